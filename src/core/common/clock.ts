@@ -1,0 +1,10 @@
+/** The current instant, in UTC. */
+export interface Clock {
+  now(): Date;
+}
+
+export class SystemClock implements Clock {
+  now(): Date {
+    return new Date();
+  }
+}

@@ -1,0 +1,8 @@
+import type { HostFeatureFactory } from './host_context';
+import { storeFeature } from './store_feature';
+
+/**
+ * Every feature the host serves, in start order. A feature contributes
+ * bridge calls and routes (see host_context.ts).
+ */
+export const hostFeatures: readonly HostFeatureFactory[] = [storeFeature];

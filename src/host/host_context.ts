@@ -1,0 +1,49 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BridgeCallName, BridgeEventName, BridgeEvents, BridgeInput, BridgeOutput } from '../core/common/bridge';
+
+/** What the host gives every feature it serves. */
+export interface HostContext {
+  /** The support directory; asked anew on every call, never cached by callers. */
+  supportDir(): string;
+  /** The asset bundle's directory (holds dev_lineup/, zip_codes.csv, icons/, licenses/). */
+  readonly assetDir: string;
+  /**
+   * Certificate authorities to trust for outgoing TLS: the platform's roots
+   * plus any extra CA the host was started with. Pass as `connect: { ca }`
+   * (undici) or `ca` (node:tls / node:https). Certificate checks stay on.
+   */
+  readonly trustedCa: readonly string[];
+  /** Appends one line to the streaming log. Never throws. */
+  log(text: string): void;
+  /** Pushes an event to the page that currently owns the window, if any. */
+  emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void;
+}
+
+/**
+ * One bridge call served by the host. `validate` turns untrusted input into
+ * the call's typed input or throws `BridgeInputError`; `run` only ever sees
+ * validated input.
+ */
+export interface BridgeHandler<K extends BridgeCallName> {
+  validate(input: unknown): BridgeInput<K>;
+  run(input: BridgeInput<K>): Promise<BridgeOutput<K>> | BridgeOutput<K>;
+}
+
+export type BridgeHandlerTable = { [K in BridgeCallName]?: BridgeHandler<K> };
+
+/**
+ * An HTTP route below the host's token guard. The request has already passed
+ * the token and Host-header checks when a route sees it.
+ */
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface HostFeature {
+  readonly calls?: BridgeHandlerTable;
+  /** Routes by exact path, e.g. "/media". */
+  readonly routes?: Readonly<Record<string, HttpRoute>>;
+  /** Called once when the host closes. */
+  close?(): void | Promise<void>;
+}
+
+/** A feature module's factory, called once when the host starts. */
+export type HostFeatureFactory = (ctx: HostContext) => HostFeature | Promise<HostFeature>;

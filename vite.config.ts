@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The page is served by the host from dist/page; "/assets/" belongs to the
+// app's asset bundle, so Vite's own output goes under "/static/".
+export default defineConfig({
+  root: 'src',
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: '../dist/page',
+    emptyOutDir: true,
+    assetsDir: 'static',
+    sourcemap: true,
+  },
+});
