@@ -37,7 +37,7 @@ await esbuild({
   logLevel: 'warning',
 });
 
-/** Worker entries: every src/**/host/*_worker.ts file, bundled beside cli.js under its own name. */
+// Worker entries: every "<name>_worker.ts" file in a host folder, bundled beside cli.js under its own name.
 async function hostWorkers() {
   const entries = {};
   const walk = async (dir) => {

@@ -1,0 +1,58 @@
+import type { AssetBundle } from '../../core/common/asset_bundle';
+import type { Clock } from '../../core/common/clock';
+import { readCatalog, type CatalogRepository, type CatalogSnapshot } from '../../features/catalog/common/catalog';
+
+export const LINEUP_ASSET = 'assets/dev_lineup/channels.json';
+const DAY_MS = 86_400_000;
+
+export interface DevCatalogRepositoryOptions {
+  readonly clock: Clock;
+  /** The highest catalog revision accepted so far, read at each load. */
+  readonly storedRevision: () => number | null;
+  readonly assets: AssetBundle;
+}
+
+/**
+ * Serves the lineup that ships with the app: the file is read once (a failed
+ * read is tried again next time), wrapped in a fresh envelope valid for 24
+ * hours and checked like any catalog.
+ */
+export class DevCatalogRepository implements CatalogRepository {
+  private _lineup: Record<string, unknown> | undefined;
+
+  constructor(private readonly options: DevCatalogRepositoryOptions) {}
+
+  private async _file(): Promise<Record<string, unknown>> {
+    if (this._lineup) return this._lineup;
+    const decoded: unknown = JSON.parse(await this.options.assets.loadText(LINEUP_ASSET));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new Error(`${LINEUP_ASSET} is not a JSON object`);
+    }
+    this._lineup = decoded as Record<string, unknown>;
+    return this._lineup;
+  }
+
+  async load(): Promise<CatalogSnapshot> {
+    const file = await this._file();
+    const now = this.options.clock.now();
+    const document = {
+      schemaVersion: 1,
+      revision: 1,
+      generatedAt: now.toISOString(),
+      expiresAt: new Date(now.getTime() + DAY_MS).toISOString(),
+      channels: file.channels,
+    };
+    return readCatalog(JSON.stringify(document), this.options.storedRevision(), now);
+  }
+
+  /** Guide source key to XMLTV address, from the file's "guides". Fails on a text that is no address. */
+  async guideSources(): Promise<Map<string, URL>> {
+    const guides = (await this._file()).guides;
+    const sources = new Map<string, URL>();
+    if (typeof guides !== 'object' || guides === null || Array.isArray(guides)) return sources;
+    for (const [key, value] of Object.entries(guides as Record<string, unknown>)) {
+      if (typeof value === 'string') sources.set(key, new URL(value));
+    }
+    return sources;
+  }
+}

@@ -1,0 +1,107 @@
+import type { WebSocket } from 'ws';
+import { TAKEN_OVER_EVENT, type BridgeErrorShape, type BridgeEventMessage, type BridgeReplyMessage } from '../core/common/bridge';
+import type { BridgeHandlerTable } from './host_context';
+
+type LooseHandler = { validate(input: unknown): unknown; run(input: unknown): unknown };
+
+function errorShape(error: unknown): BridgeErrorShape {
+  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/**
+ * Serves the bridge calls over the page's WebSocket. One page owns the
+ * window at a time: a new connection takes over, and the one before is told
+ * so and closed.
+ */
+export class BridgeServer {
+  private _current: WebSocket | undefined;
+  private readonly _sockets = new Set<WebSocket>();
+  private _idleTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly calls: BridgeHandlerTable,
+    private readonly onIdle: () => void,
+    private readonly idleDelayMs: number,
+  ) {}
+
+  get connected(): number {
+    return this._sockets.size;
+  }
+
+  attach(socket: WebSocket): void {
+    clearTimeout(this._idleTimer);
+    const previous = this._current;
+    this._current = socket;
+    this._sockets.add(socket);
+    if (previous && previous.readyState === previous.OPEN) {
+      this._send(previous, { type: 'event', event: TAKEN_OVER_EVENT, data: null });
+      previous.close(4001, 'taken over');
+    }
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this._onMessage(socket, data.toString());
+    });
+    socket.on('close', () => {
+      this._sockets.delete(socket);
+      if (this._current === socket) this._current = undefined;
+      if (this._sockets.size === 0) {
+        clearTimeout(this._idleTimer);
+        this._idleTimer = setTimeout(() => this.onIdle(), this.idleDelayMs);
+      }
+    });
+  }
+
+  emit(event: string, data: unknown): void {
+    if (this._current) this._send(this._current, { type: 'event', event, data });
+  }
+
+  closeAll(): void {
+    clearTimeout(this._idleTimer);
+    for (const socket of this._sockets) socket.terminate();
+    this._sockets.clear();
+    this._current = undefined;
+  }
+
+  private _send(socket: WebSocket, message: BridgeReplyMessage | BridgeEventMessage): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private async _onMessage(socket: WebSocket, text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { type, id, call, input } = message as { type?: unknown; id?: unknown; call?: unknown; input?: unknown };
+    if (type !== 'call' || typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    const reply = (ok: boolean, value: unknown) =>
+      this._send(socket, ok ? { type: 'reply', id, ok: true, result: value ?? null } : { type: 'reply', id, ok: false, error: value as BridgeErrorShape });
+    if (socket !== this._current) {
+      reply(false, { name: 'BridgeTakenOver', message: 'Another Virel TV window has taken over.' });
+      return;
+    }
+    const handler =
+      typeof call === 'string' && Object.hasOwn(this.calls, call)
+        ? (this.calls as Record<string, LooseHandler | undefined>)[call]
+        : undefined;
+    if (!handler) {
+      reply(false, { name: 'BridgeUnknownCall', message: `There is no call named ${JSON.stringify(call)}.` });
+      return;
+    }
+    let valid: unknown;
+    try {
+      valid = handler.validate(input);
+    } catch (error) {
+      reply(false, errorShape(error));
+      return;
+    }
+    try {
+      reply(true, await handler.run(valid));
+    } catch (error) {
+      reply(false, errorShape(error));
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { JsonObject } from '../core/common/bridge';
+import type { LocalStore } from '../core/common/local_store';
+import type { StoreSealer } from './store_sealer';
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One JSON object in one file of the support directory. Writes go through
+ * "<file>.tmp", a flush and a rename, so a reader sees the old or the new
+ * content, never a part. A sensitive store seals the file; it still reads a
+ * plain JSON file and seals it at the next write.
+ */
+export class FileLocalStore implements LocalStore {
+  constructor(
+    readonly fileName: string,
+    readonly sensitive: boolean,
+    private readonly supportDir: () => string,
+    private readonly sealer?: StoreSealer,
+  ) {
+    if (sensitive && !sealer) throw new Error('a sensitive store needs a sealer');
+  }
+
+  private _path(): string {
+    return join(this.supportDir(), this.fileName);
+  }
+
+  async read(): Promise<JsonObject | null> {
+    try {
+      let text = await readFile(this._path(), 'utf8');
+      if (this.sealer?.isSealed(text)) text = await this.sealer.unseal(text);
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async write(object: JsonObject): Promise<void> {
+    const path = this._path();
+    await mkdir(dirname(path), { recursive: true });
+    let text = JSON.stringify(object);
+    if (this.sensitive && this.sealer) text = await this.sealer.seal(text);
+    const tmp = `${path}.tmp`;
+    const handle = await open(tmp, 'w', this.sensitive ? 0o600 : 0o644);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+  }
+}

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { BridgeServer } from './bridge_server';
+import { hostFeatures } from './features';
+import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from './host_context';
+import { RequestGuard, tokenCookieName } from './request_guard';
+import { resolveInside, sendFile } from './static_files';
+import { StreamingLog } from './streaming_log';
+import { defaultKeyDir, defaultSupportDir } from './support_dir';
+import { openAppWindow } from './window_opener';
+
+export interface HostOptions {
+  /** The support directory (default: the platform's application data directory). */
+  supportDir?: string;
+  /** Where the store key file goes when no credential store answers (default: the user's config directory). */
+  keyDir?: string;
+  /** Skip the platform credential store and use the key file (tests). */
+  noKeyring?: boolean;
+  /** The asset bundle (default: the repository's assets/). */
+  assetDir?: string;
+  /** The built page (default: dist/page). */
+  pageDir?: string;
+  /** An extra certificate authority (PEM) to trust for outgoing TLS, besides the platform's. */
+  extraCa?: string;
+  /** Open the app window (default false for a programmatic start). */
+  openWindow?: boolean;
+  /** A browser to open the window with, instead of one found on PATH. */
+  browserPath?: string;
+  /** Called once the last page has been gone for `idleDelayMs`. */
+  onIdle?: () => void;
+  idleDelayMs?: number;
+  /** Features to serve (default: every feature of the app). */
+  features?: readonly HostFeatureFactory[];
+}
+
+export interface RunningHost {
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  /** The page's address, with the token. */
+  readonly url: string;
+  readonly supportDir: string;
+  /** The number of pages connected right now. */
+  readonly connectedPages: number;
+  close(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The repository root: two levels above src/host/ and dist/host/ alike. */
+const repoRoot = join(here, '..', '..');
+
+export interface HostEnvironment extends HostContext {
+  readonly keyDir: string;
+  readonly noKeyring: boolean;
+}
+
+/** Starts the host: the HTTP server on 127.0.0.1, the bridge and every feature. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const supportDir = options.supportDir ?? defaultSupportDir();
+  const assetDir = options.assetDir ?? join(repoRoot, 'assets');
+  const pageDir = options.pageDir ?? join(repoRoot, 'dist', 'page');
+  const token = randomBytes(24).toString('base64url');
+  const log = new StreamingLog(() => supportDir);
+  log.open();
+
+  let bridge: BridgeServer | undefined;
+  const env: HostEnvironment = {
+    supportDir: () => supportDir,
+    assetDir,
+    trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
+    log: (text) => log.log(text),
+    emit: (event, data) => bridge?.emit(event, data),
+    keyDir: options.keyDir ?? defaultKeyDir(),
+    noKeyring: options.noKeyring ?? false,
+  };
+
+  const features: HostFeature[] = [];
+  const calls: BridgeHandlerTable = {};
+  const routes: Record<string, HttpRoute> = {};
+  for (const factory of options.features ?? hostFeatures) {
+    const feature = await factory(env);
+    features.push(feature);
+    Object.assign(calls, feature.calls);
+    Object.assign(routes, feature.routes);
+  }
+
+  let closed = false;
+  let runningHost: RunningHost | undefined;
+  bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  let guard!: RequestGuard;
+
+  function refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!guard.hostAllowed(req)) return refuse(res, 421, 'Unknown host');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
+    const tokenWay = guard.tokenFrom(req, url);
+    if (!tokenWay) return refuse(res, 403, 'Forbidden');
+    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (route) return route(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    const head = req.method === 'HEAD';
+    if (url.pathname.startsWith('/assets/')) {
+      return sendFile(res, resolveInside(assetDir, url.pathname.slice('/assets/'.length)), head, 'no-cache');
+    }
+    let path = url.pathname === '/' ? '/index.html' : url.pathname;
+    if (path.endsWith('/')) path += 'index.html';
+    if (path.endsWith('.html') && tokenWay === 'query') {
+      res.setHeader('set-cookie', `${tokenCookieName(guard.port)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
+    }
+    const cache = path.startsWith('/static/') ? 'max-age=31536000, immutable' : 'no-cache';
+    return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
+    if (url.pathname !== '/bridge' || !guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.tokenFrom(req, url)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, headBytes, (ws) => bridge.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard = new RequestGuard(token, port);
+  const origin = `http://127.0.0.1:${port}`;
+  const url = `${origin}/?token=${encodeURIComponent(token)}`;
+
+  if (options.openWindow) openAppWindow(url, { browserPath: options.browserPath, supportDir });
+
+  runningHost = {
+    origin,
+    port,
+    token,
+    url,
+    supportDir,
+    get connectedPages() {
+      return bridge.connected;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      bridge.closeAll();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const feature of features.reverse()) await feature.close?.();
+    },
+  };
+  return runningHost;
+}

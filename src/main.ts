@@ -1,0 +1,70 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TAKEN_OVER_EVENT } from './core/common/bridge';
+import { SystemClock } from './core/common/clock';
+import { BridgeClient } from './core/page/bridge_client';
+import { BridgeLocalStore } from './core/page/bridge_local_store';
+import { hostToken } from './core/page/host_link';
+import { HttpAssetBundle } from './core/page/http_asset_bundle';
+import { DevCatalogRepository } from './dev/common/dev_catalog_repository';
+import { CatalogException } from './features/catalog/common/catalog';
+import { TvPreferences } from './features/preferences/common/tv_preferences';
+import { LineupPlaceholder, type LineupState } from './app/page/lineup_placeholder';
+
+declare module './core/common/bridge' {
+  interface BridgeEvents {
+    [TAKEN_OVER_EVENT]: null;
+  }
+}
+
+/** The app's start-up: every long-lived component once, in a fixed order. */
+async function main(): Promise<void> {
+  // 1. The interface toolkit's binding to the window, and the bridge to the host.
+  const rootElement = document.getElementById('root')!;
+  const root = createRoot(rootElement);
+  const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
+  bridge.on(TAKEN_OVER_EVENT, () => {
+    root.render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
+  });
+
+  // 2. The shared appearance.
+  // 3. The kit's licence texts.
+
+  // 4. The viewer's preferences, loaded before anything else is made.
+  const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
+  await preferences.load();
+
+  // 5. The catalog repository: the lineup shipped in the asset bundle.
+  const assets = new HttpAssetBundle();
+  const catalog = new DevCatalogRepository({
+    clock: new SystemClock(),
+    storedRevision: () => preferences.catalogRevision,
+    assets,
+  });
+
+  // 6. The guide repository (served by the host).
+  // 7. The streaming log (opened by the host at its start).
+  // 8.–9. The TV registry and its stores.
+  // 10. The playback session.
+  // 11. The guide translations.
+  // 12. The controller.
+  // 13. The window channel.
+
+  // 14. Show the application.
+  const show = (state: LineupState) => root.render(createElement(LineupPlaceholder, { state }));
+  show({ kind: 'loading' });
+
+  // 15. The first catalog load.
+  try {
+    const snapshot = await catalog.load();
+    show({ kind: 'loaded', channels: snapshot.channels });
+  } catch (error) {
+    const message =
+      error instanceof CatalogException
+        ? `The channel lineup was refused: ${error.toString()}`
+        : `The channel lineup could not be read: ${error instanceof Error ? error.message : String(error)}`;
+    show({ kind: 'failed', message });
+  }
+}
+
+void main();
