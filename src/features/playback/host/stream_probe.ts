@@ -1,0 +1,173 @@
+import { Agent, interceptors, request } from 'undici';
+import type { StreamProbe } from '../common/stream_probe';
+import { PlaybackFailure } from '../common/playback_types';
+
+/** How many bytes are enough to tell a playlist from anything else. */
+const SNIFF_BYTES = 64;
+const MAX_REDIRECTS = 5;
+const PLAYLIST_TAG = '#EXTM3U';
+
+export interface HttpStreamProbeOptions {
+  /** Bounds the connection, the head and each body chunk; the whole check gets twice as long. */
+  readonly timeout: number;
+  /** Certificate authorities for HTTPS: the platform roots and any extra ones. */
+  readonly ca: readonly string[];
+}
+
+class ProbeTimeout extends Error {
+  constructor() {
+    super('The stream did not answer in time.');
+    this.name = 'ProbeTimeout';
+  }
+}
+
+/**
+ * Fetches the first bytes of a stream address and tells whether they are an
+ * HLS playlist. Each check has its own client, destroyed as soon as the check
+ * ends, so no connection outlives it.
+ */
+export class HttpStreamProbe implements StreamProbe {
+  readonly timeout: number;
+  private readonly _ca: string[];
+
+  constructor(options: HttpStreamProbeOptions) {
+    this.timeout = options.timeout;
+    this._ca = [...options.ca];
+  }
+
+  async check(address: string): Promise<PlaybackFailure | null> {
+    const t = this.timeout;
+    const agent = new Agent({ connect: { ca: this._ca, timeout: t }, headersTimeout: t, bodyTimeout: t });
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const whole = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new ProbeTimeout();
+        abort.abort(error);
+        reject(error);
+      }, 2 * t);
+    });
+    try {
+      return await Promise.race([this._check(agent, address, abort.signal), whole]);
+    } catch (error) {
+      const failure = probeFailureOf(error);
+      if (failure === undefined) throw error;
+      return failure;
+    } finally {
+      clearTimeout(timer);
+      agent.destroy().catch(() => {});
+    }
+  }
+
+  private async _check(agent: Agent, address: string, signal: AbortSignal): Promise<PlaybackFailure | null> {
+    const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    // The connection and the head are each bounded by the agent's time-outs.
+    const { statusCode, body } = await request(address, { dispatcher, method: 'GET', signal, headers: { accept: '*/*' } });
+    // Destroying a body that is still arriving makes it emit an abort error.
+    body.on('error', () => {});
+    if (statusCode < 200 || statusCode > 299) {
+      body.destroy();
+      if (statusCode === 401 || statusCode === 403) return PlaybackFailure.denied;
+      if (statusCode === 451) return PlaybackFailure.regionBlocked;
+      return PlaybackFailure.unavailable;
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const chunksOf = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    try {
+      while (length < SNIFF_BYTES) {
+        // The agent's body time-out has a coarse clock; this bounds each wait exactly.
+        const next = await withinTimeout(chunksOf.next(), this.timeout);
+        if (next.done) break;
+        chunks.push(next.value);
+        length += next.value.length;
+      }
+    } finally {
+      body.destroy();
+    }
+    return startsLikePlaylist(Buffer.concat(chunks)) ? null : PlaybackFailure.unsupported;
+  }
+}
+
+/** Whether `bytes`, decoded as UTF-8 and with leading white space and byte-order marks dropped, begin an HLS playlist. */
+export function startsLikePlaylist(bytes: Uint8Array): boolean {
+  const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
+  return text.replace(/^[\s\uFEFF]+/, '').startsWith(PLAYLIST_TAG);
+}
+
+function withinTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ProbeTimeout()), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const OFFLINE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+const PROTOCOL_CODES = new Set([
+  'UND_ERR_SOCKET',
+  'UND_ERR_INFO',
+  'UND_ERR_HEADERS_OVERFLOW',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  'UND_ERR_RESPONSE',
+  'UND_ERR_NOT_SUPPORTED',
+  'EPROTO',
+]);
+
+/** Certificate verification failures reported by OpenSSL through node:tls. */
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_CHAIN_TOO_LONG',
+  'INVALID_CA',
+  'HOSTNAME_MISMATCH',
+]);
+
+/**
+ * The failure an error of the check stands for, or undefined when it is none
+ * of the known kinds (the caller then sees the error itself). Wrapped errors
+ * are judged by their causes, outermost known code first.
+ */
+export function probeFailureOf(error: unknown): PlaybackFailure | undefined {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (e instanceof ProbeTimeout) return PlaybackFailure.timeout;
+    if (e.name === 'HTTPParserError') return PlaybackFailure.unavailable;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code !== 'string') continue;
+    if (TIMEOUT_CODES.has(code)) return PlaybackFailure.timeout;
+    if (OFFLINE_CODES.has(code)) return PlaybackFailure.offline;
+    if (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return PlaybackFailure.unavailable;
+    if (code.startsWith('HPE_') || PROTOCOL_CODES.has(code)) return PlaybackFailure.unavailable;
+  }
+  return undefined;
+}
