@@ -1,0 +1,175 @@
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { MediaProxy } from './media_proxy';
+
+// The route is mounted on a plain loopback server here; the host puts its
+// token and Host-header guard in front of it.
+let proxy: MediaProxy;
+let front: Server;
+let frontOrigin: string;
+let upstream: LocalHttpsServer;
+let stranger: LocalHttpsServer;
+const seen: { url: string; headers: IncomingHttpHeaders; method: string }[] = [];
+
+const segment = Buffer.alloc(50_000);
+for (let i = 0; i < segment.length; i++) segment[i] = i % 251;
+
+beforeAll(async () => {
+  upstream = await startHttpsServer((req, res) => {
+    seen.push({ url: req.url!, headers: req.headers, method: req.method! });
+    const path = new URL(req.url!, 'https://x').pathname;
+    if (path === '/live.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'set-cookie': 'track=1', 'x-secret': 'no' });
+      res.end('#EXTM3U\n#EXTINF:2,\nseg.ts\n');
+    } else if (path === '/seg.ts') {
+      const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? '');
+      if (range) {
+        const [start, end] = [Number(range[1]), Number(range[2])];
+        res.writeHead(206, { 'content-type': 'video/mp2t', 'content-range': `bytes ${start}-${end}/${segment.length}`, 'accept-ranges': 'bytes' });
+        res.end(segment.subarray(start, end + 1));
+      } else {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': segment.length });
+        res.end(segment);
+      }
+    } else if (path === '/moved') {
+      res.writeHead(302, { location: '/elsewhere/live.m3u8?x=1' });
+      res.end();
+    } else if (path === '/downgrade') {
+      res.writeHead(301, { location: 'http://127.0.0.1:1/live.m3u8' });
+      res.end();
+    } else if (path === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<script>alert(1)</script>');
+    } else if (path === '/cut') {
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': 100_000 });
+      res.write(segment.subarray(0, 1000));
+      setTimeout(() => res.destroy(), 20);
+    } else {
+      res.writeHead(404);
+      res.end('gone');
+    }
+  });
+  stranger = await startHttpsServer((_req, res) => res.end('#EXTM3U\n'), { stranger: true });
+  proxy = new MediaProxy({ ca: [...rootCertificates, testCa().caPem], timeout: 2000 });
+  front = createServer((req, res) => {
+    const url = new URL(req.url!, 'http://127.0.0.1');
+    void proxy.route(req, res, url);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await new Promise<void>((resolve) => front.close(() => resolve()));
+  await upstream.close();
+  await stranger.close();
+});
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  error?: string;
+}
+
+function ask(u: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const path = `/media?${new URLSearchParams({ u, token: 'tok' }).toString()}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${frontOrigin}${path}`, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', (e) => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks), error: e.message }));
+      res.on('aborted', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks), error: 'aborted' }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('MediaProxy', () => {
+  it('passes a playlist through with its type, and keeps cookies and foreign headers out', async () => {
+    const reply = await ask(`${upstream.origin}/live.m3u8`, { headers: { cookie: 'session=1', authorization: 'Basic eA==', origin: 'http://evil' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('#EXTM3U\n#EXTINF:2,\nseg.ts\n');
+    expect(reply.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['x-secret']).toBeUndefined();
+    const asked = seen.at(-1)!;
+    expect(asked.headers.cookie).toBeUndefined();
+    expect(asked.headers.authorization).toBeUndefined();
+    expect(asked.headers.origin).toBeUndefined();
+  });
+
+  it('streams a segment whole and passes a range request through', async () => {
+    const whole = await ask(`${upstream.origin}/seg.ts`);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(segment)).toBe(true);
+
+    const part = await ask(`${upstream.origin}/seg.ts`, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${segment.length}`);
+    expect(part.body.equals(segment.subarray(100, 200))).toBe(true);
+  });
+
+  it('answers HEAD without a body', async () => {
+    const reply = await ask(`${upstream.origin}/seg.ts`, { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-length']).toBe(String(segment.length));
+    expect(reply.body.length).toBe(0);
+    expect(seen.at(-1)!.method).toBe('HEAD');
+  });
+
+  it('keeps upstream documents from running under the app origin', async () => {
+    const reply = await ask(`${upstream.origin}/page.html`);
+    expect(reply.headers['content-security-policy']).toContain('sandbox');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('passes an upstream error status on', async () => {
+    expect((await ask(`${upstream.origin}/nothing.ts`)).status).toBe(404);
+  });
+
+  it('turns an upstream redirect into a redirect through the proxy', async () => {
+    const reply = await ask(`${upstream.origin}/moved`);
+    expect(reply.status).toBe(302);
+    const location = new URL(reply.headers.location!, 'http://127.0.0.1');
+    expect(location.pathname).toBe('/media');
+    expect(location.searchParams.get('u')).toBe(`${upstream.origin}/elsewhere/live.m3u8?x=1`);
+    expect(location.searchParams.get('token')).toBe('tok');
+  });
+
+  it.each([
+    { what: 'a POST', u: 'https://127.0.0.1/x', method: 'POST', status: 405 },
+    { what: 'no address', u: '', method: 'GET', status: 400 },
+    { what: 'an http address', u: 'http://127.0.0.1:9/live.m3u8', method: 'GET', status: 400 },
+    { what: 'a file address', u: 'file:///etc/passwd', method: 'GET', status: 400 },
+    { what: 'an address with credentials', u: 'https://user:pw@127.0.0.1/x', method: 'GET', status: 400 },
+  ])('refuses $what with $status', async ({ u, method, status }) => {
+    const before = seen.length;
+    expect((await ask(u, { method })).status).toBe(status);
+    expect(seen.length).toBe(before);
+  });
+
+  it.each([
+    { what: 'a redirect away from https', u: () => `${upstream.origin}/downgrade` },
+    { what: 'a certificate the trusted authorities did not sign', u: () => `${stranger.origin}/live.m3u8` },
+    { what: 'a refused connection', u: () => 'https://127.0.0.1:1/live.m3u8' },
+  ])('answers 502 for $what', async ({ u }) => {
+    const reply = await ask(u());
+    expect(reply.status).toBe(502);
+  });
+
+  it('cuts the answer when the upstream dies mid-body, and keeps serving', async () => {
+    const cut = await ask(`${upstream.origin}/cut`);
+    expect(cut.status).toBe(200);
+    expect(cut.body.length).toBeLessThan(100_000);
+    expect(cut.error).toBeDefined();
+    const next = await ask(`${upstream.origin}/live.m3u8`);
+    expect(next.status).toBe(200);
+  });
+});

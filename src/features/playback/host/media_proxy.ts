@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { Agent } from 'undici';
+import type { HttpRoute } from '../../../host/host_context';
+
+export interface MediaProxyOptions {
+  /** Certificate authorities for the upstreams: the platform roots and any extra ones. */
+  readonly ca: readonly string[];
+  /** Bounds the connection, the head, and each wait for a body chunk. */
+  readonly timeout?: number;
+}
+
+/** The path the proxy is served at; the page asks for "/media?u=<address>&token=<token>". */
+export const MEDIA_PATH = '/media';
+
+/** Request headers the player may pass on; everything else (cookies, origin, credentials) stays here. */
+const FORWARDED_REQUEST_HEADERS = ['range', 'if-range', 'accept', 'user-agent', 'if-none-match', 'if-modified-since'];
+
+/** Upstream headers that describe the body; cookies and the upstream's own policies are not passed on. */
+const FORWARDED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'content-encoding',
+  'accept-ranges',
+  'cache-control',
+  'expires',
+  'last-modified',
+  'etag',
+  'age',
+  'date',
+];
+
+/**
+ * Answers served under the host's own origin must never run as a document
+ * there: an upstream HTML or SVG page would otherwise share the app's origin.
+ */
+const SAFETY_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; sandbox",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+};
+
+const MAX_ADDRESS_LENGTH = 8192;
+
+class UpstreamRefused extends Error {}
+
+/**
+ * Fetches playlists, keys and segments for the page's player from HTTPS
+ * upstreams, with the usual certificate checks, and streams them back.
+ * Redirects are not followed here: they are answered as redirects to the
+ * proxy itself, so every hop is checked again and the player learns the
+ * final address of each playlist.
+ */
+export class MediaProxy {
+  private readonly _agent: Agent;
+
+  constructor(options: MediaProxyOptions) {
+    const timeout = options.timeout ?? 10_000;
+    this._agent = new Agent({
+      connect: { ca: [...options.ca], timeout },
+      headersTimeout: timeout,
+      bodyTimeout: timeout,
+      keepAliveTimeout: 10_000,
+    });
+  }
+
+  readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
+
+  async close(): Promise<void> {
+    await this._agent.destroy().catch(() => {});
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answer(res, 405, 'Only GET and HEAD are served here.', { allow: 'GET, HEAD' });
+      return;
+    }
+    let upstream: URL;
+    try {
+      upstream = upstreamAddress(url.searchParams.get('u'));
+    } catch (error) {
+      answer(res, 400, (error as Error).message);
+      return;
+    }
+
+    const abort = new AbortController();
+    const onGone = () => abort.abort();
+    res.on('close', onGone);
+    try {
+      const headers: Record<string, string> = {};
+      for (const name of FORWARDED_REQUEST_HEADERS) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const reply = await this._agent.request({
+        origin: upstream.origin,
+        path: `${upstream.pathname}${upstream.search}`,
+        method: req.method,
+        headers,
+        signal: abort.signal,
+      });
+      reply.body.on('error', () => {});
+      if (reply.statusCode >= 300 && reply.statusCode < 400 && reply.headers.location !== undefined) {
+        reply.body.destroy();
+        const location = redirectTarget(upstream, reply.headers.location, url.searchParams.get('token') ?? '');
+        answer(res, reply.statusCode, '', { location });
+        return;
+      }
+      res.statusCode = reply.statusCode;
+      for (const name of FORWARDED_RESPONSE_HEADERS) {
+        const value = reply.headers[name];
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+      if (req.method === 'HEAD') {
+        reply.body.destroy();
+        res.end();
+        return;
+      }
+      await pipeline(reply.body, res);
+    } catch (error) {
+      if (abort.signal.aborted) return; // the player went away
+      if (!res.headersSent) {
+        const message = error instanceof UpstreamRefused ? error.message : 'The stream server could not be reached.';
+        answer(res, 502, message);
+      } else {
+        res.destroy();
+      }
+    } finally {
+      res.off('close', onGone);
+    }
+  }
+}
+
+/** The upstream address of a proxy request: an absolute https address without credentials. */
+export function upstreamAddress(text: string | null): URL {
+  if (text === null || text === '') throw new Error('The address to fetch is missing.');
+  if (text.length > MAX_ADDRESS_LENGTH) throw new Error('The address to fetch is too long.');
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    throw new Error('The address to fetch is not an address.');
+  }
+  if (address.protocol !== 'https:' || address.hostname === '') throw new Error('Only https addresses are fetched.');
+  if (address.username !== '' || address.password !== '') throw new Error('Addresses with credentials are not fetched.');
+  address.hash = '';
+  return address;
+}
+
+/** The proxy address the player should follow for an upstream redirect. */
+function redirectTarget(from: URL, location: string | string[], token: string): string {
+  const text = Array.isArray(location) ? location[0] : location;
+  let target: URL;
+  try {
+    target = new URL(text ?? '', from);
+  } catch {
+    throw new UpstreamRefused('The stream server redirected to a malformed address.');
+  }
+  if (target.protocol !== 'https:') throw new UpstreamRefused('The stream server redirected away from https.');
+  return proxyPath(target.href, token);
+}
+
+export function proxyPath(address: string, token: string): string {
+  return `${MEDIA_PATH}?${new URLSearchParams({ u: address, token }).toString()}`;
+}
+
+function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...SAFETY_HEADERS,
+    ...headers,
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+

@@ -1,0 +1,45 @@
+import { BridgeInputError } from '../../../core/common/bridge';
+import { expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
+import type { BridgeHandler, HostFeatureFactory } from '../../../host/host_context';
+import type { ProbeInput } from '../common/stream_probe';
+import { MEDIA_PATH, MediaProxy } from './media_proxy';
+import { HttpStreamProbe } from './stream_probe';
+
+/** The probe the playback session uses: ten seconds per wait, twenty for the whole check. */
+export const PROBE_TIMEOUT_MS = 10_000;
+
+export function validateProbeInput(input: unknown): ProbeInput {
+  const object = expectObject(input, 'The probe request');
+  expectOnlyKeys(object, ['address'], 'The probe request');
+  const address = expectString(object.address, 'The stream address', 8192);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new BridgeInputError('The stream address is not an address');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
+    throw new BridgeInputError('The stream address must be an http or https address');
+  }
+  return { address };
+}
+
+export function probeHandler(ca: readonly string[]): BridgeHandler<'playback.probe'> {
+  return {
+    validate: validateProbeInput,
+    async run({ address }) {
+      const probe = new HttpStreamProbe({ timeout: PROBE_TIMEOUT_MS, ca });
+      return { failure: await probe.check(address) };
+    },
+  };
+}
+
+/** The host side of playback: the stream probe call and the media proxy route. */
+export const playbackFeature: HostFeatureFactory = (ctx) => {
+  const proxy = new MediaProxy({ ca: ctx.trustedCa });
+  return {
+    calls: { 'playback.probe': probeHandler(ctx.trustedCa) },
+    routes: { [MEDIA_PATH]: proxy.route },
+    close: () => proxy.close(),
+  };
+};
