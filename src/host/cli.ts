@@ -4,18 +4,17 @@ import { startHost } from './start_host';
 async function main(): Promise<void> {
   const browserPath = process.env.VIREL_TV_BROWSER || undefined;
   const noWindow = process.argv.includes('--no-window');
-  let host: Awaited<ReturnType<typeof startHost>> | undefined;
-  host = await startHost({
+  const host = await startHost({
     openWindow: !noWindow,
     browserPath,
     idleDelayMs: 10_000,
     onIdle: () => {
       if (noWindow) return;
-      void host?.close().then(() => process.exit(0));
+      void host.close().then(() => process.exit(0));
     },
   });
   console.log(`Virel TV is running at ${host.url}`);
-  const stop = () => void host?.close().then(() => process.exit(0));
+  const stop = () => void host.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

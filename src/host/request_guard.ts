@@ -27,10 +27,10 @@ function cookieValue(header: string | undefined, name: string): string | undefin
  * query, the "x-virel-token" header or the page's cookie.
  */
 export class RequestGuard {
-  constructor(
-    readonly token: string,
-    readonly port: number,
-  ) {}
+  /** Set once the server listens. */
+  port = 0;
+
+  constructor(readonly token: string) {}
 
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;

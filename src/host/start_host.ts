@@ -69,20 +69,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const log = new StreamingLog(() => supportDir);
   log.open();
 
-  let bridge: BridgeServer | undefined;
+  const calls: BridgeHandlerTable = {};
+  const routes: Record<string, HttpRoute> = {};
+  const bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
+  const guard = new RequestGuard(token);
   const env: HostEnvironment = {
     supportDir: () => supportDir,
     assetDir,
     trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
     log: (text) => log.log(text),
-    emit: (event, data) => bridge?.emit(event, data),
+    emit: (event, data) => bridge.emit(event, data),
     keyDir: options.keyDir ?? defaultKeyDir(),
     noKeyring: options.noKeyring ?? false,
   };
 
   const features: HostFeature[] = [];
-  const calls: BridgeHandlerTable = {};
-  const routes: Record<string, HttpRoute> = {};
   for (const factory of options.features ?? hostFeatures) {
     const feature = await factory(env);
     features.push(feature);
@@ -91,8 +92,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   }
 
   let closed = false;
-  let runningHost: RunningHost | undefined;
-  bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
 
   const server = createServer((req, res) => {
     void handle(req, res).catch(() => {
@@ -101,7 +100,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
-  let guard!: RequestGuard;
 
   function refuse(res: ServerResponse, status: number, text: string): void {
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
@@ -143,13 +141,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  guard = new RequestGuard(token, port);
+  guard.port = port;
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/?token=${encodeURIComponent(token)}`;
 
   if (options.openWindow) openAppWindow(url, { browserPath: options.browserPath, supportDir });
 
-  runningHost = {
+  return {
     origin,
     port,
     token,
@@ -168,5 +166,4 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       for (const feature of features.reverse()) await feature.close?.();
     },
   };
-  return runningHost;
 }

@@ -1,0 +1,24 @@
+import { Channel, RightsStatus, ScheduleType, TechnicalStatus, type ChannelFields } from './channel';
+
+/** A channel for tests: admitted-looking defaults, named by its id. */
+export function channel(fields: Partial<ChannelFields> & { id: string }): Channel {
+  return new Channel({
+    number: null,
+    name: fields.id,
+    aliases: [],
+    category: '',
+    languages: [],
+    territories: ['US'],
+    sources: [],
+    rightsStatus: RightsStatus.approvedTest,
+    technicalStatus: TechnicalStatus.untested,
+    scheduleType: ScheduleType.none,
+    guideId: null,
+    logo: null,
+    description: null,
+    area: null,
+    sport: null,
+    enabled: true,
+    ...fields,
+  });
+}

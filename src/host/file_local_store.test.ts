@@ -1,0 +1,98 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileLocalStore } from './file_local_store';
+import { AesGcmSealer, FileKeySource, KEY_FILE } from './store_sealer';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'virel-store-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('FileLocalStore', () => {
+  it.each([
+    ['an empty array', '[]', null],
+    ['an empty object', '{}', {}],
+    ['a number', '42', null],
+    ['null', 'null', null],
+    ['broken JSON', '{"a":', null],
+    ['an object', '{"a":[1,"x"]}', { a: [1, 'x'] }],
+  ])('reads %s', async (_what, content, expected) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'prefs.json'), content);
+    expect(await new FileLocalStore('prefs.json', false, () => dir).read()).toEqual(expected);
+  });
+
+  it('reads nothing from a missing directory, and a write creates it without leaving a .tmp file', async () => {
+    const support = join(tempDir(), 'not', 'yet');
+    const store = new FileLocalStore('prefs.json', false, () => support);
+    expect(await store.read()).toBeNull();
+    await store.write({ b: true, a: 'é' });
+    expect(readFileSync(join(support, 'prefs.json'), 'utf8')).toBe('{"b":true,"a":"é"}');
+    expect(readdirSync(support)).toEqual(['prefs.json']);
+  });
+
+  it('replaces a stale .tmp file left by an interrupted write', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'prefs.json'), '{"old":1}');
+    writeFileSync(join(dir, 'prefs.json.tmp'), 'half a fi');
+    const store = new FileLocalStore('prefs.json', false, () => dir);
+    expect(await store.read()).toEqual({ old: 1 });
+    await store.write({ fresh: 2 });
+    expect(await store.read()).toEqual({ fresh: 2 });
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it('fails a write with the file system error', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'blocker'), '');
+    const store = new FileLocalStore('prefs.json', false, () => join(dir, 'blocker'));
+    await expect(store.write({ a: 1 })).rejects.toThrow();
+  });
+
+  describe('sensitive', () => {
+    function sealedStore(support: string, keyDir: string) {
+      return new FileLocalStore('tv_pairings.json', true, () => support, new AesGcmSealer(new FileKeySource(keyDir)));
+    }
+
+    it('seals the file, reads back the same object, and keeps its key outside the support directory', async () => {
+      const support = tempDir();
+      const keyDir = tempDir();
+      const object = { 'tv-1': { identifier: 'abc', secret: 'c2VjcmV0LWtleS1ieXRlcw==' } };
+      await sealedStore(support, keyDir).write(object);
+      const onDisk = readFileSync(join(support, 'tv_pairings.json'), 'utf8');
+      expect(onDisk).not.toContain('secret');
+      expect(onDisk).not.toContain(JSON.stringify(object));
+      expect(await sealedStore(support, keyDir).read()).toEqual(object);
+      expect(readdirSync(support)).toEqual(['tv_pairings.json']);
+      expect(statSync(join(keyDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    });
+
+    it('reads a plain file and seals it at the next write', async () => {
+      const support = tempDir();
+      const keyDir = tempDir();
+      writeFileSync(join(support, 'tv_pairings.json'), '{"tv":"plain"}');
+      const store = sealedStore(support, keyDir);
+      expect(await store.read()).toEqual({ tv: 'plain' });
+      await store.write({ tv: 'sealed now' });
+      expect(readFileSync(join(support, 'tv_pairings.json'), 'utf8')).not.toContain('sealed now');
+      expect(await store.read()).toEqual({ tv: 'sealed now' });
+    });
+
+    it('reads nothing from a damaged sealed file or one sealed under another key', async () => {
+      const support = tempDir();
+      await sealedStore(support, tempDir()).write({ a: 1 });
+      expect(await sealedStore(support, tempDir()).read()).toBeNull();
+      const keyDir = tempDir();
+      mkdirSync(keyDir, { recursive: true });
+      writeFileSync(join(support, 'tv_pairings.json'), 'virel-sealed:v1:AAAA');
+      expect(await sealedStore(support, keyDir).read()).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,146 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from './start_host';
+import { storeFeature } from './store_feature';
+
+let dir: string;
+let host: RunningHost;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'virel-host-'));
+  const pageDir = join(dir, 'page');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  mkdirSync(join(pageDir, 'static'), { recursive: true });
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(join(pageDir, 'static', 'app.js'), 'console.log(1)');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'assets', 'zip_codes.csv'), 'zip,lat,lon,state\n');
+  writeFileSync(join(dir, 'secret.txt'), 'do not serve');
+  host = await startHost({ supportDir: join(dir, 'support'), pageDir, assetDir: join(dir, 'assets'), features: [storeFeature] });
+});
+
+afterEach(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(headers: Record<string, string> = {}, query = `?token=${encodeURIComponent(host.token)}`): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, { headers: { origin: host.origin, ...headers } });
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+let nextId = 1;
+function call(socket: WebSocket, name: string, input: unknown): Promise<{ ok: boolean; result?: unknown; error?: { name: string; message: string } }> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString());
+      if (message.type === 'reply' && message.id === id) {
+        socket.off('message', onMessage);
+        resolve(message);
+      }
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify({ type: 'call', id, call: name, input }));
+  });
+}
+
+describe('host guards', () => {
+  it.each([
+    ['no token', '/', {}, 403],
+    ['a wrong token', '/?token=nope', {}, 403],
+    ['a foreign Host header', '/?token=TOKEN', { host: 'evil.test' }, 421],
+    ['the right host on another port', '/?token=TOKEN', { host: '127.0.0.1:1' }, 421],
+    ['a path out of the asset folder', '/assets/%2e%2e/secret.txt?token=TOKEN', {}, 404],
+    ['an encoded slash out of the page folder', '/..%2fsecret.txt?token=TOKEN', {}, 404],
+    ['the page with its token', '/?token=TOKEN', {}, 200],
+    ['localhost as host', '/?token=TOKEN', { host: 'localhost:PORT' }, 200],
+    ['the token as a header', '/assets/zip_codes.csv', { 'x-virel-token': 'TOKEN' }, 200],
+  ])('answers a request with %s', async (_what, path, headers, status) => {
+    const fill = (text: string) => text.replace('TOKEN', encodeURIComponent(host.token)).replace('PORT', String(host.port));
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const response = await get(fill(path), filled);
+    expect(response.status).toBe(status);
+    if (status !== 200) expect(response.body).not.toContain('do not serve');
+  });
+
+  it('hands the page a cookie that lets its own scripts load, and nothing without it', async () => {
+    const page = await get(`/?token=${encodeURIComponent(host.token)}`);
+    const cookie = String((page.headers['set-cookie'] as string[])[0]).split(';')[0];
+    expect(page.headers['set-cookie']?.toString()).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await get('/static/app.js', { cookie })).status).toBe(200);
+    expect((await get('/static/app.js')).status).toBe(403);
+  });
+
+  it.each([
+    ['no token', {}, ''],
+    ['a foreign origin', { origin: 'http://evil.test' }, undefined],
+    ['a foreign host', { host: 'evil.test' }, undefined],
+  ])('refuses a bridge socket with %s', async (_what, headers, query) => {
+    await expect(connect(headers, query)).rejects.toThrow(/403/);
+  });
+});
+
+describe('bridge', () => {
+  it('reads and writes the page stores by name', async () => {
+    const socket = await connect();
+    expect(await call(socket, 'store.read', { store: 'preferences' })).toMatchObject({ ok: true, result: null });
+    expect(await call(socket, 'store.write', { store: 'preferences', value: { muted: true } })).toMatchObject({ ok: true });
+    expect(JSON.parse(readFileSync(join(host.supportDir, 'preferences.json'), 'utf8'))).toEqual({ muted: true });
+    expect(await call(socket, 'store.read', { store: 'preferences' })).toMatchObject({ ok: true, result: { muted: true } });
+    socket.close();
+  });
+
+  it.each([
+    ['another file', 'store.write', { store: 'tvs', value: {} }],
+    ['a path', 'store.write', { store: '../../elsewhere', value: {} }],
+    ['an extra key', 'store.write', { store: 'preferences', value: {}, path: 'x.json' }],
+    ['a value that is no object', 'store.write', { store: 'preferences', value: [1] }],
+    ['no input', 'store.read', null],
+    ['an inherited name', 'store.read', { store: 'constructor' }],
+  ])('refuses a call naming %s and changes nothing', async (_what, name, input) => {
+    const socket = await connect();
+    const reply = await call(socket, name, input);
+    expect(reply.ok).toBe(false);
+    expect(reply.error?.name).toBe('BridgeInputError');
+    expect(existsSync(host.supportDir) ? readdirSync(host.supportDir).filter((f) => f !== 'tv_streaming.log') : []).toEqual([]);
+    socket.close();
+  });
+
+  it('answers an unknown call with a clear error', async () => {
+    const socket = await connect();
+    expect((await call(socket, 'toString', {})).error?.name).toBe('BridgeUnknownCall');
+    expect((await call(socket, 'fs.readFile', { path: '/' })).error?.name).toBe('BridgeUnknownCall');
+    socket.close();
+  });
+
+  it('lets a second window take over and tells the first', async () => {
+    const first = await connect();
+    const told = new Promise<unknown>((resolve) => first.on('message', (data) => resolve(JSON.parse(data.toString()))));
+    const closed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
+    const second = await connect();
+    expect(await told).toEqual({ type: 'event', event: 'window.takenOver', data: null });
+    expect(await closed).toBe(4001);
+    expect((await call(second, 'store.read', { store: 'preferences' })).ok).toBe(true);
+    second.close();
+  });
+});

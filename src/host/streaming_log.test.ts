@@ -1,0 +1,49 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { STREAMING_LOG_FILE, StreamingLog, formatLogTime } from './streaming_log';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'virel-log-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('streaming log', () => {
+  it.each([
+    [new Date(2026, 0, 5, 7, 8, 9, 45), 0, '2026-01-05T07:08:09.045'],
+    [new Date(2026, 11, 31, 23, 59, 59, 999), 7, '2026-12-31T23:59:59.999007'],
+    [new Date(2026, 5, 1, 0, 0, 0, 0), 120, '2026-06-01T00:00:00.000120'],
+  ])('formats %s + %i µs as local time without a zone', (time, micros, expected) => {
+    expect(formatLogTime(time, micros)).toBe(expected);
+  });
+
+  it('is emptied at every start and holds one line per event', () => {
+    const support = join(tempDir(), 'support');
+    const first = new StreamingLog(() => support);
+    first.open();
+    first.log('AirPlay: pairing Den TV');
+    const second = new StreamingLog(() => support);
+    second.open();
+    expect(readFileSync(join(support, STREAMING_LOG_FILE), 'utf8')).toBe('');
+    second.log('found 2 TVs');
+    second.log('second line');
+    const lines = readFileSync(join(support, STREAMING_LOG_FILE), 'utf8').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})? found 2 TVs$/);
+    expect(lines[2]).toBe('');
+  });
+
+  it('drops lines it cannot write without throwing', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'file'), '');
+    const log = new StreamingLog(() => join(dir, 'file'));
+    expect(() => log.open()).not.toThrow();
+    expect(() => log.log('lost')).not.toThrow();
+  });
+});
