@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const built = ['dist/page/index.html', 'dist/host/cli.js', 'assets/icons'].every((p) => existsSync(join(root, p)));
+const built = ['dist/page/index.html', 'dist/host/cli.js'].every((p) => existsSync(join(root, p)));
 if (!built || process.argv.includes('--rebuild')) {
   const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
-await import(join(root, 'dist', 'host', 'cli.js'));
+await import(pathToFileURL(join(root, 'dist', 'host', 'cli.js')).href);

@@ -96,3 +96,15 @@ describe('FileLocalStore', () => {
     });
   });
 });
+
+describe('defaultSealer', () => {
+  it('falls back to the key file when told to skip the credential store', async () => {
+    const { defaultSealer } = await import('./store_sealer');
+    const keyDir = tempDir();
+    const sealer = defaultSealer({ keyDir, noKeyring: true });
+    const sealed = await sealer.seal('{"a":1}');
+    expect(sealer.isSealed(sealed)).toBe(true);
+    expect(await defaultSealer({ keyDir, noKeyring: true }).unseal(sealed)).toBe('{"a":1}');
+    expect(readdirSync(keyDir)).toEqual([KEY_FILE]);
+  });
+});

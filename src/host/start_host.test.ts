@@ -144,3 +144,26 @@ describe('bridge', () => {
     second.close();
   });
 });
+
+describe('idle', () => {
+  it('tells the host once the last page has been gone for the delay, not while one is open', async () => {
+    let idle = 0;
+    const quiet = await startHost({ supportDir: join(dir, 'idle'), pageDir: join(dir, 'page'), features: [storeFeature], idleDelayMs: 100, onIdle: () => idle++ });
+    const open = (): Promise<WebSocket> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${quiet.port}/bridge?token=${encodeURIComponent(quiet.token)}`, { headers: { origin: quiet.origin } });
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const first = await open();
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const second = await open();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(idle).toBe(0);
+    second.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(idle).toBe(1);
+    await quiet.close();
+  });
+});

@@ -108,3 +108,9 @@ export class AesGcmSealer implements StoreSealer {
     return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
   }
 }
+
+/** The sealer sensitive stores use: the credential store's key, else a key file in `keyDir`. */
+export function defaultSealer(options: { keyDir: string; noKeyring?: boolean }): StoreSealer {
+  const files = new FileKeySource(options.keyDir);
+  return new AesGcmSealer(new FallbackKeySource(options.noKeyring ? [files] : [new KeyringKeySource(), files]));
+}
