@@ -1,0 +1,33 @@
+import type { ReactElement } from 'react';
+import type { ReadonlyObservable } from '../common/observable_value';
+import type { EngineState, StreamTimeline, StreamTracks } from '../common/playback_types';
+
+/** What the playback session needs of a player. */
+export interface PlaybackEngine {
+  /** Opens a stream address. A rejection means the stream cannot be played here. */
+  open(address: string): Promise<PlaybackHandle>;
+  /** Called before a stream is opened afresh after playback moved between this device and a TV. */
+  reset(): Promise<void>;
+  /** Whether the platform offers a TV route of its own. */
+  readonly airPlayAvailable: ReadonlyObservable<boolean>;
+}
+
+/** One opened stream. After `dispose` nothing is reported and every operation does nothing. */
+export interface PlaybackHandle {
+  readonly state: ReadonlyObservable<EngineState>;
+  readonly tracks: ReadonlyObservable<StreamTracks>;
+  readonly caption: ReadonlyObservable<string>;
+  readonly timeline: ReadonlyObservable<StreamTimeline>;
+  /** Whether the platform player itself plays on a TV. */
+  readonly onTv: ReadonlyObservable<boolean>;
+  selectAudio(id: string): Promise<void>;
+  /** 0.0 to 1.0. */
+  setVolume(level: number): Promise<void>;
+  setPaused(paused: boolean): Promise<void>;
+  setCaptions(on: boolean): void;
+  chooseTv(): void;
+  /** The element that shows the video. */
+  buildView(): ReactElement;
+  /** Releases the player. Safe to call more than once. */
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channel } from '../../catalog/common/channel_testing';
+import type { Channel } from '../../catalog/common/channel';
+import { audioTrack, StreamTracks } from '../common/playback_types';
+import { FakeEngine, FakeProbe } from './playback_testing';
+import { _jittered, PlaybackSession, type SessionStatus } from './playback_session';
+import type { SessionTvDevice, TvFinder, TvPlayer } from './tv_roles';
+
+const A = channel({ id: 'a', name: 'KAAA' });
+const B = channel({ id: 'b', name: 'KBBB' });
+const address = (c: Channel) => `https://streams.test/${c.id}.m3u8`;
+
+class FakeTvs implements TvFinder, TvPlayer {
+  tvs: SessionTvDevice[] = [];
+  readonly played: { device: SessionTvDevice; address: string; title: string }[] = [];
+  readonly stopped: SessionTvDevice[] = [];
+  playFailure: Error | null = null;
+  search = async () => {};
+  addListener = () => () => {};
+  async play(device: SessionTvDevice, address: string, title: string) {
+    this.played.push({ device, address, title });
+    if (this.playFailure) throw this.playFailure;
+  }
+  async stop(device: SessionTvDevice) {
+    this.stopped.push(device);
+  }
+}
+
+let engine: FakeEngine;
+let probe: FakeProbe;
+let tvs: FakeTvs;
+let played: Channel[];
+let tvFailures: { device: SessionTvDevice; failure: unknown }[];
+let statuses: SessionStatus[];
+let session: PlaybackSession;
+
+/** Lets every pending promise step run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  engine = new FakeEngine();
+  probe = new FakeProbe();
+  tvs = new FakeTvs();
+  played = [];
+  tvFailures = [];
+  session = new PlaybackSession(
+    (c) => played.push(c),
+    (device, failure) => tvFailures.push({ device, failure }),
+    (c) => (c.id === 'nosource' ? null : address(c)),
+    tvs,
+    tvs,
+    { engine, probe },
+  );
+  statuses = [];
+  session.addListener(() => {
+    if (statuses.at(-1) !== session.status) statuses.push(session.status);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Tunes `c` and lets it reach an open handle that reports playing. */
+async function playing(c: Channel = A) {
+  probe.autoAnswer = null;
+  void session.tune(c);
+  await settle();
+  engine.last.report('playing');
+  await settle();
+  expect(session.status).toBe('playing');
+  return engine.last;
+}
+
+describe('PlaybackSession', () => {
+  it('ignores the probe of a channel tuned away from while it was checked', async () => {
+    void session.tune(A);
+    await settle();
+    void session.tune(B);
+    await settle();
+    expect(probe.checks.map((c) => c.address)).toEqual([address(A), address(B)]);
+    probe.checks[0]!.answer(null);
+    await settle();
+    expect(engine.opened).toEqual([]);
+    probe.checks[1]!.answer(null);
+    await settle();
+    expect(engine.opened).toEqual([address(B)]);
+    expect(session.channel).toBe(B);
+  });
+
+  it('retries a stream that never answers twice, with growing delays, then shows the timeout', async () => {
+    void session.tune(A);
+    await settle();
+    expect(probe.checks).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(15_000); // the connect watchdog
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(probe.checks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(probe.checks).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(15_000 + 1999);
+    expect(probe.checks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(probe.checks).toHaveLength(3);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(session.status).toBe('error');
+    expect(session.failure).toBe('timeout');
+    expect(session.canRetry).toBe(true);
+    expect(statuses).toEqual(['connecting', 'error']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probe.checks).toHaveLength(3);
+
+    // "Try Again" has two retries again.
+    void session.retry();
+    await settle();
+    expect(probe.checks).toHaveLength(4);
+    probe.last.answer('offline');
+    await settle();
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(probe.checks).toHaveLength(5);
+  });
+
+  it('draws each back-off from its own range', () => {
+    expect(_jittered(0, () => 0)).toBe(1000);
+    expect(_jittered(0, () => 0.9999)).toBe(1499);
+    expect(_jittered(1, () => 0)).toBe(2000);
+    expect(_jittered(1, () => 0.9999)).toBe(2499);
+    expect(_jittered(64, () => 0.5)).toBe(250);
+  });
+
+  it.each([
+    { answer: 'denied' as const, canRetry: false },
+    { answer: 'regionBlocked' as const, canRetry: false },
+    { answer: 'unsupported' as const, canRetry: false },
+  ])('stops at once with $answer and offers no retry', async ({ answer, canRetry }) => {
+    void session.tune(A);
+    await settle();
+    probe.last.answer(answer);
+    await settle();
+    expect(session.status).toBe('error');
+    expect(session.failure).toBe(answer);
+    expect(session.canRetry).toBe(canRetry);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probe.checks).toHaveLength(1);
+    expect(engine.opened).toEqual([]);
+  });
+
+  it('treats a probe that throws as unavailable, and an engine that cannot open as unsupported', async () => {
+    void session.tune(A);
+    await settle();
+    probe.last.fail(new Error('bridge closed'));
+    await settle();
+    expect(session.status).toBe('connecting'); // unavailable is retried
+
+    engine.failOpen = true;
+    await vi.advanceTimersByTimeAsync(1500);
+    probe.last.answer(null);
+    await settle();
+    expect(session.status).toBe('error');
+    expect(session.failure).toBe('unsupported');
+  });
+
+  it('ends a stream that ends, releases its player and offers a retry', async () => {
+    const handle = await playing();
+    handle.report('ended');
+    await settle();
+    expect(session.status).toBe('ended');
+    expect(session.canRetry).toBe(true);
+    expect(handle.disposals).toBe(1);
+    expect(session.buildView()).toBeNull();
+  });
+
+  it('lets buffering while connecting run on the connect watchdog, and times out a stall after playing', async () => {
+    probe.autoAnswer = null;
+    void session.tune(A);
+    await settle();
+    const first = engine.last;
+    first.report('buffering');
+    await settle();
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(engine.handles).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.disposals).toBe(1); // the connect time-out failed the start
+
+    await vi.advanceTimersByTimeAsync(1500);
+    const second = engine.last;
+    expect(second).not.toBe(first);
+    second.report('playing');
+    await settle();
+    second.report('buffering');
+    await settle();
+    expect(session.status).toBe('buffering');
+    await vi.advanceTimersByTimeAsync(19_000);
+    second.report('playing'); // playing again cancels the stall timer
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(session.status).toBe('playing');
+
+    second.report('buffering');
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(second.disposals).toBe(1);
+    expect(session.status).toBe('connecting'); // a stall is a timeout, retried
+  });
+
+  it('pauses only from playing or buffering', async () => {
+    const handle = await playing();
+    session.setPaused(true);
+    await settle();
+    expect(handle.pauses).toEqual([true]);
+    handle.report('paused');
+    await settle();
+    expect(session.status).toBe('paused');
+    handle.report('buffering');
+    await settle();
+    expect(session.status).toBe('buffering');
+    handle.report('playing');
+    await settle();
+    expect(session.status).toBe('playing');
+  });
+
+  it('applies volume and mute to the player by their rules', async () => {
+    session.setMuted(true);
+    const handle = await playing();
+    expect(handle.volume).toBe(0); // opened muted
+    expect(session.volume).toBe(1);
+
+    session.setVolume(0.5);
+    expect(session.muted).toBe(false);
+    expect(handle.volume).toBe(0.5);
+
+    session.setMuted(true);
+    expect(handle.volume).toBe(0);
+    session.setVolume(0);
+    expect(session.muted).toBe(true);
+    expect(session.volume).toBe(0);
+    session.setMuted(false);
+    session.setVolume(0);
+    expect(session.muted).toBe(false);
+
+    session.setVolume(1.7);
+    expect(session.volume).toBe(1);
+    expect(handle.volume).toBe(1);
+    session.setVolume(-3);
+    expect(session.volume).toBe(0);
+  });
+
+  it('applies the preferred language once per stream, and never with a single track', async () => {
+    const en = audioTrack('0', 'English', 'en');
+    const es = audioTrack('1', 'Español', 'es');
+    session.preferredAudio = 'es';
+    const handle = await playing();
+    handle.tracks.value = new StreamTracks([en, es], '0', false);
+    await settle();
+    expect(handle.selected).toEqual(['1']);
+    handle.tracks.value = new StreamTracks([en, es], '1', false);
+
+    // The viewer goes back to English: that choice stands.
+    await session.selectAudio(en);
+    expect(session.preferredAudio).toBe('en');
+    handle.tracks.value = new StreamTracks([en, es], '0', false);
+    await settle();
+    expect(handle.selected).toEqual(['1', '0']);
+
+    session.preferredAudio = 'es';
+    const single = await playing(B);
+    single.tracks.value = new StreamTracks([audioTrack('0', 'Main', 'en')], '0', false);
+    single.tracks.value = new StreamTracks([audioTrack('0', 'Main', 'en')], null, false);
+    await settle();
+    expect(single.selected).toEqual([]);
+  });
+
+  it('never runs a pending retry after close', async () => {
+    void session.tune(A);
+    await settle();
+    probe.last.answer('unavailable');
+    await settle();
+    expect(session.status).toBe('connecting');
+    await session.close();
+    expect(session.status).toBe('idle');
+    expect(session.channel).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(probe.checks).toHaveLength(1);
+    expect(session.status).toBe('idle');
+  });
+
+  it('tells the played callback again when a retry makes a failed channel play again', async () => {
+    const handle = await playing();
+    expect(played).toEqual([A]);
+    handle.report('playing');
+    handle.report('paused');
+    handle.report('playing');
+    expect(played).toEqual([A]);
+
+    handle.report('failed', 'unavailable');
+    await settle();
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1500);
+    engine.last.report('playing');
+    await settle();
+    expect(played).toEqual([A, A]);
+  });
+
+  it('does not report a channel again when it only moves to a TV and back', async () => {
+    await playing();
+    const tv = { id: 'roku:den', name: 'Den' };
+    void session.streamTo(tv);
+    await settle();
+    expect(tvs.played).toEqual([{ device: tv, address: address(A), title: 'KAAA' }]);
+    expect(session.status).toBe('playing');
+    expect(session.onTv).toBe(true);
+    expect(session.handle).toBeNull();
+    expect(engine.resets).toBe(1);
+
+    void session.playHere();
+    await settle();
+    expect(tvs.stopped).toEqual([tv]);
+    engine.last.report('playing');
+    await settle();
+    expect(played).toEqual([A]);
+    expect(session.onTv).toBe(false);
+  });
+
+  it('plays here when the TV refuses, and says which TV', async () => {
+    await playing();
+    const tv = { id: 'dlna:hall', name: 'Hall' };
+    tvs.playFailure = new Error('refused');
+    void session.streamTo(tv);
+    await settle();
+    expect(tvFailures).toEqual([{ device: tv, failure: tvs.playFailure }]);
+    expect(session.tvDevice).toBeNull();
+    expect(engine.handles).toHaveLength(2);
+  });
+
+  it('waits for the previous player to be disposed before it opens the next', async () => {
+    let finish!: () => void;
+    engine.disposal = () => new Promise<void>((resolve) => (finish = resolve));
+    const first = await playing();
+    void session.tune(B);
+    await settle();
+    expect(first.disposals).toBe(1);
+    expect(probe.checks).toHaveLength(1);
+    finish();
+    await settle();
+    expect(probe.checks).toHaveLength(2);
+    expect(engine.opened).toEqual([address(A), address(B)]);
+  });
+
+  it('disposes a handle that opens after the start was superseded', async () => {
+    let open!: () => void;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const realOpen = engine.open.bind(engine);
+    engine.open = async (a) => {
+      await opening;
+      return realOpen(a);
+    };
+    probe.autoAnswer = null;
+    void session.tune(A);
+    await settle();
+    void session.close();
+    open();
+    await settle();
+    expect(engine.last.disposals).toBe(1);
+    expect(session.handle).toBeNull();
+  });
+
+  it('fails a channel without a stream address as revoked, and revoke stops what plays', async () => {
+    void session.tune(channel({ id: 'nosource' }));
+    await settle();
+    expect(session.failure).toBe('revoked');
+    expect(session.canRetry).toBe(false);
+
+    const handle = await playing();
+    await session.revoke();
+    expect(session.status).toBe('error');
+    expect(session.failure).toBe('revoked');
+    expect(handle.disposals).toBe(1);
+    handle.report('playing');
+    expect(session.status).toBe('error');
+  });
+
+  it('copies the caption line only while captions are on', async () => {
+    const handle = await playing();
+    handle.caption.value = 'hidden';
+    expect(session.caption.value).toBe('');
+    session.setCaptions(true);
+    handle.caption.value = 'Hello';
+    expect(session.caption.value).toBe('Hello');
+    session.setCaptions(false);
+    expect(session.caption.value).toBe('');
+  });
+});

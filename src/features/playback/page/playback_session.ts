@@ -1,0 +1,478 @@
+import type { ReactElement } from 'react';
+import { ChangeNotifier } from '../../../core/common/change_notifier';
+import type { Channel } from '../../catalog/common/channel';
+import { ObservableValue, type ReadonlyObservable } from '../common/observable_value';
+import {
+  isTransientFailure,
+  noTimeline,
+  PlaybackFailure,
+  StreamTracks,
+  type AudioTrack,
+  type StreamTimeline,
+} from '../common/playback_types';
+import type { StreamProbe } from '../common/stream_probe';
+import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
+import type { SessionTvDevice, TvFinder, TvPlayer } from './tv_roles';
+
+export const SessionStatus = {
+  idle: 'idle',
+  connecting: 'connecting',
+  playing: 'playing',
+  paused: 'paused',
+  buffering: 'buffering',
+  ended: 'ended',
+  error: 'error',
+} as const;
+export type SessionStatus = (typeof SessionStatus)[keyof typeof SessionStatus];
+
+/** The players and the probe a session plays through. */
+export interface PlaybackServices {
+  readonly engine: PlaybackEngine;
+  readonly probe: StreamProbe;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A start has this long, counted from the probe, to reach playing. */
+const CONNECT_TIMEOUT_MS = 15_000;
+/** Buffering after playback started may last this long. */
+const STALL_TIMEOUT_MS = 20_000;
+const RETRY_LIMIT = 2;
+const CHOOSE_TV_POLL_MS = 250;
+const CHOOSE_TV_WAIT_MS = 10_000;
+
+/** The delay before automatic retry `n` (from 0): 1000 × 2ⁿ ms plus up to 499 ms of jitter. */
+export function _jittered(n: number, random: () => number = Math.random): number {
+  const base = n > 63 ? 0 : 1000 * 2 ** n;
+  return base + Math.floor(random() * 500);
+}
+
+/**
+ * The one object that plays a channel: it checks the stream address, opens
+ * it in the engine or hands it to a TV, watches the result, retries
+ * transient failures, and holds the viewer's volume, mute, caption and
+ * audio-language choices.
+ *
+ * Every start, failure, `close` and `revoke` advances `generation`; each
+ * asynchronous step remembers the generation it began in and stops as soon
+ * as that has moved on, so a superseded start never touches the current one.
+ */
+export class PlaybackSession extends ChangeNotifier {
+  readonly connectTimeout = CONNECT_TIMEOUT_MS;
+  readonly stallTimeout = STALL_TIMEOUT_MS;
+  readonly retryLimit = RETRY_LIMIT;
+
+  private readonly _engine: PlaybackEngine;
+  private readonly _probe: StreamProbe;
+
+  private _channel: Channel | null = null;
+  private _status: SessionStatus = SessionStatus.idle;
+  private _failure: PlaybackFailure | null = null;
+  private _tvDevice: SessionTvDevice | null = null;
+  private _handle: PlaybackHandle | null = null;
+  private _handleListeners: (() => void)[] = [];
+  private _generation = 0;
+  private _retries = 0;
+  private _playedReported = false;
+  private _audioApplied = false;
+  private _muted = false;
+  private _volume = 1;
+  private _captions = false;
+  private readonly _caption = new ObservableValue('');
+  private _watchdog: Timer | null = null;
+  private _retryTimer: Timer | null = null;
+  private _releaseChain: Promise<void> = Promise.resolve();
+
+  /** Language tag to pick among audio tracks, applied once per opened stream. */
+  preferredAudio: string | null = null;
+
+  constructor(
+    private readonly _onPlayed: (channel: Channel) => void,
+    private readonly _onTvFailed: (device: SessionTvDevice, failure: unknown) => void,
+    private readonly _sourceOf: (channel: Channel) => string | null,
+    private readonly _tvFinder: TvFinder,
+    private readonly _tvPlayer: TvPlayer,
+    services: PlaybackServices,
+  ) {
+    super();
+    this._engine = services.engine;
+    this._probe = services.probe;
+    this._engine.airPlayAvailable.addListener(() => this.notifyListeners());
+    this._tvFinder.addListener(() => this.notifyListeners());
+  }
+
+  get channel(): Channel | null {
+    return this._channel;
+  }
+  get status(): SessionStatus {
+    return this._status;
+  }
+  get failure(): PlaybackFailure | null {
+    return this._failure;
+  }
+  get muted(): boolean {
+    return this._muted;
+  }
+  get volume(): number {
+    return this._volume;
+  }
+  get captions(): boolean {
+    return this._captions;
+  }
+  get caption(): ReadonlyObservable<string> {
+    return this._caption;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+  get tvDevice(): SessionTvDevice | null {
+    return this._tvDevice;
+  }
+  get handle(): PlaybackHandle | null {
+    return this._handle;
+  }
+
+  get canRetry(): boolean {
+    if (this._status === SessionStatus.ended) return true;
+    return this._status === SessionStatus.error && isTransientFailure(this._failure);
+  }
+
+  get tracks(): StreamTracks {
+    return this._handle?.tracks.value ?? StreamTracks.empty;
+  }
+
+  get timeline(): StreamTimeline {
+    return this._handle?.timeline.value ?? noTimeline;
+  }
+
+  buildView(): ReactElement | null {
+    return this._handle?.buildView() ?? null;
+  }
+
+  // --- viewer operations -------------------------------------------------
+
+  tune(channel: Channel): Promise<void> {
+    this._retries = 0;
+    return this._start(channel);
+  }
+
+  async retry(): Promise<void> {
+    if (!this._channel) return;
+    this._retries = 0;
+    await this._start(this._channel);
+  }
+
+  async revoke(): Promise<void> {
+    if (!this._channel) return;
+    this._generation++;
+    this._cancelTimers();
+    this._failure = PlaybackFailure.revoked;
+    this._set(SessionStatus.error);
+    await this._release();
+  }
+
+  async close(): Promise<void> {
+    this._generation++;
+    this._cancelTimers();
+    this._channel = null;
+    this._failure = null;
+    this._set(SessionStatus.idle);
+    await this._release();
+  }
+
+  setVolume(level: number): void {
+    const clamped = Number.isNaN(level) ? 0 : Math.min(1, Math.max(0, level));
+    this._volume = clamped;
+    if (clamped > 0) this._muted = false;
+    this._applyVolume();
+    this.notifyListeners();
+  }
+
+  setMuted(muted: boolean): void {
+    this._muted = muted;
+    this._applyVolume();
+    this.notifyListeners();
+  }
+
+  setPaused(paused: boolean): void {
+    void this._handle?.setPaused(paused).catch(() => {});
+  }
+
+  setCaptions(on: boolean): void {
+    if (on === this._captions) return;
+    this._captions = on;
+    if (!on) this._caption.value = '';
+    this._handle?.setCaptions(on);
+    this.notifyListeners();
+  }
+
+  async selectAudio(track: AudioTrack): Promise<void> {
+    if (track.language !== '') this.preferredAudio = track.language;
+    await this._handle?.selectAudio(track.id);
+  }
+
+  // --- TVs ---------------------------------------------------------------
+
+  get tvs(): readonly SessionTvDevice[] {
+    return this._tvFinder.tvs;
+  }
+
+  searchTvs(): Promise<void> {
+    return this._tvFinder.search();
+  }
+
+  get onTv(): boolean {
+    return this._tvDevice !== null || (this._handle?.onTv.value ?? false);
+  }
+
+  get airPlayAvailable(): boolean {
+    return this._engine.airPlayAvailable.value;
+  }
+
+  /** Makes `device` the target: the current channel restarts on it, or the next tune goes there. */
+  async streamTo(device: SessionTvDevice): Promise<void> {
+    const previous = this._tvDevice;
+    if (previous && previous.id !== device.id) this._tvPlayer.stop(previous).catch(() => {});
+    this._tvDevice = device;
+    if (this._channel) await this._start(this._channel, true, true);
+    else this.notifyListeners();
+  }
+
+  /** Brings playback back to this device. */
+  async playHere(): Promise<void> {
+    if (!this._tvDevice && !(this._handle?.onTv.value ?? false)) return;
+    const previous = this._tvDevice;
+    this._tvDevice = null;
+    if (previous) this._tvPlayer.stop(previous).catch(() => {});
+    if (this._channel) await this._start(this._channel, true, true);
+    else this.notifyListeners();
+  }
+
+  chooseTv(): void {
+    this._handle?.chooseTv();
+  }
+
+  /** Opens the platform's own TV chooser as soon as something plays here (for up to 10 s). */
+  async chooseTvWhenPlaying(): Promise<void> {
+    for (let waited = 0; waited <= CHOOSE_TV_WAIT_MS; waited += CHOOSE_TV_POLL_MS) {
+      if (this._handle && this._status === SessionStatus.playing) {
+        this.chooseTv();
+        return;
+      }
+      if (waited === CHOOSE_TV_WAIT_MS) return;
+      await new Promise((resolve) => setTimeout(resolve, CHOOSE_TV_POLL_MS));
+    }
+  }
+
+  // --- starting ----------------------------------------------------------
+
+  /** Starts `channel`; `fresh` and `moved` are set when playback moves between this device and a TV. */
+  protected async _start(channel: Channel, fresh = false, moved = false): Promise<void> {
+    const g = ++this._generation;
+    this._cancelTimers();
+    this._playedReported = moved && this._playedReported && this._channel?.id === channel.id;
+    this._channel = channel;
+    this._failure = null;
+    this._set(SessionStatus.connecting);
+
+    await this._release();
+    if (fresh) await this._engine.reset().catch(() => {});
+    if (this._generation !== g) return;
+
+    const address = this._sourceOf(channel);
+    if (address === null) {
+      this._fail(g, PlaybackFailure.revoked);
+      return;
+    }
+    this._startWatchdog(g, this.connectTimeout);
+
+    let verdict: PlaybackFailure | null;
+    try {
+      verdict = await this._probe.check(address);
+    } catch {
+      this._fail(g, PlaybackFailure.unavailable);
+      return;
+    }
+    if (this._generation !== g) return;
+    if (verdict !== null) {
+      this._fail(g, verdict);
+      return;
+    }
+
+    if (this._tvDevice) {
+      await this._playOnTv(g, this._tvDevice, address, channel);
+      return;
+    }
+
+    let handle: PlaybackHandle;
+    try {
+      handle = await this._engine.open(address);
+    } catch {
+      this._fail(g, PlaybackFailure.unsupported);
+      return;
+    }
+    if (this._generation !== g) {
+      await handle.dispose().catch(() => {});
+      return;
+    }
+    this._handle = handle;
+    await handle.setVolume(this._muted ? 0 : this._volume).catch(() => {});
+    if (this._generation !== g || this._handle !== handle) return;
+
+    const current = () => this._generation === g && this._handle === handle;
+    this._audioApplied = false;
+    this._handleListeners = [
+      handle.state.addListener(() => this._onEngine(g, handle)),
+      handle.tracks.addListener(() => this._onTracks(g, handle)),
+      handle.caption.addListener(() => {
+        if (current() && this._captions) this._caption.value = handle.caption.value;
+      }),
+      handle.timeline.addListener(() => {
+        if (current()) this.notifyListeners();
+      }),
+      handle.onTv.addListener(() => {
+        if (current()) this.notifyListeners();
+      }),
+    ];
+    this._onTracks(g, handle);
+    this._onEngine(g, handle);
+    this.notifyListeners();
+  }
+
+  /** Hands the probed address to the target TV; on failure the channel plays here instead. */
+  private async _playOnTv(g: number, device: SessionTvDevice, address: string, channel: Channel): Promise<void> {
+    try {
+      await this._tvPlayer.play(device, address, channel.name);
+    } catch (failure) {
+      if (this._generation !== g || this._tvDevice?.id !== device.id) return;
+      this._tvDevice = null;
+      this._onTvFailed(device, failure);
+      void this._start(channel, true, true);
+      return;
+    }
+    if (this._generation !== g) return;
+    this._cancelTimers();
+    this._set(SessionStatus.playing);
+    this._reportPlayed();
+  }
+
+  // --- what the player reports --------------------------------------------
+
+  private _onEngine(g: number, handle: PlaybackHandle): void {
+    if (this._generation !== g || this._handle !== handle) return;
+    const state = handle.state.value;
+    switch (state.phase) {
+      case 'playing':
+        this._cancelWatchdog();
+        this._retries = 0;
+        this._set(SessionStatus.playing);
+        this._reportPlayed();
+        break;
+      case 'paused':
+        if (this._status === SessionStatus.playing || this._status === SessionStatus.buffering) {
+          this._cancelWatchdog();
+          this._set(SessionStatus.paused);
+        }
+        break;
+      case 'buffering':
+        // While connecting, the connect watchdog keeps running instead.
+        if (this._status === SessionStatus.playing || this._status === SessionStatus.paused) {
+          this._set(SessionStatus.buffering);
+          this._startWatchdog(g, this.stallTimeout);
+        }
+        break;
+      case 'ended':
+        this._cancelWatchdog();
+        this._set(SessionStatus.ended);
+        void this._release();
+        break;
+      case 'failed':
+        this._fail(g, state.failure ?? PlaybackFailure.unavailable);
+        break;
+      case 'loading':
+        break;
+    }
+  }
+
+  private _onTracks(g: number, handle: PlaybackHandle): void {
+    if (this._generation !== g || this._handle !== handle) return;
+    const tracks = handle.tracks.value;
+    if (!this._audioApplied && this.preferredAudio !== null && tracks.audio.length >= 2) {
+      this._audioApplied = true;
+      const wanted = tracks.audio.find((track) => track.language === this.preferredAudio);
+      if (wanted && wanted.id !== tracks.selectedAudio) handle.selectAudio(wanted.id).catch(() => {});
+    }
+    this.notifyListeners();
+  }
+
+  private _reportPlayed(): void {
+    if (this._playedReported || !this._channel) return;
+    this._playedReported = true;
+    this._onPlayed(this._channel);
+  }
+
+  // --- failing and retrying ------------------------------------------------
+
+  private _fail(g: number, failure: PlaybackFailure): void {
+    if (this._generation !== g) return;
+    const g2 = ++this._generation;
+    this._cancelTimers();
+    void this._release();
+    const channel = this._channel;
+    if (isTransientFailure(failure) && this._retries < this.retryLimit && channel) {
+      const delay = _jittered(this._retries);
+      this._retries++;
+      this._set(SessionStatus.connecting);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        if (this._generation === g2) void this._start(channel);
+      }, delay);
+      return;
+    }
+    this._failure = failure;
+    this._set(SessionStatus.error);
+  }
+
+  private _startWatchdog(g: number, ms: number): void {
+    this._cancelWatchdog();
+    this._watchdog = setTimeout(() => {
+      this._watchdog = null;
+      this._fail(g, PlaybackFailure.timeout);
+    }, ms);
+  }
+
+  private _cancelWatchdog(): void {
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    this._watchdog = null;
+  }
+
+  private _cancelTimers(): void {
+    this._cancelWatchdog();
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  // --- releasing -----------------------------------------------------------
+
+  /** Takes the handle out and queues its disposal after earlier ones; resolves when all queued disposals are done. */
+  private _release(): Promise<void> {
+    const handle = this._handle;
+    this._handle = null;
+    for (const stop of this._handleListeners) stop();
+    this._handleListeners = [];
+    this._caption.value = '';
+    if (handle) {
+      this._releaseChain = this._releaseChain.then(() => handle.dispose()).catch(() => {});
+    }
+    return this._releaseChain;
+  }
+
+  private _applyVolume(): void {
+    this._handle?.setVolume(this._muted ? 0 : this._volume).catch(() => {});
+  }
+
+  private _set(status: SessionStatus): void {
+    this._status = status;
+    this.notifyListeners();
+  }
+}
