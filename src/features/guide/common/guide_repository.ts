@@ -1,0 +1,53 @@
+import type { ScheduleType } from '../../catalog/common/channel';
+import type { Programme } from './channel_schedule';
+
+/** What the guide repository needs of a catalog channel. */
+export interface GuideChannel {
+  readonly id: string;
+  /** Source key, ":", XMLTV channel id. */
+  readonly guideId: string | null;
+  readonly scheduleType: ScheduleType;
+}
+
+/** The programmes overlapping a window, by catalog channel id: unsorted, not yet normalised. */
+export type GuideProgrammes = Map<string, Programme[]>;
+
+export interface GuideRepository {
+  /**
+   * Programmes of every channel that has a guide, overlapping `from` to `to`
+   * (milliseconds since the epoch). A source that cannot be fetched or read
+   * contributes nothing; fails only when the guide sources or the cache
+   * cannot be had at all.
+   */
+  load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes>;
+}
+
+export interface GuideLoadInput {
+  readonly channels: readonly GuideChannel[];
+  readonly from: number;
+  readonly to: number;
+}
+
+/** Programmes by catalog channel id. */
+export type GuideLoadOutput = { readonly [channelId: string]: readonly Programme[] };
+
+declare module '../../../core/common/bridge' {
+  interface BridgeCalls {
+    /** The guide repository's load, over the bridge. */
+    'guide.load': { input: GuideLoadInput; output: GuideLoadOutput };
+  }
+}
+
+/** The call's input, keeping only the channel fields the repository reads. */
+export function guideLoadInput(channels: readonly GuideChannel[], from: number, to: number): GuideLoadInput {
+  return {
+    channels: channels.map(({ id, guideId, scheduleType }) => ({ id, guideId, scheduleType })),
+    from,
+    to,
+  };
+}
+
+/** The call's output as the repository's result. */
+export function guideProgrammes(output: GuideLoadOutput): GuideProgrammes {
+  return new Map(Object.entries(output).map(([id, programmes]) => [id, [...programmes]]));
+}
