@@ -96,15 +96,15 @@ describe('PlaybackSession', () => {
 
     await vi.advanceTimersByTimeAsync(15_000); // the connect watchdog
     expect(session.status).toBe('connecting');
-    await vi.advanceTimersByTimeAsync(999);
-    expect(probe.checks).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(probe.checks).toHaveLength(2);
-
-    await vi.advanceTimersByTimeAsync(15_000 + 1999);
-    expect(probe.checks).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(15_000 + 2500);
     expect(probe.checks).toHaveLength(3);
+    const [first, second, third] = probe.checks.map((c) => c.at) as [number, number, number];
+    expect(second - (first + 15_000)).toBeGreaterThanOrEqual(1000);
+    expect(second - (first + 15_000)).toBeLessThanOrEqual(1499);
+    expect(third - (second + 15_000)).toBeGreaterThanOrEqual(2000);
+    expect(third - (second + 15_000)).toBeLessThanOrEqual(2499);
 
     await vi.advanceTimersByTimeAsync(15_000);
     expect(session.status).toBe('error');

@@ -93,16 +93,16 @@ export class FakeHandle implements PlaybackHandle {
 
 /** A probe whose every check waits until the test answers it. */
 export class FakeProbe implements StreamProbe {
-  readonly checks: { address: string; answer(failure: PlaybackFailure | null): void; fail(error: Error): void }[] = [];
+  readonly checks: { address: string; at: number; answer(failure: PlaybackFailure | null): void; fail(error: Error): void }[] = [];
   /** When set, checks answer with it at once instead of waiting. */
   autoAnswer: PlaybackFailure | null | undefined = undefined;
 
   check(address: string): Promise<PlaybackFailure | null> {
     if (this.autoAnswer !== undefined) {
-      this.checks.push({ address, answer: () => {}, fail: () => {} });
+      this.checks.push({ address, at: Date.now(), answer: () => {}, fail: () => {} });
       return Promise.resolve(this.autoAnswer);
     }
-    return new Promise((resolve, reject) => this.checks.push({ address, answer: resolve, fail: reject }));
+    return new Promise((resolve, reject) => this.checks.push({ address, at: Date.now(), answer: resolve, fail: reject }));
   }
 
   get last() {

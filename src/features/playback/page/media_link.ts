@@ -1,0 +1,34 @@
+import { hostUrl } from '../../../core/page/host_link';
+
+/** The host's media proxy path; the player fetches every stream resource through it. */
+const MEDIA_PATH = '/media';
+
+/** The proxy address for an upstream stream address. */
+export function mediaUrl(address: string): string {
+  return hostUrl(MEDIA_PATH, { u: address });
+}
+
+/**
+ * The upstream address behind a proxy address (as the browser reports it,
+ * absolute or not), or null when `url` is not a proxy address.
+ */
+export function upstreamOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://page.invalid');
+  } catch {
+    return null;
+  }
+  if (parsed.pathname !== MEDIA_PATH) return null;
+  return parsed.searchParams.get('u');
+}
+
+/** Whether the media proxy will fetch `address`: it takes https addresses only. */
+export function isProxiable(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { _deriveState, _streamTracksOf, VideoPlayerEngine, type PlayerValue } from './video_player_engine';
+import { _viewAspectRatio } from './video_view';
+
+const value = (fields: Partial<PlayerValue>): PlayerValue => ({
+  errorDescription: null,
+  initialized: true,
+  buffering: false,
+  playing: false,
+  completed: false,
+  aspectRatio: 16 / 9,
+  ...fields,
+});
+
+describe('the video player handle', () => {
+  it.each([
+    { what: 'an error beats everything', v: value({ errorDescription: 'boom', initialized: false, playing: true }), paused: true, phase: 'failed', failure: 'unavailable' },
+    { what: 'not initialised is loading, even when paused', v: value({ initialized: false, playing: true }), paused: true, phase: 'loading', failure: null },
+    { what: 'the pause request beats buffering', v: value({ buffering: true, playing: true }), paused: true, phase: 'paused', failure: null },
+    { what: 'buffering beats playing', v: value({ buffering: true, playing: true }), paused: false, phase: 'buffering', failure: null },
+    { what: 'playing', v: value({ playing: true }), paused: false, phase: 'playing', failure: null },
+    { what: 'completed', v: value({ completed: true }), paused: false, phase: 'ended', failure: null },
+    { what: 'initialised and idle is loading', v: value({}), paused: false, phase: 'loading', failure: null },
+  ])('derives its state: $what', ({ v, paused, phase, failure }) => {
+    expect(_deriveState(v, paused)).toEqual({ phase, failure });
+  });
+
+  it('takes the last track marked selected, and fills missing labels and languages with empty text', () => {
+    const tracks = _streamTracksOf([
+      { id: '0', label: 'English', language: 'en', selected: true },
+      { id: '1', label: null, language: null, selected: false },
+      { id: '2', label: 'Español', language: 'es', selected: true },
+    ]);
+    expect(tracks.selectedAudio).toBe('2');
+    expect(tracks.audio.map((t) => [t.id, t.label, t.language])).toEqual([
+      ['0', 'English', 'en'],
+      ['1', '', ''],
+      ['2', 'Español', 'es'],
+    ]);
+    expect(tracks.hasCaptions).toBe(false);
+    expect(_streamTracksOf([{ id: '0', label: null, language: null, selected: false }]).selectedAudio).toBeNull();
+  });
+
+  it.each([
+    [0, 16 / 9],
+    [Number.NaN, 16 / 9],
+    [Number.POSITIVE_INFINITY, 16 / 9],
+    [-1.5, 16 / 9],
+    [4 / 3, 4 / 3],
+  ])('shows a video of aspect ratio %d at %d', (reported, shown) => {
+    expect(_viewAspectRatio(reported)).toBe(shown);
+  });
+
+  it('refuses to open an address the media proxy will not fetch', async () => {
+    const engine = new VideoPlayerEngine(() => {
+      throw new Error('no player should be made');
+    });
+    await expect(engine.open('http://streams.test/live.m3u8')).rejects.toThrow(/https/);
+    await expect(engine.open('ftp://streams.test/live.m3u8')).rejects.toThrow(/https/);
+  });
+});

@@ -1,0 +1,194 @@
+import { createElement, type ReactElement } from 'react';
+import type { Listener } from '../../../core/common/change_notifier';
+import { ObservableValue, type ReadonlyObservable } from '../common/observable_value';
+import {
+  audioTrack,
+  engineState,
+  noTimeline,
+  PlaybackFailure,
+  sameEngineState,
+  sameStreamTracks,
+  sameTimeline,
+  StreamTracks,
+  type EngineState,
+  type StreamTimeline,
+} from '../common/playback_types';
+import { HlsVideoPlayer } from './hls_video_player';
+import { isProxiable } from './media_link';
+import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
+import { VideoView } from './video_view';
+
+/** What the platform video player reports; listeners hear every change. */
+export interface PlayerValue {
+  readonly errorDescription: string | null;
+  readonly initialized: boolean;
+  readonly buffering: boolean;
+  readonly playing: boolean;
+  readonly completed: boolean;
+  /** Width over height; NaN or 0 when not known. */
+  readonly aspectRatio: number;
+}
+
+export interface PlatformAudioTrack {
+  readonly id: string;
+  readonly label: string | null;
+  readonly language: string | null;
+  readonly selected: boolean;
+}
+
+/** The platform video player for one stream address. */
+export interface PlatformPlayer {
+  readonly value: PlayerValue;
+  addListener(listener: Listener): () => void;
+  removeListener(listener: Listener): void;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  setVolume(level: number): Promise<void>;
+  readonly audioTrackSupport: boolean;
+  audioTracks(): Promise<PlatformAudioTrack[]>;
+  selectAudioTrack(id: string): Promise<void>;
+  dispose(): Promise<void>;
+  readonly videoElement: HTMLVideoElement;
+}
+
+let noTv: ObservableValue<boolean> | undefined;
+
+/** Always false: this engine never plays on a TV by itself and offers no system TV route. */
+export function _noTv(): ReadonlyObservable<boolean> {
+  noTv ??= new ObservableValue(false);
+  return noTv;
+}
+
+/** The handle state for a player value, first match wins; the session's pause request beats buffering. */
+export function _deriveState(value: PlayerValue, paused: boolean): EngineState {
+  if (value.errorDescription !== null) return engineState('failed', PlaybackFailure.unavailable);
+  if (!value.initialized) return engineState('loading');
+  if (paused) return engineState('paused');
+  if (value.buffering) return engineState('buffering');
+  if (value.playing) return engineState('playing');
+  if (value.completed) return engineState('ended');
+  return engineState('loading');
+}
+
+/** The player's audio tracks as `StreamTracks`; the last track marked selected is the selected one. */
+export function _streamTracksOf(tracks: readonly PlatformAudioTrack[]): StreamTracks {
+  let selected: string | null = null;
+  for (const track of tracks) if (track.selected) selected = track.id;
+  return new StreamTracks(
+    tracks.map((track) => audioTrack(track.id, track.label ?? '', track.language ?? '')),
+    selected,
+    false,
+  );
+}
+
+/** Plays HLS addresses in a `<video>` element in this page. */
+export class VideoPlayerEngine implements PlaybackEngine {
+  constructor(private readonly _makePlayer: (address: string) => PlatformPlayer = (address) => new HlsVideoPlayer(address)) {}
+
+  async open(address: string): Promise<PlaybackHandle> {
+    // The player fetches through the host's media proxy, which reaches https upstreams only.
+    if (!isProxiable(address)) throw new Error('Only https streams can be played here.');
+    const handle = new _VideoPlayerHandle(this._makePlayer(address));
+    void handle._start();
+    return handle;
+  }
+
+  async reset(): Promise<void> {}
+
+  get airPlayAvailable(): ReadonlyObservable<boolean> {
+    return _noTv();
+  }
+}
+
+export class _VideoPlayerHandle implements PlaybackHandle {
+  readonly state = new ObservableValue<EngineState>(engineState('loading'), sameEngineState);
+  readonly tracks = new ObservableValue<StreamTracks>(StreamTracks.empty, sameStreamTracks);
+  readonly caption = new ObservableValue('');
+  readonly timeline = new ObservableValue<StreamTimeline>(noTimeline, sameTimeline);
+  private _disposed = false;
+  private _paused = false;
+
+  constructor(private readonly _player: PlatformPlayer) {
+    _player.addListener(this._report);
+  }
+
+  get onTv(): ReadonlyObservable<boolean> {
+    return _noTv();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get player(): PlatformPlayer {
+    return this._player;
+  }
+
+  async _start(): Promise<void> {
+    try {
+      await this._player.initialize();
+      if (this._disposed) return;
+      await this._player.play();
+    } catch {
+      if (!this._disposed) this.state.value = engineState('failed', PlaybackFailure.unsupported);
+      return;
+    }
+    if (this._disposed) return;
+    void this._loadTracks();
+  }
+
+  private readonly _report = (): void => {
+    if (this._disposed) return;
+    this.state.value = _deriveState(this._player.value, this._paused);
+  };
+
+  async _loadTracks(): Promise<void> {
+    if (!this._player.audioTrackSupport) return;
+    try {
+      const tracks = await this._player.audioTracks();
+      if (this._disposed) return;
+      this.tracks.value = _streamTracksOf(tracks);
+    } catch {
+      // keep the tracks known so far
+    }
+  }
+
+  async selectAudio(id: string): Promise<void> {
+    if (this._disposed) return;
+    await this._player.selectAudioTrack(id);
+    await this._loadTracks();
+  }
+
+  async setVolume(level: number): Promise<void> {
+    if (this._disposed) return;
+    await this._player.setVolume(level);
+  }
+
+  async setPaused(paused: boolean): Promise<void> {
+    if (this._disposed) return;
+    this._paused = paused;
+    if (paused) await this._player.pause();
+    else await this._player.play();
+    this._report();
+  }
+
+  setCaptions(): void {}
+
+  chooseTv(): void {}
+
+  buildView(): ReactElement {
+    return createElement(VideoView, { player: this._player });
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._player.removeListener(this._report);
+    await this._player.dispose();
+    this.state.release();
+    this.tracks.release();
+    this.caption.release();
+    this.timeline.release();
+  }
+}
