@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const page = (name: string) => fileURLToPath(new URL(`src/${name}`, import.meta.url));
 
 // The page is served by the host from dist/page; "/assets/" belongs to the
 // app's asset bundle, so Vite's own output goes under "/static/".
@@ -12,5 +15,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     sourcemap: true,
+    rollupOptions: {
+      // The app, and the kit gallery (a development page).
+      input: { index: page('index.html'), gallery: page('gallery.html') },
+    },
   },
 });

@@ -1,28 +1,10 @@
-import { ChangeNotifier } from '../core/common/change_notifier';
+import { VirelValue } from '../virel_core/common/virel_value';
 import type { BridgeClient } from '../core/page/bridge_client';
 import type { JsonObject } from '../core/common/bridge';
 import { SuiteAppearance, SuiteTheme } from '../virel_core/common/suite_appearance';
 import type { VirelAppearanceReader } from './common/appearance_reader';
 
-/** An observable value: listeners hear only real changes. */
-export class VirelValue<T> extends ChangeNotifier {
-  constructor(
-    private _value: T,
-    private readonly _same: (a: T, b: T) => boolean = Object.is,
-  ) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (this._same(this._value, next)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
-}
+export { VirelValue };
 
 /** Whether the kit's sidebar uses the suite's accent colour. */
 export const virelColoredSidebars = new VirelValue<boolean>(true);

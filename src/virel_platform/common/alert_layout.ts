@@ -1,0 +1,24 @@
+/** How an alert button behaves: the cancel role answers Escape. */
+export enum VirelAlertRole {
+  normal = 'normal',
+  cancel = 'cancel',
+}
+
+export interface VirelAlertButton {
+  readonly label: string;
+  readonly role: VirelAlertRole;
+}
+
+/** The index of the first cancel button, or null when there is none. */
+export function virelAlertCancelIndex(buttons: readonly VirelAlertButton[]): number | null {
+  const index = buttons.findIndex((button) => button.role === VirelAlertRole.cancel);
+  return index < 0 ? null : index;
+}
+
+/** The buttons' row order: cancel buttons ascending, then the others descending (so index 0 ends the row). */
+export function virelAlertRowOrder(buttons: readonly VirelAlertButton[]): number[] {
+  const cancels: number[] = [];
+  const others: number[] = [];
+  buttons.forEach((button, index) => (button.role === VirelAlertRole.cancel ? cancels : others).push(index));
+  return [...cancels, ...others.reverse()];
+}
