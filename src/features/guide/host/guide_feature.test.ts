@@ -1,0 +1,68 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { BridgeInputError } from '../../../core/common/bridge';
+import type { HostContext } from '../../../host/host_context';
+import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { guideLoadInput, guideProgrammes } from '../common/guide_repository';
+import { ScheduleType } from '../../catalog/common/channel';
+import { createGuideFeature, validateGuideLoad } from './guide_feature';
+
+const NOW = Date.now();
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+let server: LocalHttpsServer;
+let root: string;
+
+beforeAll(async () => {
+  const start = NOW - (NOW % 3_600_000);
+  const body = `<tv><programme channel="abc" start="${stamp(start)}" stop="${stamp(start + 3_600_000)}"><title>Now &amp; then</title></programme></tv>`;
+  server = await startHttpsServer((req, res) => (req.url === '/epg.xml' ? res.writeHead(200).end(body) : res.writeHead(404).end()));
+  root = await mkdtemp(join(tmpdir(), 'virel-guide-feature-'));
+  await mkdir(join(root, 'assets', 'dev_lineup'), { recursive: true });
+  await writeFile(join(root, 'assets', 'dev_lineup', 'channels.json'), JSON.stringify({ channels: [], guides: { epg: `${server.origin}/epg.xml`, other: 7 } }));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const context = (): HostContext => ({
+  supportDir: () => join(root, 'support'),
+  assetDir: join(root, 'assets'),
+  trustedCa: [testCa().caPem],
+  log: () => {},
+  emit: () => {},
+});
+
+test('"guide.load" answers plain JSON by channel id, with sources from the shipped lineup and the cache in the support directory', async () => {
+  const handler = createGuideFeature(context()).calls!['guide.load']!;
+  const channels = [
+    { id: '__proto__', guideId: 'epg:abc', scheduleType: ScheduleType.guide, name: 'dropped by guideLoadInput' },
+    { id: 'plain', guideId: 'epg:abc', scheduleType: ScheduleType.guide },
+    { id: 'none', guideId: null, scheduleType: ScheduleType.none },
+  ];
+  const input = JSON.parse(JSON.stringify(guideLoadInput(channels, NOW - 3_600_000, NOW + 3_600_000)));
+  const output = JSON.parse(JSON.stringify(await handler.run(handler.validate(input))));
+  expect(Object.keys(output)).toEqual(expect.arrayContaining(['__proto__', 'plain']));
+  expect(Object.keys(output)).toHaveLength(2);
+  const programmes = guideProgrammes(output);
+  expect(programmes.get('plain')).toEqual([expect.objectContaining({ channelId: 'plain', title: 'Now & then', description: null })]);
+  expect(programmes.get('__proto__')![0].id).toMatch(/^__proto__@\d+$/);
+  expect(await readdir(join(root, 'support', 'guide'))).toEqual(expect.arrayContaining(['epg.xml.gz', 'epg.url']));
+});
+
+test.each([
+  ['not an object', [], /input/],
+  ['an unknown key', { channels: [], from: 0, to: 1, extra: 1 }, /extra/],
+  ['channels not a list', { channels: {}, from: 0, to: 1 }, /channels/],
+  ['a channel with an unknown field', { channels: [{ id: 'a', guideId: null, scheduleType: 'none', url: 'x' }], from: 0, to: 1 }, /url/],
+  ['an empty channel id', { channels: [{ id: '', guideId: null, scheduleType: 'none' }], from: 0, to: 1 }, /id/],
+  ['an unknown schedule type', { channels: [{ id: 'a', guideId: 'e:x', scheduleType: 'xmltv' }], from: 0, to: 1 }, /scheduleType/],
+  ['a guide id that is not text', { channels: [{ id: 'a', guideId: 5, scheduleType: 'guide' }], from: 0, to: 1 }, /guideId/],
+  ['a window that is not numbers', { channels: [], from: '0', to: 1 }, /from/],
+  ['an infinite window', { channels: [], from: 0, to: Infinity }, /to/],
+])('refuses %s', (_name, input, message) => {
+  expect(() => validateGuideLoad(input)).toThrow(BridgeInputError);
+  expect(() => validateGuideLoad(input)).toThrow(message);
+});

@@ -1,0 +1,69 @@
+import { join } from 'node:path';
+import { SystemClock, type Clock } from '../../../core/common/clock';
+import { BridgeInputError } from '../../../core/common/bridge';
+import { expectArray, expectNumber, expectObject, expectOneOf, expectOnlyKeys, expectOptionalString, expectString } from '../../../core/common/validate';
+import { DevCatalogRepository } from '../../../dev/common/dev_catalog_repository';
+import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
+import { ScheduleType } from '../../catalog/common/channel';
+import type { GuideChannel, GuideLoadInput, GuideLoadOutput } from '../common/guide_repository';
+import { FileAssetBundle } from './file_asset_bundle';
+import { createGuideFetch, type GuideFetch } from './guide_fetch';
+import { XmltvGuideRepository } from './xmltv_guide_repository';
+
+/** Six hours. */
+export const GUIDE_MAX_AGE_MS = 6 * 60 * 60 * 1000;
+const SCHEDULE_TYPES = Object.values(ScheduleType);
+
+export interface GuideFeatureOptions {
+  /** Guide sources (default: the shipped lineup's "guides"). */
+  readonly guideSources?: () => Promise<Map<string, URL>>;
+  readonly fetch?: GuideFetch;
+  readonly clock?: Clock;
+}
+
+/** The guide repository, served as "guide.load". */
+export function createGuideFeature(ctx: HostContext, options: GuideFeatureOptions = {}): HostFeature {
+  const clock = options.clock ?? new SystemClock();
+  let guideSources = options.guideSources;
+  if (!guideSources) {
+    const catalog = new DevCatalogRepository({ clock, storedRevision: () => null, assets: new FileAssetBundle(ctx.assetDir) });
+    guideSources = () => catalog.guideSources();
+  }
+  const repository = new XmltvGuideRepository({
+    guideSources,
+    cacheDirectory: () => join(ctx.supportDir(), 'guide'),
+    maxAgeMs: GUIDE_MAX_AGE_MS,
+    clock,
+    fetch: options.fetch ?? createGuideFetch({ ca: ctx.trustedCa }),
+  });
+  return {
+    calls: {
+      'guide.load': {
+        validate: validateGuideLoad,
+        async run({ channels, from, to }): Promise<GuideLoadOutput> {
+          return Object.fromEntries(await repository.load(channels, from, to));
+        },
+      },
+    },
+  };
+}
+
+export const guideFeature: HostFeatureFactory = (ctx) => createGuideFeature(ctx);
+
+export function validateGuideLoad(input: unknown): GuideLoadInput {
+  const object = expectObject(input, 'input');
+  expectOnlyKeys(object, ['channels', 'from', 'to'], 'input');
+  const channels = expectArray(object.channels, 'channels', 20_000).map((item, i): GuideChannel => {
+    const what = `channels[${i}]`;
+    const channel = expectObject(item, what);
+    expectOnlyKeys(channel, ['id', 'guideId', 'scheduleType'], what);
+    const id = expectString(channel.id, `${what}.id`, 1024);
+    if (id === '') throw new BridgeInputError(`${what}.id must not be empty`);
+    return {
+      id,
+      guideId: expectOptionalString(channel.guideId, `${what}.guideId`, 1024),
+      scheduleType: expectOneOf(channel.scheduleType, SCHEDULE_TYPES, `${what}.scheduleType`),
+    };
+  });
+  return { channels, from: expectNumber(object.from, 'from'), to: expectNumber(object.to, 'to') };
+}

@@ -1,0 +1,15 @@
+import { parentPort } from 'node:worker_threads';
+import { readGuideFiles, type GuideReadTask } from './guide_file_reader';
+
+/**
+ * The guide worker: takes one read task, answers with its records (copied
+ * across, so nothing here keeps the feed text alive on the other side) and
+ * ends.
+ */
+const port = parentPort;
+if (port) {
+  port.once('message', (task: GuideReadTask) => {
+    const reply = readGuideFiles(task);
+    port.postMessage({ ...reply, postedAt: performance.timeOrigin + performance.now() });
+  });
+}

@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { GuideReadReply, GuideReadTask } from './guide_file_reader';
+
+/** A read's reply with the times of its trip through the worker (absolute, milliseconds). */
+export interface GuideWorkerReply extends GuideReadReply {
+  readonly sentAt: number;
+  readonly postedAt: number;
+  readonly receivedAt: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Runs one read task on a fresh worker thread, which shares no memory with
+ * this one: the task and the reply are copied. A worker that fails or dies
+ * rejects the promise; it never takes this thread down with it.
+ */
+export function runGuideReadTask(task: GuideReadTask): Promise<GuideWorkerReply> {
+  const sentAt = now();
+  const worker = startGuideWorker();
+  return new Promise<GuideWorkerReply>((resolve, reject) => {
+    worker.once('message', (reply: GuideReadReply & { postedAt: number }) => {
+      resolve({ ...reply, sentAt, receivedAt: now() });
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`The guide worker ended (${code}) without an answer`)));
+    worker.postMessage(task);
+  });
+}
+
+/**
+ * The worker beside this module: guide_worker.js in the built host. When
+ * running from source (tests), the TypeScript entry is loaded through tsx.
+ */
+function startGuideWorker(): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./guide_worker.js', import.meta.url));
+  const entry = new URL('./guide_worker.ts', import.meta.url).href;
+  const tsx = pathToFileURL(tsxEsmApi()).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(boot, { eval: true });
+}
+
+/** The ES-module entry of tsx's loader API, as its package declares it. */
+function tsxEsmApi(): string {
+  const packageFile = createRequire(import.meta.url).resolve('tsx/package.json');
+  const exports = (JSON.parse(readFileSync(packageFile, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports;
+  return join(dirname(packageFile), exports['./esm/api'].import.default);
+}
