@@ -1,0 +1,99 @@
+/**
+ * A development page for the player: it plays one stream address through
+ * the real session, engine, probe and media proxy, and shows what the
+ * session reports. Open it from the host as
+ * "/player_lab.html?token=…&src=<https address>[&audio=<language>]".
+ */
+import { createRoot } from 'react-dom/client';
+import { BridgeClient } from '../../../core/page/bridge_client';
+import { hostToken } from '../../../core/page/host_link';
+import { useNotifier } from '../../../core/page/use_notifier';
+import { Channel, RightsStatus, ScheduleType, TechnicalStatus } from '../../catalog/common/channel';
+import { PlaybackSession } from './playback_session';
+import { BridgeStreamProbe } from './stream_probe_client';
+import { noTvs } from './tv_roles';
+import { VideoPlayerEngine } from './video_player_engine';
+
+const params = new URLSearchParams(location.search);
+const source = params.get('src') ?? '';
+
+const labChannel = new Channel({
+  id: 'lab',
+  number: null,
+  name: 'Player Lab',
+  aliases: [],
+  category: '',
+  languages: [],
+  territories: [],
+  sources: [],
+  rightsStatus: RightsStatus.approvedTest,
+  technicalStatus: TechnicalStatus.untested,
+  scheduleType: ScheduleType.none,
+  guideId: null,
+  logo: null,
+  description: null,
+  area: null,
+  sport: null,
+  enabled: true,
+});
+
+const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
+const played: string[] = [];
+const session = new PlaybackSession(
+  (channel) => played.push(channel.id),
+  () => {},
+  () => (source === '' ? null : source),
+  noTvs,
+  noTvs,
+  { engine: new VideoPlayerEngine(), probe: new BridgeStreamProbe(bridge) },
+);
+session.preferredAudio = params.get('audio');
+(globalThis as { playerLab?: unknown }).playerLab = { session, played };
+
+function PlayerLab() {
+  useNotifier(session);
+  const tracks = session.tracks;
+  const choices = tracks.languageChoices;
+  return (
+    <main style={{ padding: 12, display: 'grid', gap: 8, maxWidth: 480 }}>
+      <div id="lab-status" data-status={session.status} data-failure={session.failure ?? ''}>
+        {session.status}
+        {session.failure ? ` (${session.failure})` : ''}
+      </div>
+      <div id="lab-video" style={{ width: 320, height: 180, background: 'black' }}>
+        {session.buildView()}
+      </div>
+      <div role="group" aria-label="Audio">
+        {choices.map((track, index) => (
+          <button
+            key={track.id}
+            type="button"
+            data-audio-id={track.id}
+            data-language={track.language}
+            aria-pressed={track.id === tracks.selectedAudio}
+            onClick={() => void session.selectAudio(track)}
+          >
+            {track.label || `Audio ${index + 1}`}
+          </button>
+        ))}
+      </div>
+      <div>
+        <button type="button" id="lab-pause" onClick={() => session.setPaused(session.status !== 'paused')}>
+          {session.status === 'paused' ? 'Play' : 'Pause'}
+        </button>
+        <button type="button" id="lab-mute" onClick={() => session.setMuted(!session.muted)}>
+          {session.muted ? 'Unmute' : 'Mute'}
+        </button>
+        <button type="button" id="lab-retry" disabled={!session.canRetry} onClick={() => void session.retry()}>
+          Try Again
+        </button>
+        <button type="button" id="lab-close" onClick={() => void session.close()}>
+          Close
+        </button>
+      </div>
+    </main>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<PlayerLab />);
+void session.tune(labChannel);

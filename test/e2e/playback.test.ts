@@ -1,0 +1,147 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../src/host/start_host';
+import { launchChromium } from '../support/browser';
+import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+
+const repo = join(import.meta.dirname, '..', '..');
+const fixtures = join(repo, 'test', 'fixtures');
+const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+
+describe('playback in a real browser', () => {
+  let browser: Browser;
+  let dir: string;
+  let host: RunningHost;
+  let streams: LocalHttpsServer;
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
+    // The fixtures, from an HTTPS server signed by the test authority.
+    streams = await startHttpsServer((req, res) => {
+      const path = new URL(req.url!, 'https://x').pathname;
+      requested.push(path);
+      if (path === '/forbidden.m3u8') {
+        res.writeHead(403);
+        res.end();
+        return;
+      }
+      const file = normalize(join(fixtures, path));
+      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': types[extname(file)]! });
+      res.end(readFileSync(file));
+    });
+    dir = mkdtempSync(join(tmpdir(), 'virel-playback-'));
+    host = await startHost({ supportDir: join(dir, 'support'), keyDir: join(dir, 'keys'), noKeyring: true, extraCa: testCa().caPem, openWindow: false });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await streams?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openLab(source: string, audio?: string): Promise<Page> {
+    const page = await browser.newPage();
+    const query = new URLSearchParams({ token: host.token, src: source, ...(audio ? { audio } : {}) });
+    await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
+    return page;
+  }
+
+  const status = (page: Page) => page.locator('#lab-status').getAttribute('data-status');
+  const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+
+  it('plays the stream through the media proxy: the session reaches playing and the video advances', async () => {
+    const page = await openLab(`${streams.origin}/hls_single/index.m3u8`);
+    try {
+      await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+      const first = await videoTime(page);
+      await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.5, first, { timeout: 10_000 });
+      expect(requested).toContain('/hls_single/seg_0.ts');
+      // The picture was decoded: the video knows its size, and the view keeps its ratio.
+      const size = await page.evaluate(() => {
+        const video = document.querySelector('video')!;
+        return [video.videoWidth, video.videoHeight];
+      });
+      expect(size).toEqual([160, 90]);
+      expect(Number(await page.locator('[data-aspect-ratio]').getAttribute('data-aspect-ratio'))).toBeCloseTo(16 / 9);
+      // The page itself never fetched the stream server: every request went to the host.
+      const direct = await page.evaluate((origin) => performance.getEntriesByType('resource').filter((e) => e.name.startsWith(origin)).length, streams.origin);
+      expect(direct).toBe(0);
+
+      await page.click('#lab-pause');
+      await page.waitForSelector('#lab-status[data-status="paused"]');
+      const pausedAt = await videoTime(page);
+      await page.waitForTimeout(400);
+      expect(await videoTime(page)).toBe(pausedAt);
+
+      // Releasing the player twice releases it once and leaves no video behind.
+      const left = await page.evaluate(async () => {
+        const lab = (globalThis as unknown as { playerLab: { session: { handle: { dispose(): Promise<void> } | null } } }).playerLab;
+        const handle = lab.session.handle!;
+        await handle.dispose();
+        await handle.dispose();
+        return document.querySelectorAll('video').length;
+      });
+      expect(left).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('offers both audio languages of the two-language stream and switches to Spanish', async () => {
+    requested.length = 0;
+    const page = await openLab(`${streams.origin}/hls_two_audio/master.m3u8`);
+    try {
+      await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+      const buttons = page.locator('[data-audio-id]');
+      await expect.poll(() => buttons.count()).toBe(2);
+      expect(await buttons.evaluateAll((list) => list.map((b) => [b.getAttribute('data-language'), b.textContent, b.getAttribute('aria-pressed')]))).toEqual([
+        ['en', 'English', 'true'],
+        ['es', 'Español', 'false'],
+      ]);
+      expect(requested.some((p) => p.startsWith('/hls_two_audio/es/'))).toBe(false);
+
+      await page.click('[data-language="es"]');
+      await page.waitForSelector('[data-language="es"][aria-pressed="true"]');
+      await expect.poll(() => requested.filter((p) => /^\/hls_two_audio\/es\/seg_\d\.ts$/.test(p)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(requested).toContain('/hls_two_audio/es/index.m3u8');
+      const t = await videoTime(page);
+      await page.waitForFunction((t0) => (document.querySelector('video')?.currentTime ?? 0) > t0 + 0.3 || document.querySelector('video')?.ended, t, { timeout: 10_000 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens on the preferred language when the stream offers it', async () => {
+    requested.length = 0;
+    const page = await openLab(`${streams.origin}/hls_two_audio/master.m3u8`, 'es');
+    try {
+      await page.waitForSelector('[data-language="es"][aria-pressed="true"]', { timeout: 20_000 });
+      await expect.poll(() => requested.some((p) => p.startsWith('/hls_two_audio/es/seg_')), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a refused stream as denied, without a retry', async () => {
+    const page = await openLab(`${streams.origin}/forbidden.m3u8`);
+    try {
+      await page.waitForSelector('#lab-status[data-status="error"]', { timeout: 20_000 });
+      expect(await page.locator('#lab-status').getAttribute('data-failure')).toBe('denied');
+      expect(await page.locator('#lab-retry').isDisabled()).toBe(true);
+      expect(await status(page)).toBe('error');
+    } finally {
+      await page.close();
+    }
+  });
+});
