@@ -1,6 +1,6 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import type { Argb } from './common/colors';
 import { cssColor } from './common/colors';
+import { virelTonalRoles, type VirelTonalRoles } from './common/virel_tonal_roles';
 
 export type VirelBrightness = 'light' | 'dark';
 
@@ -87,22 +87,7 @@ const TEXT_STYLES: Record<VirelTextStyleName, VirelTextStyle> = {
   labelSmall: { size: 12, weight: 500, lineHeight: 1.3 },
 };
 
-type FixedRoles = Omit<
-  VirelColors,
-  | 'secondary'
-  | 'onSecondary'
-  | 'secondaryContainer'
-  | 'onSecondaryContainer'
-  | 'tertiary'
-  | 'onTertiary'
-  | 'tertiaryContainer'
-  | 'onTertiaryContainer'
-  | 'outlineVariant'
-  | 'errorContainer'
-  | 'onErrorContainer'
-  | 'scrim'
-  | 'shadow'
->;
+type FixedRoles = Omit<VirelColors, keyof VirelTonalRoles>;
 
 const LIGHT: FixedRoles = {
   primary: 0xff00639a,
@@ -146,33 +131,11 @@ const DARK: FixedRoles = {
   onError: 0xff690005,
 };
 
-/** The roles the table leaves open, from a tonal scheme of the seed colour. */
-function generatedRoles(dark: boolean): Omit<VirelColors, keyof FixedRoles> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(VIREL_SEED), dark, 0);
-  const argb = (color: DynamicColor) => color.getArgb(scheme) >>> 0;
-  const c = MaterialDynamicColors;
-  return {
-    secondary: argb(c.secondary),
-    onSecondary: argb(c.onSecondary),
-    secondaryContainer: argb(c.secondaryContainer),
-    onSecondaryContainer: argb(c.onSecondaryContainer),
-    tertiary: argb(c.tertiary),
-    onTertiary: argb(c.onTertiary),
-    tertiaryContainer: argb(c.tertiaryContainer),
-    onTertiaryContainer: argb(c.onTertiaryContainer),
-    outlineVariant: argb(c.outlineVariant),
-    errorContainer: argb(c.errorContainer),
-    onErrorContainer: argb(c.onErrorContainer),
-    scrim: argb(c.scrim),
-    shadow: argb(c.shadow),
-  };
-}
-
 function makeTheme(brightness: VirelBrightness): VirelTheme {
   const dark = brightness === 'dark';
   return Object.freeze({
     brightness,
-    colors: Object.freeze({ ...(dark ? DARK : LIGHT), ...generatedRoles(dark) }),
+    colors: Object.freeze({ ...(dark ? DARK : LIGHT), ...virelTonalRoles[brightness] }),
     focus: dark ? 0xffffd166 : 0xff936b00,
     titlebar: dark ? 0xff2c2c2c : 0xffebebeb,
     titlebarLine: dark ? 0xff3d3d3d : 0xffe0e0e0,

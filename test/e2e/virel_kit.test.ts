@@ -66,6 +66,15 @@ describe('kit gallery in Chromium', () => {
     expect(failed).toEqual([]);
   });
 
+  it('follows the system mode while the shared appearance says system', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const light = await openGallery();
+    const mode = light.locator('[data-appearance-mode]');
+    expect(await mode.getAttribute('data-appearance-mode')).toBe('dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => mode.getAttribute('data-appearance-mode')).toBe('light');
+  });
+
   it('fits title-bar actions at 400 and 300 pixels, the rest under More Options', async () => {
     const light = await openGallery();
     const wide = light.locator('[data-demo="titlebar-400"]');

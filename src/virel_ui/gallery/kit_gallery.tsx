@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { showVirelAlert, showVirelTextAlert, VirelAlertRole } from '../../virel_platform/virel_alert';
 import { VirelAlertHost } from '../../virel_platform/virel_alert_route';
 import { virelColoredSidebars } from '../../virel_platform/virel_appearance';
+import { VirelAppearanceBuilder } from '../../virel_platform/virel_appearance_builder';
 import { VirelActivityStatusBar } from '../virel_activity_status_bar';
 import { VirelChromeIconButton, VirelReloadButton, VirelSpinner, VirelTextButton } from '../virel_buttons';
 import { VirelEmptyState } from '../virel_empty_state';
@@ -236,6 +237,9 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
                 <div style={{ padding: 12 }}>A page inside the frame.</div>
               </VirelMobileChrome>
             </div>
+          </Card>
+          <Card title="Shared appearance" demo="appearance">
+            <VirelAppearanceBuilder builder={(mode) => <span data-appearance-mode={mode}>The suite's mode here: {mode}</span>} />
           </Card>
           <Card title="Alerts" demo="alerts">
             <div className="gallery-row">
