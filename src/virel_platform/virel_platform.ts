@@ -7,6 +7,7 @@ export {
   type VirelThemeMode,
 } from './virel_appearance';
 export { VirelAppearanceBuilder, useSystemBrightness } from './virel_appearance_builder';
+export { VirelApp } from './virel_app';
 export {
   VirelAlert,
   VirelAlertRole,

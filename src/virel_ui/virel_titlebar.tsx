@@ -5,6 +5,9 @@ import { VirelChromeIconButton, VirelReloadButton } from './virel_buttons';
 import type { VirelIconSource } from './virel_icon';
 import { TitleMenuButton, type TitleMenu } from './virel_menu';
 
+/** The search field the title bar holds (built by the screen). */
+export type TitleSearch = ReactNode;
+
 export interface TitleAction {
   /** Tooltip and accessibility text. */
   readonly label: string;
@@ -39,7 +42,7 @@ export function VirelDataTitlebar({
   leading?: readonly TitleAction[];
   middle?: readonly TitleAction[];
   trailing?: readonly TitleAction[];
-  search?: ReactNode;
+  search?: TitleSearch;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref);

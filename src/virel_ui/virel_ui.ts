@@ -6,7 +6,7 @@ export { virelKeyboardNavigation, startVirelKeyboardNavigation, useVirelKeyboard
 export { VirelSymbol, VirelIcon, VirelIconScope, virelIconNames, virelIconUrl, type VirelIconSource } from './virel_icon';
 export { VirelSpinner, VirelTextButton, VirelChromeIconButton, VirelReloadButton } from './virel_buttons';
 export { TitleMenuButton, VirelCheckedMenuItem, type TitleMenu, type TitleMenuItem } from './virel_menu';
-export { VirelDataTitlebar, type TitleAction } from './virel_titlebar';
+export { VirelDataTitlebar, type TitleAction, type TitleSearch } from './virel_titlebar';
 export { VirelSidebar, type VirelSidebarItem } from './virel_sidebar';
 export { VirelNavigationBar, splitNavigationItems } from './virel_navigation_bar';
 export { VirelEmptyState } from './virel_empty_state';
