@@ -10,6 +10,8 @@ import { DevCatalogRepository } from './dev/common/dev_catalog_repository';
 import { CatalogException } from './features/catalog/common/catalog';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
 import { LineupPlaceholder, type LineupState } from './app/page/lineup_placeholder';
+import type { Channel } from './features/catalog/common/channel';
+import { makePlaybackSession } from './features/playback/page/playback_wiring';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -45,7 +47,18 @@ async function main(): Promise<void> {
   // 6. The guide repository (served by the host).
   // 7. The streaming log (opened by the host at its start).
   // 8.–9. The TV registry and its stores.
-  // 10. The playback session.
+  // 10. The playback session. A channel plays only after the viewer tuned it through the
+  // controller, so its played channels go to the controller slot that step 12 fills.
+  const controllerSlot: { current: { recordPlayed(channel: Channel): void } | null } = { current: null };
+  const playback = makePlaybackSession(bridge, {
+    onPlayed: (channel) => {
+      if (!controllerSlot.current) throw new Error('A channel played before the controller was made.');
+      controllerSlot.current.recordPlayed(channel);
+    },
+    volume: preferences.volume,
+    muted: preferences.muted,
+  });
+  void playback; // handed to the controller at step 12
   // 11. The guide translations.
   // 12. The controller.
   // 13. The window channel.

@@ -13,7 +13,6 @@ import {
   type EngineState,
   type StreamTimeline,
 } from '../common/playback_types';
-import { HlsVideoPlayer } from './hls_video_player';
 import { isProxiable } from './media_link';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
 import { VideoView } from './video_view';
@@ -82,14 +81,20 @@ export function _streamTracksOf(tracks: readonly PlatformAudioTrack[]): StreamTr
   );
 }
 
+/** hls.js is loaded with the first stream, not with the page. */
+async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
+  const { HlsVideoPlayer } = await import('./hls_video_player');
+  return new HlsVideoPlayer(address);
+}
+
 /** Plays HLS addresses in a `<video>` element in this page. */
 export class VideoPlayerEngine implements PlaybackEngine {
-  constructor(private readonly _makePlayer: (address: string) => PlatformPlayer = (address) => new HlsVideoPlayer(address)) {}
+  constructor(private readonly _makePlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer> = makeHlsPlayer) {}
 
   async open(address: string): Promise<PlaybackHandle> {
     // The player fetches through the host's media proxy, which reaches https upstreams only.
     if (!isProxiable(address)) throw new Error('Only https streams can be played here.');
-    const handle = new _VideoPlayerHandle(this._makePlayer(address));
+    const handle = new _VideoPlayerHandle(await this._makePlayer(address));
     void handle._start();
     return handle;
   }

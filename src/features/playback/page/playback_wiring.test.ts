@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { channel } from '../../catalog/common/channel_testing';
+import { playbackSourceOf, tvFailureNotice } from './playback_wiring';
+
+describe('the playback wiring', () => {
+  it('plays the first source of a channel, and nothing for a channel without one', () => {
+    const sources = [
+      { type: 'hls', url: new URL('https://one.test/live.m3u8') },
+      { type: 'hls', url: new URL('https://two.test/live.m3u8') },
+    ];
+    expect(playbackSourceOf(channel({ id: 'a', sources }))).toBe('https://one.test/live.m3u8');
+    expect(playbackSourceOf(channel({ id: 'b', sources: [] }))).toBeNull();
+  });
+
+  it.each([
+    { failure: Object.assign(new Error('x'), { name: 'TvMissingReceiver' }), text: 'Den needs the Virel TV receiver.' },
+    { failure: { name: 'TvNeedsCode', message: '' }, text: 'Den needs its code again. Choose it again.' },
+    { failure: new Error('Roku answered 500.'), text: 'Den couldn’t play this channel. It plays here instead.' },
+    { failure: 'odd', text: 'Den couldn’t play this channel. It plays here instead.' },
+  ])('names the TV directly before the text for $text', ({ failure, text }) => {
+    expect(tvFailureNotice({ id: 'roku:den', name: 'Den' }, failure)).toBe(text);
+  });
+});

@@ -1,0 +1,50 @@
+import type { BridgeClient } from '../../../core/page/bridge_client';
+import { showVirelNotice } from '../../../virel_ui/virel_notice';
+import type { Channel } from '../../catalog/common/channel';
+import { PlaybackSession } from './playback_session';
+import { BridgeStreamProbe } from './stream_probe_client';
+import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from './tv_roles';
+import { VideoPlayerEngine } from './video_player_engine';
+
+/** The stream address the session plays for a channel: its first source's, if it has one. */
+export function playbackSourceOf(channel: Channel): string | null {
+  return channel.sources[0]?.url.href ?? null;
+}
+
+/** The notice for a TV hand-off that failed: the TV's name followed directly by what went wrong. */
+export function tvFailureNotice(device: SessionTvDevice, failure: unknown): string {
+  const name = failure instanceof Error || (typeof failure === 'object' && failure !== null) ? (failure as { name?: unknown }).name : undefined;
+  if (name === 'TvMissingReceiver') return `${device.name} needs the Virel TV receiver.`;
+  if (name === 'TvNeedsCode') return `${device.name} needs its code again. Choose it again.`;
+  return `${device.name} couldn’t play this channel. It plays here instead.`;
+}
+
+export interface PlaybackWiring {
+  /** Told once per tune when the channel first plays. */
+  readonly onPlayed: (channel: Channel) => void;
+  /** The stored volume and mute choice. */
+  readonly volume: number;
+  readonly muted: boolean;
+  /** The TV registry in its two roles; none yet means no TVs. */
+  readonly tvFinder?: TvFinder;
+  readonly tvPlayer?: TvPlayer;
+}
+
+/**
+ * The app's playback session: the video-player engine, the host's stream
+ * probe, the first source of each channel, a notice when a TV fails, and the
+ * stored volume and mute.
+ */
+export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring): PlaybackSession {
+  const session = new PlaybackSession(
+    wiring.onPlayed,
+    (device, failure) => showVirelNotice(tvFailureNotice(device, failure)),
+    playbackSourceOf,
+    wiring.tvFinder ?? noTvs,
+    wiring.tvPlayer ?? noTvs,
+    { engine: new VideoPlayerEngine(), probe: new BridgeStreamProbe(bridge) },
+  );
+  session.setVolume(wiring.volume);
+  session.setMuted(wiring.muted);
+  return session;
+}
