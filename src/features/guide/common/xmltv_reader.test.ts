@@ -169,12 +169,14 @@ describe('parseXmltv', () => {
     expect(read(element(okAttributes), ['c'], [utc(from), utc(to)]).get('c')?.length ?? 0).toBe(count);
   });
 
-  test('damaged input: missing closing tags cost linear time and lose only what they swallow', () => {
+  test('damaged input (no closing tags, no double quotes) costs linear time; what a lone closing tag closes is kept', () => {
     const open = '<programme start="20240101120000" stop="20240101130000" channel="c"><title>T</title>\n';
     const unclosed = open.repeat(60_000); // about 5 MB
     const started = performance.now();
     expect(read(unclosed).size).toBe(0);
     expect(read(unclosed.replaceAll('>', ' ')).size).toBe(0);
+    // No double-quoted attribute anywhere: each element must not search the rest of the text again.
+    expect(read(unclosed.replaceAll('"', "'").replaceAll('<title>T</title>', '<title>T</title></programme>')).size).toBe(0);
     expect(performance.now() - started).toBeLessThan(2_000);
     // One closing tag at the end closes the first open element, whose body swallows the rest.
     expect(read(unclosed + '</programme>').get('c')?.length).toBe(1);

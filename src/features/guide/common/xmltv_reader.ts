@@ -44,7 +44,7 @@ const PROGRAMME_CLOSE = '</programme>';
  * them to another thread does) before keeping them longer than the text.
  */
 export function parseXmltv(text: string, from: number, to: number, channelIds: ReadonlySet<string>): XmltvRecords {
-  const result: XmltvRecords = new Map();
+  const scan = new ProgrammeScan(text, from, to, channelIds);
   const length = text.length;
   let position = 0;
   while (true) {
@@ -61,69 +61,141 @@ export function parseXmltv(text: string, from: number, to: number, channelIds: R
     const close = text.indexOf(PROGRAMME_CLOSE, tagEnd + 1);
     if (close < 0) break;
     position = close + PROGRAMME_CLOSE.length;
-    readElement(text, attributesStart, tagEnd, close, from, to, channelIds, result);
+    scan.element(attributesStart, tagEnd, close);
   }
-  return result;
+  return scan.result;
 }
 
-/** Checks one element and appends its record when it is wanted. */
-function readElement(
-  text: string,
-  attributesStart: number,
-  tagEnd: number,
-  close: number,
-  from: number,
-  to: number,
-  channelIds: ReadonlySet<string>,
-  result: XmltvRecords,
-): void {
-  // Bounded copies (the engine shares the characters), so no search runs past the element.
-  const attributes = text.slice(attributesStart, tagEnd);
-  let channel: string | null = null;
-  let startValue: string | null = null;
-  let stopValue: string | null = null;
-  let index = 0;
-  while (true) {
-    const equals = attributes.indexOf('="', index);
-    if (equals < 0) break;
-    let nameStart = equals;
-    while (nameStart > index && isWordCode(attributes.charCodeAt(nameStart - 1))) nameStart--;
-    if (nameStart === equals) {
-      index = equals + 1;
-      continue;
+/**
+ * The per-element work of one parse. Attribute values are read in place by
+ * position, and the channel decision is remembered for the raw channel text
+ * last seen: feeds list a channel's programmes one after another, so most
+ * elements cost a comparison instead of a decode and a set look-up.
+ */
+class ProgrammeScan {
+  readonly result: XmltvRecords = new Map();
+  private _lastRaw: string | null = null;
+  private _lastChannel: string | null = null;
+  private _lastRecords: ProgrammeRecord[] | null = null;
+  // Positions of the attribute values of the current element (-1 when absent).
+  private _channelAt = -1;
+  private _channelEnd = -1;
+  private _startAt = -1;
+  private _startEnd = -1;
+  private _stopAt = -1;
+  private _stopEnd = -1;
+  // The last search for '="' and for '"': where it started and what it found (-1: none up to the end).
+  private _equalsFrom = Number.POSITIVE_INFINITY;
+  private _equalsAt = -1;
+  private _quoteFrom = Number.POSITIVE_INFINITY;
+  private _quoteAt = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly from: number,
+    private readonly to: number,
+    private readonly channelIds: ReadonlySet<string>,
+  ) {}
+
+  element(attributesStart: number, tagEnd: number, close: number): void {
+    const text = this.text;
+    this._attributes(attributesStart, tagEnd);
+    const channelAt = this._channelAt;
+    if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
+    const rawLength = this._channelEnd - channelAt;
+    let records: ProgrammeRecord[] | null;
+    if (this._lastRaw !== null && rawLength === this._lastRaw.length && text.startsWith(this._lastRaw, channelAt)) {
+      if (this._lastChannel === null) return;
+      records = this._lastRecords;
+    } else {
+      const raw = text.slice(channelAt, this._channelEnd);
+      const channel = xmlText(raw);
+      this._lastRaw = raw;
+      this._lastChannel = this.channelIds.has(channel) ? channel : null;
+      records = this._lastRecords = this._lastChannel === null ? null : (this.result.get(channel) ?? null);
+      if (this._lastChannel === null) return;
     }
-    const valueEnd = attributes.indexOf('"', equals + 2);
-    if (valueEnd < 0) break;
-    const nameLength = equals - nameStart;
-    if (nameLength === 7 && attributes.startsWith('channel', nameStart)) {
-      channel = attributes.slice(equals + 2, valueEnd);
-    } else if (nameLength === 5 && attributes.startsWith('start', nameStart)) {
-      startValue = attributes.slice(equals + 2, valueEnd);
-    } else if (nameLength === 4 && attributes.startsWith('stop', nameStart)) {
-      stopValue = attributes.slice(equals + 2, valueEnd);
+    const start = readTime(text, this._startAt, this._startEnd);
+    if (start === null || !(start < this.to)) return;
+    const stop = readTime(text, this._stopAt, this._stopEnd);
+    if (stop === null || !(start < stop && stop > this.from)) return;
+
+    // A bounded copy (the engine shares the characters), so no search runs past the element.
+    const body = text.slice(tagEnd + 1, close);
+    const titleText = firstElementText(body, '<title', '</title>');
+    if (titleText === null) return;
+    const title = xmlText(titleText);
+    if (title === '') return;
+    const descriptionText = firstElementText(body, '<desc', '</desc>');
+    const description = descriptionText === null ? '' : xmlText(descriptionText);
+
+    const record: ProgrammeRecord = [start, stop, title, description];
+    if (records) {
+      records.push(record);
+    } else {
+      this._lastRecords = [record];
+      this.result.set(this._lastChannel!, this._lastRecords);
     }
-    index = valueEnd + 1;
   }
-  if (channel === null || startValue === null || stopValue === null) return;
-  channel = xmlText(channel);
-  if (!channelIds.has(channel)) return;
-  const start = readTime(startValue);
-  if (start === null) return;
-  const stop = readTime(stopValue);
-  if (stop === null || !(start < stop && stop > from && start < to)) return;
 
-  const body = text.slice(tagEnd + 1, close);
-  const titleText = firstElementText(body, '<title', '</title>');
-  if (titleText === null) return;
-  const title = xmlText(titleText);
-  if (title === '') return;
-  const descriptionText = firstElementText(body, '<desc', '</desc>');
-  const description = descriptionText === null ? '' : xmlText(descriptionText);
+  /**
+   * The next '="' at or after `from`. A search that ran past the element is
+   * remembered, so text without such pairs is searched once, not once per
+   * element.
+   */
+  private _nextEqualsQuote(from: number): number {
+    if (!(this._equalsFrom <= from && (this._equalsAt >= from || this._equalsAt < 0))) {
+      this._equalsFrom = from;
+      this._equalsAt = this.text.indexOf('="', from);
+    }
+    return this._equalsAt;
+  }
 
-  const records = result.get(channel);
-  const record: ProgrammeRecord = [start, stop, title, description];
-  if (records) records.push(record);
-  else result.set(channel, [record]);
+  /** The next '"' at or after `from`, remembered like `_nextEqualsQuote`. */
+  private _nextQuote(from: number): number {
+    if (!(this._quoteFrom <= from && (this._quoteAt >= from || this._quoteAt < 0))) {
+      this._quoteFrom = from;
+      this._quoteAt = this.text.indexOf('"', from);
+    }
+    return this._quoteAt;
+  }
+
+  /**
+   * Finds the "channel", "start" and "stop" values among the name="value"
+   * pairs between `begin` and `end`, a later pair replacing an earlier one.
+   */
+  private _attributes(begin: number, end: number): void {
+    const text = this.text;
+    this._channelAt = this._startAt = this._stopAt = -1;
+    let index = begin;
+    while (index < end) {
+      let equals = this._nextEqualsQuote(index);
+      if (equals >= end - 1) equals = -1;
+      if (equals < 0) return;
+      let nameStart = equals;
+      while (nameStart > index && isWordCode(text.charCodeAt(nameStart - 1))) nameStart--;
+      if (nameStart === equals) {
+        index = equals + 1;
+        continue;
+      }
+      const valueStart = equals + 2;
+      let valueEnd = this._nextQuote(valueStart);
+      if (valueEnd >= end) valueEnd = -1;
+      if (valueEnd < 0) return;
+      const nameLength = equals - nameStart;
+      if (nameLength === 7 && text.startsWith('channel', nameStart)) {
+        this._channelAt = valueStart;
+        this._channelEnd = valueEnd;
+      } else if (nameLength === 5 && text.startsWith('start', nameStart)) {
+        this._startAt = valueStart;
+        this._startEnd = valueEnd;
+      } else if (nameLength === 4 && text.startsWith('stop', nameStart)) {
+        this._stopAt = valueStart;
+        this._stopEnd = valueEnd;
+      }
+      index = valueEnd + 1;
+    }
+  }
 }
 
 /** The raw body of the first `<name …>…</name>` element in `body`, or null. */
@@ -154,37 +226,38 @@ function firstElementText(body: string, open: string, close: string): string | n
  * an offset.
  */
 export function parseXmltvTime(text: string): number | null {
-  return readTime(text);
+  return readTime(text, 0, text.length);
 }
 
-function readTime(text: string): number | null {
-  const end = text.length;
-  let p = 0;
+/** The XMLTV time at the start of `text` between `begin` and `end`. */
+function readTime(text: string, begin: number, end: number): number | null {
+  let p = begin;
   while (p < end && isTrimSpace(text.charCodeAt(p))) p++;
   if (end - p < 12) return null;
-  const year = digits(text, p, 4);
-  const month = digits(text, p + 4, 2);
-  const day = digits(text, p + 6, 2);
-  const hour = digits(text, p + 8, 2);
-  const minute = digits(text, p + 10, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0) return null;
+  const century = twoDigits(text, p);
+  const yearOfCentury = twoDigits(text, p + 2);
+  const month = twoDigits(text, p + 4);
+  const day = twoDigits(text, p + 6);
+  const hour = twoDigits(text, p + 8);
+  const minute = twoDigits(text, p + 10);
+  if ((century | yearOfCentury | month | day | hour | minute) < 0) return null;
   p += 12;
   let second = 0;
   if (p + 2 <= end) {
-    const s = digits(text, p, 2);
+    const s = twoDigits(text, p);
     if (s >= 0) {
       second = s;
       p += 2;
     }
   }
-  let instant = daysFromCivil(year, month) * 86_400_000 + (day - 1) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000;
+  let instant = monthStart(century * 100 + yearOfCentury, month) + (day - 1) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000;
   while (p < end && isPatternSpace(text.charCodeAt(p))) p++;
   if (p + 5 <= end) {
     const sign = text.charCodeAt(p);
     if (sign === 0x2b /* + */ || sign === 0x2d /* - */) {
-      const offsetHours = digits(text, p + 1, 2);
-      const offsetMinutes = digits(text, p + 3, 2);
-      if (offsetHours >= 0 && offsetMinutes >= 0) {
+      const offsetHours = twoDigits(text, p + 1);
+      const offsetMinutes = twoDigits(text, p + 3);
+      if ((offsetHours | offsetMinutes) >= 0) {
         const offset = offsetHours * 3_600_000 + offsetMinutes * 60_000;
         instant = sign === 0x2b ? instant - offset : instant + offset;
       }
@@ -193,15 +266,25 @@ function readTime(text: string): number | null {
   return instant;
 }
 
-/** The value of `count` ASCII digits at `at`, or -1 when any of them is not a digit. */
-function digits(text: string, at: number, count: number): number {
-  let value = 0;
-  for (let i = at; i < at + count; i++) {
-    const d = text.charCodeAt(i) - 0x30;
-    if (!(d >= 0 && d <= 9)) return -1;
-    value = value * 10 + d;
+/** The value of the two ASCII digits at `at`, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 0x30;
+  const ones = text.charCodeAt(at + 1) - 0x30;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+let cachedYear = -1;
+let cachedMonth = -1;
+let cachedMonthStart = 0;
+
+/** The first instant of the month (months outside 1 to 12 roll over), remembered for the next call. */
+function monthStart(year: number, month: number): number {
+  if (year !== cachedYear || month !== cachedMonth) {
+    cachedYear = year;
+    cachedMonth = month;
+    cachedMonthStart = daysFromCivil(year, month) * 86_400_000;
   }
-  return value;
+  return cachedMonthStart;
 }
 
 /**
