@@ -133,6 +133,17 @@ describe('playback in a real browser', () => {
     }
   });
 
+  it('serves the media proxy only to requests that carry the token', async () => {
+    const u = `${streams.origin}/hls_single/index.m3u8`;
+    const without = await fetch(`${host.origin}/media?${new URLSearchParams({ u }).toString()}`);
+    expect(without.status).toBe(403);
+    const wrong = await fetch(`${host.origin}/media?${new URLSearchParams({ u, token: 'not-it' }).toString()}`);
+    expect(wrong.status).toBe(403);
+    const right = await fetch(`${host.origin}/media?${new URLSearchParams({ u, token: host.token }).toString()}`);
+    expect(right.status).toBe(200);
+    expect(await right.text()).toMatch(/^#EXTM3U/);
+  });
+
   it('shows a refused stream as denied, without a retry', async () => {
     const page = await openLab(`${streams.origin}/forbidden.m3u8`);
     try {

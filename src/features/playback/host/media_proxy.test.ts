@@ -13,6 +13,7 @@ let frontOrigin: string;
 let upstream: LocalHttpsServer;
 let stranger: LocalHttpsServer;
 const seen: { url: string; headers: IncomingHttpHeaders; method: string }[] = [];
+let endlessOpen = 0;
 
 const segment = Buffer.alloc(50_000);
 for (let i = 0; i < segment.length; i++) segment[i] = i % 251;
@@ -43,6 +44,14 @@ beforeAll(async () => {
     } else if (path === '/page.html') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<script>alert(1)</script>');
+    } else if (path === '/endless') {
+      endlessOpen++;
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const pump = setInterval(() => res.write(segment.subarray(0, 4096)), 5);
+      res.on('close', () => {
+        clearInterval(pump);
+        endlessOpen--;
+      });
     } else if (path === '/cut') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': 100_000 });
       res.write(segment.subarray(0, 1000));
@@ -171,5 +180,27 @@ describe('MediaProxy', () => {
     expect(cut.error).toBeDefined();
     const next = await ask(`${upstream.origin}/live.m3u8`);
     expect(next.status).toBe(200);
+  });
+
+  it('stops fetching from the upstream when the player goes away', async () => {
+    const path = `/media?${new URLSearchParams({ u: `${upstream.origin}/endless`, token: 'tok' }).toString()}`;
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest(`${frontOrigin}${path}`, (res) => {
+        let got = 0;
+        res.on('data', (chunk: Buffer) => {
+          got += chunk.length;
+          if (got > 20_000) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on('error', () => {});
+      req.on('close', () => resolve());
+      setTimeout(() => reject(new Error('no data came')), 5000);
+      req.end();
+    });
+    await expect.poll(() => endlessOpen, { timeout: 3000 }).toBe(0);
+    expect((await ask(`${upstream.origin}/live.m3u8`)).status).toBe(200);
   });
 });

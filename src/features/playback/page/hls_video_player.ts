@@ -142,7 +142,16 @@ export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
 
   async play(): Promise<void> {
     if (this._disposed) return;
-    await this.videoElement.play();
+    const video = this.videoElement;
+    try {
+      await video.play();
+    } catch (error) {
+      // Without a tap first, the browser may refuse sound; the picture may still start, silent,
+      // until the viewer changes the volume or unmutes.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
+      video.muted = true;
+      await video.play();
+    }
   }
 
   async pause(): Promise<void> {
@@ -151,7 +160,9 @@ export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
   }
 
   async setVolume(level: number): Promise<void> {
-    this.videoElement.volume = Math.min(1, Math.max(0, level));
+    const video = this.videoElement;
+    video.volume = Math.min(1, Math.max(0, level));
+    if (level > 0) video.muted = false;
   }
 
   get audioTrackSupport(): boolean {
