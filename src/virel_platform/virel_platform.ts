@@ -21,3 +21,4 @@ export { VirelAlertHost, virelPopAlertRoute, _showAlertRoute } from './virel_ale
 export { virelAlertChannel } from './virel_alert_channel';
 export { virelAlertCancelIndex, virelAlertRowOrder } from './common/alert_layout';
 export type { VirelAppearanceReader } from './common/appearance_reader';
+export { registerVirelLicenses, virelLicenseText, VIREL_LICENSES_ASSET } from './virel_licenses';

@@ -203,6 +203,24 @@ describe('kit gallery in Chromium', () => {
     await expect.poll(() => result(light).textContent()).toBe('alert 0');
   });
 
+  it('draws the alert over a barrier that follows the theme, without motion when reduced motion is asked', async () => {
+    const light = await openGallery();
+    await key(light, 'alert-remove').click();
+    const barrier = page.locator('.virel-alert-barrier');
+    await page.getByRole('alertdialog').waitFor();
+    expect(await barrier.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.32)');
+    expect(await page.locator('.virel-alert-modal').evaluate((e) => getComputedStyle(e).animationName)).toBe('virel-alert-in');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('[data-key="alert-theme"]').click();
+    await key(light, 'alert-remove').click();
+    await page.getByRole('alertdialog').waitFor();
+    expect(await barrier.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)');
+    expect(await page.locator('.virel-alert-modal').evaluate((e) => getComputedStyle(e).animationName)).toBe('none');
+  });
+
   it('answers Escape with nothing when no button cancels, and orders B before A', async () => {
     const light = await openGallery();
     await key(light, 'alert-ab').click();
