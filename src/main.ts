@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TAKEN_OVER_EVENT } from './core/common/bridge';
 import { SystemClock } from './core/common/clock';
@@ -10,6 +10,7 @@ import { DevCatalogRepository } from './dev/common/dev_catalog_repository';
 import { CatalogException } from './features/catalog/common/catalog';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
 import { LineupPlaceholder, type LineupState } from './app/page/lineup_placeholder';
+import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/virel_platform';
 import type { Channel } from './features/catalog/common/channel';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
 
@@ -25,19 +26,23 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
   const root = createRoot(rootElement);
   const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
+  const render = (content: ReactNode) => root.render(createElement(VirelApp, { title: 'Virel TV', children: content }));
   bridge.on(TAKEN_OVER_EVENT, () => {
-    root.render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
+    render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
   });
 
-  // 2. The shared appearance.
-  // 3. The kit's licence texts.
+  // 2. The shared appearance, before anything is shown.
+  await VirelAppearance.load(new BridgeAppearanceReader(bridge));
+
+  // 3. The kit's licence texts, read only when asked for.
+  const assets = new HttpAssetBundle();
+  registerVirelLicenses(assets);
 
   // 4. The viewer's preferences, loaded before anything else is made.
   const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
   await preferences.load();
 
   // 5. The catalog repository: the lineup shipped in the asset bundle.
-  const assets = new HttpAssetBundle();
   const catalog = new DevCatalogRepository({
     clock: new SystemClock(),
     storedRevision: () => preferences.catalogRevision,
@@ -64,7 +69,7 @@ async function main(): Promise<void> {
   // 13. The window channel.
 
   // 14. Show the application.
-  const show = (state: LineupState) => root.render(createElement(LineupPlaceholder, { state }));
+  const show = (state: LineupState) => render(createElement(LineupPlaceholder, { state }));
   show({ kind: 'loading' });
 
   // 15. The first catalog load.
