@@ -50,9 +50,9 @@ describe('playback in a real browser', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function openLab(source: string, audio?: string): Promise<Page> {
+  async function openLab(source: string, audio?: string, native = false): Promise<Page> {
     const page = await browser.newPage();
-    const query = new URLSearchParams({ token: host.token, src: source, ...(audio ? { audio } : {}) });
+    const query = new URLSearchParams({ token: host.token, src: source, ...(audio ? { audio } : {}), ...(native ? { native: '1' } : {}) });
     await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
     return page;
   }
@@ -128,6 +128,19 @@ describe('playback in a real browser', () => {
     try {
       await page.waitForSelector('[data-language="es"][aria-pressed="true"]', { timeout: 20_000 });
       await expect.poll(() => requested.some((p) => p.startsWith('/hls_two_audio/es/seg_')), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plays through the browser\'s own HLS player too, every request still through the proxy', async () => {
+    requested.length = 0;
+    const page = await openLab(`${streams.origin}/hls_single/index.m3u8`, undefined, true);
+    try {
+      await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, { timeout: 10_000 });
+      expect(await page.evaluate(() => document.querySelector('video')!.src)).toContain('rw=1');
+      expect(requested).toContain('/hls_single/seg_0.ts');
     } finally {
       await page.close();
     }

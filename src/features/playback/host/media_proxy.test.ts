@@ -17,6 +17,7 @@ let endlessOpen = 0;
 
 const segment = Buffer.alloc(50_000);
 for (let i = 0; i < segment.length; i++) segment[i] = i % 251;
+const segmentBytes = segment;
 
 beforeAll(async () => {
   upstream = await startHttpsServer((req, res) => {
@@ -85,8 +86,8 @@ interface Reply {
   error?: string;
 }
 
-function ask(u: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
-  const path = `/media?${new URLSearchParams({ u, token: 'tok' }).toString()}`;
+function ask(u: string, options: { method?: string; headers?: Record<string, string>; rewrite?: boolean } = {}): Promise<Reply> {
+  const path = `/media?${new URLSearchParams({ u, token: 'tok', ...(options.rewrite ? { rw: '1' } : {}) }).toString()}`;
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${frontOrigin}${path}`, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -141,6 +142,24 @@ describe('MediaProxy', () => {
 
   it('passes an upstream error status on', async () => {
     expect((await ask(`${upstream.origin}/nothing.ts`)).status).toBe(404);
+  });
+
+  it('rewrites the addresses inside playlists for the browser\'s own player, and only playlists', async () => {
+    const playlist = await ask(`${upstream.origin}/live.m3u8`, { rewrite: true });
+    expect(playlist.status).toBe(200);
+    const lines = playlist.body.toString().split('\n');
+    expect(lines.slice(0, 2)).toEqual(['#EXTM3U', '#EXTINF:2,']);
+    const segment = new URL(lines[2]!, 'http://127.0.0.1');
+    expect(segment.pathname).toBe('/media');
+    expect(segment.searchParams.get('u')).toBe(`${upstream.origin}/seg.ts`);
+    expect(segment.searchParams.get('token')).toBe('tok');
+    expect(segment.searchParams.get('rw')).toBe('1');
+    expect(Number(playlist.headers['content-length'])).toBe(playlist.body.length);
+
+    const bytes = await ask(`${upstream.origin}/seg.ts`, { rewrite: true });
+    expect(bytes.body.equals(segmentBytes)).toBe(true);
+    const moved = await ask(`${upstream.origin}/moved`, { rewrite: true });
+    expect(new URL(moved.headers.location!, 'http://127.0.0.1').searchParams.get('rw')).toBe('1');
   });
 
   it('turns an upstream redirect into a redirect through the proxy', async () => {

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent } from 'undici';
 import type { HttpRoute } from '../../../host/host_context';
+import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 
 export interface MediaProxyOptions {
   /** Certificate authorities for the upstreams: the platform roots and any extra ones. */
@@ -43,6 +45,8 @@ const SAFETY_HEADERS: Record<string, string> = {
 };
 
 const MAX_ADDRESS_LENGTH = 8192;
+/** A playlist to rewrite is held whole; anything larger is not a playlist a player could use. */
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 
 class UpstreamRefused extends Error {}
 
@@ -52,6 +56,9 @@ class UpstreamRefused extends Error {}
  * Redirects are not followed here: they are answered as redirects to the
  * proxy itself, so every hop is checked again and the player learns the
  * final address of each playlist.
+ *
+ * With "rw=1" the addresses inside playlists are rewritten to the proxy as
+ * well, for the browser's own HLS player, which cannot be told to use it.
  */
 export class MediaProxy {
   private readonly _agent: Agent;
@@ -85,6 +92,8 @@ export class MediaProxy {
       return;
     }
 
+    const token = url.searchParams.get('token') ?? '';
+    const rewrite = url.searchParams.get('rw') === '1';
     const abort = new AbortController();
     const onGone = () => abort.abort();
     res.on('close', onGone);
@@ -104,7 +113,7 @@ export class MediaProxy {
       reply.body.on('error', () => {});
       if (reply.statusCode >= 300 && reply.statusCode < 400 && reply.headers.location !== undefined) {
         reply.body.destroy();
-        const location = redirectTarget(upstream, reply.headers.location, url.searchParams.get('token') ?? '');
+        const location = redirectTarget(upstream, reply.headers.location, token, rewrite);
         answer(res, reply.statusCode, '', { location });
         return;
       }
@@ -117,6 +126,10 @@ export class MediaProxy {
       if (req.method === 'HEAD') {
         reply.body.destroy();
         res.end();
+        return;
+      }
+      if (rewrite && reply.statusCode === 200) {
+        await sendRewritten(reply.body, res, upstream, token);
         return;
       }
       await pipeline(reply.body, res);
@@ -150,8 +163,34 @@ export function upstreamAddress(text: string | null): URL {
   return address;
 }
 
+/** Streams a body on, except that a playlist is held whole and its addresses rewritten to the proxy. */
+async function sendRewritten(body: Readable, res: ServerResponse, upstream: URL, token: string): Promise<void> {
+  const chunks = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const first = await chunks.next();
+  if (first.done) {
+    res.end();
+    return;
+  }
+  if (!looksLikePlaylist(first.value.subarray(0, 1024))) {
+    res.write(first.value);
+    await pipeline(Readable.from({ [Symbol.asyncIterator]: () => chunks }), res);
+    return;
+  }
+  const held = [first.value];
+  let size = first.value.length;
+  for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+    size += next.value.length;
+    if (size > MAX_PLAYLIST_BYTES) throw new UpstreamRefused('The playlist is too large.');
+    held.push(next.value);
+  }
+  const text = rewritePlaylist(Buffer.concat(held).toString('utf8'), upstream, (address) => proxyPath(address, token, true));
+  const bytes = Buffer.from(text, 'utf8');
+  res.setHeader('content-length', bytes.length);
+  res.end(bytes);
+}
+
 /** The proxy address the player should follow for an upstream redirect. */
-function redirectTarget(from: URL, location: string | string[], token: string): string {
+function redirectTarget(from: URL, location: string | string[], token: string, rewrite: boolean): string {
   const text = Array.isArray(location) ? location[0] : location;
   let target: URL;
   try {
@@ -160,11 +199,11 @@ function redirectTarget(from: URL, location: string | string[], token: string): 
     throw new UpstreamRefused('The stream server redirected to a malformed address.');
   }
   if (target.protocol !== 'https:') throw new UpstreamRefused('The stream server redirected away from https.');
-  return proxyPath(target.href, token);
+  return proxyPath(target.href, token, rewrite);
 }
 
-export function proxyPath(address: string, token: string): string {
-  return `${MEDIA_PATH}?${new URLSearchParams({ u: address, token }).toString()}`;
+export function proxyPath(address: string, token: string, rewrite = false): string {
+  return `${MEDIA_PATH}?${new URLSearchParams({ u: address, token, ...(rewrite ? { rw: '1' } : {}) }).toString()}`;
 }
 
 function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

@@ -1,11 +1,11 @@
 import { Agent, interceptors, request } from 'undici';
 import type { StreamProbe } from '../common/stream_probe';
 import { PlaybackFailure } from '../common/playback_types';
+import { looksLikePlaylist } from './playlist_rewrite';
 
 /** How many bytes are enough to tell a playlist from anything else. */
 const SNIFF_BYTES = 64;
 const MAX_REDIRECTS = 5;
-const PLAYLIST_TAG = '#EXTM3U';
 
 export interface HttpStreamProbeOptions {
   /** Bounds the connection, the head and each body chunk; the whole check gets twice as long. */
@@ -85,14 +85,8 @@ export class HttpStreamProbe implements StreamProbe {
     } finally {
       body.destroy();
     }
-    return startsLikePlaylist(Buffer.concat(chunks)) ? null : PlaybackFailure.unsupported;
+    return looksLikePlaylist(Buffer.concat(chunks)) ? null : PlaybackFailure.unsupported;
   }
-}
-
-/** Whether `bytes`, decoded as UTF-8 and with leading white space and byte-order marks dropped, begin an HLS playlist. */
-export function startsLikePlaylist(bytes: Uint8Array): boolean {
-  const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
-  return text.replace(/^[\s\uFEFF]+/, '').startsWith(PLAYLIST_TAG);
 }
 
 function withinTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -50,7 +50,8 @@ interface NativeAudioTrackList {
 
 /**
  * A `<video>` element playing one HLS address: through hls.js where the
- * browser has Media Source Extensions, else by the browser's own HLS player.
+ * browser has Media Source Extensions (it can pick audio renditions), else
+ * by the browser's own HLS player; `native` prefers the latter.
  */
 export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
   readonly videoElement: HTMLVideoElement;
@@ -69,7 +70,7 @@ export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
   private readonly _opened: Promise<void>;
   private readonly _unsubscribe: (() => void)[] = [];
 
-  constructor(address: string) {
+  constructor(address: string, options: { native?: boolean } = {}) {
     super();
     const video = document.createElement('video');
     video.playsInline = true;
@@ -117,15 +118,16 @@ export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
     });
     on('error', () => this._failWith(video.error?.message || `media error ${video.error?.code ?? ''}`.trim()));
 
-    if (Hls.isSupported()) {
+    const native = video.canPlayType('application/vnd.apple.mpegurl') !== '';
+    if (Hls.isSupported() && !(options.native && native)) {
       const hls = new Hls(hlsConfig);
       this._hls = hls;
       hls.on(Events.ERROR, (_event, data) => this._onHlsError(data));
       hls.attachMedia(video);
       hls.loadSource(address);
-    } else if (video.canPlayType('application/vnd.apple.mpegurl') !== '') {
+    } else if (native) {
       this._hls = null;
-      video.src = mediaUrl(address);
+      video.src = mediaUrl(address, true);
     } else {
       this._hls = null;
       queueMicrotask(() => this._failWith('This browser cannot play HLS streams.'));

@@ -3,9 +3,13 @@ import { hostUrl } from '../../../core/page/host_link';
 /** The host's media proxy path; the player fetches every stream resource through it. */
 const MEDIA_PATH = '/media';
 
-/** The proxy address for an upstream stream address. */
-export function mediaUrl(address: string): string {
-  return hostUrl(MEDIA_PATH, { u: address });
+/**
+ * The proxy address for an upstream stream address. With `rewrite`, the
+ * proxy also points the addresses inside playlists at itself, for the
+ * browser's own HLS player.
+ */
+export function mediaUrl(address: string, rewrite = false): string {
+  return hostUrl(MEDIA_PATH, rewrite ? { u: address, rw: '1' } : { u: address });
 }
 
 /**

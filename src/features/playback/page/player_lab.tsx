@@ -2,7 +2,7 @@
  * A development page for the player: it plays one stream address through
  * the real session, engine, probe and media proxy, and shows what the
  * session reports. Open it from the host as
- * "/player_lab.html?token=…&src=<https address>[&audio=<language>]".
+ * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1]".
  */
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../../../core/page/bridge_client';
@@ -37,6 +37,15 @@ const labChannel = new Channel({
   enabled: true,
 });
 
+/** "native=1" plays through the browser's own HLS player instead of hls.js. */
+function labEngine(): VideoPlayerEngine {
+  if (params.get('native') !== '1') return new VideoPlayerEngine();
+  return new VideoPlayerEngine(async (address) => {
+    const { HlsVideoPlayer } = await import('./hls_video_player');
+    return new HlsVideoPlayer(address, { native: true });
+  });
+}
+
 const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
 const played: string[] = [];
 const session = new PlaybackSession(
@@ -45,7 +54,7 @@ const session = new PlaybackSession(
   () => (source === '' ? null : source),
   noTvs,
   noTvs,
-  { engine: new VideoPlayerEngine(), probe: new BridgeStreamProbe(bridge) },
+  { engine: labEngine(), probe: new BridgeStreamProbe(bridge) },
 );
 session.preferredAudio = params.get('audio');
 (globalThis as { playerLab?: unknown }).playerLab = { session, played };
