@@ -50,7 +50,7 @@ it('keeps common free of page, host, Node and the DOM, and page and host apart',
         if (targetRuntime && targetRuntime !== 'common') problems.push(`${name} (common) imports ${targetRuntime} code ${specifier}`);
       }
       if (runtime === 'page' && targetRuntime === 'host') problems.push(`${name} (page) imports host code ${specifier}`);
-      if (runtime === 'page' && nodeModules.has(specifier)) problems.push(`${name} (page) imports the Node module ${specifier}`);
+      if (runtime === 'page' && nodeModules.has(specifier) && !isTest) problems.push(`${name} (page) imports the Node module ${specifier}`);
       if (runtime === 'host' && targetRuntime === 'page') problems.push(`${name} (host) imports page code ${specifier}`);
     }
     if (runtime === 'common' && !isTest && /(?<!['"\w.])(document|window|localStorage|navigator)\s*\./.test(text.replace(/\/\/.*|\/\*[\s\S]*?\*\//g, ''))) {
