@@ -175,7 +175,9 @@ describe('parseXmltv', () => {
     const started = performance.now();
     expect(read(unclosed).size).toBe(0);
     expect(read(unclosed.replaceAll('>', ' ')).size).toBe(0);
-    // No double-quoted attribute anywhere: each element must not search the rest of the text again.
+    // Titles that never close: each element must not search the rest of the text again.
+    expect(read(unclosed.replaceAll('</title>', '').replaceAll('\n', '</programme>\n')).size).toBe(0);
+    // No double-quoted attribute anywhere: the same.
     expect(read(unclosed.replaceAll('"', "'").replaceAll('<title>T</title>', '<title>T</title></programme>')).size).toBe(0);
     expect(performance.now() - started).toBeLessThan(2_000);
     // One closing tag at the end closes the first open element, whose body swallows the rest.

@@ -74,6 +74,7 @@ export function parseXmltv(text: string, from: number, to: number, channelIds: R
  */
 class ProgrammeScan {
   readonly result: XmltvRecords = new Map();
+  /** The raw channel text last decided on, and the decision. */
   private _lastRaw: string | null = null;
   private _lastChannel: string | null = null;
   private _lastRecords: ProgrammeRecord[] | null = null;
@@ -84,11 +85,10 @@ class ProgrammeScan {
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
-  // The last search for '="' and for '"': where it started and what it found (-1: none up to the end).
-  private _equalsFrom = Number.POSITIVE_INFINITY;
-  private _equalsAt = -1;
-  private _quoteFrom = Number.POSITIVE_INFINITY;
-  private _quoteAt = -1;
+  private readonly _equalsQuote = new Finder('="');
+  private readonly _quote = new Finder('"');
+  private readonly _title = new ChildFinder('title');
+  private readonly _description = new ChildFinder('desc');
 
   constructor(
     private readonly text: string,
@@ -102,13 +102,12 @@ class ProgrammeScan {
     this._attributes(attributesStart, tagEnd);
     const channelAt = this._channelAt;
     if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
-    const rawLength = this._channelEnd - channelAt;
     let records: ProgrammeRecord[] | null;
-    if (this._lastRaw !== null && rawLength === this._lastRaw.length && text.startsWith(this._lastRaw, channelAt)) {
+    const raw = text.slice(channelAt, this._channelEnd);
+    if (raw === this._lastRaw) {
       if (this._lastChannel === null) return;
       records = this._lastRecords;
     } else {
-      const raw = text.slice(channelAt, this._channelEnd);
       const channel = xmlText(raw);
       this._lastRaw = raw;
       this._lastChannel = this.channelIds.has(channel) ? channel : null;
@@ -120,13 +119,11 @@ class ProgrammeScan {
     const stop = readTime(text, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
-    // A bounded copy (the engine shares the characters), so no search runs past the element.
-    const body = text.slice(tagEnd + 1, close);
-    const titleText = firstElementText(body, '<title', '</title>');
+    const titleText = this._title.first(text, tagEnd + 1, close);
     if (titleText === null) return;
     const title = xmlText(titleText);
     if (title === '') return;
-    const descriptionText = firstElementText(body, '<desc', '</desc>');
+    const descriptionText = this._description.first(text, tagEnd + 1, close);
     const description = descriptionText === null ? '' : xmlText(descriptionText);
 
     const record: ProgrammeRecord = [start, stop, title, description];
@@ -139,28 +136,6 @@ class ProgrammeScan {
   }
 
   /**
-   * The next '="' at or after `from`. A search that ran past the element is
-   * remembered, so text without such pairs is searched once, not once per
-   * element.
-   */
-  private _nextEqualsQuote(from: number): number {
-    if (!(this._equalsFrom <= from && (this._equalsAt >= from || this._equalsAt < 0))) {
-      this._equalsFrom = from;
-      this._equalsAt = this.text.indexOf('="', from);
-    }
-    return this._equalsAt;
-  }
-
-  /** The next '"' at or after `from`, remembered like `_nextEqualsQuote`. */
-  private _nextQuote(from: number): number {
-    if (!(this._quoteFrom <= from && (this._quoteAt >= from || this._quoteAt < 0))) {
-      this._quoteFrom = from;
-      this._quoteAt = this.text.indexOf('"', from);
-    }
-    return this._quoteAt;
-  }
-
-  /**
    * Finds the "channel", "start" and "stop" values among the name="value"
    * pairs between `begin` and `end`, a later pair replacing an earlier one.
    */
@@ -169,7 +144,7 @@ class ProgrammeScan {
     this._channelAt = this._startAt = this._stopAt = -1;
     let index = begin;
     while (index < end) {
-      let equals = this._nextEqualsQuote(index);
+      let equals = this._equalsQuote.next(text, index);
       if (equals >= end - 1) equals = -1;
       if (equals < 0) return;
       let nameStart = equals;
@@ -179,17 +154,17 @@ class ProgrammeScan {
         continue;
       }
       const valueStart = equals + 2;
-      let valueEnd = this._nextQuote(valueStart);
+      let valueEnd = this._quote.next(text, valueStart);
       if (valueEnd >= end) valueEnd = -1;
       if (valueEnd < 0) return;
       const nameLength = equals - nameStart;
-      if (nameLength === 7 && text.startsWith('channel', nameStart)) {
+      if (nameLength === 7 && codesAt(text, nameStart, CHANNEL_CODES)) {
         this._channelAt = valueStart;
         this._channelEnd = valueEnd;
-      } else if (nameLength === 5 && text.startsWith('start', nameStart)) {
+      } else if (nameLength === 5 && codesAt(text, nameStart, START_CODES)) {
         this._startAt = valueStart;
         this._startEnd = valueEnd;
-      } else if (nameLength === 4 && text.startsWith('stop', nameStart)) {
+      } else if (nameLength === 4 && codesAt(text, nameStart, STOP_CODES)) {
         this._stopAt = valueStart;
         this._stopEnd = valueEnd;
       }
@@ -198,22 +173,56 @@ class ProgrammeScan {
   }
 }
 
-/** The raw body of the first `<name …>…</name>` element in `body`, or null. */
-function firstElementText(body: string, open: string, close: string): string | null {
-  let position = 0;
-  while (true) {
-    const at = body.indexOf(open, position);
-    if (at < 0) return null;
-    const afterName = at + open.length;
-    if (afterName < body.length && isWordCode(body.charCodeAt(afterName))) {
-      position = at + 1;
-      continue;
+/**
+ * The next occurrence of a pattern at or after a position. The last search is
+ * remembered (where it began, what it found), so a stretch of text without
+ * the pattern is searched once in a parse, not once per element.
+ */
+class Finder {
+  private _from = Number.POSITIVE_INFINITY;
+  private _at = -1;
+
+  constructor(private readonly pattern: string) {}
+
+  next(text: string, from: number): number {
+    if (!(this._from <= from && (this._at >= from || this._at < 0))) {
+      this._from = from;
+      this._at = text.indexOf(this.pattern, from);
     }
-    const tagEnd = body.indexOf('>', afterName);
-    if (tagEnd < 0) return null;
-    const end = body.indexOf(close, tagEnd + 1);
-    if (end < 0) return null;
-    return body.slice(tagEnd + 1, end);
+    return this._at;
+  }
+}
+
+/** Finds the first `<name …>…</name>` element inside an element body. */
+class ChildFinder {
+  private readonly _open: Finder;
+  private readonly _close: Finder;
+  private readonly _openLength: number;
+
+  constructor(name: string) {
+    this._open = new Finder(`<${name}`);
+    this._close = new Finder(`</${name}>`);
+    this._openLength = name.length + 1;
+  }
+
+  /** The raw text of the first such child between `begin` and `end`, or null. */
+  first(text: string, begin: number, end: number): string | null {
+    let position = begin;
+    while (true) {
+      const at = this._open.next(text, position);
+      if (at < 0 || at >= end) return null;
+      const afterName = at + this._openLength;
+      if (afterName < end && isWordCode(text.charCodeAt(afterName))) {
+        position = at + 1;
+        continue;
+      }
+      // The body ends where "</programme>" begins, so these searches stop at the element's end.
+      const tagEnd = text.indexOf('>', afterName);
+      if (tagEnd >= end) return null;
+      const close = this._close.next(text, tagEnd + 1);
+      if (close < 0 || close >= end) return null;
+      return text.slice(tagEnd + 1, close);
+    }
   }
 }
 
@@ -366,6 +375,17 @@ export function xmlTrim(text: string): string {
   while (start < end && isTrimSpace(text.charCodeAt(start))) start++;
   while (end > start && isTrimSpace(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+const codes = (word: string) => Array.from(word, (c) => c.charCodeAt(0));
+const CHANNEL_CODES = codes('channel');
+const START_CODES = codes('start');
+const STOP_CODES = codes('stop');
+
+/** Whether the characters at `at` are `word`'s codes (a plain loop: much cheaper here than startsWith with a position). */
+function codesAt(text: string, at: number, word: readonly number[]): boolean {
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word[i]) return false;
+  return true;
 }
 
 function isWordCode(c: number): boolean {
