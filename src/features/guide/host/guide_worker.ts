@@ -9,7 +9,8 @@ import { readGuideFiles, type GuideReadTask } from './guide_file_reader';
 const port = parentPort;
 if (port) {
   port.once('message', (task: GuideReadTask) => {
+    const startedAt = performance.timeOrigin + performance.now();
     const reply = readGuideFiles(task);
-    port.postMessage({ ...reply, postedAt: performance.timeOrigin + performance.now() });
+    port.postMessage({ ...reply, startedAt, postedAt: performance.timeOrigin + performance.now() });
   });
 }

@@ -7,7 +7,9 @@ import type { GuideReadReply, GuideReadTask } from './guide_file_reader';
 
 /** A read's reply with the times of its trip through the worker (absolute, milliseconds). */
 export interface GuideWorkerReply extends GuideReadReply {
+  /** Task handed to a new worker; worker began the task; worker posted its reply; reply arrived here. */
   readonly sentAt: number;
+  readonly startedAt: number;
   readonly postedAt: number;
   readonly receivedAt: number;
 }
@@ -23,7 +25,7 @@ export function runGuideReadTask(task: GuideReadTask): Promise<GuideWorkerReply>
   const sentAt = now();
   const worker = startGuideWorker();
   return new Promise<GuideWorkerReply>((resolve, reject) => {
-    worker.once('message', (reply: GuideReadReply & { postedAt: number }) => {
+    worker.once('message', (reply: GuideReadReply & { startedAt: number; postedAt: number }) => {
       resolve({ ...reply, sentAt, receivedAt: now() });
       void worker.terminate();
     });
