@@ -236,6 +236,13 @@ describe('XmltvGuideRepository, per-channel feeds', () => {
     expect((await readdir(cacheDir)).sort()).toEqual(['pc-ab@c.xml', 'pc-abc.xml', 'pc-x.y_z-1.xml']);
   });
 
+  test('a placeholder in the query, which parsing leaves as written, is replaced too', async () => {
+    routes.set('/q?id=ab%40c&day=1', send(feed({ 'ab@c': ['By query'] })));
+    const { repo } = repository({ q: `${server.origin}/q?id={id}&day=1` });
+    expect(titles(await repo.load([guideChannel('one', 'q:ab@c')], FROM, TO))).toEqual({ one: ['By query'] });
+    expect(await readdir(cacheDir)).toEqual(['q-ab@c.xml']);
+  });
+
   test('each channel file has its own age; a failed fetch keeps the old file; a damaged file loses only its channel', async () => {
     routes.set('/pc/fresh.xml', send(feed({ fresh: ['Fresh new'] })));
     routes.set('/pc/stale.xml', send(gzipSync(feed({ stale: ['Stale new'] }))));
