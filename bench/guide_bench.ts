@@ -59,6 +59,8 @@ async function compareParsers(document: Document): Promise<void> {
   console.log(`\n${document.name}: ${fixed(document.textBytes / MB)} MB of text, ${document.ids.length} channels; window ${new Date(document.from).toISOString()} + 27 h`);
   const oursAll = await measure(document, 'ours', document.ids, OUR_RUNS);
   const oursFew = await measure(document, 'ours', few, OUR_RUNS);
+  const bytesAll = await measure(document, 'bytes', document.ids, OUR_RUNS);
+  const bytesFew = await measure(document, 'bytes', few, OUR_RUNS);
   const libraries: ParseOutcome[] = [];
   for (const name of Object.keys(LIBRARY_READERS)) libraries.push(await measure(document, name, document.ids, 1));
   const fastest = libraries.reduce((a, b) => (best(a) <= best(b) ? a : b));
@@ -67,7 +69,7 @@ async function compareParsers(document: Document): Promise<void> {
   const rows = [['parser', 'wanted', 'records', 'MB/s', `× ${fastest.parser}`, 'peak MB', 'peak/text', 'result MB', 'agrees']];
   const row = (outcome: ParseOutcome, wanted: number, reference: ParseOutcome, libraryMs: number) =>
     rows.push([
-      outcome.parser === 'ours' ? 'parseXmltv' : outcome.parser,
+      outcome.parser === 'ours' ? 'parseXmltv' : outcome.parser === 'bytes' ? 'parseXmltvBytes' : outcome.parser,
       `${wanted}`,
       `${outcome.records}`,
       fixed(speed(document, best(outcome))),
@@ -79,9 +81,12 @@ async function compareParsers(document: Document): Promise<void> {
     ]);
   row(oursAll, document.ids.length, oursAll, best(fastest));
   row(oursFew, few.length, oursFew, best(fastestFew));
+  row(bytesAll, document.ids.length, oursAll, best(fastest));
+  row(bytesFew, few.length, oursFew, best(fastestFew));
   for (const outcome of libraries) row(outcome, document.ids.length, oursAll, best(fastest));
   row(fastestFew, few.length, oursFew, best(fastestFew));
   table(rows);
+  console.log(`  parseXmltvBytes is the worker's reader: the same records from the undecoded bytes (its peak is relative to the same text size).`);
   console.log(`  parseXmltv: best of ${OUR_RUNS} runs (median ${fixed(median(oursAll.runsMs))} ms all, ${fixed(median(oursFew.runsMs))} ms for ${few.length}); libraries: one run each.`);
   console.log(`  peak = highest resident memory during the first parse above the process before it (the text itself not counted); peak/text relates it to the text's UTF-8 size.`);
 }
@@ -126,8 +131,7 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
       'cache checks, worker start': r.startedAt - started,
       'read file': r.timings.readMs,
       gunzip: r.timings.gunzipMs,
-      'decode UTF-8': r.timings.decodeMs,
-      parseXmltv: r.timings.parseMs,
+      'scan bytes, decode kept values': r.timings.parseMs,
       'hand over (copy to this thread)': r.receivedAt - r.postedAt,
       'build programmes': loaded - r.receivedAt,
       'answer JSON for the page': answered - loaded,

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { parseXmltv, type XmltvRecords } from '../src/features/guide/common/xmltv_reader';
+import { parseXmltvBytes } from '../src/features/guide/host/xmltv_bytes_reader';
 import { LIBRARY_READERS } from './library_readers';
 
 export interface ParseJob {
@@ -69,8 +70,11 @@ function readText(file: string): { text: string; textBytes: number } {
 
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2]) as ParseJob;
+  const bytesParser = job.parser === 'bytes';
   const parse = job.parser === 'ours' ? parseXmltv : LIBRARY_READERS[job.parser];
-  const { text, textBytes } = readText(job.textFile);
+  // The byte reader works on the file's bytes; every other parser on the decoded text.
+  const { text, textBytes } = bytesParser ? { text: '', textBytes: 0 } : readText(job.textFile);
+  const bytes = bytesParser ? readFileSync(job.textFile) : null;
   const ids = new Set(job.ids);
   const sampler = startSampler();
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -82,19 +86,20 @@ async function main(): Promise<void> {
 
   const runsMs: number[] = [];
   let started = performance.now();
-  let records = parse(text, job.from, job.to, ids);
+  const once = () => (bytes ? parseXmltvBytes(bytes, job.from, job.to, ids) : parse(text, job.from, job.to, ids));
+  let records = once();
   runsMs.push(performance.now() - started);
   const peak = await sampler.stop();
   gc();
   const resultBytes = process.memoryUsage().heapUsed - heapBefore;
   for (let run = 1; run < job.runs; run++) {
     started = performance.now();
-    records = parse(text, job.from, job.to, ids);
+    records = once();
     runsMs.push(performance.now() - started);
   }
   const outcome: ParseOutcome = {
     parser: job.parser,
-    textBytes,
+    textBytes: bytes ? bytes.length : textBytes,
     runsMs,
     peakBytes: Math.max(0, peak - baseline),
     resultBytes: Math.max(0, resultBytes),

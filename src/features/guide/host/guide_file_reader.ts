@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { parseXmltv, type XmltvRecords } from '../common/xmltv_reader';
+import type { XmltvRecords } from '../common/xmltv_reader';
+import { parseXmltvBytes } from './xmltv_bytes_reader';
 
 /**
  * The largest text a cached feed may unpack to. Downloads are capped at
@@ -21,7 +22,7 @@ export interface GuideReadTask {
 export interface GuideReadTimings {
   readMs: number;
   gunzipMs: number;
-  decodeMs: number;
+  /** Scanning the bytes and decoding the values kept. */
   parseMs: number;
   /** Bytes of the files as stored, and of their text once unpacked. */
   fileBytes: number;
@@ -37,8 +38,10 @@ export interface GuideReadReply {
 
 /**
  * Reads one cached feed file: gunzipped when its content starts with the
- * gzip magic (whatever its name says), decoded as UTF-8 with malformed bytes
- * replaced, and parsed for the wanted channels and window.
+ * gzip magic (whatever its name says), then read as UTF-8 text (malformed
+ * bytes replaced) for the wanted channels and window. The bytes are scanned
+ * as they are and only kept values are decoded, which gives the records of
+ * decoding the whole text first at a fraction of the time and memory.
  */
 export function readGuideFile(path: string, ids: ReadonlySet<string>, from: number, to: number, timings: GuideReadTimings): XmltvRecords {
   let mark = performance.now();
@@ -53,10 +56,7 @@ export function readGuideFile(path: string, ids: ReadonlySet<string>, from: numb
   if (bytes.length > GUIDE_TEXT_MAX_BYTES) throw new Error('Guide feed too large');
   timings.textBytes += bytes.length;
   mark = performance.now();
-  const text = new TextDecoder('utf-8').decode(bytes);
-  timings.decodeMs += performance.now() - mark;
-  mark = performance.now();
-  const records = parseXmltv(text, from, to, ids);
+  const records = parseXmltvBytes(bytes, from, to, ids);
   timings.parseMs += performance.now() - mark;
   return records;
 }
@@ -67,7 +67,7 @@ export function readGuideFile(path: string, ids: ReadonlySet<string>, from: numb
  */
 export function readGuideFiles(task: GuideReadTask): GuideReadReply {
   const ids = new Set(task.ids);
-  const timings: GuideReadTimings = { readMs: 0, gunzipMs: 0, decodeMs: 0, parseMs: 0, fileBytes: 0, textBytes: 0 };
+  const timings: GuideReadTimings = { readMs: 0, gunzipMs: 0, parseMs: 0, fileBytes: 0, textBytes: 0 };
   const records: XmltvRecords = new Map();
   const failed: string[] = [];
   for (const path of task.paths) {

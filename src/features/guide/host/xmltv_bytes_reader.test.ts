@@ -1,0 +1,54 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { expect, test } from 'vitest';
+import { parseXmltv, xmlText } from '../common/xmltv_reader';
+import { parseXmltvBytes } from './xmltv_bytes_reader';
+
+const ALL: [number, number] = [-8.64e15, 8.64e15];
+const viaText = (bytes: Buffer, from: number, to: number, ids: ReadonlySet<string>) => [...parseXmltv(new TextDecoder().decode(bytes), from, to, ids)];
+
+test('reads scrambled documents with malformed UTF-8 exactly as the decoded text reads', () => {
+  const pieces = [
+    '<programme start="20240101120000 +0100" stop="20240101130000" channel="c"><title>T</title><desc>D</desc></programme>',
+    '<programme channel="c\u00e9" start="20240101120000" stop="20240101130000"><title lang="en">\u2019 &amp; x</title></programme>',
+    '<programme channel="c" start="20240101120000" stop="20240101130000"><titles>No</titles><descr>No</descr><title>Yes</title></programme>',
+    '<programme ', '<programmes', '>', '</programme>', '<title>', '</title>', '<titlex>', '<desc>', '</desc>', '"', '="', ' channel="c"',
+    ' start="\u00a020240101120000"', ' stop="20240101130000\u00a0+0100"', '<![CDATA[ q ]]>', '\ufeff', ' ', 'é', '\u{1f4fa}',
+  ];
+  const malformed = [[0x80], [0xc3], [0xe2, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xff], [0xc0, 0xaf], [0xef, 0xbb, 0xbf]];
+  let seed = 3;
+  const random = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed % n;
+  };
+  const ids = new Set(['c', 'c\u00e9', 'c\ufffd']);
+  let withRecords = 0;
+  for (let round = 0; round < 3_000; round++) {
+    const parts: Buffer[] = [];
+    for (let i = 0, count = 3 + random(25); i < count; i++) {
+      parts.push(random(6) === 0 ? Buffer.from(malformed[random(malformed.length)]) : Buffer.from(pieces[random(pieces.length)]));
+    }
+    const bytes = Buffer.concat(parts);
+    const expected = viaText(bytes, ...ALL, ids);
+    expect([...parseXmltvBytes(bytes, ...ALL, ids)], bytes.toString('hex')).toEqual(expected);
+    if (expected.length > 0) withRecords++;
+  }
+  expect(withRecords).toBeGreaterThan(300);
+});
+
+const feedDir = fileURLToPath(new URL('../../../../../shared/data/xmltv/', import.meta.url));
+const feeds = existsSync(feedDir) ? readdirSync(feedDir).filter((name) => /\.xml(\.gz)?$/.test(name)) : [];
+
+test.skipIf(feeds.length === 0)('reads every real feed as the decoded text reads, for all channels and for a window', () => {
+  for (const name of feeds) {
+    let bytes = readFileSync(feedDir + name);
+    if (bytes[0] === 0x1f && bytes[1] === 0x8b) bytes = gunzipSync(bytes);
+    const text = new TextDecoder().decode(bytes);
+    const ids = new Set([...text.matchAll(/channel="([^"]*)"/g)].map((m) => xmlText(m[1])));
+    expect([...parseXmltvBytes(bytes, ...ALL, ids)], name).toEqual(viaText(bytes, ...ALL, ids));
+    const from = Date.UTC(2026, 7, 22, 6);
+    const some = new Set([...ids].filter((_, i) => i % 5 === 0));
+    expect([...parseXmltvBytes(bytes, from, from + 27 * 3_600_000, some)], name).toEqual(viaText(bytes, from, from + 27 * 3_600_000, some));
+  }
+});

@@ -1,0 +1,287 @@
+import { parseXmltvTime, xmlText, type ProgrammeRecord, type XmltvRecords } from '../common/xmltv_reader';
+
+/**
+ * `parseXmltv` over the UTF-8 bytes of a feed, without decoding the whole
+ * feed first: the same scan runs on the bytes and only the values it keeps
+ * (channel ids, times, titles, descriptions) are decoded.
+ *
+ * The result is exactly `parseXmltv(new TextDecoder().decode(bytes), …)`.
+ * Every pattern the scan looks for is ASCII; in UTF-8 an ASCII byte always
+ * stands for that character, also right after a malformed sequence (which
+ * decodes to U+FFFD and never to an ASCII character), so the delimiters are
+ * found at the same places and decoding the bytes between two of them gives
+ * the same text as cutting it out of the decoded whole. Bytes of 0x80 and
+ * above are never word characters, as the characters they decode to are not.
+ */
+export function parseXmltvBytes(bytes: Buffer, from: number, to: number, channelIds: ReadonlySet<string>): XmltvRecords {
+  const scan = new ByteScan(bytes, from, to, channelIds);
+  const length = bytes.length;
+  let position = 0;
+  // A byte-order mark is no part of the text (the whole-text decoder drops it too).
+  if (length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) position = 3;
+  while (true) {
+    const open = findNear(bytes, PROGRAMME_OPEN, position, NEAR) ?? bytes.indexOf(PROGRAMME_OPEN, position);
+    if (open < 0) break;
+    const attributesStart = open + PROGRAMME_OPEN.length;
+    if (attributesStart < length && isWordByte(bytes[attributesStart])) {
+      position = open + 1;
+      continue;
+    }
+    const tagEnd = bytes.indexOf(0x3e /* > */, attributesStart);
+    // Without a ">" or a closing tag further on, no later element can match either.
+    if (tagEnd < 0) break;
+    const close = bytes.indexOf(PROGRAMME_CLOSE, tagEnd + 1);
+    if (close < 0) break;
+    position = close + PROGRAMME_CLOSE.length;
+    scan.element(attributesStart, tagEnd, close);
+  }
+  return scan.result;
+}
+
+/** How far a plain loop looks before a native search takes over (native searches cost a call each). */
+const NEAR = 96;
+const PROGRAMME_OPEN = Buffer.from('<programme');
+const PROGRAMME_CLOSE = Buffer.from('</programme>');
+const CHANNEL = Buffer.from('channel');
+const START = Buffer.from('start');
+const STOP = Buffer.from('stop');
+
+/** The per-element work, as in `parseXmltv`: values by position, the last channel decision remembered. */
+class ByteScan {
+  readonly result: XmltvRecords = new Map();
+  private _lastRawAt = 0;
+  private _lastRawLength = -1;
+  private _lastChannel: string | null = null;
+  private _lastRecords: ProgrammeRecord[] | null = null;
+  private _channelAt = -1;
+  private _channelEnd = -1;
+  private _startAt = -1;
+  private _startEnd = -1;
+  private _stopAt = -1;
+  private _stopEnd = -1;
+  private readonly _title = new ChildFinder('title');
+  private readonly _description = new ChildFinder('desc');
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly from: number,
+    private readonly to: number,
+    private readonly channelIds: ReadonlySet<string>,
+  ) {}
+
+  element(attributesStart: number, tagEnd: number, close: number): void {
+    const bytes = this.bytes;
+    this._attributes(attributesStart, tagEnd);
+    const channelAt = this._channelAt;
+    if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
+    const rawLength = this._channelEnd - channelAt;
+    let records: ProgrammeRecord[] | null;
+    if (rawLength === this._lastRawLength && sameBytes(bytes, channelAt, this._lastRawAt, rawLength)) {
+      if (this._lastChannel === null) return;
+      records = this._lastRecords;
+    } else {
+      const channel = xmlText(bytes.toString('utf8', channelAt, this._channelEnd));
+      this._lastRawAt = channelAt;
+      this._lastRawLength = rawLength;
+      this._lastChannel = this.channelIds.has(channel) ? channel : null;
+      records = this._lastRecords = this._lastChannel === null ? null : (this.result.get(channel) ?? null);
+      if (this._lastChannel === null) return;
+    }
+    const start = readTime(bytes, this._startAt, this._startEnd);
+    if (start === null || !(start < this.to)) return;
+    const stop = readTime(bytes, this._stopAt, this._stopEnd);
+    if (stop === null || !(start < stop && stop > this.from)) return;
+
+    const titleText = this._title.first(bytes, tagEnd + 1, close);
+    if (titleText === null) return;
+    const title = xmlText(titleText);
+    if (title === '') return;
+    const descriptionText = this._description.first(bytes, tagEnd + 1, close);
+    const description = descriptionText === null ? '' : xmlText(descriptionText);
+
+    const record: ProgrammeRecord = [start, stop, title, description];
+    if (records) {
+      records.push(record);
+    } else {
+      this._lastRecords = [record];
+      this.result.set(this._lastChannel!, this._lastRecords);
+    }
+  }
+
+  /**
+   * The "channel", "start" and "stop" values among the name="value" pairs
+   * between `begin` and `end` (plain loops: the region is short and bounded).
+   */
+  private _attributes(begin: number, end: number): void {
+    const bytes = this.bytes;
+    this._channelAt = this._startAt = this._stopAt = -1;
+    let index = begin;
+    while (index < end) {
+      let equals = -1;
+      for (let i = index; i < end - 1; i++) {
+        if (bytes[i] === 0x3d /* = */ && bytes[i + 1] === 0x22 /* " */) {
+          equals = i;
+          break;
+        }
+      }
+      if (equals < 0) return;
+      let nameStart = equals;
+      while (nameStart > index && isWordByte(bytes[nameStart - 1])) nameStart--;
+      if (nameStart === equals) {
+        index = equals + 1;
+        continue;
+      }
+      const valueStart = equals + 2;
+      let valueEnd = -1;
+      for (let i = valueStart; i < end; i++) {
+        if (bytes[i] === 0x22) {
+          valueEnd = i;
+          break;
+        }
+      }
+      if (valueEnd < 0) return;
+      const nameLength = equals - nameStart;
+      if (nameLength === 7 && sameAs(bytes, nameStart, CHANNEL)) {
+        this._channelAt = valueStart;
+        this._channelEnd = valueEnd;
+      } else if (nameLength === 5 && sameAs(bytes, nameStart, START)) {
+        this._startAt = valueStart;
+        this._startEnd = valueEnd;
+      } else if (nameLength === 4 && sameAs(bytes, nameStart, STOP)) {
+        this._stopAt = valueStart;
+        this._stopEnd = valueEnd;
+      }
+      index = valueEnd + 1;
+    }
+  }
+}
+
+/** The next occurrence of a byte pattern, the last search remembered (see `Finder` in the text reader). */
+class ByteFinder {
+  private _from = Number.POSITIVE_INFINITY;
+  private _at = -1;
+
+  constructor(private readonly pattern: Buffer) {}
+
+  next(bytes: Buffer, from: number): number {
+    if (!(this._from <= from && (this._at >= from || this._at < 0))) {
+      this._from = from;
+      this._at = bytes.indexOf(this.pattern, from);
+    }
+    return this._at;
+  }
+}
+
+/** Finds the first `<name …>…</name>` element inside an element body and decodes its raw text. */
+class ChildFinder {
+  private readonly _open: ByteFinder;
+  private readonly _close: ByteFinder;
+  private readonly _openLength: number;
+  private readonly _openPattern: Buffer;
+  private readonly _closePattern: Buffer;
+
+  constructor(name: string) {
+    this._openPattern = Buffer.from(`<${name}`);
+    this._closePattern = Buffer.from(`</${name}>`);
+    this._open = new ByteFinder(this._openPattern);
+    this._close = new ByteFinder(this._closePattern);
+    this._openLength = name.length + 1;
+  }
+
+  first(bytes: Buffer, begin: number, end: number): string | null {
+    let position = begin;
+    while (true) {
+      const at = findNear(bytes, this._openPattern, position, Math.min(NEAR, end - position)) ?? this._open.next(bytes, position);
+      if (at < 0 || at >= end) return null;
+      const afterName = at + this._openLength;
+      if (afterName < end && isWordByte(bytes[afterName])) {
+        position = at + 1;
+        continue;
+      }
+      const tagEnd = bytes.indexOf(0x3e /* > */, afterName);
+      if (tagEnd >= end) return null;
+      const close = findNear(bytes, this._closePattern, tagEnd + 1, Math.min(4 * NEAR, end - tagEnd - 1)) ?? this._close.next(bytes, tagEnd + 1);
+      if (close < 0 || close >= end) return null;
+      return bytes.toString('utf8', tagEnd + 1, close);
+    }
+  }
+}
+
+/**
+ * The XMLTV time of an attribute value. The usual all-ASCII
+ * "YYYYMMDDhhmmss ±hhmm" is read from the bytes; anything else is decoded
+ * and read by `parseXmltvTime`, so both give the same instant.
+ */
+function readTime(bytes: Buffer, begin: number, end: number): number | null {
+  if (end - begin === 20 && bytes[begin + 14] === 0x20) {
+    const sign = bytes[begin + 15];
+    const y1 = digit(bytes[begin]), y2 = digit(bytes[begin + 1]), y3 = digit(bytes[begin + 2]), y4 = digit(bytes[begin + 3]);
+    const month = two(bytes, begin + 4), day = two(bytes, begin + 6), hour = two(bytes, begin + 8);
+    const minute = two(bytes, begin + 10), second = two(bytes, begin + 12);
+    const offsetHours = two(bytes, begin + 16), offsetMinutes = two(bytes, begin + 18);
+    if ((sign === 0x2b || sign === 0x2d) && (y1 | y2 | y3 | y4 | month | day | hour | minute | second | offsetHours | offsetMinutes) >= 0) {
+      const year = y1 * 1000 + y2 * 100 + y3 * 10 + y4;
+      // Fields roll over as in the text reader (Date.UTC would read years below 100 as 19xx, so those go the slow way).
+      if (year >= 100) {
+        const local = monthStart(year, month) + (day - 1) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000;
+        const offset = offsetHours * 3_600_000 + offsetMinutes * 60_000;
+        return sign === 0x2b ? local - offset : local + offset;
+      }
+    }
+  }
+  return parseXmltvTime(bytes.toString('utf8', begin, end));
+}
+
+/**
+ * The first occurrence of `pattern` starting in [from, from + span], or null
+ * when there is none there (then the caller searches on natively).
+ */
+function findNear(bytes: Buffer, pattern: Buffer, from: number, span: number): number | null {
+  const first = pattern[0];
+  const last = Math.min(from + span, bytes.length - pattern.length);
+  for (let p = from; p <= last; p++) {
+    if (bytes[p] !== first) continue;
+    let i = 1;
+    while (i < pattern.length && bytes[p + i] === pattern[i]) i++;
+    if (i === pattern.length) return p;
+  }
+  return null;
+}
+
+let cachedYear = -1;
+let cachedMonth = -1;
+let cachedMonthStart = 0;
+
+/** The first instant of the month (months outside 1 to 12 roll over), remembered for the next call. */
+function monthStart(year: number, month: number): number {
+  if (year !== cachedYear || month !== cachedMonth) {
+    cachedYear = year;
+    cachedMonth = month;
+    cachedMonthStart = Date.UTC(year, month - 1, 1);
+  }
+  return cachedMonthStart;
+}
+
+function digit(c: number): number {
+  return c >= 0x30 && c <= 0x39 ? c - 0x30 : -1;
+}
+
+function two(bytes: Buffer, at: number): number {
+  const tens = digit(bytes[at]);
+  const ones = digit(bytes[at + 1]);
+  return (tens | ones) < 0 ? -1 : tens * 10 + ones;
+}
+
+function sameAs(bytes: Buffer, at: number, word: Buffer): boolean {
+  for (let i = 0; i < word.length; i++) if (bytes[at + i] !== word[i]) return false;
+  return true;
+}
+
+function sameBytes(bytes: Buffer, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
+}
+
+function isWordByte(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+}
