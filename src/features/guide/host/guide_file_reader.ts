@@ -50,7 +50,7 @@ export function readGuideFile(path: string, ids: ReadonlySet<string>, from: numb
   timings.readMs += performance.now() - mark;
   if (bytes.length > 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) {
     mark = performance.now();
-    bytes = gunzipSync(bytes, { maxOutputLength: GUIDE_TEXT_MAX_BYTES });
+    bytes = gunzipSync(bytes, { maxOutputLength: GUIDE_TEXT_MAX_BYTES, chunkSize: 1024 * 1024 });
     timings.gunzipMs += performance.now() - mark;
   }
   if (bytes.length > GUIDE_TEXT_MAX_BYTES) throw new Error('Guide feed too large');
