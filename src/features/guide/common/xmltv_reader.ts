@@ -14,9 +14,10 @@
  *   entity      &(#x?[0-9a-fA-F]+|\w+);
  *   time        ^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2})(\d{2}))?
  *
- * but it stops as soon as no closing tag can follow, so damaged input (start
- * tags without closing tags) costs linear time, and it looks at the
- * attributes of an element only as far as the channel and window tests need.
+ * but it stops as soon as no closing tag can follow and remembers searches
+ * that ran past an element, so damaged input (start tags without closing
+ * tags, attributes without double quotes) costs linear time; and it reads an
+ * element only as far as the channel and window tests need.
  */
 
 /**
