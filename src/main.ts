@@ -13,6 +13,7 @@ import { LineupPlaceholder, type LineupState } from './app/page/lineup_placehold
 import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/virel_platform';
 import type { Channel } from './features/catalog/common/channel';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
+import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -49,7 +50,9 @@ async function main(): Promise<void> {
     assets,
   });
 
-  // 6. The guide repository (served by the host).
+  // 6. The guide repository: the host fetches, caches and reads the guides of the
+  // lineup's sources; the controller asks it for a window at a time.
+  const guides = new BridgeGuideRepository(bridge);
   // 7. The streaming log (opened by the host at its start).
   // 8.–9. The TV registry and its stores.
   // 10. The playback session. A channel plays only after the viewer tuned it through the
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
     volume: preferences.volume,
     muted: preferences.muted,
   });
-  void playback; // handed to the controller at step 12
+  void [guides, playback]; // handed to the controller at step 12
   // 11. The guide translations.
   // 12. The controller.
   // 13. The window channel.
