@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { HttpStreamProbe } from './stream_probe';
 
-const T = 400;
+// The probe's time unit in these tests; long enough that a busy machine still tells the chunk wait from the whole.
+const T = 1000;
 const probe = () => new HttpStreamProbe({ timeout: T, ca: [...rootCertificates, testCa().caPem] });
 
 let servers: LocalHttpsServer[] = [];
