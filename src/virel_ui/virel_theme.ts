@@ -5,19 +5,11 @@ import { virelTonalRoles, type VirelTonalRoles } from './common/virel_tonal_role
 export type VirelBrightness = 'light' | 'dark';
 
 /** The kit's colour roles (ARGB). */
-export interface VirelColors {
+export interface VirelColors extends VirelTonalRoles {
   readonly primary: Argb;
   readonly onPrimary: Argb;
   readonly primaryContainer: Argb;
   readonly onPrimaryContainer: Argb;
-  readonly secondary: Argb;
-  readonly onSecondary: Argb;
-  readonly secondaryContainer: Argb;
-  readonly onSecondaryContainer: Argb;
-  readonly tertiary: Argb;
-  readonly onTertiary: Argb;
-  readonly tertiaryContainer: Argb;
-  readonly onTertiaryContainer: Argb;
   readonly surface: Argb;
   readonly surfaceContainerLowest: Argb;
   readonly surfaceContainerLow: Argb;
@@ -28,16 +20,11 @@ export interface VirelColors {
   /** Also the secondary text colour. */
   readonly onSurfaceVariant: Argb;
   readonly outline: Argb;
-  readonly outlineVariant: Argb;
   readonly inverseSurface: Argb;
   readonly onInverseSurface: Argb;
   readonly inversePrimary: Argb;
   readonly error: Argb;
   readonly onError: Argb;
-  readonly errorContainer: Argb;
-  readonly onErrorContainer: Argb;
-  readonly scrim: Argb;
-  readonly shadow: Argb;
 }
 
 export interface VirelTextStyle {
