@@ -1,6 +1,6 @@
 import { Channel, RightsStatus, ScheduleType, TechnicalStatus, type ChannelFields } from './channel';
 
-/** A channel for tests: admitted-looking defaults, named by its id. */
+/** A channel for tests and development pages: admitted-looking defaults, named by its id. */
 export function channel(fields: Partial<ChannelFields> & { id: string }): Channel {
   return new Channel({
     number: null,

@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../../../core/page/bridge_client';
 import { hostToken } from '../../../core/page/host_link';
 import { useNotifier } from '../../../core/page/use_notifier';
-import { Channel, RightsStatus, ScheduleType, TechnicalStatus } from '../../catalog/common/channel';
+import { channel } from '../../catalog/common/channel_testing';
 import { PlaybackSession } from './playback_session';
 import { BridgeStreamProbe } from './stream_probe_client';
 import { noTvs } from './tv_roles';
@@ -17,25 +17,7 @@ import { VideoPlayerEngine } from './video_player_engine';
 const params = new URLSearchParams(location.search);
 const source = params.get('src') ?? '';
 
-const labChannel = new Channel({
-  id: 'lab',
-  number: null,
-  name: 'Player Lab',
-  aliases: [],
-  category: '',
-  languages: [],
-  territories: [],
-  sources: [],
-  rightsStatus: RightsStatus.approvedTest,
-  technicalStatus: TechnicalStatus.untested,
-  scheduleType: ScheduleType.none,
-  guideId: null,
-  logo: null,
-  description: null,
-  area: null,
-  sport: null,
-  enabled: true,
-});
+const labChannel = channel({ id: 'lab', name: 'Player Lab', territories: [] });
 
 /** "native=1" plays through the browser's own HLS player instead of hls.js. */
 function labEngine(): VideoPlayerEngine {
