@@ -8,7 +8,7 @@ import { VirelChromeIconButton, VirelReloadButton, VirelSpinner, VirelTextButton
 import { VirelEmptyState } from '../virel_empty_state';
 import { VirelField } from '../virel_field';
 import { VirelIcon, virelIconNames } from '../virel_icon';
-import { TitleMenuButton } from '../virel_menu';
+import { TitleMenuButton, type TitleMenu } from '../virel_menu';
 import { VirelMobileChrome } from '../virel_mobile_chrome';
 import { VirelNavigationBar } from '../virel_navigation_bar';
 import { VirelActivityStatus, hideVirelNotice, showVirelNotice } from '../virel_notice';
@@ -43,6 +43,16 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
   const [result, setResult] = useResult();
   const [destination, setDestination] = useState('all');
   const [sort, setSort] = useState('number');
+  const sortMenu: TitleMenu = {
+    items: () => [
+      { value: 'number', label: 'Channel Number', checked: sort === 'number' },
+      { value: 'name', label: 'Name', checked: sort === 'name' },
+    ],
+    onSelected: (value) => {
+      if (value) setSort(value);
+      setResult(`sort ${value ?? 'none'}`);
+    },
+  };
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<VirelActivityStatus | null>(null);
   const [query, setQuery] = useState('');
@@ -86,16 +96,7 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
       label: 'Sort',
       icon: 'sort',
       elementKey: 'title-m2',
-      menu: {
-        items: () => [
-          { value: 'number', label: 'Channel Number', checked: sort === 'number' },
-          { value: 'name', label: 'Name', checked: sort === 'name' },
-        ],
-        onSelected: (value) => {
-          if (value) setSort(value);
-          setResult(`sort ${value ?? 'none'}`);
-        },
-      },
+      menu: sortMenu,
     },
     { label: 'Calendar', icon: 'today', action: act('calendar'), elementKey: 'title-m3' },
     { label: 'Share', icon: 'share', action: act('share'), elementKey: 'title-m4' },
@@ -202,16 +203,7 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
               <TitleMenuButton
                 label="Sort"
                 icon="sort"
-                menu={{
-                  items: () => [
-                    { value: 'number', label: 'Channel Number', checked: sort === 'number' },
-                    { value: 'name', label: 'Name', checked: sort === 'name' },
-                  ],
-                  onSelected: (value) => {
-                    if (value) setSort(value);
-                    setResult(`sort ${value ?? 'none'}`);
-                  },
-                }}
+                menu={sortMenu}
               />
               <VirelSpinner />
             </div>
