@@ -89,6 +89,18 @@ describe('HttpStreamProbe', () => {
     expect(await probe().check(`${server.origin}/hop?left=${hops}`)).toBe(expected);
   });
 
+  it.each([
+    ['back to the first address', '/loop'],
+    ['to itself', '/self'],
+  ])('a redirect %s gives unavailable', async (_name, first) => {
+    const server = await serve((req, res) => {
+      const location = req.url === '/loop' ? '/next' : req.url === '/next' ? '/loop' : '/self';
+      res.writeHead(302, { location });
+      res.end();
+    });
+    expect(await probe().check(`${server.origin}${first}`)).toBe('unavailable');
+  });
+
   it('times out when the body stalls after 10 bytes', async () => {
     const server = await serve((_req, res) => {
       res.write('#EXTM3U\n#E');

@@ -162,6 +162,9 @@ export function probeFailureOf(error: unknown): PlaybackFailure | undefined {
     if (OFFLINE_CODES.has(code)) return PlaybackFailure.offline;
     if (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return PlaybackFailure.unavailable;
     if (code.startsWith('HPE_') || PROTOCOL_CODES.has(code)) return PlaybackFailure.unavailable;
+    // The client refuses a redirect back to an address it already visited: a loop, as
+    // hopeless as too many redirects.
+    if (code === 'UND_ERR_INVALID_ARG' && /redirect/i.test(e.message)) return PlaybackFailure.unavailable;
   }
   return undefined;
 }
