@@ -59,3 +59,44 @@ it('keeps common free of page, host, Node and the DOM, and page and host apart',
   }
   expect(problems).toEqual([]);
 });
+
+function sourceFileOf(path: string): string | undefined {
+  for (const candidate of [path, `${path}.ts`, `${path}.tsx`, join(path, 'index.ts'), join(path, 'index.tsx')]) {
+    if (/\.(ts|tsx)$/.test(candidate) && files.has(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+const files = new Set(sourceFiles(src));
+
+it('has no circle of imports between source files', () => {
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const targets: string[] = [];
+    for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const target = resolveImport(file, match[1] ?? match[2] ?? match[3]);
+      const resolved = target && sourceFileOf(target);
+      if (resolved) targets.push(resolved);
+    }
+    edges.set(file, targets);
+  }
+  // Depth-first search; a grey file met again closes a circle.
+  const state = new Map<string, 'grey' | 'black'>();
+  const circles: string[] = [];
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'grey');
+    path.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (state.get(next) === 'grey') {
+        circles.push([...path.slice(path.indexOf(next)), next].map((f) => relative(repo, f)).join(' → '));
+      } else if (!state.has(next)) {
+        visit(next);
+      }
+    }
+    path.pop();
+    state.set(file, 'black');
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+  expect(circles).toEqual([]);
+});

@@ -10,7 +10,7 @@ import Hls, {
 } from 'hls.js';
 import { ChangeNotifier } from '../../../core/common/change_notifier';
 import { mediaUrl, upstreamOf } from './media_link';
-import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './video_player_engine';
+import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
 
 /**
  * hls.js's loader, sending every request through the host's media proxy.

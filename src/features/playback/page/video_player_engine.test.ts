@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _deriveState, _streamTracksOf, VideoPlayerEngine, type PlayerValue } from './video_player_engine';
+import type { PlayerValue } from './platform_player';
+import { _deriveState, _streamTracksOf, VideoPlayerEngine } from './video_player_engine';
 import { _viewAspectRatio } from './video_view';
 
 const value = (fields: Partial<PlayerValue>): PlayerValue => ({

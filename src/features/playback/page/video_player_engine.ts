@@ -1,5 +1,4 @@
 import { createElement, type ReactElement } from 'react';
-import type { Listener } from '../../../core/common/change_notifier';
 import { ObservableValue, type ReadonlyObservable } from '../common/observable_value';
 import {
   audioTrack,
@@ -15,41 +14,8 @@ import {
 } from '../common/playback_types';
 import { isProxiable } from './media_link';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
+import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
 import { VideoView } from './video_view';
-
-/** What the platform video player reports; listeners hear every change. */
-export interface PlayerValue {
-  readonly errorDescription: string | null;
-  readonly initialized: boolean;
-  readonly buffering: boolean;
-  readonly playing: boolean;
-  readonly completed: boolean;
-  /** Width over height; NaN or 0 when not known. */
-  readonly aspectRatio: number;
-}
-
-export interface PlatformAudioTrack {
-  readonly id: string;
-  readonly label: string | null;
-  readonly language: string | null;
-  readonly selected: boolean;
-}
-
-/** The platform video player for one stream address. */
-export interface PlatformPlayer {
-  readonly value: PlayerValue;
-  addListener(listener: Listener): () => void;
-  removeListener(listener: Listener): void;
-  initialize(): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  setVolume(level: number): Promise<void>;
-  readonly audioTrackSupport: boolean;
-  audioTracks(): Promise<PlatformAudioTrack[]>;
-  selectAudioTrack(id: string): Promise<void>;
-  dispose(): Promise<void>;
-  readonly videoElement: HTMLVideoElement;
-}
 
 let noTv: ObservableValue<boolean> | undefined;
 

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { PlatformPlayer } from './video_player_engine';
+import type { PlatformPlayer } from './platform_player';
 
 /** The ratio a video is shown at when its own is unknown. */
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
