@@ -1,0 +1,105 @@
+import type { MethodArgument, MethodChannelHost } from './method_channel';
+import { PLAYER_CHANNEL, type SystemUiMode } from './tv_window';
+
+/** The parts of the browser the window host uses, so a test can hand in its own. */
+export interface BrowserWindowApi {
+  readonly document: Pick<Document, 'fullscreenElement' | 'exitFullscreen' | 'visibilityState' | 'addEventListener' | 'removeEventListener'> & {
+    readonly documentElement: Pick<HTMLElement, 'requestFullscreen'>;
+  };
+  readonly wakeLock?: { request(type: 'screen'): Promise<{ readonly released: boolean; release(): Promise<void> }> };
+}
+
+function browserApi(): BrowserWindowApi {
+  const wakeLock = (navigator as Navigator & { wakeLock?: BrowserWindowApi['wakeLock'] }).wakeLock;
+  return { document, wakeLock };
+}
+
+/**
+ * The window's side of the player channel in a browser: keep-awake is a
+ * screen wake lock (taken again when the page is shown again, since the
+ * browser drops it while hidden), full screen is the Fullscreen API, and
+ * the browser's own full-screen changes (F11, Escape) are reported to the
+ * app as "fullScreenChanged". A browser window has no chrome of its own
+ * around the page to hide, so "setChromeHidden" is accepted and needs nothing.
+ */
+export class BrowserWindowHost implements SystemUiMode {
+  private _awake = false;
+  private _lock: { readonly released: boolean; release(): Promise<void> } | null = null;
+  private _taking: Promise<void> | null = null;
+  private readonly _api: BrowserWindowApi;
+
+  constructor(
+    private readonly _host: MethodChannelHost,
+    api?: BrowserWindowApi,
+  ) {
+    this._api = api ?? browserApi();
+    _host.setPlatformHandler(PLAYER_CHANNEL, (method, argument) => this._onCall(method, argument));
+    this._api.document.addEventListener('fullscreenchange', this._onFullScreenChange);
+    this._api.document.addEventListener('visibilitychange', this._onVisibilityChange);
+  }
+
+  dispose(): void {
+    this._host.setPlatformHandler(PLAYER_CHANNEL, null);
+    this._api.document.removeEventListener('fullscreenchange', this._onFullScreenChange);
+    this._api.document.removeEventListener('visibilitychange', this._onVisibilityChange);
+    this._awake = false;
+    void this._release();
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    const doc = this._api.document;
+    try {
+      if (on && !doc.fullscreenElement) await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
+      else if (!on && doc.fullscreenElement) await doc.exitFullscreen();
+    } catch {
+      // Refused (no user gesture, or not allowed here): the app still fills its window.
+    }
+  }
+
+  /** Whether a wake lock is held right now. */
+  get keepingAwake(): boolean {
+    return this._lock !== null && !this._lock.released;
+  }
+
+  private _onCall(method: string, argument: MethodArgument): null {
+    if (method === 'setKeepAwake') this._setKeepAwake(argument === true);
+    else if (method !== 'setChromeHidden') throw new Error(`Unknown method ${method}.`);
+    return null;
+  }
+
+  private _setKeepAwake(awake: boolean): void {
+    this._awake = awake;
+    if (awake) void this._take();
+    else void this._release();
+  }
+
+  private _take(): Promise<void> {
+    if (this.keepingAwake || !this._api.wakeLock || this._api.document.visibilityState !== 'visible') return Promise.resolve();
+    this._taking ??= this._api.wakeLock
+      .request('screen')
+      .then(async (lock) => {
+        this._lock = lock;
+        // Asked to stop while the lock was on its way.
+        if (!this._awake) await this._release();
+      })
+      .catch(() => {})
+      .finally(() => {
+        this._taking = null;
+      });
+    return this._taking;
+  }
+
+  private async _release(): Promise<void> {
+    const lock = this._lock;
+    this._lock = null;
+    await lock?.release().catch(() => {});
+  }
+
+  private readonly _onFullScreenChange = (): void => {
+    void this._host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', this._api.document.fullscreenElement !== null).catch(() => {});
+  };
+
+  private readonly _onVisibilityChange = (): void => {
+    if (this._awake && this._api.document.visibilityState === 'visible') void this._take();
+  };
+}

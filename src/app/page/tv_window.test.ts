@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserWindowHost, type BrowserWindowApi } from './browser_window_host';
+import { MethodChannelHost } from './method_channel';
+import { PLAYER_CHANNEL, TvWindow } from './tv_window';
+
+const noSystemUi = { setFullScreen: () => Promise.resolve() };
+
+describe('TvWindow', () => {
+  it('stays usable when the platform has no handler for the player channel', async () => {
+    const window = new TvWindow(new MethodChannelHost(), noSystemUi);
+    await expect(window.setKeepAwake(true)).resolves.toBeUndefined();
+    await expect(window.setChromeHidden(true)).resolves.toBeUndefined();
+    await window.setFullScreen(true);
+    expect(window.fullScreen.value).toBe(true);
+  });
+
+  it('ignores a platform that fails its calls', async () => {
+    const host = new MethodChannelHost();
+    host.setPlatformHandler(PLAYER_CHANNEL, () => Promise.reject(new Error('broken')));
+    const window = new TvWindow(host, { setFullScreen: () => Promise.reject(new Error('refused')) });
+    await expect(window.setKeepAwake(true)).resolves.toBeUndefined();
+    await expect(window.setFullScreen(true)).resolves.toBeUndefined();
+    expect(window.fullScreen.value).toBe(true);
+  });
+
+  it('takes full screen before the platform has applied it', async () => {
+    const seen: string[] = [];
+    let apply: () => void = () => {};
+    const window = new TvWindow(new MethodChannelHost(), {
+      setFullScreen: (on) => {
+        seen.push(`apply ${on}`);
+        return new Promise((resolve) => (apply = resolve));
+      },
+    });
+    window.fullScreen.addListener(() => seen.push(`value ${window.fullScreen.value}`));
+    const done = window.setFullScreen(true);
+    expect(seen).toEqual(['value true', 'apply true']);
+    apply();
+    await done;
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['yes', false],
+    [1, false],
+    [null, false],
+  ])('"fullScreenChanged" with %j gives %s', async (argument, expected) => {
+    const host = new MethodChannelHost();
+    const window = new TvWindow(host, noSystemUi);
+    await window.setFullScreen(true);
+    expect(await host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', argument)).toBeNull();
+    expect(window.fullScreen.value).toBe(expected);
+  });
+
+  it('answers other methods with no value and changes nothing', async () => {
+    const host = new MethodChannelHost();
+    const window = new TvWindow(host, noSystemUi);
+    expect(await host.callApp(PLAYER_CHANNEL, 'somethingElse', true)).toBeNull();
+    expect(window.fullScreen.value).toBe(false);
+  });
+});
+
+/** A browser stand-in: events, visibility, full screen and wake locks that can be dropped. */
+function fakeBrowser() {
+  const events = new EventTarget();
+  const locks: { released: boolean; release(): Promise<void> }[] = [];
+  const state = { fullscreen: false, visibility: 'visible' as DocumentVisibilityState };
+  const api: BrowserWindowApi = {
+    document: {
+      get fullscreenElement() {
+        return state.fullscreen ? ({} as Element) : null;
+      },
+      get visibilityState() {
+        return state.visibility;
+      },
+      documentElement: {
+        requestFullscreen: async () => {
+          state.fullscreen = true;
+          events.dispatchEvent(new Event('fullscreenchange'));
+        },
+      },
+      exitFullscreen: async () => {
+        state.fullscreen = false;
+        events.dispatchEvent(new Event('fullscreenchange'));
+      },
+      addEventListener: events.addEventListener.bind(events) as Document['addEventListener'],
+      removeEventListener: events.removeEventListener.bind(events) as Document['removeEventListener'],
+    },
+    wakeLock: {
+      request: async () => {
+        const lock = {
+          released: false,
+          release: async () => {
+            lock.released = true;
+          },
+        };
+        locks.push(lock);
+        return lock;
+      },
+    },
+  };
+  const setVisibility = (visibility: DocumentVisibilityState) => {
+    state.visibility = visibility;
+    events.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { api, locks, state, setVisibility, escape: () => api.document.exitFullscreen() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('BrowserWindowHost', () => {
+  it('holds a wake lock while asked, takes it again when the page is shown again, and lets it go', async () => {
+    const browser = fakeBrowser();
+    const host = new MethodChannelHost();
+    const platform = new BrowserWindowHost(host, browser.api);
+    const window = new TvWindow(host, platform);
+    await window.setKeepAwake(true);
+    await settle();
+    expect(platform.keepingAwake).toBe(true);
+    // The browser drops the lock while the page is hidden.
+    browser.locks[0].released = true;
+    browser.setVisibility('hidden');
+    await settle();
+    expect(browser.locks).toHaveLength(1);
+    browser.setVisibility('visible');
+    await settle();
+    expect(browser.locks).toHaveLength(2);
+    expect(platform.keepingAwake).toBe(true);
+    await window.setKeepAwake(false);
+    await settle();
+    expect(platform.keepingAwake).toBe(false);
+    expect(browser.locks.every((lock) => lock.released)).toBe(true);
+    browser.setVisibility('hidden');
+    browser.setVisibility('visible');
+    await settle();
+    expect(browser.locks).toHaveLength(2);
+    platform.dispose();
+  });
+
+  it('lets a lock go that arrives after keep-awake was switched off again', async () => {
+    const browser = fakeBrowser();
+    const host = new MethodChannelHost();
+    const platform = new BrowserWindowHost(host, browser.api);
+    const window = new TvWindow(host, platform);
+    void window.setKeepAwake(true);
+    void window.setKeepAwake(false);
+    await settle();
+    await settle();
+    expect(browser.locks.every((lock) => lock.released)).toBe(true);
+    expect(platform.keepingAwake).toBe(false);
+    platform.dispose();
+  });
+
+  it('switches full screen and reports the browser leaving it by itself', async () => {
+    const browser = fakeBrowser();
+    const host = new MethodChannelHost();
+    const platform = new BrowserWindowHost(host, browser.api);
+    const window = new TvWindow(host, platform);
+    await window.setFullScreen(true);
+    expect(browser.state.fullscreen).toBe(true);
+    expect(window.fullScreen.value).toBe(true);
+    await browser.escape();
+    await settle();
+    expect(window.fullScreen.value).toBe(false);
+    platform.dispose();
+    // After disposal the browser's changes no longer reach the app.
+    await browser.api.document.documentElement.requestFullscreen();
+    await settle();
+    expect(window.fullScreen.value).toBe(false);
+  });
+
+  it('works without wake locks', async () => {
+    const browser = fakeBrowser();
+    const host = new MethodChannelHost();
+    const platform = new BrowserWindowHost(host, { ...browser.api, wakeLock: undefined });
+    await new TvWindow(host, platform).setKeepAwake(true);
+    expect(platform.keepingAwake).toBe(false);
+    platform.dispose();
+  });
+});
