@@ -1,0 +1,138 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { Button, Menu, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { useNotifier } from '../../../core/page/use_notifier';
+import { useElementWidth } from '../../../virel_ui/use_element_width';
+import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboardNavigation, useVirelThemeStyle } from '../../../virel_ui/virel_ui';
+import type { AudioTrack } from '../common/playback_types';
+import { WIDE_CONTROLS, playerControlsLayout } from './player_controls_layout';
+import type { PlayerSurfaceController } from './player_surface_controller';
+
+export interface PlayerPlacement {
+  readonly full: boolean;
+  readonly onFull: (full: boolean) => void;
+  readonly fit: boolean;
+  readonly onFit: (fit: boolean) => void;
+}
+
+/** The label an audio choice is listed under: its own, or "Audio " and its place in the list. */
+export function audioChoiceLabel(track: AudioTrack, index: number): string {
+  return track.label !== '' ? track.label : `Audio ${index + 1}`;
+}
+
+/** The audio-language button and its menu, which opens over the button. */
+function AudioChooser({ controller, size }: { controller: PlayerSurfaceController; size: number }): ReactNode {
+  const session = controller.session;
+  const themeStyle = useVirelThemeStyle();
+  const keyboard = useVirelKeyboardNavigation();
+  const [focused, setFocused] = useState(false);
+  const choices = session.tracks.languageChoices;
+  const selected = session.tracks.selectedAudio;
+  const side = Math.max(44, size);
+  return (
+    <MenuTrigger>
+      <TooltipTrigger delay={600} closeDelay={0}>
+        <Button
+          className="virel-chrome-button"
+          aria-label="Audio Language"
+          data-key="player-audio"
+          onFocusChange={setFocused}
+          data-ring={(focused && keyboard) || undefined}
+          style={{ width: side, height: side }}
+        >
+          <VirelIcon icon="translate" size={24} />
+        </Button>
+        <Tooltip className="virel-tooltip" offset={6} style={themeStyle}>
+          Audio Language
+        </Tooltip>
+      </TooltipTrigger>
+      <Popover className="virel-popover" placement="top" offset={4} style={themeStyle}>
+        <Menu
+          className="virel-menu"
+          aria-label="Audio Language"
+          onAction={(key) => {
+            const track = choices.find((choice) => choice.id === key);
+            if (track) controller.selectAudio(track);
+          }}
+        >
+          {choices.map((track, index) => (
+            <VirelCheckedMenuItem key={track.id} id={track.id} label={audioChoiceLabel(track, index)} checked={track.id === selected} />
+          ))}
+        </Menu>
+      </Popover>
+    </MenuTrigger>
+  );
+}
+
+/** The player's bar: LIVE and the title, then the buttons that fit its width. */
+export function PlayerControls({ controller, full, onFull, fit, onFit }: { controller: PlayerSurfaceController } & PlayerPlacement): ReactNode {
+  useNotifier(controller);
+  const session = useNotifier(controller.session);
+  const preferences = useNotifier(controller.preferences);
+  const bar = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(bar);
+  const big = full || fit;
+  const channel = session.channel;
+  const status = session.status;
+  const paused = status === 'paused';
+  const active = paused || status === 'playing' || status === 'buffering';
+  const live = active && !paused;
+  const onTv = session.tvDevice !== null;
+  const audioWanted = !onTv && big && preferences.audioChoice && session.tracks.languageChoices.length >= 2;
+  const layout = playerControlsLayout({ width, big, onTv, audioWanted });
+  const programme = channel ? controller.scheduleFor(channel).at(controller.now) : null;
+  const longTitle = channel ? channel.label + (programme ? ` · ${programme.title}` : '') : '';
+  const shortTitle = channel?.name ?? '';
+  const canStep = controller.visible.length >= 2;
+  const s = layout.buttonSize;
+
+  const muteToggle = () => {
+    const muted = !session.muted;
+    session.setMuted(muted);
+    preferences.update((p) => {
+      p.muted = muted;
+    });
+  };
+  const leaveBig = () => (full ? onFull(false) : onFit(false));
+
+  return (
+    <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player">
+      <div className="player-controls-title">
+        {live ? <span className="player-live">LIVE{'  '}</span> : null}
+        <span className="player-title">{width >= WIDE_CONTROLS ? longTitle : shortTitle}</span>
+      </div>
+      {channel ? (
+        <div className="player-controls-buttons">
+          {layout.steps ? (
+            <>
+              <VirelChromeIconButton label="Previous Channel" icon="keyboard-arrow-up" size={s} onPress={canStep ? () => controller.stepChannel(-1) : null} />
+              <VirelChromeIconButton label="Next Channel" icon="keyboard-arrow-down" size={s} onPress={canStep ? () => controller.stepChannel(1) : null} />
+            </>
+          ) : null}
+          {layout.pause ? (
+            <VirelChromeIconButton
+              label={paused ? 'Play' : 'Pause'}
+              icon={paused ? 'play-arrow' : 'pause'}
+              size={s}
+              elementKey="player-pause"
+              onPress={active ? () => session.setPaused(!paused) : null}
+            />
+          ) : null}
+          {!onTv ? (
+            <VirelChromeIconButton
+              label={session.muted ? 'Unmute' : 'Mute'}
+              icon={session.muted ? 'volume-off' : 'volume-up'}
+              size={s}
+              onPress={muteToggle}
+            />
+          ) : null}
+          {audioWanted ? <AudioChooser controller={controller} size={s} /> : null}
+          {big ? <VirelChromeIconButton label="Guide" icon="list" size={s} elementKey="player-guide" onPress={leaveBig} /> : null}
+          {layout.fitAllowed && !fit ? (
+            <VirelChromeIconButton label="Fit Window" icon="fit-screen" size={s} elementKey="player-fit" onPress={() => onFit(true)} />
+          ) : null}
+          {!full ? <VirelChromeIconButton label="Full Screen" icon="fullscreen" size={s} onPress={() => onFull(true)} /> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
