@@ -1,0 +1,24 @@
+import type { ComponentType } from 'react';
+import type { Channel } from '../../features/catalog/common/channel';
+import type { TitleAction } from '../../virel_ui/virel_ui';
+import type { GuideGrouping } from './controller_types';
+import type { ShellState } from './shell_state';
+import type { TvController } from './tv_controller';
+
+export interface GuideSlotProps {
+  readonly controller: TvController;
+  readonly channels: readonly Channel[];
+  readonly use24: boolean;
+  readonly grouping: GuideGrouping;
+}
+
+/** The screens other parts of the app put into the main screen. */
+export interface ShellSlots {
+  readonly grid: ComponentType<GuideSlotProps>;
+  readonly list: ComponentType<GuideSlotProps>;
+  readonly options: ComponentType<{ readonly controller: TvController; readonly use24: boolean }>;
+  readonly loading: ComponentType;
+  readonly details: ComponentType<{ readonly controller: TvController; readonly use24: boolean; readonly compact: boolean }>;
+  /** The stream-to-TV title action, or none. */
+  readonly streamToTv: (controller: TvController, shell: ShellState) => TitleAction | null;
+}

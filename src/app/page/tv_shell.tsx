@@ -1,0 +1,214 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useNotifier } from '../../core/page/use_notifier';
+import { TimeFormat } from '../../features/preferences/common/tv_preferences';
+import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type VirelSidebarItem } from '../../virel_ui/virel_ui';
+import { LoadState, type TvDestination } from './controller_types';
+import { ShellContent, ShellPlayer } from './shell_content';
+import { gridMode, isNarrow } from './shell_layout';
+import type { ShellSlots } from './shell_slots';
+import { ShellState } from './shell_state';
+import { ShellTitleBar } from './shell_title_bar';
+import type { TvController } from './tv_controller';
+import type { TvWindow } from './tv_window';
+import './tv_shell.css';
+
+const VIDEO_KEY = 'video';
+
+function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+  return size;
+}
+
+/** The browser's text scale: the root font size against the usual 16 pixels. */
+function useTextScale(): number {
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const measure = () => setScale(parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return scale;
+}
+
+/** Whether times show on the 24-hour clock: as chosen, or as this system shows them. */
+export function use24Of(format: TimeFormat): boolean {
+  if (format === TimeFormat.twentyFourHour) return true;
+  if (format === TimeFormat.twelveHour) return false;
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** The activity line under the content, by the first case that holds. */
+function statusOf(controller: TvController): VirelActivityStatus | null {
+  if (controller.loadState === LoadState.loading) return loadingStatus;
+  if (controller.reloading) return updatingStatus;
+  if (controller.loadState === LoadState.failed) {
+    return new VirelActivityStatus('Channels couldn’t be loaded.', false, true, () => void controller.reload(true));
+  }
+  return null;
+}
+const loadingStatus = new VirelActivityStatus('Loading channels…', true);
+const updatingStatus = new VirelActivityStatus('Updating channels and guide…', true);
+
+/**
+ * Back through the browser's history: while something of the screen is open
+ * (full screen, fit, the search) one history entry stands for it, so the
+ * browser's back button and gesture close it as Escape does.
+ */
+function useBackHistory(shell: ShellState): void {
+  const guarded = useRef(false);
+  const ignoreNextPop = useRef(false);
+  useEffect(() => {
+    const sync = () => {
+      if (!shell.canLeave && !guarded.current) {
+        history.pushState({ virelLayer: true }, '');
+        guarded.current = true;
+      } else if (shell.canLeave && guarded.current) {
+        guarded.current = false;
+        ignoreNextPop.current = true;
+        history.back();
+      }
+    };
+    const onPop = () => {
+      if (ignoreNextPop.current) {
+        ignoreNextPop.current = false;
+        return;
+      }
+      if (!guarded.current) return;
+      guarded.current = false;
+      shell.back();
+      sync();
+    };
+    const off = shell.addListener(sync);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      off();
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [shell]);
+}
+
+/** Closes the playback session when the page is put away for good (closed, or frozen in the background). */
+function useLifecycle(controller: TvController): void {
+  useEffect(() => {
+    const close = () => void controller.session.close();
+    window.addEventListener('pagehide', close);
+    document.addEventListener('freeze', close);
+    return () => {
+      window.removeEventListener('pagehide', close);
+      document.removeEventListener('freeze', close);
+    };
+  }, [controller]);
+}
+
+/**
+ * The main screen: destinations in a sidebar (or a navigation bar on a
+ * narrow window), the title bar, the content with the player's band, and the
+ * activity line; or only the player when it fills the window or the screen.
+ */
+export function TvShell({ controller, window: tvWindow, slots }: { controller: TvController; window: TvWindow; slots: ShellSlots }): ReactNode {
+  useNotifier(controller);
+  const preferences = useNotifier(controller.preferences);
+  const session = useNotifier(controller.session);
+  const shell = useMemo(() => new ShellState(controller, tvWindow), [controller, tvWindow]);
+  useNotifier(shell);
+  useEffect(() => shell.attach(), [shell]);
+  useBackHistory(shell);
+  useLifecycle(controller);
+
+  const root = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const screen = useElementSize(root);
+  const area = useElementSize(content);
+  const textScale = useTextScale();
+  const narrow = isNarrow(screen.width || window.innerWidth);
+  const grid = gridMode(narrow, textScale, shell.gridShown);
+  const use24 = use24Of(preferences.timeFormat);
+
+  // The screen takes the focus when shown, so its shortcuts work at once.
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
+    const control = event.ctrlKey || event.metaKey;
+    if (event.key === 'Escape' && !control) {
+      if (shell.back()) event.preventDefault();
+    } else if (control && (event.key === 'f' || event.key === 'F')) {
+      event.preventDefault();
+      shell.openSearch();
+    } else if (control && (event.key === 'r' || event.key === 'R')) {
+      event.preventDefault();
+      void controller.reload(true);
+    } else if (control && event.key === 'ArrowUp') {
+      event.preventDefault();
+      controller.stepChannel(-1);
+    } else if (control && event.key === 'ArrowDown') {
+      event.preventDefault();
+      controller.stepChannel(1);
+    }
+  };
+
+  const player = session.status === 'idle' ? null : <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} />;
+
+  if (shell.big && player) {
+    return (
+      <div ref={root} className="tv-shell tv-shell-big" tabIndex={-1} onKeyDown={onKeyDown}>
+        {player}
+      </div>
+    );
+  }
+
+  const destination = controller.destination;
+  const item = (key: TvDestination, label: string, icon: string): VirelSidebarItem => ({
+    key: `nav-${key}`,
+    label,
+    icon,
+    selected: destination === key,
+    action: () => {
+      if (shell.searchOpen) shell.closeSearch();
+      controller.setDestination(key);
+    },
+  });
+  const items = [item('recent', 'Recent', 'history'), item('favorites', 'Favorites', 'star')];
+  if (preferences.localChannels && controller.home) items.push(item('local', 'Local', 'location-on'));
+  items.push(item('all', 'Guide', 'live-tv'));
+  const footer = [item('options', 'Options', 'settings')];
+
+  return (
+    <div ref={root} className="tv-shell" data-narrow={narrow || undefined} tabIndex={-1} onKeyDown={onKeyDown}>
+      {narrow ? null : <VirelSidebar items={items} footerItems={footer} />}
+      <div className="tv-shell-column">
+        <ShellTitleBar controller={controller} shell={shell} narrow={narrow} textScale={textScale} streamToTv={slots.streamToTv(controller, shell)} />
+        <main ref={content} className="tv-shell-content" aria-label="Content">
+          <ShellContent
+            controller={controller}
+            shell={shell}
+            slots={slots}
+            use24={use24}
+            narrow={narrow}
+            grid={grid}
+            width={area.width}
+            height={area.height}
+            player={player}
+          />
+        </main>
+        <VirelActivityStatusBar status={statusOf(controller)} />
+        {narrow ? <VirelNavigationBar items={items} footerItems={footer} /> : null}
+      </div>
+    </div>
+  );
+}
