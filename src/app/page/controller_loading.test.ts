@@ -9,7 +9,7 @@ import { LoadState } from './controller_types';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const H = 3_600_000;
-const A = channel({ id: 'a', number: 1, name: 'KAAA', category: 'news', description: 'Noticias locales', sources: [{ type: 'hls', url: new URL('https://streams.test/a.m3u8') }] });
+const A = channel({ id: 'a', number: 1, name: 'KAAA', category: 'news', languages: ['eng'], description: 'Noticias locales', sources: [{ type: 'hls', url: new URL('https://streams.test/a.m3u8') }] });
 const B = channel({ id: 'b', number: 2, name: 'KBBB', category: 'news', languages: ['eng'], sources: [{ type: 'hls', url: new URL('https://streams.test/b.m3u8') }] });
 const C = channel({ id: 'c', number: 3, name: 'KCCC', category: 'news', languages: ['eng'] });
 const GUIDES = new Map([
@@ -201,56 +201,59 @@ describe('the first load and the selection', () => {
 });
 
 describe('guide translation', () => {
+  const requests = () => h.translator.requests.length;
+
   it('shows English text while translation is on, source text at once when it is switched off', async () => {
     const controller = make();
-    h.translations.english.set('Noticias locales', 'Local news');
-    h.translations.learn = new Map([['El Tiempo', 'The Weather']]);
+    h.translator.table.set('Noticias locales', 'Local news').set('El Tiempo', 'The Weather');
     await controller.start();
     await settle();
     const b = () => controller.scheduleFor(B).programmes[0]!;
     expect(controller.channelById('a')?.description).toBe('Local news');
     expect(b().title).toBe('The Weather');
-    expect(b().id).toBe('b@' + (T0 - H));
+    expect(b().description).toBe('Pronóstico del día'); // the service knew no English for it
+    expect(b().id).toBe(`b@${T0 - H}`);
     controller.setTranslateGuide(false);
     expect(controller.channelById('a')?.description).toBe('Noticias locales');
     expect(b().title).toBe('El Tiempo');
-    const passes = h.translations.passes;
+    const before = requests();
     controller.setTranslateGuide(true);
     expect(b().title).toBe('The Weather');
     await settle();
-    expect(h.translations.passes).toBe(passes + 1);
+    expect(requests()).toBe(before + 1); // a new pass asks again for what is still unknown
   });
 
   it('retries every 20 s while work is pending, at most 30 times per guide load', async () => {
     const controller = make();
-    h.translations.pendingAfter = true;
+    h.translator.pending = true;
     await controller.start();
     await settle();
-    expect(h.translations.passes).toBe(1);
+    expect(requests()).toBe(1);
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(h.translations.passes).toBe(1);
+    expect(requests()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.translations.passes).toBe(2);
-    h.translations.learn = new Map([['Noticias', 'News']]);
+    expect(requests()).toBe(2);
+    h.translator.table.set('Noticias', 'News');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(controller.scheduleFor(C).programmes[0]!.title).toBe('News');
     await vi.advanceTimersByTimeAsync(880_000 - 40_000);
-    expect(h.translations.passes).toBe(31);
+    expect(requests()).toBe(31);
     await vi.advanceTimersByTimeAsync(20_000); // the 900 s reload starts a new run
-    expect(h.translations.passes).toBe(32);
+    expect(requests()).toBe(32);
   });
 
   it('runs no retries without a translation service, nor while translation is off', async () => {
     const controller = make();
-    h.translations.pendingAfter = true;
-    h.translations.configured = false;
+    h.translator.pending = true;
+    h.translator.isConfigured = false;
     await controller.start();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.translations.passes).toBe(1);
-    h.translations.configured = true;
+    expect(requests()).toBe(0);
+    expect(vi.getTimerCount()).toBe(2); // the tick and the reload
+    h.translator.isConfigured = true;
     controller.setTranslateGuide(false);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.translations.passes).toBe(1);
-    expect(vi.getTimerCount()).toBe(2); // the tick and the reload
+    expect(requests()).toBe(0);
+    expect(vi.getTimerCount()).toBe(2);
   });
 });

@@ -125,8 +125,7 @@ export class TvControllerLoading extends TvControllerState {
       this.notifyListeners();
     });
     this._translationVersion++;
-    const translations = this.translations;
-    if (this.preferences.translateGuide && translations.configured !== false && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
+    if (this.preferences.translateGuide && this.translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
       this._translationRetries++;
       this._translationTimer = setTimeout(() => {
         this._translationTimer = null;

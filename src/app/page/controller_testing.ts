@@ -12,12 +12,14 @@ import { categoryLabel, compareSports, plainCompare, sportLabel, type Channel } 
 import { milesFrom, ZipCodes } from '../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../features/guide/common/channel_schedule';
 import type { GuideChannel, GuideProgrammes, GuideRepository } from '../../features/guide/common/guide_repository';
+import type { GroupTranslation, GuideTranslator } from '../../features/guide/common/guide_translator';
+import { GuideTranslations } from '../../features/guide/page/guide_translations';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
 import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
 import { noTvs } from '../../features/playback/page/tv_roles';
 import { ChannelSort, TvPreferences } from '../../features/preferences/common/tv_preferences';
-import type { ControllerTranslations, LoadedGuides, SelectedSpan } from './controller_types';
+import type { SelectedSpan } from './controller_types';
 import { TvController } from './tv_controller';
 
 export class MemoryStore implements LocalStore {
@@ -82,26 +84,23 @@ export class FakeGuides implements GuideRepository {
   }
 }
 
-/** Translations from a table; each pass reports `pendingAfter` and may learn `learn`. */
-export class FakeTranslations implements ControllerTranslations {
-  readonly english = new Map<string, string>();
-  /** Learned (and announced) by the next pass. */
-  learn = new Map<string, string>();
+/**
+ * The translation service's side, in memory: it knows the English of the
+ * texts in `table`, answers none for the rest, and marks every group pending
+ * while `pending` is set.
+ */
+export class FakeTranslator implements GuideTranslator {
+  readonly table = new Map<string, string>();
   pending = false;
-  pendingAfter = false;
-  configured = true;
-  passes = 0;
-  update = async (_channels: readonly Channel[], _guides: LoadedGuides, onChanged: () => void): Promise<boolean> => {
-    this.passes++;
-    const changed = this.learn.size > 0;
-    for (const [source, english] of this.learn) this.english.set(source, english);
-    this.learn = new Map();
-    if (changed) onChanged();
-    this.pending = this.pendingAfter;
-    return changed;
-  };
-  of(text: string): string {
-    return this.english.get(text) ?? text;
+  isConfigured = true;
+  readonly requests: (readonly (readonly string[])[])[] = [];
+  async configured(): Promise<boolean> {
+    return this.isConfigured;
+  }
+  async translate(groups: readonly (readonly string[])[]): Promise<GroupTranslation[] | null> {
+    if (!this.isConfigured) return null;
+    this.requests.push(groups);
+    return groups.map((texts) => ({ english: texts.map((text) => this.table.get(text) ?? null), pending: this.pending }));
   }
 }
 
@@ -196,7 +195,8 @@ export interface Harness {
   readonly store: MemoryStore;
   readonly catalog: FakeCatalog;
   readonly guides: FakeGuides;
-  readonly translations: FakeTranslations;
+  readonly translator: FakeTranslator;
+  readonly translations: GuideTranslations;
   readonly engine: FakeEngine;
   readonly session: PlaybackSession;
   readonly zipLoads: { count: number };
@@ -211,7 +211,8 @@ export function harness(options: HarnessOptions): Harness {
   const catalog = new FakeCatalog(snapshotOf(options.channels, options.expiresAt ?? now + 86_400_000));
   const guides = new FakeGuides();
   if (options.guides) guides.next = { value: options.guides };
-  const translations = new FakeTranslations();
+  const translator = new FakeTranslator();
+  const translations = new GuideTranslations(translator, new MemoryStore());
   const engine = new FakeEngine();
   const probe = new FakeProbe();
   probe.autoAnswer = null;
@@ -224,5 +225,5 @@ export function harness(options: HarnessOptions): Harness {
     return ZipCodes.parse(zipTable);
   };
   const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader });
-  return { controller, preferences, store, catalog, guides, translations, engine, session, zipLoads };
+  return { controller, preferences, store, catalog, guides, translator, translations, engine, session, zipLoads };
 }

@@ -62,8 +62,6 @@ export interface ControllerTranslations {
   update(channels: readonly Channel[], guides: LoadedGuides, onChanged: () => void): Promise<boolean>;
   /** The English text known for `text`, or `text` itself. */
   of(text: string): string;
-  /** The last pass ended with work left. */
+  /** The last pass ended with work left; never set without a translation service, so nothing is retried then. */
   readonly pending: boolean;
-  /** False when no translation service is set up: a pass does nothing and nothing is retried. */
-  readonly configured?: boolean;
 }
