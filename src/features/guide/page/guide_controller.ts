@@ -1,61 +1,24 @@
+import type { TvController } from '../../../app/page/tv_controller';
 import type { Channel } from '../../catalog/common/channel';
-import type { ChannelSchedule, GuideSpan } from '../../guide/common/channel_schedule';
+import { SessionStatus } from '../../playback/page/playback_session';
 
-/**
- * What the guide screens read and call on the app's controller. The
- * controller itself lives with the app; the screens only need this much of it.
- * Instants are milliseconds since the epoch, as in the schedules.
- */
-export type GuideMoveName = 'now' | 'earlier' | 'later';
+/** The controller the guide screens read and call. */
+export type GuideController = TvController;
 
-export interface GuideCommandLike {
-  readonly move: GuideMoveName;
+const WATCHING: ReadonlySet<string> = new Set([SessionStatus.connecting, SessionStatus.playing, SessionStatus.paused, SessionStatus.buffering]);
+
+/** Whether the channel is being watched: the session is connecting, playing, paused or buffering it. */
+export function isWatching(controller: GuideController, channel: Channel): boolean {
+  const session = controller.session;
+  return session.channel?.id === channel.id && WATCHING.has(session.status);
 }
 
-export interface GuideSelectionLike {
-  readonly channelId: string;
-  readonly time: number;
-  readonly live: boolean;
+export function isFavorite(controller: GuideController, channel: Channel): boolean {
+  return controller.preferences.isFavorite(channel.id);
 }
 
-export interface GuideSelected {
-  readonly channel: Channel;
-  readonly span: GuideSpan;
-}
-
-/** Anything that tells listeners of a change. */
-export interface Notifying {
-  readonly version: number;
-  addListener(listener: () => void): () => void;
-}
-
-export interface GuideController extends Notifying {
-  readonly now: number;
-  readonly guideStart: number;
-  readonly selection: GuideSelectionLike | null;
-  readonly selected: GuideSelected | null;
-  readonly atGuideStart: boolean;
-  readonly awayFromNow: boolean;
-  /** The latest command to the grid; each command is a new value. */
-  readonly commands: Notifying & { readonly value: GuideCommandLike | null };
-  gridOffsetX: number;
-  gridOffsetY: number;
-  gridOpened: boolean;
-  scheduleFor(channel: Channel): ChannelSchedule;
-  select(channel: Channel, time: number): void;
-  activate(channel: Channel, span: GuideSpan): void;
-  watch(channel: Channel): void;
-  toggleFavorite(channel: Channel): void;
-  setAtGuideStart(value: boolean): void;
-  pageGuide(direction: number): unknown;
-  jumpToNow(): void;
-  hideChannel(channel: Channel): void;
-  hideCategory(category: string): void;
-  removeRecent(channel: Channel): void;
-  isFavorite(channel: Channel): boolean;
-  isRecent(channel: Channel): boolean;
-  /** Whether the channel is being watched: the session is connecting, playing, paused or buffering it. */
-  isWatching(channel: Channel): boolean;
+export function isRecent(controller: GuideController, channel: Channel): boolean {
+  return controller.preferences.recent.includes(channel.id);
 }
 
 export const HOUR_MS = 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
 import { VirelValue } from '../../../virel_core/common/virel_value';
 import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
 import { categoryLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
-import type { GuideController } from './guide_controller';
+import { isRecent, type GuideController } from './guide_controller';
 
 /** One entry of a context menu; an empty id makes a separator. */
 export interface NativeMenuItem {
@@ -132,7 +132,7 @@ export async function showChannelMenu(
     { id: 'hide_channel', label: 'Hide Channel' },
     { id: 'hide_category', label: `Hide ${categoryLabel(channel.category)}` },
   ];
-  if (controller.isRecent(channel)) items.push({ id: 'remove_recent', label: 'Remove from Recent' });
+  if (isRecent(controller, channel)) items.push({ id: 'remove_recent', label: 'Remove from Recent' });
   const chosen = await showTvMenu(context, items, position);
   if (chosen === 'hide_channel') controller.hideChannel(channel);
   else if (chosen === 'hide_category') controller.hideCategory(channel.category);
