@@ -3,7 +3,8 @@
  * and the details panel on a made-up lineup, in light and dark, driven by
  * the real controller. Open it from the host as
  * "/guide_lab.html?token=…[&channels=1000][&theme=light|dark|both][&view=grid|list]
- *  [&groups=news,sports/soccer][&logo=<https address>]…[&src=<https stream>][&use24=1][&plain=1]".
+ *  [&groups=news,sports/soccer][&logo=<https address>]…[&src=<https stream>][&use24=1][&plain=1][&gridHeight=<pixels>]".
+ * "plain=1" draws every row (no virtualisation), for comparison.
  */
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -37,7 +38,9 @@ import './guide_lab.css';
 const params = new URLSearchParams(location.search);
 const count = Math.min(5000, Math.max(0, Math.floor(Number(params.get('channels') ?? '60')) || 0));
 const themes: VirelBrightness[] = params.get('theme') === 'light' ? ['light'] : params.get('theme') === 'dark' ? ['dark'] : ['light', 'dark'];
-const view = params.get('view') === 'list' ? 'list' : 'grid';
+type LabView = 'grid' | 'list' | 'none';
+const firstView: LabView = params.get('view') === 'list' ? 'list' : 'grid';
+const gridHeight = Number(params.get('gridHeight') ?? '0') || null;
 const use24 = params.get('use24') === '1';
 const plain = params.get('plain') === '1';
 const source = params.get('src');
@@ -88,8 +91,10 @@ const lab = {
   LogoTone,
   dataReadyAt: 0,
   firstPaintAt: 0,
+  /** Shows another view; "none" takes the guide away, as leaving it for another screen would. */
+  setView: (_view: LabView) => {},
 };
-(globalThis as { guideLab?: typeof lab }).guideLab = lab;
+(globalThis as unknown as { guideLab?: typeof lab }).guideLab = lab;
 
 /** Runs after the next paint. */
 function afterPaint(run: () => void): void {
@@ -100,7 +105,7 @@ function afterPaint(run: () => void): void {
   });
 }
 
-function Screen({ brightness, ready }: { brightness: VirelBrightness; ready: boolean }): ReactNode {
+function Screen({ brightness, ready, view }: { brightness: VirelBrightness; ready: boolean; view: LabView }): ReactNode {
   useNotifier(controller);
   const theme = virelThemeFor(brightness);
   const style = tvColorsStyle(theme) as CSSProperties;
@@ -114,12 +119,15 @@ function Screen({ brightness, ready }: { brightness: VirelBrightness; ready: boo
   const channels = controller.visible;
   let content: ReactNode;
   if (!ready) content = <_LoadingRows />;
+  else if (view === 'none') content = null;
   else if (view === 'list') content = <NowNextList controller={controller} channels={channels} use24={use24} grouping={grouping} />;
   else content = <GuideViewport controller={controller} channels={channels} use24={use24} grouping={grouping} unvirtualised={plain} />;
   return (
     <VirelThemeProvider theme={theme} className="lab-screen" style={style}>
       <section data-theme-section={brightness} className={narrow ? 'lab-body lab-narrow' : 'lab-body'}>
-        <div className="lab-content">{content}</div>
+        <div className="lab-content" style={gridHeight ? { flex: 'none', height: gridHeight } : undefined}>
+          {content}
+        </div>
         <div className="lab-details">{ready ? <ProgrammeDetails controller={controller} use24={use24} compact={narrow || view === 'grid'} /> : null}</div>
       </section>
       <VirelActivityStatusBar status={null} />
@@ -130,6 +138,8 @@ function Screen({ brightness, ready }: { brightness: VirelBrightness; ready: boo
 
 function GuideLab(): ReactNode {
   const [ready, setReady] = useState(false);
+  const [view, setView] = useState<LabView>(firstView);
+  lab.setView = setView;
   useEffect(() => {
     void preferences
       .load()
@@ -145,7 +155,7 @@ function GuideLab(): ReactNode {
   return (
     <div className="lab" data-ready={ready || undefined}>
       {themes.map((brightness) => (
-        <Screen key={brightness} brightness={brightness} ready={ready} />
+        <Screen key={brightness} brightness={brightness} ready={ready} view={view} />
       ))}
       {source ? <div className="lab-video">{session.buildView()}</div> : null}
     </div>

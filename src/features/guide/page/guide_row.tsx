@@ -135,6 +135,7 @@ export const ProgrammeCell = memo(function ProgrammeCell({
       data-selected={selected || undefined}
       data-ring={(selected && hasFocus) || undefined}
       data-live={span.contains(now) || undefined}
+      data-start={span.start}
       style={{ left, width }}
       onClick={() => onTap(span)}
     >
