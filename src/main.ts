@@ -8,7 +8,11 @@ import { hostToken } from './core/page/host_link';
 import { HttpAssetBundle } from './core/page/http_asset_bundle';
 import { DevCatalogRepository } from './dev/common/dev_catalog_repository';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
-import { LineupPlaceholder } from './app/page/lineup_placeholder';
+import { appSlots } from './app/page/app_slots';
+import { BrowserWindowHost } from './app/page/browser_window_host';
+import { MethodChannelHost } from './app/page/method_channel';
+import { TvApp } from './app/page/tv_app';
+import { TvWindow } from './app/page/tv_window';
 import { TvController } from './app/page/tv_controller';
 import { ZipCodes } from './features/catalog/common/zip_codes';
 import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/virel_platform';
@@ -74,10 +78,12 @@ async function main(): Promise<void> {
     zipLoader: () => ZipCodes.load(assets),
   });
   controllerSlot.fill(controller);
-  // 13. The window channel.
+  // 13. The window channel, with the browser as the platform that answers it.
+  const channels = new MethodChannelHost();
+  const tvWindow = new TvWindow(channels, new BrowserWindowHost(channels));
 
   // 14. Show the application.
-  render(createElement(LineupPlaceholder, { controller }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots }));
 
   // 15. The first catalog and guide load, then the controller's timers.
   await controller.start();

@@ -19,6 +19,8 @@ export interface ShellSlots {
   readonly options: ComponentType<{ readonly controller: TvController; readonly use24: boolean }>;
   readonly loading: ComponentType;
   readonly details: ComponentType<{ readonly controller: TvController; readonly use24: boolean; readonly compact: boolean }>;
+  /** Drawn once beside the screen: the hosts of pop-ups that screens open by call (channel menus). */
+  readonly overlay: ComponentType;
   /** The stream-to-TV title action, or none. */
   readonly streamToTv: (controller: TvController, shell: ShellState) => TitleAction | null;
 }

@@ -5,6 +5,7 @@ import type { ShellSlots } from './shell_slots';
 import type { TvController } from './tv_controller';
 import { TvShell } from './tv_shell';
 import type { TvWindow } from './tv_window';
+import './tv_app.css';
 
 export const APP_TITLE = 'Virel TV';
 

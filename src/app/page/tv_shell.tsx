@@ -139,35 +139,46 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
   const grid = gridMode(narrow, textScale, shell.gridShown);
   const use24 = use24Of(preferences.timeFormat);
 
-  // The screen takes the focus when shown, so its shortcuts work at once.
-  useEffect(() => root.current?.focus({ preventScroll: true }), []);
+  // The screen takes the focus when shown, and again when the player moves in or out of the
+  // whole window and the focused control went with the old layout, so its shortcuts keep working.
+  const bigShown = shell.big && session.status !== 'idle';
+  useEffect(() => {
+    const element = root.current;
+    if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, [bigShown]);
 
+  // Escape reaches the screen last, after any menu, dialog or field that closes on it.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.defaultPrevented) return;
-    const control = event.ctrlKey || event.metaKey;
-    if (event.key === 'Escape' && !control) {
-      if (shell.back()) event.preventDefault();
-    } else if (control && (event.key === 'f' || event.key === 'F')) {
-      event.preventDefault();
-      shell.openSearch();
-    } else if (control && (event.key === 'r' || event.key === 'R')) {
-      event.preventDefault();
-      void controller.reload(true);
-    } else if (control && event.key === 'ArrowUp') {
-      event.preventDefault();
-      controller.stepChannel(-1);
-    } else if (control && event.key === 'ArrowDown') {
-      event.preventDefault();
-      controller.stepChannel(1);
-    }
+    if (event.defaultPrevented || event.key !== 'Escape' || event.ctrlKey || event.metaKey) return;
+    if (shell.back()) event.preventDefault();
+  };
+  // The Control shortcuts are the screen's before anything inside it (the grid moves on plain arrows).
+  const onKeyDownCapture = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const action =
+      key === 'f'
+        ? () => shell.openSearch()
+        : key === 'r'
+          ? () => void controller.reload(true)
+          : key === 'ArrowUp'
+            ? () => controller.stepChannel(-1)
+            : key === 'ArrowDown'
+              ? () => controller.stepChannel(1)
+              : null;
+    if (!action) return;
+    event.preventDefault();
+    event.stopPropagation();
+    action();
   };
 
-  const player = session.status === 'idle' ? null : <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} />;
+  const player = <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} />;
 
-  if (shell.big && player) {
+  if (bigShown) {
     return (
-      <div ref={root} className="tv-shell tv-shell-big" tabIndex={-1} onKeyDown={onKeyDown}>
+      <div ref={root} className="tv-shell tv-shell-big" tabIndex={-1} onKeyDown={onKeyDown} onKeyDownCapture={onKeyDownCapture}>
         {player}
+        <slots.overlay />
       </div>
     );
   }
@@ -189,7 +200,7 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
   const footer = [item('options', 'Options', 'settings')];
 
   return (
-    <div ref={root} className="tv-shell" data-narrow={narrow || undefined} tabIndex={-1} onKeyDown={onKeyDown}>
+    <div ref={root} className="tv-shell" data-narrow={narrow || undefined} tabIndex={-1} onKeyDown={onKeyDown} onKeyDownCapture={onKeyDownCapture}>
       {narrow ? null : <VirelSidebar items={items} footerItems={footer} />}
       <div className="tv-shell-column">
         <ShellTitleBar controller={controller} shell={shell} narrow={narrow} textScale={textScale} streamToTv={slots.streamToTv(controller, shell)} />
@@ -209,6 +220,7 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
         <VirelActivityStatusBar status={statusOf(controller)} />
         {narrow ? <VirelNavigationBar items={items} footerItems={footer} /> : null}
       </div>
+      <slots.overlay />
     </div>
   );
 }

@@ -154,7 +154,7 @@ export const demoChannels: readonly DemoChannel[] = [
   },
   {
     key: 'premiere-movies',
-    entry: { ...base, id: 'PremiereMovies.demo', number: 30, name: 'Premiere Movies', category: 'movies' },
+    entry: { ...base, id: 'PremiereMovies.demo', number: 30, name: 'Premiere Movies', aliases: ['Cinéma Première'], category: 'movies' },
     recording: 'hls_single',
     behaviour: 'forbidden',
     logo: { shape: 'square', color: '#111111', accent: '#c0392b' },

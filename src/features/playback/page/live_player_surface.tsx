@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../../core/page/use_notifier';
-import { VirelThemeProvider, virelDarkTheme } from '../../../virel_ui/virel_ui';
+import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui/virel_ui';
 import { PlaybackStatus, _OnTv } from './playback_status';
 import { PlayerControls, type PlayerPlacement } from './player_controls';
 import type { PlayerSurfaceController } from './player_surface_controller';
@@ -63,6 +63,11 @@ export function LivePlayerSurface({
       {view ? (
         <div className="player-video" key={videoKey}>
           {view}
+        </div>
+      ) : null}
+      {session.status === 'idle' ? (
+        <div className="player-idle" aria-hidden="true">
+          <VirelIcon icon="live-tv" size={40} color={0x66ffffff} />
         </div>
       ) : null}
       {session.onTv ? <_OnTv name={session.tvDevice?.name ?? null} /> : null}

@@ -1,0 +1,219 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
+import { launchChromium } from '../support/browser';
+
+/** The app as a viewer uses it, on the offline demo's servers. */
+describe('the main screen in a real browser', () => {
+  let demo: RunningDemo;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // The stalling channel stops answering 4 s into playing, so the retry flow shows soon.
+    demo = await startDemo({ servers: { stallAfterMs: 4000, stallRestMs: 600_000 } });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+  });
+
+  async function open(width = 1280, height = 800, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await prepare?.(page);
+    await page.goto(demo.host.url);
+    return page;
+  }
+
+  const row = (page: Page, id: string) => page.locator(`[data-key="guide-row-${id}"]`);
+  const onNow = (page: Page, id: string) => row(page, id).locator('.guide-cell[data-live]').first();
+  /** The guide has come: the channel's on-now cell names a programme. */
+  const guideLoaded = (page: Page, id: string) =>
+    expect.poll(() => onNow(page, id).getAttribute('aria-label'), { timeout: 20_000 }).not.toMatch(/^SCHEDULE UNAVAILABLE/);
+  const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+
+  async function watch(page: Page, id: string): Promise<void> {
+    await onNow(page, id).click();
+  }
+
+  async function waitPlaying(page: Page): Promise<void> {
+    await page.locator('.player-live').waitFor({ timeout: 20_000 });
+    const first = await videoTime(page);
+    await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.5, first, { timeout: 15_000 });
+  }
+
+  it('shows the guide grid, plays the channel of an on-now cell, and steps to the next with Control+Down', async () => {
+    const page = await open();
+    try {
+      await guideLoaded(page, 'WildPlanet.demo');
+      expect(await onNow(page, 'WildPlanet.demo').getAttribute('aria-label')).toMatch(/, Wild Planet, .*, on now$/);
+      await watch(page, 'WildPlanet.demo');
+      await waitPlaying(page);
+      expect(await page.locator('.player-controls-title').innerText()).toMatch(/^LIVE\s+Wild Planet$/);
+      expect(await page.title()).toBe('Wild Planet – Virel TV');
+      // The channel after Wild Planet in the guide is the first of the entertainment group.
+      await page.keyboard.press('Control+ArrowDown');
+      await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Bright Lights TV – Virel TV');
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('moves the playing video into full screen and back without restarting it; the controls hide after 4 s', async () => {
+    const page = await open();
+    try {
+      await guideLoaded(page, 'WildPlanet.demo');
+      await watch(page, 'WildPlanet.demo');
+      await waitPlaying(page);
+      const requests: string[] = [];
+      page.on('request', (request) => requests.push(request.url()));
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      const area = page.locator('.player-surface-area');
+      expect(await area.getAttribute('data-controls')).toBe('shown');
+      await expect.poll(() => area.getAttribute('data-controls'), { timeout: 6_000, interval: 250 }).toBe('hidden');
+      await page.mouse.move(300, 300);
+      await page.mouse.move(320, 310);
+      expect(await area.getAttribute('data-controls')).toBe('shown');
+      const time = await videoTime(page);
+      await page.keyboard.press('Escape');
+      await page.locator('.tv-shell-big').waitFor({ state: 'detached' });
+      // Still the same stream: no new playlist was asked for, and the picture goes on from where it was.
+      expect(requests.filter((url) => url.includes('m3u8') && url.includes('index.m3u8') && !url.includes('media?'))).toEqual([]);
+      expect(await videoTime(page)).toBeGreaterThanOrEqual(time);
+      await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.3, time);
+      expect(await page.locator('[data-key="guide-row-WildPlanet.demo"]').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('says a refused channel isn’t available, without Try Again', async () => {
+    const page = await open();
+    try {
+      await guideLoaded(page, 'PremiereMovies.demo');
+      await watch(page, 'PremiereMovies.demo');
+      const message = page.locator('.player-status-text');
+      await expect.poll(() => message.textContent(), { timeout: 20_000 }).toBe('This channel isn’t available.');
+      expect(await page.locator('[data-key="player-retry"]').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('buffers, then tries again, when a channel stops answering', async () => {
+    const page = await open();
+    try {
+      await guideLoaded(page, 'ComedyCorner.demo');
+      await watch(page, 'ComedyCorner.demo');
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      await page.locator('.player-buffering').waitFor({ timeout: 30_000 });
+      await page.getByText('Connecting to Comedy Corner…').waitFor({ timeout: 40_000 });
+    } finally {
+      await page.context().close();
+    }
+  }, 90_000);
+
+  it('searches by name and by an accent-folded alias, says when nothing matches, and closes with Escape', async () => {
+    const page = await open();
+    try {
+      await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Control+f');
+      const field = page.locator('[data-key="search-field"] input');
+      await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+      await field.fill('harbor');
+      await expect.poll(() => page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+      await row(page, 'HarborNews.demo').waitFor();
+      // "Cinéma Première" is another name of Premiere Movies.
+      await field.fill('CINEMA PREMIERE');
+      await row(page, 'PremiereMovies.demo').waitFor();
+      expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+      await field.fill('zzz');
+      await page.getByText('No Channels Match', { exact: true }).waitFor();
+      expect(await page.getByText('No channels match “zzz”.').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await field.waitFor({ state: 'detached' });
+      await row(page, 'WildPlanet.demo').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps a starred channel under Favorites and a watched one under Recent', async () => {
+    const page = await open();
+    try {
+      await guideLoaded(page, 'BrightLights.demo');
+      await row(page, 'BrightLights.demo').getByRole('button', { name: 'Add to Favorites' }).click();
+      await page.locator('[data-key="nav-favorites"]').click();
+      await row(page, 'BrightLights.demo').waitFor();
+      expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+      await page.locator('[data-key="nav-recent"]').click();
+      await page.getByText('No Recent Channels').waitFor();
+      await page.locator('[data-key="nav-all"]').click();
+      await guideLoaded(page, 'WildPlanet.demo');
+      await watch(page, 'WildPlanet.demo');
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      await page.locator('[data-key="nav-recent"]').click();
+      await row(page, 'WildPlanet.demo').waitFor();
+      expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('uses the navigation bar below 600 pixels and the sidebar from 600', async () => {
+    for (const [width, narrow] of [
+      [599, true],
+      [600, false],
+    ] as const) {
+      const page = await open(width, 800);
+      try {
+        await page.locator('[data-key="nav-all"]').waitFor({ timeout: 20_000 });
+        expect(await page.locator('.virel-sidebar').count()).toBe(narrow ? 0 : 1);
+        expect(await page.locator('.virel-navigation-bar').count()).toBe(narrow ? 1 : 0);
+        expect(await page.getByRole('button', { name: 'Show Guide' }).count()).toBe(narrow ? 1 : 0);
+      } finally {
+        await page.context().close();
+      }
+    }
+  });
+
+  it('shows Channels Unavailable for a lineup that cannot be read', async () => {
+    const page = await open(1280, 800, async (page) => {
+      await page.route('**/assets/dev_lineup/channels.json*', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: (await response.text()).slice(0, 40) });
+      });
+    });
+    try {
+      await page.getByText('Channels Unavailable').waitFor({ timeout: 20_000 });
+      expect(await page.getByText('Virel TV couldn’t load the channel list.').count()).toBe(1);
+      await page.getByText('Channels couldn’t be loaded.').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the loading rows and the loading status while the lineup is on its way', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await open(1280, 800, async (page) => {
+      await page.route('**/assets/dev_lineup/channels.json*', async (route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    try {
+      await page.getByText('Loading channels…').waitFor({ timeout: 10_000 });
+      expect(await page.locator('.guide-loading-row').count()).toBeGreaterThan(0);
+      release();
+      await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
+    } finally {
+      release();
+      await page.context().close();
+    }
+  });
+});
