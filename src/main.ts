@@ -14,6 +14,8 @@ import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicense
 import type { Channel } from './features/catalog/common/channel';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
+import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
+import { GuideTranslations } from './features/guide/page/guide_translations';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -66,8 +68,10 @@ async function main(): Promise<void> {
     volume: preferences.volume,
     muted: preferences.muted,
   });
-  void [guides, playback]; // handed to the controller at step 12
-  // 11. The guide translations.
+  // 11. The guide translations: the host's translator (it alone knows the service's
+  // address) and the cache in "guide_translations.json", read on the first pass.
+  const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
+  void [guides, playback, translations]; // handed to the controller at step 12
   // 12. The controller.
   // 13. The window channel.
 
