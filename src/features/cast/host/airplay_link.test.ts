@@ -139,6 +139,19 @@ describe('AirPlayLink', () => {
     expect(Buffer.from(heard[0].body).toString()).toBe('hi');
   });
 
+  it('keeps up with a flood of requests from the TV, answering each in order', async () => {
+    const { link, tv } = await connected();
+    let heard = 0;
+    link.requestListener = () => heard++;
+    const flood = Array.from({ length: 3000 }, (_, i) => `POST /event RTSP/1.0\r\nCSeq: ${i}\r\n\r\n`).join('');
+    for (let at = 0; at < flood.length; at += 500) tv.socket.write(flood.slice(at, at + 500));
+    await tv.waitFor('200 OK', 3000);
+    const cseqs = [...tv.received.toString('latin1').matchAll(/CSeq: (\d+)/g)].map((m) => Number(m[1]));
+    expect(cseqs).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    await pause(10);
+    expect(heard).toBe(3000);
+  });
+
   it('closes on a bad length: waiters get nothing, later requests return nothing at once', async () => {
     const { link, tv } = await connected();
     const waiting = link.request('GET', '/a', [], 'RTSP/1.0');

@@ -5,6 +5,8 @@ import { type AirPlayMessage, AirPlayMessageReader } from './airplay_message';
 
 const CONNECT_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** Received chunks waiting to be processed before the socket stops reading. */
+const MAX_QUEUED_CHUNKS = 8;
 
 type Waiter = (answer: AirPlayMessage | undefined) => void;
 
@@ -43,12 +45,20 @@ export class AirPlayLink {
   private requestChain: Promise<void> = Promise.resolve();
   private readonly pending: Waiter[] = [];
   private isClosedNow = false;
+  private queuedChunks = 0;
   private markClosed!: () => void;
 
   private constructor(private readonly socket: Socket) {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     socket.on('data', (chunk: Buffer) => {
-      this.receiveChain = this.receiveChain.then(() => this.receive(chunk)).catch(() => this.close());
+      // Stop reading while chunks wait their turn, so a TV cannot make the queue grow without end.
+      if (++this.queuedChunks >= MAX_QUEUED_CHUNKS) socket.pause();
+      this.receiveChain = this.receiveChain
+        .then(() => this.receive(chunk))
+        .catch(() => this.close())
+        .finally(() => {
+          if (--this.queuedChunks < MAX_QUEUED_CHUNKS && socket.isPaused()) socket.resume();
+        });
     });
     socket.on('error', () => this.close());
     socket.on('end', () => this.close());
