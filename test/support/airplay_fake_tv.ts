@@ -1,21 +1,13 @@
-import { createCipheriv, createDecipheriv, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, randomInt, sign, verify, type KeyObject } from 'node:crypto';
+import { diffieHellman, generateKeyPairSync, randomInt, sign, verify } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { FakeSrpServer, type FakeSrpGroup } from './airplay_fake_srp';
+import { FAKE_GROUP_3072, FakeSrpServer } from './airplay_fake_srp';
+import { FrameCrypto, aeadOpen, aeadSeal, ed25519Public, hkdf, labelNonce, rawKey, tlv, untlv, x25519Public } from './airplay_fake_wire';
 
 /**
  * A loopback AirPlay receiver for tests, written from the TV's side with its
  * own framing, TLV8, SRP verifier, Ed25519 identity and frame encryption, so
  * that it shares no code with the sender it talks to.
  */
-
-const GROUP_3072: FakeSrpGroup = {
-  N: BigInt(
-    '0xFFFFFFFFFFFFFFFFC90FDAA22168C234C4C6628B80DC1CD129024E088A67CC74020BBEA63B139B22514A08798E3404DDEF9519B3CD3A431B302B0A6DF25F14374FE1356D6D51C245E485B576625E7EC6F44C42E9A637ED6B0BFF5CB6F406B7EDEE386BFB5A899FA5AE9F24117C4B1FE649286651ECE45B3DC2007CB8A163BF0598DA48361C55D39A69163FA8FD24CF5F83655D23DCA3AD961C62F356208552BB9ED529077096966D670C354E4ABC9804F1746C08CA18217C32905E462E36CE3BE39E772C180E86039B2783A2EC07A28FB5C55DF06F4C52C9DE2BCBF6955817183995497CEA956AE515D2261898FA051015728E5A8AAAC42DAD33170D04507A33A85521ABDF1CBA64ECFB850458DBEF0A8AEA71575D060C7DB3970F85A6E1E4C7ABF5AE8CDB0933D71E8C94E04A25619DCEE3D2261AD2EE6BF12FFA06D98A0864D87602733EC86A64521F2B18177B200CBBE117577A615D6C770988C0BAD946E208E24FA074E5AB3143DB5BFCE0FD108E4B82D120A93AD2CAFFFFFFFFFFFFFFFF',
-  ),
-  g: 5n,
-  hash: 'sha512',
-  length: 384,
-};
 
 export interface FakeRequest {
   readonly method: string;
@@ -31,96 +23,6 @@ interface Answer {
   readonly headers?: Record<string, string>;
   /** Runs once the answer has been written. */
   readonly after?: () => void;
-}
-
-function hkdf(secret: Buffer, salt: string, info: string): Buffer {
-  const prk = createHmac('sha512', salt).update(secret).digest();
-  return createHmac('sha512', prk).update(Buffer.concat([Buffer.from(info), Buffer.of(1)])).digest().subarray(0, 32);
-}
-
-function tlv(items: [number, Buffer][]): Buffer {
-  const out: number[] = [];
-  for (const [type, value] of items) {
-    for (let at = 0; at === 0 || at < value.length; at += 255) {
-      const piece = value.subarray(at, at + 255);
-      out.push(type, piece.length, ...piece);
-    }
-  }
-  return Buffer.from(out);
-}
-
-function untlv(bytes: Buffer): Map<number, Buffer> {
-  const items = new Map<number, Buffer>();
-  for (let at = 0; at + 2 <= bytes.length; at += 2 + bytes[at + 1]) {
-    const value = bytes.subarray(at + 2, at + 2 + bytes[at + 1]);
-    items.set(bytes[at], Buffer.concat([items.get(bytes[at]) ?? Buffer.alloc(0), value]));
-  }
-  return items;
-}
-
-function labelNonce(label: string): Buffer {
-  return Buffer.concat([Buffer.alloc(4), Buffer.from(label)]);
-}
-
-function aeadSeal(key: Buffer, nonce: Buffer, plain: Buffer, aad?: Buffer): Buffer {
-  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-  if (aad) cipher.setAAD(aad, { plaintextLength: plain.length });
-  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
-}
-
-function aeadOpen(key: Buffer, nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer | undefined {
-  try {
-    const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    if (aad) decipher.setAAD(aad, { plaintextLength: sealed.length - 16 });
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  } catch {
-    return undefined;
-  }
-}
-
-const rawKey = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url');
-const ed25519Public = (raw: Buffer) => createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
-const x25519Public = (raw: Buffer) => createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: raw.toString('base64url') }, format: 'jwk' });
-
-/** Frame encryption of one direction pair, as the TV keeps it. */
-class FrameCrypto {
-  private sent = 0n;
-  private received = 0n;
-  private pending = Buffer.alloc(0);
-
-  constructor(
-    private readonly writeKey: Buffer,
-    private readonly readKey: Buffer,
-  ) {}
-
-  seal(plain: Buffer): Buffer {
-    const frames: Buffer[] = [];
-    for (let at = 0; at < plain.length; at += 1024) {
-      const piece = plain.subarray(at, at + 1024);
-      const length = Buffer.alloc(2);
-      length.writeUInt16LE(piece.length);
-      const nonce = Buffer.alloc(12);
-      nonce.writeBigUInt64LE(this.sent++, 4);
-      frames.push(length, aeadSeal(this.writeKey, nonce, piece, length));
-    }
-    return Buffer.concat(frames);
-  }
-
-  open(chunk: Buffer): Buffer | undefined {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    const out: Buffer[] = [];
-    while (this.pending.length >= 2 && this.pending.length >= this.pending.readUInt16LE(0) + 18) {
-      const length = this.pending.readUInt16LE(0);
-      const nonce = Buffer.alloc(12);
-      nonce.writeBigUInt64LE(this.received++, 4);
-      const plain = aeadOpen(this.readKey, nonce, this.pending.subarray(2, 18 + length), this.pending.subarray(0, 2));
-      if (!plain) return undefined;
-      out.push(plain);
-      this.pending = this.pending.subarray(18 + length);
-    }
-    return Buffer.concat(out);
-  }
 }
 
 /** One TCP connection to the fake TV, with its pairing state. */
@@ -280,7 +182,7 @@ export class FakeAirPlayTv {
     const state = items.get(6)?.[0];
     if (state === 1) {
       if (items.get(0)?.[0] !== 0 || this.shownCode === undefined) return this.refuse(2);
-      connection.srp = new FakeSrpServer(GROUP_3072, 'Pair-Setup', this.shownCode);
+      connection.srp = new FakeSrpServer(FAKE_GROUP_3072, 'Pair-Setup', this.shownCode);
       return { status: 200, body: tlv([[6, Buffer.of(2)], [2, connection.srp.salt], [3, connection.srp.publicKey]]) };
     }
     if (state === 3) {

@@ -146,6 +146,11 @@ describe('readPlist', () => {
       ['long', 'x'.repeat(70_000)],
     ]);
     expect(readPlist(writePlist(map))).toEqual(map);
+    // Also from a view that does not start at the beginning of its buffer.
+    const written = writePlist(map);
+    const padded = new Uint8Array(written.length + 3);
+    padded.set(written, 3);
+    expect(readPlist(padded.subarray(3))).toEqual(map);
   });
 
   it('ignores the two version characters', () => {
