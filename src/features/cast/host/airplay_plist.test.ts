@@ -176,12 +176,10 @@ describe('readPlist', () => {
       ['a map with a non-text key', [[0xd1, 1, 2], [0x10, 5], [0x51, 0x76]], new Map([['5', 'v']])],
       ['a map with a repeated key', [[0xd2, 1, 1, 2, 3], [0x51, 0x6b], [0x10, 1], [0x10, 2]], new Map([['k', 2n]])],
       ['a shared object', [[0xa2, 1, 1], [0x51, 0x73]], ['s', 's']],
-      ['two-byte references', [[0xa1, 0, 1], [0x09]], [true]],
     ];
-    for (const [name, objects, expected] of cases) {
-      const refSize = name === 'two-byte references' ? 2 : 1;
-      expect(readPlist(assemble(objects, { refSize })), name).toEqual(expected);
-    }
+    for (const [name, objects, expected] of cases) expect(readPlist(assemble(objects)), name).toEqual(expected);
+    expect(readPlist(assemble([[0xa1, 0, 1], [0x09]], { refSize: 2 }))).toEqual([true]);
+    expect(readPlist(assemble([[0xa1, 0, 0, 0, 0, 0, 0, 0, 1], [0x09]], { refSize: 8, offsetSize: 8 }))).toEqual([true]);
   });
 
   it('gives byte strings as views of the input', () => {
