@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeSrpServer } from '../../../../test/support/airplay_fake_srp';
 import { AirPlayPairingFailed } from './airplay_errors';
 import { AirPlayPairSetup } from './airplay_pair_setup';
-import { SRP_GROUP_3072 } from './airplay_srp';
+import { SRP_GROUP_3072, SrpClient } from './airplay_srp';
 import { readTlv, writeTlv } from './airplay_tlv';
 
 const tlv = (...items: [number, Uint8Array][]) => writeTlv(new Map(items));
@@ -41,10 +41,14 @@ describe('AirPlayPairSetup', () => {
   });
 
   it('refuses a message 2 with an error item before any SRP work', () => {
-    // An unusable B would fail later too; the error item has to be seen first, and fast.
-    const started = performance.now();
-    expect(() => new AirPlayPairSetup().prove('1234', tlv([7, one(1)]))).toThrow(AirPlayPairingFailed);
-    expect(performance.now() - started).toBeLessThan(20);
+    const prove = vi.spyOn(SrpClient.prototype, 'prove');
+    try {
+      const message2 = tlv([6, one(2)], [7, one(2)], [2, new Uint8Array(16)], [3, new Uint8Array(384).fill(1)]);
+      expect(() => new AirPlayPairSetup().prove('1234', message2)).toThrow(AirPlayPairingFailed);
+      expect(prove).not.toHaveBeenCalled();
+    } finally {
+      prove.mockRestore();
+    }
   });
 
   it.each([
