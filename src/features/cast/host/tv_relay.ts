@@ -191,6 +191,7 @@ export class TvRelay {
           reject(new Error('The relay was stopped.'));
           return;
         }
+        server.on('error', () => {});
         this._server = server;
         this._starting = null;
         resolve(server);

@@ -4,6 +4,7 @@ import { FileLocalStore } from '../../../host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
 import type { HostEnvironment } from '../../../host/start_host';
 import { defaultSealer } from '../../../host/store_sealer';
+import { defaultKeyDir } from '../../../host/support_dir';
 import { TVS_CHANGED_EVENT, type TvPlayInput } from '../common/tv_bridge';
 import type { TvDevice } from '../common/tv_device';
 import { LanTvs, type LanTvsOptions } from './lan_tvs';
@@ -56,7 +57,7 @@ export function validateStop(input: unknown): { id: string } {
  */
 export function createTvsFeature(ctx: HostContext, env: Partial<Pick<HostEnvironment, 'keyDir' | 'noKeyring'>>, options: TvHostOptions = {}): HostFeature & { readonly tvs: LanTvs } {
   const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir);
-  const sealer = defaultSealer({ keyDir: env.keyDir ?? ctx.supportDir(), noKeyring: env.noKeyring });
+  const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
   const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
   const { discovery, ...rest } = options;
   const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ca: ctx.trustedCa });
