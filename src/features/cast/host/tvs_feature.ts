@@ -14,7 +14,7 @@ export const PAIRINGS_FILE = 'tv_pairings.json';
 
 /** How the host runs its TV registry; tests point discovery and the relay at loopback. */
 export interface TvHostOptions extends Partial<Omit<LanTvsOptions, 'ca'>> {
-  /** Search the network (default false for a programmatic start; the app's command turns it on). */
+  /** Search the network at start, every minute and when asked (default false for a programmatic start; the app's command turns it on). */
   readonly discovery?: boolean;
 }
 
@@ -60,7 +60,9 @@ export function createTvsFeature(ctx: HostContext, env: Partial<Pick<HostEnviron
   const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
   const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
   const { discovery, ...rest } = options;
-  const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ca: ctx.trustedCa });
+  // Without discovery, a search asked for by the page finds nothing and sends nothing.
+  const quiet = discovery ? {} : { ssdp: false as const, mdns: false as const };
+  const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
   tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]));
   if (discovery) tvs.start();
 
