@@ -75,7 +75,7 @@ describe('device descriptions', () => {
     });
     expect(rendererFromDescription(location, `<root>${other}</root>`)).toBeNull();
     expect(rendererFromDescription(location, `<root><service>urn:schemas-upnp-org:service:AVTransport:1</service></root>`)).toBeNull();
-    expect(rendererFromDescription(location, `<root>${service('urn:schemas-upnp-org:service:AVTransport:1', 'file:///etc/passwd')}</root>`)).toBeNull();
+    expect(rendererFromDescription(location, `<root>${service('urn:schemas-upnp-org:service:AVTransport:1', 'file:///x/control')}</root>`)).toBeNull();
   });
 
   it('decodes a friendly name, but not a Roku name', () => {
