@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIPv4 } from 'node:net';
@@ -91,7 +92,7 @@ export class TvRelay {
   private readonly _cache = new Map<string, Promise<Fetched>>();
   private readonly _allowed = new Set<string>();
   /** Cuts the fetches ahead when the server stops. */
-  private _ahead = new AbortController();
+  private _ahead = TvRelay._aheadController();
 
   constructor(options: TvRelayOptions) {
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
@@ -104,6 +105,13 @@ export class TvRelay {
       bodyTimeout: this._chunkTimeout,
       keepAliveTimeout: 10_000,
     });
+  }
+
+  /** One signal serves every fetch ahead of a server's life: up to a cache's worth at once, each listening to it. */
+  private static _aheadController(): AbortController {
+    const controller = new AbortController();
+    setMaxListeners(4 * CACHE_ENTRIES, controller.signal);
+    return controller;
   }
 
   /** The port the server listens on, or null while stopped. */
@@ -131,7 +139,7 @@ export class TvRelay {
     this._starting = null;
     this._cache.clear();
     this._ahead.abort();
-    this._ahead = new AbortController();
+    this._ahead = TvRelay._aheadController();
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
