@@ -39,8 +39,12 @@ export interface Answer {
   readonly source?: string;
 }
 
-/** Decides the answers to one message from the sender; `[]` for none. */
-export type Behaviour = (message: ReceivedMessage, receiver: FakeCastReceiver) => Answer[];
+/**
+ * Decides the answers to one message from the sender; `[]` for none. An
+ * answer given later (a promise) is sent when it settles, as a receiver that
+ * first fetches the stream would.
+ */
+export type Behaviour = (message: ReceivedMessage, receiver: FakeCastReceiver) => Answer[] | Promise<Answer[]>;
 
 export const TRANSPORT_ID = 'web-7';
 export const SESSION_ID = 'session-42';
@@ -142,6 +146,8 @@ export class FakeCastReceiver {
   /** The numbers of the connections the sender has ended. */
   readonly ended = new Set<number>();
   behaviour: Behaviour = ordinaryReceiver;
+  /** Failures of answers given later, for the test to check. */
+  readonly faults: unknown[] = [];
   private readonly _watchers: (() => void)[] = [];
 
   private constructor(
@@ -175,13 +181,19 @@ export class FakeCastReceiver {
         const message = parseMessage(buffer.subarray(4, 4 + length), connection);
         buffer = buffer.subarray(4 + length);
         this.received.push(message);
-        for (const answer of this.behaviour(message, this)) {
-          this.write(receiverFrame(answer.payload, answer.namespace ?? message.namespace ?? '', answer.source ?? 'receiver-0'), connection);
-        }
+        const answers = this.behaviour(message, this);
+        if (Array.isArray(answers)) this._answer(message, answers);
+        else answers.then((later) => this._answer(message, later), (error: unknown) => this.faults.push(error));
         this._changed();
       }
     });
     this._changed();
+  }
+
+  private _answer(message: ReceivedMessage, answers: Answer[]): void {
+    for (const answer of answers) {
+      this.write(receiverFrame(answer.payload, answer.namespace ?? message.namespace ?? '', answer.source ?? 'receiver-0'), message.connection);
+    }
   }
 
   /** Writes raw bytes to one connection (the latest by default). */

@@ -144,11 +144,9 @@ export class CastConnection {
       frames = this._reader.push(bytes);
     } catch (error) {
       // A length past the bound cannot be skipped safely: the stream is lost.
-      if (error instanceof CastFrameTooLarge) {
-        this.close();
-        return;
-      }
-      throw error;
+      if (!(error instanceof CastFrameTooLarge)) throw error;
+      this.close();
+      return;
     }
     for (const frame of frames) {
       const message = decodeMessage(frame);
