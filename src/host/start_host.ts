@@ -12,6 +12,7 @@ import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, 
 import { RequestGuard, tokenCookieName } from './request_guard';
 import { resolveInside, sendFile } from './static_files';
 import { StreamingLog } from './streaming_log';
+import type { TvHostOptions } from '../features/cast/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir } from './support_dir';
 import { openAppWindow } from './window_opener';
 
@@ -35,6 +36,8 @@ export interface HostOptions {
   /** Called once the last page has been gone for `idleDelayMs`. */
   onIdle?: () => void;
   idleDelayMs?: number;
+  /** The TV registry: discovery (off unless asked for), and where discovery and the relay run (tests use loopback). */
+  tvs?: TvHostOptions;
   /** Features to serve (default: every feature of the app). */
   features?: readonly HostFeatureFactory[];
 }
@@ -58,6 +61,7 @@ const repoRoot = join(here, '..', '..');
 export interface HostEnvironment extends HostContext {
   readonly keyDir: string;
   readonly noKeyring: boolean;
+  readonly tvs?: TvHostOptions;
 }
 
 /** Starts the host: the HTTP server on 127.0.0.1, the bridge and every feature. */
@@ -81,6 +85,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     emit: (event, data) => bridge.emit(event, data),
     keyDir: options.keyDir ?? defaultKeyDir(),
     noKeyring: options.noKeyring ?? false,
+    tvs: options.tvs,
   };
 
   const features: HostFeature[] = [];
