@@ -74,6 +74,29 @@ export const ordinaryReceiver: Behaviour = (message) => {
   return [];
 };
 
+/** A fetch the receiver made of an address it was asked to load. */
+export interface ReceiverFetch {
+  readonly address: string;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: string;
+}
+
+/**
+ * A receiver that, like a real one, fetches the address it is asked to load
+ * before it reports the media status. Loopback addresses only.
+ */
+export function fetchingReceiver(fetched: ReceiverFetch[]): Behaviour {
+  return async (message, receiver) => {
+    if (message.namespace !== NS.media || message.payload.type !== 'LOAD') return ordinaryReceiver(message, receiver);
+    const address = String((message.payload.media as Json).contentUrl);
+    if (!/^http:\/\/127\.\d+\.\d+\.\d+[:/]/.test(address)) throw new Error(`Asked to fetch ${address}`);
+    const response = await fetch(address, { signal: AbortSignal.timeout(5_000) });
+    fetched.push({ address, status: response.status, contentType: response.headers.get('content-type'), body: await response.text() });
+    return ordinaryReceiver(message, receiver);
+  };
+}
+
 // ---- wire code, receiver's side ----
 
 function varint(value: number): number[] {
@@ -152,14 +175,16 @@ export class FakeCastReceiver {
 
   private constructor(
     private readonly _server: Server,
+    readonly host: string,
     readonly port: number,
   ) {}
 
-  static async start(behaviour: Behaviour = ordinaryReceiver): Promise<FakeCastReceiver> {
+  /** Listens on `host` (a loopback address), port 0. */
+  static async start(behaviour: Behaviour = ordinaryReceiver, host = '127.0.0.1'): Promise<FakeCastReceiver> {
     const { key, cert } = testCa().stranger;
     const server = createServer({ key, cert });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const receiver = new FakeCastReceiver(server, (server.address() as AddressInfo).port);
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const receiver = new FakeCastReceiver(server, host, (server.address() as AddressInfo).port);
     receiver.behaviour = behaviour;
     server.on('secureConnection', (socket) => receiver._accept(socket));
     return receiver;
