@@ -6,7 +6,6 @@ import { tvDevice, TvKind, type TvDevice } from '../common/tv_device';
  * description that does not fit them gives nothing.
  */
 
-const SERVICE = /<service>(.*?)<\/service>/gs;
 const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
 
 function escapeForPattern(text: string): string {
@@ -34,19 +33,32 @@ function resolve(reference: string, base: URL | string): URL | null {
 }
 
 /**
+ * The first "<service>…</service>" block (shortest match, across lines)
+ * that names the AVTransport service. Found by scanning rather than by a
+ * lazy pattern, which would take quadratic time on a description full of
+ * unclosed blocks.
+ */
+function avTransportBlock(xml: string): string | null {
+  let from = 0;
+  for (;;) {
+    const open = xml.indexOf('<service>', from);
+    if (open < 0) return null;
+    const close = xml.indexOf('</service>', open + 9);
+    if (close < 0) return null;
+    const block = xml.slice(open + 9, close);
+    if (block.includes(AV_TRANSPORT)) return block;
+    from = close + 10;
+  }
+}
+
+/**
  * The renderer a description at `location` describes: its AVTransport
  * control address (resolved against URLBase when given) and its name. Null
  * when it has no AVTransport service or no control address.
  */
 export function rendererFromDescription(location: URL, xml: string): TvDevice | null {
-  let block: string | undefined;
-  for (const match of xml.matchAll(SERVICE)) {
-    if (match[1]!.includes(AV_TRANSPORT)) {
-      block = match[1];
-      break;
-    }
-  }
-  if (block === undefined) return null;
+  const block = avTransportBlock(xml);
+  if (block === null) return null;
   const controlUrl = _tag(block, 'controlURL');
   if (controlUrl === null) return null;
   const urlBase = _tag(xml, 'URLBase');

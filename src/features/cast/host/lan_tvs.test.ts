@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +22,8 @@ import {
 import { tvDevice, TvKind, type TvDevice } from '../common/tv_device';
 import { LanTvs, type LanTvsOptions } from './lan_tvs';
 import { RENDERER_TARGET, ROKU_TARGET } from './ssdp';
+
+const run = promisify(execFile);
 
 class MemoryStore implements LocalStore {
   writes: JsonObject[] = [];
@@ -252,5 +256,26 @@ describe('LanTvs mDNS search on the loopback group', () => {
       { id: 'airplay:10.0.0.31', name: 'Living Room', kind: 'airPlay', address: 'airplay://10.0.0.31:7000?id=AA%3ABB%3ACC%3A00%3A00%3A00' },
       { id: 'chromecast:10.0.0.22', name: 'Nameless-def', kind: 'chromecast', address: 'cast://10.0.0.22:8010' },
     ]);
+  });
+});
+
+describe('LanTvs close', () => {
+  it('ends at once in the middle of a search, and leaves no socket or timer that keeps the process alive', async () => {
+    const ssdp = await startFakeSsdp([]);
+    const mdnsPort = await freeUdpPort();
+    const repo = join(import.meta.dirname, '..', '..', '..', '..');
+    const started = Date.now();
+    try {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repo, 'test', 'support', 'lan_tvs_exit_check.ts'), String(ssdp.port), String(mdnsPort)], {
+        cwd: repo,
+        timeout: 15_000,
+      });
+      expect(stdout.trim()).toBe('closed');
+      // the search alone would have taken 3.6 s, the periodic one runs every minute
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(ssdp.searches.length).toBeGreaterThan(0);
+    } finally {
+      await ssdp.close();
+    }
   });
 });
