@@ -101,6 +101,7 @@ describe('streaming the playing channel to a TV from the page', () => {
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2, undefined, { timeout: 10_000 });
     expect(await page.locator('#lab-tv').textContent()).toBe('');
     await expect.poll(() => renderer.calls.at(-1)?.action).toBe('Stop');
+    expect(renderer.calls.filter((c) => c.action === 'Play')).toHaveLength(1);
     expect(renderer.playing).toBe(false);
   });
 
@@ -112,7 +113,8 @@ describe('streaming the playing channel to a TV from the page', () => {
     expect(launch?.query.get('title')).toBe('Player Lab');
     await choose('This Device');
     await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
-    await expect.poll(() => roku.requests.at(-1)?.path).toBe('/keypress/Home');
+    // (searches still ask the Roku for its device info in between)
+    await expect.poll(() => roku.requests.slice(roku.requests.indexOf(launch!)).some((r) => r.path === '/keypress/Home')).toBe(true);
   });
 
   it('plays here with a notice naming the Roku when its receiver is missing', async () => {

@@ -275,6 +275,8 @@ export type MdnsRecordSpec = { name: string; type: 'PTR' | 'TXT' | 'SRV' | 'A'; 
 export interface FakeMdns {
   readonly port: number;
   records: MdnsRecordSpec[];
+  /** Send every other record along with a PTR answer. */
+  withAdditionals: boolean;
   readonly questions: { name: string; type: string }[];
   close(): Promise<void>;
 }
@@ -286,6 +288,7 @@ export async function startFakeMdns(records: MdnsRecordSpec[], port: number): Pr
   const fake: FakeMdns = {
     port,
     records,
+    withAdditionals: false,
     questions: [],
     close: () => new Promise((resolve) => mdns.destroy(() => resolve())),
   };
@@ -293,7 +296,10 @@ export async function startFakeMdns(records: MdnsRecordSpec[], port: number): Pr
     for (const question of query.questions) {
       fake.questions.push({ name: question.name, type: question.type });
       const answers = fake.records.filter((r) => r.name.toLowerCase() === question.name.toLowerCase() && r.type === question.type);
-      if (answers.length > 0) mdns.respond({ answers: answers.map((r) => ({ ...r, ttl: 120 })) as never });
+      // like a receiver, a PTR answer brings the instance's TXT, SRV and A records along
+      const additionals = question.type === 'PTR' && fake.withAdditionals ? fake.records.filter((r) => r.type !== 'PTR') : [];
+      const withTtl = (list: MdnsRecordSpec[]) => list.map((r) => ({ ...r, ttl: 120 })) as never;
+      if (answers.length > 0) mdns.respond({ answers: withTtl(answers), additionals: withTtl(additionals) });
     }
   });
   await new Promise<void>((resolve, reject) => {

@@ -66,7 +66,7 @@ export class LanTvs extends ChangeNotifier {
 
   constructor(
     private readonly _tvsStore: LocalStore,
-    private readonly _log: (text: string) => void,
+    readonly _log: (text: string) => void,
     readonly pairingsStore: LocalStore,
     private readonly _options: LanTvsOptions,
   ) {
@@ -280,6 +280,8 @@ export class LanTvs extends ChangeNotifier {
   }
 
   // --- Cast receivers and AirPlay TVs --------------------------------------
+  // Their hand-offs take the relayed address from `_wrap`, so that the relay
+  // keeps serving them while another TV is being stopped.
 
   /** The chromecast branch of `play`: loads the relayed address over the receiver's Cast connection. */
   protected async _playCast(device: TvDevice, address: string, title: string): Promise<void> {

@@ -52,6 +52,8 @@ export class MdnsLookups {
       ...(options.ttl !== undefined ? { ttl: options.ttl } : {}),
     });
     this._mdns.on('warning', () => {});
+    // A socket error after start-up only ends the answers; the look-ups run out their time.
+    this._mdns.on('error', () => {});
     this._mdns.on('response', (packet) => {
       for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
         if (this._records.length >= 2048) break;

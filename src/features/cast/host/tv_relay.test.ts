@@ -236,3 +236,22 @@ describe('TvRelay', () => {
     expect((await ask(again)).status).toBe(200);
   });
 });
+
+describe('TvRelay address memory', () => {
+  it('keeps an address the TV keeps asking for, however many others were handed out since', async () => {
+    const relay = new TvRelay({ ca: [], bindAddress: '127.0.0.1', addresses: () => [{ address: '127.0.0.1', internal: false }] });
+    try {
+      const playlist = await relay.wrap('https://127.0.0.1:1/live/media.m3u8', '127.0.0.1');
+      const first = await relay.wrap('https://127.0.0.1:1/live/first.ts', '127.0.0.1');
+      for (let i = 0; i < 5000; i++) {
+        relay._relayed(new URL(`https://127.0.0.1:1/live/s${i}.ts`), '127.0.0.1', relay.port!);
+        // the TV asks for the playlist again every so often; the closed loopback port answers 502, not 404
+        if (i % 1000 === 0) expect((await fetch(playlist)).status).not.toBe(404);
+      }
+      expect((await fetch(playlist)).status).not.toBe(404);
+      expect((await fetch(first)).status).toBe(404);
+    } finally {
+      await relay.close();
+    }
+  });
+});

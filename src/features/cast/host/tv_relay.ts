@@ -45,7 +45,7 @@ const FETCH_AHEAD_LIMIT = 64 * 1024 * 1024;
 const CACHE_ENTRIES = 12;
 const FETCH_AHEAD_COUNT = 3;
 const MAX_REDIRECTS = 5;
-/** How many addresses the relay remembers having handed out; older ones are refused. */
+/** How many addresses the relay remembers having handed out or served; the least recent are refused. */
 const ALLOWED_ADDRESSES = 4096;
 const MAX_ADDRESS_LENGTH = 8192;
 const SEGMENT_TYPE = 'video/mp2t';
@@ -191,6 +191,7 @@ export class TvRelay {
           reject(new Error('The relay was stopped.'));
           return;
         }
+        server.on('error', () => {});
         this._server = server;
         this._starting = null;
         resolve(server);
@@ -211,6 +212,8 @@ export class TvRelay {
     if (!upstream || upstream.protocol !== 'https:') return null;
     if (!this._allowed.has(upstream.href)) return null;
     if (req.method !== 'GET' && req.method !== 'HEAD') return null;
+    // an address in use stays allowed however many segments come after it
+    this._allow(upstream.href);
     return upstream;
   }
 

@@ -25,7 +25,8 @@ describe('the TV feature', () => {
       log: (text) => log.push(text),
       emit: (event, data) => emitted.push({ event, data }),
     };
-    feature = createTvsFeature(ctx, { keyDir: join(dir, 'keys'), noKeyring: true }, { ssdp: false, mdns: false });
+    // discovery is off unless asked for: a search sends nothing
+    feature = createTvsFeature(ctx, { keyDir: join(dir, 'keys'), noKeyring: true });
   });
   afterEach(async () => {
     await feature.close?.();
@@ -50,6 +51,15 @@ describe('the TV feature', () => {
     expect(() => feature.calls!['tvs.list']!.validate({})).toThrow(BridgeInputError);
     expect(() => feature.calls!['tvs.search']!.validate(1)).toThrow(BridgeInputError);
     expect(feature.calls!['tvs.list']!.validate(null)).toBeNull();
+  });
+
+  it('searches nothing without discovery, and answers a search at once', async () => {
+    const started = Date.now();
+    expect(feature.calls!['tvs.search']!.run(null)).toBeNull();
+    await feature.tvs.search();
+    await feature.tvs.search();
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(emitted).toEqual([]);
   });
 
   it('plays and stops only TVs it knows', async () => {

@@ -4,6 +4,7 @@ import { FileLocalStore } from '../../../host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
 import type { HostEnvironment } from '../../../host/start_host';
 import { defaultSealer } from '../../../host/store_sealer';
+import { defaultKeyDir } from '../../../host/support_dir';
 import { TVS_CHANGED_EVENT, type TvPlayInput } from '../common/tv_bridge';
 import type { TvDevice } from '../common/tv_device';
 import { LanTvs, type LanTvsOptions } from './lan_tvs';
@@ -13,7 +14,7 @@ export const PAIRINGS_FILE = 'tv_pairings.json';
 
 /** How the host runs its TV registry; tests point discovery and the relay at loopback. */
 export interface TvHostOptions extends Partial<Omit<LanTvsOptions, 'ca'>> {
-  /** Search the network (default false for a programmatic start; the app's command turns it on). */
+  /** Search the network at start, every minute and when asked (default false for a programmatic start; the app's command turns it on). */
   readonly discovery?: boolean;
 }
 
@@ -56,10 +57,12 @@ export function validateStop(input: unknown): { id: string } {
  */
 export function createTvsFeature(ctx: HostContext, env: Partial<Pick<HostEnvironment, 'keyDir' | 'noKeyring'>>, options: TvHostOptions = {}): HostFeature & { readonly tvs: LanTvs } {
   const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir);
-  const sealer = defaultSealer({ keyDir: env.keyDir ?? ctx.supportDir(), noKeyring: env.noKeyring });
+  const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
   const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
   const { discovery, ...rest } = options;
-  const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ca: ctx.trustedCa });
+  // Without discovery, a search asked for by the page finds nothing and sends nothing.
+  const quiet = discovery ? {} : { ssdp: false as const, mdns: false as const };
+  const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
   tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]));
   if (discovery) tvs.start();
 
