@@ -40,7 +40,7 @@ describe('casting the playing channel from the page', () => {
     });
     receiver = await FakeCastReceiver.start(fetchingReceiver(fetched), RECEIVER_HOST);
     // The receiver announces itself over mDNS on the loopback group, as a Cast receiver does.
-    const service = 'Chromecast-5f1e._googlecast._tcp.local';
+    const service = 'Kitchen-5f1e._googlecast._tcp.local';
     mdns = await startFakeMdns(
       [
         { name: '_googlecast._tcp.local', type: 'PTR', data: service },

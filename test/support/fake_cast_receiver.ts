@@ -3,7 +3,7 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 import { testCa } from './test_ca';
 
 /**
- * A Cast receiver on 127.0.0.1 for tests: TLS with a self-signed certificate,
+ * A Cast receiver on loopback for tests: TLS with a self-signed certificate,
  * length-prefixed protocol-buffer messages with JSON payloads, spoken from the
  * receiver's side. Its wire code is written apart from the app's own so that a
  * fault in one is not mirrored by the other.

@@ -161,7 +161,7 @@ describe('CastConnection failures', () => {
     ['LOAD_CANCELLED', answerWith('LOAD_CANCELLED', 'LOAD'), 'refused', 'LOAD_CANCELLED'],
     ['a LOAD answer of another type', answerWith('RECEIVER_STATUS', 'LOAD'), 'notLoaded', 'The TV did not load the stream.'],
     ['a launch without a transport id', launchAnswer(app({ sessionId: 's' })), 'notStarted', 'The receiver did not start.'],
-    ['a launch of another application', launchAnswer({ applications: [{ appId: 'E8C28D3C', transportId: 't' }] }), 'notStarted', 'The receiver did not start.'],
+    ['a launch of another application', launchAnswer({ applications: [{ appId: 'ABCD1234', transportId: 't' }] }), 'notStarted', 'The receiver did not start.'],
     ['a launch with applications that are not a list', launchAnswer({ applications: { appId: 'CC1AD845', transportId: 't' } }), 'notStarted', 'The receiver did not start.'],
     ['a launch answer without status', answerWith('RECEIVER_STATUS', 'LAUNCH'), 'notStarted', 'The receiver did not start.'],
     ['a status that is not an object', launchAnswer('busy'), 'notStarted', 'The receiver did not start.'],
@@ -246,6 +246,20 @@ describe('CastConnection heartbeat, stop and sockets', () => {
     expect(heartbeat.every((m) => m.destination === 'receiver-0' && m.source === 'sender-0')).toBe(true);
     expect(heartbeat.map((m) => m.text)).toContain('{"type":"PONG"}');
     expect(heartbeat.filter((m) => m.payload.type === 'PING').map((m) => m.text)).toEqual(Array(heartbeat.length - 1).fill('{"type":"PING"}'));
+  });
+
+  it('sends PING every 5 seconds by default', async () => {
+    const r = await receiver(() => []);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await open(r);
+    const pings = () => r.messages(NS.heartbeat, 'PING').length;
+    await vi.advanceTimersByTimeAsync(4_990);
+    await settled(r);
+    expect(pings()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10);
+    await r.until(() => pings() === 1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await r.until(() => pings() === 2);
   });
 
   it('stops the media session without waiting, then closes; with no session it only closes', async () => {
