@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../core/common/change_notifier';
 import type { JsonObject } from '../../../core/common/bridge';
 import type { LocalStore } from '../../../core/common/local_store';
-import { CastConnections } from './cast_hand_off';
 import { parseTvAddress, sameTvList, tvDeviceFromJson, TvKind, tvDevice, tvHost, type TvDevice } from '../common/tv_device';
+import { CastConnections } from './cast_hand_off';
 import { rendererFromDescription, rokuName } from './dlna_description';
 import { playRenderer, soap } from './dlna_renderer';
 import { mdnsSearch, type MdnsOptions } from './mdns_discovery';
