@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../core/common/change_notifier';
 import type { JsonObject } from '../../../core/common/bridge';
 import type { LocalStore } from '../../../core/common/local_store';
 import { parseTvAddress, sameTvList, tvDeviceFromJson, TvKind, tvDevice, tvHost, type TvDevice } from '../common/tv_device';
+import { CastConnections } from './cast_hand_off';
 import { rendererFromDescription, rokuName } from './dlna_description';
 import { playRenderer, soap } from './dlna_renderer';
 import { mdnsSearch, type MdnsOptions } from './mdns_discovery';
@@ -58,6 +59,8 @@ export class LanTvs extends ChangeNotifier {
   private readonly _handedTo = new Map<string, TvDevice>();
   readonly relay: TvRelay;
   readonly http: TvHttp;
+  /** One Cast connection per receiver, reused for later loads. */
+  private readonly _cast = new CastConnections((text) => this._log(text));
   private readonly _addresses: () => readonly LocalAddress[];
   private readonly _pollMs: number;
 
@@ -128,6 +131,7 @@ export class LanTvs extends ChangeNotifier {
     this._searchTimer = null;
     this._quickTimer = null;
     await this._searching;
+    this._cast.closeAll();
     await this.relay.close();
     await this.http.close();
   }
@@ -279,15 +283,14 @@ export class LanTvs extends ChangeNotifier {
   // Their hand-offs take the relayed address from `_wrap`, so that the relay
   // keeps serving them while another TV is being stopped.
 
-  /** The chromecast branch of `play`. */
+  /** The chromecast branch of `play`: loads the relayed address over the receiver's Cast connection. */
   protected async _playCast(device: TvDevice, address: string, title: string): Promise<void> {
-    void [device, address, title];
-    throw new Error('Cast receivers are not supported yet.');
+    return this._cast.play(device, () => this._wrap(device, address), title);
   }
 
-  /** The chromecast branch of `stop`: there is no Cast connection to end yet. */
+  /** The chromecast branch of `stop`: stops and forgets the receiver's Cast connection, when there is one. */
   protected async _stopCast(device: TvDevice): Promise<void> {
-    void device;
+    this._cast.stop(device);
   }
 
   /** The airPlay branch of `play`, run in turn. */

@@ -162,10 +162,9 @@ describe('LanTvs hand-off', () => {
     expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
   });
 
-  it('says that Cast and AirPlay TVs are not supported yet, and stops them without error', async () => {
+  it('says that AirPlay TVs are not supported yet, and stops them, and a Cast receiver never handed a stream, without error', async () => {
     const cast = tvDevice('chromecast:10.0.0.21', 'Kitchen', TvKind.chromecast, 'cast://10.0.0.21:8009');
     const air = tvDevice('airplay:10.0.0.31', 'Lounge', TvKind.airPlay, 'airplay://10.0.0.31:7000?id=AA');
-    await expect(tvs.play(cast, stream(), 'x')).rejects.toThrow('Cast receivers are not supported yet.');
     await expect(tvs.play(air, stream(), 'x')).rejects.toThrow('AirPlay receivers are not supported yet.');
     await tvs.stop(cast);
     await tvs.stop(air);
