@@ -30,5 +30,8 @@ const benches = [
   [join(out, 'first_frame_bench.js')],
 ];
 let status = 0;
-for (const args of benches) status ||= spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1;
+for (const args of benches) {
+  const code = spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1;
+  status ||= code;
+}
 process.exit(status);
