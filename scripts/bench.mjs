@@ -1,5 +1,5 @@
-// The guide reading benchmark: bundles the benchmark and the guide worker the
-// way the host is built (dist/bench/, beside each other), then runs it.
+// The benchmarks: bundles each and the guide worker the way the host is built
+// (dist/bench/, beside each other), then runs them one after another.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ await build({
   absWorkingDir: root,
   entryPoints: {
     guide_bench: 'bench/guide_bench.ts',
+    first_frame_bench: 'bench/first_frame_bench.ts',
     parse_child: 'bench/parse_child.ts',
     guide_worker: 'src/features/guide/host/guide_worker.ts',
   },
@@ -24,5 +25,13 @@ await build({
   logLevel: 'warning',
 });
 
-const result = spawnSync(process.execPath, ['--expose-gc', join(out, 'guide_bench.js'), root], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+const benches = [
+  ['--expose-gc', join(out, 'guide_bench.js'), root],
+  [join(out, 'first_frame_bench.js')],
+];
+let status = 0;
+for (const args of benches) {
+  const code = spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1;
+  status ||= code;
+}
+process.exit(status);

@@ -25,6 +25,7 @@ await esbuild({
   absWorkingDir: root,
   entryPoints: {
     cli: 'src/host/cli.ts',
+    demo: 'src/dev/host/demo.ts',
     ...(await hostWorkers()),
   },
   outdir: 'dist/host',

@@ -2,7 +2,8 @@
  * A development page for the player: it plays one stream address through
  * the real session, engine, probe and media proxy, and shows what the
  * session reports. Open it from the host as
- * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1]".
+ * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1][&tune=0]".
+ * With "tune=0" it waits for `playerLab.session.tune(playerLab.channel)`.
  * Its title row holds the stream-to-TV menu, reaching the host's TVs.
  */
 import { useState } from 'react';
@@ -48,7 +49,7 @@ const session = new PlaybackSession(
   { engine: labEngine(), probe: new BridgeStreamProbe(bridge) },
 );
 session.preferredAudio = params.get('audio');
-(globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs };
+(globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel };
 
 function PlayerLab() {
   useNotifier(session);
@@ -109,4 +110,4 @@ function PlayerLab() {
 }
 
 createRoot(document.getElementById('root')!).render(<PlayerLab />);
-void session.tune(labChannel);
+if (params.get('tune') !== '0') void session.tune(labChannel);
