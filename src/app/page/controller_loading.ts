@@ -126,7 +126,8 @@ export class TvControllerLoading extends TvControllerState {
       this._showGuideText();
       this.notifyListeners();
     });
-    if (this.preferences.translateGuide && this.translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
+    const translations = this.translations;
+    if (this.preferences.translateGuide && translations.configured && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
       this._translationRetries++;
       this._translationTimer = setTimeout(() => {
         this._translationTimer = null;
