@@ -1,0 +1,106 @@
+/**
+ * The lineup's orderings and filters, as plain functions of their inputs.
+ * The controller calls them only when an input changed and keeps the result.
+ */
+import { compareByName, compareByNumber } from '../../features/catalog/common/catalog';
+import { Channel, RightsStatus, ScheduleType, TechnicalStatus, categoryLabel, compareSports, plainCompare } from '../../features/catalog/common/channel';
+import { milesFrom, type ZipPoint } from '../../features/catalog/common/zip_codes';
+import { ChannelSort, type AddedStream } from '../../features/preferences/common/tv_preferences';
+
+/** Local stations farther than this from home are not local. */
+export const LOCAL_RADIUS_MILES = 200;
+
+const addedChannels = new WeakMap<AddedStream, Channel>();
+
+/** The channel that stands for a stream the viewer added; one value per stream. */
+export function _addedChannel(stream: AddedStream): Channel {
+  let made = addedChannels.get(stream);
+  if (!made) {
+    made = new Channel({
+      id: stream.id,
+      number: null,
+      name: stream.name,
+      aliases: [],
+      category: 'added',
+      languages: [],
+      territories: ['US'],
+      sources: [{ type: 'hls', url: stream.url }],
+      rightsStatus: RightsStatus.approvedTest,
+      technicalStatus: TechnicalStatus.untested,
+      scheduleType: ScheduleType.none,
+      guideId: null,
+      logo: null,
+      description: 'Added in Options.',
+      area: null,
+      sport: null,
+      enabled: true,
+    });
+    addedChannels.set(stream, made);
+  }
+  return made;
+}
+
+/** English and channels without languages always show; others when the viewer shows one of their languages. */
+export function _inShownLanguages(channel: Channel, shown: ReadonlySet<string>): boolean {
+  const codes = channel.languages;
+  return codes.length === 0 || codes.some((code) => code === 'eng' || shown.has(code));
+}
+
+/** The comparison within a group: by number or by name. */
+export function _within(sort: ChannelSort): (a: Channel, b: Channel) => number {
+  return sort === ChannelSort.number ? compareByNumber : compareByName;
+}
+
+/** The list in the current sort: catalog order as it is, or a copy by name. */
+export function _sorted(list: readonly Channel[], sort: ChannelSort): readonly Channel[] {
+  return sort === ChannelSort.number ? list : [...list].sort(compareByName);
+}
+
+/** The lineup by category label, sports by sport (those without one first), then in the sort within each group. */
+export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort): Channel[] {
+  const labels = new Map<string, string>();
+  const labelOf = (channel: Channel) => {
+    let label = labels.get(channel.category);
+    if (label === undefined) {
+      label = categoryLabel(channel.category);
+      labels.set(channel.category, label);
+    }
+    return label;
+  };
+  const within = _within(sort);
+  return [...lineup].sort((a, b) => {
+    const byLabel = plainCompare(labelOf(a), labelOf(b));
+    if (byLabel !== 0) return byLabel;
+    if (a.category === 'sports' && b.category === 'sports') {
+      const bySport = compareSports(a.sport, b.sport);
+      if (bySport !== 0) return bySport;
+    }
+    return within(a, b);
+  });
+}
+
+/**
+ * The channels within 200 miles of home, nearest first (equal distances by
+ * name), then the state-wide networks of home's state, which have no position.
+ */
+export function _localChannels(lineup: readonly Channel[], home: ZipPoint): Channel[] {
+  const placed: { channel: Channel; miles: number }[] = [];
+  for (const channel of lineup) {
+    const miles = milesFrom(home, channel);
+    if (miles === null) {
+      const state = channel.area?.state ?? null;
+      if (state !== null && state !== '' && state === home.state) placed.push({ channel, miles: Number.POSITIVE_INFINITY });
+    } else if (miles <= LOCAL_RADIUS_MILES) {
+      placed.push({ channel, miles });
+    }
+  }
+  placed.sort((a, b) => (a.miles !== b.miles ? (a.miles < b.miles ? -1 : 1) : compareByName(a.channel, b.channel)));
+  return placed.map((entry) => entry.channel);
+}
+
+/** `previous` when `next` holds exactly its values in the same order, else `next`: an unchanged list stays the same value. */
+export function sameOr<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
+  if (previous.length !== next.length) return next;
+  for (let i = 0; i < next.length; i++) if (previous[i] !== next[i]) return next;
+  return previous;
+}
