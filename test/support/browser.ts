@@ -20,8 +20,8 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Launches headless Chromium from PATH through Playwright. */
-export async function launchChromium(): Promise<Browser> {
+/** Launches headless Chromium from PATH through Playwright, with any further switches given. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium on PATH: install Debian\'s chromium package.');
   return chromium.launch({
@@ -35,6 +35,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

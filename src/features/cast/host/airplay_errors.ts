@@ -1,0 +1,54 @@
+/** A value handed to an AirPlay codec that it cannot encode. */
+export class AirPlayArgumentError extends Error {
+  override readonly name = 'AirPlayArgumentError';
+  constructor(
+    message: string,
+    /** The name of the argument that was refused. */
+    readonly argumentName: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Bytes from a TV that do not form what the reader expects. */
+export class AirPlayFormatError extends Error {
+  override readonly name = 'AirPlayFormatError';
+}
+
+/** A pairing message was refused, malformed, or failed a check (wrong code, bad signature, failed decryption). */
+export class AirPlayPairingFailed extends Error {
+  override readonly name = 'AirPlayPairingFailed';
+  constructor() {
+    super('AirPlay pairing failed');
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The TV no longer accepts the stored credentials: the viewer has to pair again with a code. */
+export class AirPlayNeedsCode extends Error {
+  override readonly name = 'AirPlayNeedsCode';
+  constructor() {
+    super('AirPlay needs a code');
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A step was refused: no answer, a non-2xx answer, or an answer lacking what the next step needs. */
+export class AirPlayRefused extends Error {
+  override readonly name = 'AirPlayRefused';
+  constructor(
+    /** The step that failed, e.g. "pair-setup". */
+    readonly what: string,
+    /** The answer's status, or undefined when no answer came. */
+    readonly status?: number,
+  ) {
+    super(`AirPlay ${what}: ${status === undefined ? 'no answer' : String(status)}`);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

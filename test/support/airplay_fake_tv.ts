@@ -1,0 +1,251 @@
+import { diffieHellman, generateKeyPairSync, randomInt, sign, verify } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import { FAKE_GROUP_3072, FakeSrpServer } from './airplay_fake_srp';
+import { FrameCrypto, aeadOpen, aeadSeal, ed25519Public, hkdf, labelNonce, rawKey, tlv, untlv, x25519Public } from './airplay_fake_wire';
+
+/**
+ * A loopback AirPlay receiver for tests, written from the TV's side with its
+ * own framing, TLV8, SRP verifier, Ed25519 identity and frame encryption, so
+ * that it shares no code with the sender it talks to.
+ */
+
+export interface FakeRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly protocol: string;
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly body?: Buffer;
+  readonly headers?: Record<string, string>;
+  /** Runs once the answer has been written. */
+  readonly after?: () => void;
+}
+
+/** One TCP connection to the fake TV, with its pairing state. */
+class Connection {
+  private buffer = Buffer.alloc(0);
+  crypto: FrameCrypto | undefined;
+  srp: FakeSrpServer | undefined;
+  verify: { clientPublic: Buffer; tvPublic: Buffer; shared: Buffer; sessionKey: Buffer } | undefined;
+  /** Answers the TV received to the requests it sent on this connection. */
+  readonly answers: string[] = [];
+
+  constructor(
+    readonly socket: Socket,
+    private readonly onRequest: (connection: Connection, request: FakeRequest) => Answer | undefined,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('error', () => {});
+  }
+
+  send(head: string, body: Buffer = Buffer.alloc(0)): void {
+    const bytes = Buffer.concat([Buffer.from(head, 'latin1'), body]);
+    this.socket.write(this.crypto ? this.crypto.seal(bytes) : bytes);
+  }
+
+  private receive(chunk: Buffer): void {
+    let plain: Buffer | undefined = chunk;
+    if (this.crypto) plain = this.crypto.open(chunk);
+    if (!plain) {
+      this.socket.destroy();
+      return;
+    }
+    this.buffer = Buffer.concat([this.buffer, plain]);
+    while (true) {
+      const end = this.buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [start, ...lines] = this.buffer.subarray(0, end).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const length = Number(headers['content-length'] ?? 0);
+      if (this.buffer.length < end + 4 + length) return;
+      const body = this.buffer.subarray(end + 4, end + 4 + length);
+      this.buffer = this.buffer.subarray(end + 4 + length);
+      const [method, path, protocol] = start.split(' ');
+      if (/^\d+$/.test(path ?? '')) {
+        this.answers.push(start + '\r\n' + lines.join('\r\n'));
+        continue;
+      }
+      const answer = this.onRequest(this, { method, path, protocol, headers, body });
+      if (!answer) continue;
+      const answerBody = answer.body ?? Buffer.alloc(0);
+      const head = [`${protocol} ${answer.status} ${answer.status === 200 ? 'OK' : 'Refused'}`, `Content-Length: ${answerBody.length}`];
+      if (headers.cseq) head.push(`CSeq: ${headers.cseq}`);
+      for (const [name, value] of Object.entries(answer.headers ?? {})) head.push(`${name}: ${value}`);
+      this.send(head.join('\r\n') + '\r\n\r\n', answerBody);
+      answer.after?.();
+    }
+  }
+}
+
+export interface FakeTvOptions {
+  /** The code the TV shows; random four digits when not given. */
+  readonly code?: string;
+  /** A status to answer /pair-pin-start with instead of showing a code. */
+  readonly pinStartStatus?: number;
+  /** Sends a proof M2 that does not match, as an impostor would. */
+  readonly badProof?: boolean;
+  /** Closes the connection instead of answering pair-setup message 5. */
+  readonly hangUpAtMessage5?: boolean;
+}
+
+export class FakeAirPlayTv {
+  /** The TV's pairing identifier and Ed25519 long-term key. */
+  readonly identifier = Buffer.from('FA:KE:00:11:22:33');
+  readonly longTermKey = generateKeyPairSync('ed25519');
+  /** The code on screen after the latest /pair-pin-start. */
+  shownCode: string | undefined;
+  /** Clients that completed pair-setup: identifier (Latin-1) to Ed25519 public key. */
+  readonly paired = new Map<string, Buffer>();
+  /** The name items clients sent in pair-setup message 5. */
+  readonly senderNames: Buffer[] = [];
+  /** Every request the TV received, decrypted, in order. */
+  readonly requests: FakeRequest[] = [];
+  readonly connections: Connection[] = [];
+  /** Connections to the event port. */
+  readonly eventConnections: Connection[] = [];
+  /** The shared secret of the latest successful pair-verify. */
+  lastShared: Buffer | undefined;
+
+  private constructor(
+    private readonly options: FakeTvOptions,
+    private readonly control: Server,
+    private readonly events: Server,
+  ) {}
+
+  static async start(options: FakeTvOptions = {}): Promise<FakeAirPlayTv> {
+    const control = createServer();
+    const events = createServer();
+    const tv = new FakeAirPlayTv(options, control, events);
+    control.on('connection', (socket) => tv.connections.push(new Connection(socket, (c, r) => tv.answer(c, r))));
+    events.on('connection', (socket) => {
+      const connection = new Connection(socket, () => ({ status: 200 }));
+      const shared = tv.lastShared;
+      if (shared) connection.crypto = new FrameCrypto(hkdf(shared, 'Events-Salt', 'Events-Write-Encryption-Key'), hkdf(shared, 'Events-Salt', 'Events-Read-Encryption-Key'));
+      tv.eventConnections.push(connection);
+    });
+    await Promise.all([control, events].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    return tv;
+  }
+
+  get port(): number {
+    return (this.control.address() as { port: number }).port;
+  }
+
+  get eventPort(): number {
+    return (this.events.address() as { port: number }).port;
+  }
+
+  get longTermPublicKey(): Buffer {
+    return rawKey(this.longTermKey.publicKey);
+  }
+
+  /** Drops every pairing, as a TV reset would. */
+  forget(): void {
+    this.paired.clear();
+  }
+
+  /** Sends a request from the TV on the newest event connection. */
+  sendEvent(head: string, body: Buffer = Buffer.alloc(0)): void {
+    this.eventConnections[this.eventConnections.length - 1].send(head, body);
+  }
+
+  async close(): Promise<void> {
+    for (const connection of [...this.connections, ...this.eventConnections]) connection.socket.destroy();
+    await Promise.all([this.control, this.events].map((server) => new Promise((resolve) => server.close(resolve))));
+  }
+
+  private answer(connection: Connection, request: FakeRequest): Answer | undefined {
+    this.requests.push(request);
+    if (request.path === '/pair-pin-start') {
+      if (this.options.pinStartStatus) return { status: this.options.pinStartStatus };
+      this.shownCode = this.options.code ?? String(randomInt(0, 10_000)).padStart(4, '0');
+      return { status: 200 };
+    }
+    if (request.path === '/pair-setup') return this.pairSetup(connection, untlv(request.body));
+    if (request.path === '/pair-verify') return this.pairVerify(connection, untlv(request.body));
+    return { status: 200, body: Buffer.from(`${request.method} ${request.path}`), headers: { Server: 'FakeTV/1.0' } };
+  }
+
+  private refuse(state: number): Answer {
+    return { status: 200, body: tlv([[6, Buffer.of(state)], [7, Buffer.of(2)]]) };
+  }
+
+  private pairSetup(connection: Connection, items: Map<number, Buffer>): Answer | undefined {
+    const state = items.get(6)?.[0];
+    if (state === 1) {
+      if (items.get(0)?.[0] !== 0 || this.shownCode === undefined) return this.refuse(2);
+      connection.srp = new FakeSrpServer(FAKE_GROUP_3072, 'Pair-Setup', this.shownCode);
+      return { status: 200, body: tlv([[6, Buffer.of(2)], [2, connection.srp.salt], [3, connection.srp.publicKey]]) };
+    }
+    if (state === 3) {
+      const M2 = connection.srp?.verify(items.get(3) ?? Buffer.alloc(0), items.get(4) ?? Buffer.alloc(0));
+      if (!M2) return this.refuse(4);
+      if (this.options.badProof) M2[0] ^= 1;
+      return { status: 200, body: tlv([[6, Buffer.of(4)], [4, M2]]) };
+    }
+    if (state === 5) {
+      if (this.options.hangUpAtMessage5) {
+        connection.socket.destroy();
+        return undefined;
+      }
+      const K = connection.srp?.sessionKey;
+      if (!K) return this.refuse(6);
+      const key = hkdf(K, 'Pair-Setup-Encrypt-Salt', 'Pair-Setup-Encrypt-Info');
+      const inner = aeadOpen(key, labelNonce('PS-Msg05'), items.get(5) ?? Buffer.alloc(16));
+      if (!inner) return this.refuse(6);
+      const client = untlv(inner);
+      const [id, ltpk, signature] = [client.get(1), client.get(3), client.get(10)];
+      if (!id || !ltpk || !signature || ltpk.length !== 32) return this.refuse(6);
+      const X = hkdf(K, 'Pair-Setup-Controller-Sign-Salt', 'Pair-Setup-Controller-Sign-Info');
+      if (!verify(null, Buffer.concat([X, id, ltpk]), ed25519Public(ltpk), signature)) return this.refuse(6);
+      this.paired.set(id.toString('latin1'), ltpk);
+      this.senderNames.push(client.get(17) ?? Buffer.alloc(0));
+      const accessoryX = hkdf(K, 'Pair-Setup-Accessory-Sign-Salt', 'Pair-Setup-Accessory-Sign-Info');
+      const ownKey = this.longTermPublicKey;
+      const own = sign(null, Buffer.concat([accessoryX, this.identifier, ownKey]), this.longTermKey.privateKey);
+      const sealed = aeadSeal(key, labelNonce('PS-Msg06'), tlv([[1, this.identifier], [3, ownKey], [10, own]]));
+      return { status: 200, body: tlv([[6, Buffer.of(6)], [5, sealed]]) };
+    }
+    return { status: 400 };
+  }
+
+  private pairVerify(connection: Connection, items: Map<number, Buffer>): Answer {
+    const state = items.get(6)?.[0];
+    if (state === 1) {
+      const clientPublic = items.get(3);
+      if (!clientPublic || clientPublic.length !== 32) return this.refuse(2);
+      const ephemeral = generateKeyPairSync('x25519');
+      const tvPublic = rawKey(ephemeral.publicKey);
+      const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: x25519Public(clientPublic) });
+      const sessionKey = hkdf(shared, 'Pair-Verify-Encrypt-Salt', 'Pair-Verify-Encrypt-Info');
+      connection.verify = { clientPublic, tvPublic, shared, sessionKey };
+      const signature = sign(null, Buffer.concat([tvPublic, this.identifier, clientPublic]), this.longTermKey.privateKey);
+      const sealed = aeadSeal(sessionKey, labelNonce('PV-Msg02'), tlv([[1, this.identifier], [10, signature]]));
+      return { status: 200, body: tlv([[6, Buffer.of(2)], [3, tvPublic], [5, sealed]]) };
+    }
+    if (state === 3 && connection.verify) {
+      const { clientPublic, tvPublic, shared, sessionKey } = connection.verify;
+      const inner = aeadOpen(sessionKey, labelNonce('PV-Msg03'), items.get(5) ?? Buffer.alloc(16));
+      const client = inner ? untlv(inner) : new Map<number, Buffer>();
+      const id = client.get(1);
+      const known = id ? this.paired.get(id.toString('latin1')) : undefined;
+      const signature = client.get(10);
+      if (!id || !known || !signature || !verify(null, Buffer.concat([clientPublic, id, tvPublic]), ed25519Public(known), signature)) {
+        return this.refuse(4);
+      }
+      this.lastShared = shared;
+      // The answer goes out in the clear; everything after it on this connection is encrypted.
+      const crypto = new FrameCrypto(hkdf(shared, 'Control-Salt', 'Control-Read-Encryption-Key'), hkdf(shared, 'Control-Salt', 'Control-Write-Encryption-Key'));
+      return { status: 200, body: tlv([[6, Buffer.of(4)]]), after: () => (connection.crypto = crypto) };
+    }
+    return this.refuse(4);
+  }
+}
