@@ -42,7 +42,7 @@ describe('the app in a real browser', () => {
     }
   }
 
-  it('lists the shipped lineup, admitted, in the languages shown and by category, and empties the streaming log', async () => {
+  it('shows the shipped lineup, admitted, in the languages shown and by category, and empties the streaming log', async () => {
     const shipped = JSON.parse(readFileSync(join(repo, 'assets', 'dev_lineup', 'channels.json'), 'utf8'));
     const now = new Date();
     const expected = readCatalog(
@@ -64,8 +64,21 @@ describe('the app in a real browser', () => {
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         await page.goto(host.url);
-        await page.locator('#lineup li').first().waitFor({ timeout: 15_000 });
-        expect(await page.locator('#lineup li').allInnerTexts()).toEqual(expected);
+        await page.locator('[data-key^="guide-row-"]').first().waitFor({ timeout: 15_000 });
+        // The grid draws only the rows in view: they are the first of the lineup, in order.
+        const shown = await page.$$eval('[data-key^="guide-row-"]', (rows) =>
+          rows
+            .map((row) => ({ top: parseFloat((row as HTMLElement).style.top), label: row.querySelector('.guide-header-main')?.getAttribute('aria-label') ?? '' }))
+            .sort((a, b) => a.top - b.top)
+            .map((row) => row.label.replace(/\. Watch live\.$/, '')),
+        );
+        expect(shown.length).toBeGreaterThan(3);
+        expect(shown).toEqual(expected.slice(0, shown.length));
+        // One from far down the lineup is found by searching for it.
+        const last = expected.at(-1)!;
+        await page.keyboard.press('Control+f');
+        await page.locator('[data-key="search-field"] input').fill(last.replace(/^\d+(\.\d+)? /, ''));
+        await page.locator(`.guide-header-main[aria-label^="${last}"]`).first().waitFor();
         expect(errors).toEqual([]);
         await page.close();
       },
@@ -79,7 +92,7 @@ describe('the app in a real browser', () => {
       async (host) => {
         const page = await browser.newPage();
         await page.goto(host.url);
-        await page.locator('#lineup li').first().waitFor({ timeout: 15_000 });
+        await page.locator('[data-key^="guide-row-"]').first().waitFor({ timeout: 15_000 });
         const file = join(host.supportDir, 'preferences.json');
         await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 5_000 }).not.toBe('{"favorites": ["a"');
         expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ favorites: [], destination: 'all', catalogRevision: 1 });
@@ -92,10 +105,10 @@ describe('the app in a real browser', () => {
     await withHost('takeover', () => {}, async (host) => {
       const first = await browser.newPage();
       await first.goto(host.url);
-      await first.locator('#lineup li').first().waitFor({ timeout: 15_000 });
+      await first.locator('[data-key^="guide-row-"]').first().waitFor({ timeout: 15_000 });
       const second = await browser.newPage();
       await second.goto(host.url);
-      await second.locator('#lineup li').first().waitFor({ timeout: 15_000 });
+      await second.locator('[data-key^="guide-row-"]').first().waitFor({ timeout: 15_000 });
       await first.getByRole('alert').filter({ hasText: 'open in another window' }).waitFor({ timeout: 5_000 });
       await first.close();
       await second.close();

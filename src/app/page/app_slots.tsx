@@ -3,6 +3,7 @@ import { _LoadingRows } from '../../features/guide/page/guide_categories';
 import { NowNextList } from '../../features/guide/page/now_next';
 import { ProgrammeDetails } from '../../features/guide/page/programme_details';
 import { TvMenuHost } from '../../features/guide/page/tv_menu';
+import { streamToTvAction } from '../../features/cast/page/stream_to_tv';
 import { VirelEmptyState } from '../../virel_ui/virel_ui';
 import type { ShellSlots } from './shell_slots';
 
@@ -14,5 +15,5 @@ export const appSlots: ShellSlots = {
   loading: () => <_LoadingRows />,
   details: (props) => <ProgrammeDetails {...props} />,
   overlay: () => <TvMenuHost />,
-  streamToTv: () => null,
+  streamToTv: (controller) => streamToTvAction(controller.session),
 };

@@ -11,7 +11,7 @@ import { repoRoot, startDemoServers, type DemoServers, type DemoServersOptions }
  */
 type DemoHostOptions = HostOptions & { guideTranslationService?: string | null };
 
-export interface DemoOptions extends Pick<HostOptions, 'openWindow' | 'browserPath' | 'onIdle' | 'idleDelayMs'> {
+export interface DemoOptions extends Pick<HostOptions, 'openWindow' | 'browserPath' | 'onIdle' | 'idleDelayMs' | 'tvs'> {
   readonly servers?: DemoServersOptions;
 }
 
@@ -52,6 +52,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
       browserPath: options.browserPath,
       onIdle: options.onIdle,
       idleDelayMs: options.idleDelayMs,
+      tvs: options.tvs,
     };
     const host = await startHost(hostOptions);
     const running = servers;

@@ -1,0 +1,61 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
+import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
+import { launchChromium } from '../support/browser';
+import { startFakeRenderer, startFakeSsdp, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
+
+/** The title bar's stream-to-TV action and the player's TV card, on the demo with a renderer found over SSDP on loopback. */
+describe('streaming from the main screen to a TV', () => {
+  let demo: RunningDemo;
+  let browser: Browser;
+  let ssdp: FakeSsdp;
+  let renderer: FakeRenderer;
+  let page: Page;
+
+  beforeAll(async () => {
+    renderer = await startFakeRenderer('Hall', '127.0.0.3');
+    ssdp = await startFakeSsdp([{ st: RENDERER_TARGET, location: renderer.location }]);
+    demo = await startDemo({
+      tvs: {
+        discovery: true,
+        ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
+        mdns: false,
+        relay: { bindAddress: '127.0.0.1' },
+        addresses: () => [{ address: '127.0.0.1', internal: false }],
+        quickDelayMs: 100,
+      },
+    });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(demo.host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+    await Promise.all([ssdp?.close(), renderer?.close()]);
+  });
+
+  it('sends the playing channel to the renderer, shows it playing there, and brings it back', async () => {
+    const cell = page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live]').first();
+    await expect.poll(() => cell.getAttribute('aria-label'), { timeout: 20_000 }).not.toMatch(/^SCHEDULE UNAVAILABLE/);
+    await cell.click();
+    await page.locator('.player-live').waitFor({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toContain('Hall');
+    await page.getByRole('menuitem', { name: 'Hall' }).click();
+    await expect.poll(() => page.locator('[data-key="player-on-tv"]').textContent(), { timeout: 15_000 }).toBe('Playing on Hall');
+    expect(await page.locator('video').count()).toBe(0);
+    await expect.poll(() => renderer.fetched.filter((f) => f.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(new URL(renderer.currentUri!).searchParams.get('u')).toBe(demo.servers.streamOf('WildPlanet.demo'));
+
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await page.getByRole('menuitem', { name: 'This Device' }).click();
+    await page.locator('[data-key="player-on-tv"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, undefined, { timeout: 20_000 });
+    await expect.poll(() => renderer.calls.some((call) => call.action === 'Stop')).toBe(true);
+    expect(renderer.playing).toBe(false);
+  });
+});
