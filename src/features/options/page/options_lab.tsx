@@ -40,7 +40,7 @@ function LabPlayer({ session }: { session: PlaybackSession }): ReactNode {
   return (
     <div id="lab-player" style={{ position: 'fixed', right: 8, bottom: 8, width: 160, zIndex: 100, background: 'black', color: 'white', font: '12px system-ui' }}>
       <div style={{ height: 90 }}>{session.buildView()}</div>
-      <div id="lab-status" data-status={session.status} data-channel={session.channel?.id ?? ''} style={{ padding: 4 }}>
+      <div id="lab-status" data-status={session.status} data-channel={session.channel?.id ?? ''} data-failure={session.failure ?? ''} style={{ padding: 4 }}>
         {session.channel?.name}: {session.status}
       </div>
     </div>
