@@ -106,7 +106,7 @@ describe('GuideTranslations', () => {
       tooLong,
       'Telenovela',
     ]);
-    expect(translations.pending).toBe(false);
+    expect([translations.pending, translations.configured]).toEqual([false, true]);
     expect(file()).toMatch(/^\{"english":\{"Canal de noticias":.*\},"settled":\{\}\}$/);
     expect(Object.keys(cache().english)).toEqual(['Canal de noticias', 'Noticias', 'Las noticias del día', 'Deportes', long]);
 
@@ -250,7 +250,9 @@ describe('GuideTranslations', () => {
   it('with no service configured sends nothing, is never pending and touches no file', async () => {
     writeFileSync(join(dir, 'other'), '');
     const { translations, pass, file } = setup({ origin: null });
-    expect(await translations.configured()).toBe(false);
+    // Known before any pass, so that no retry is planned for nothing.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(translations.configured).toBe(false);
     const { channels, guides } = lineup([['Hola']]);
     expect(await pass(channels, guides)).toEqual({ result: false, changes: 0 });
     expect([translations.pending, translations.of('Hola'), file()]).toEqual([false, 'Hola', null]);

@@ -176,7 +176,19 @@ describe('local channels', () => {
     expect(controller.home).toBeNull();
     expect(await controller.setZipCode(' 10001 ')).toBe(true);
     expect(controller.home?.state).toBe('NY');
-    expect(h.zipLoads.count).toBe(1);
+    expect(h.zip.loads).toBe(1);
+  });
+
+  it('shares one pending read of the ZIP table, and reads it again after a failed read', async () => {
+    const controller = await started();
+    const table = h.zip.table;
+    h.zip.table = undefined;
+    expect(await Promise.all([controller.setZipCode('90210'), controller.setZipCode('10001')])).toEqual([false, false]);
+    expect(h.zip.loads).toBe(1);
+    h.zip.table = table;
+    expect(await Promise.all([controller.setZipCode('90210'), controller.setZipCode('10001')])).toEqual([true, true]);
+    expect(h.zip.loads).toBe(2);
+    expect(h.preferences.zipCode).toBe('10001');
   });
 });
 

@@ -213,9 +213,13 @@ describe('guide translation', () => {
     expect(b().title).toBe('The Weather');
     expect(b().description).toBe('Pronóstico del día'); // the service knew no English for it
     expect(b().id).toBe(`b@${T0 - H}`);
+    controller.setQuery('weather');
+    expect(controller.visible.map((c) => c.id)).toEqual(['b']);
     controller.setTranslateGuide(false);
     expect(controller.channelById('a')?.description).toBe('Noticias locales');
     expect(b().title).toBe('El Tiempo');
+    expect(controller.visible).toEqual([]);
+    controller.setQuery('');
     const before = requests();
     controller.setTranslateGuide(true);
     expect(b().title).toBe('The Weather');

@@ -118,14 +118,16 @@ export class TvControllerLoading extends TvControllerState {
     if (!again) this._translationRetries = 0;
     if (this._translationTimer !== null) clearTimeout(this._translationTimer);
     this._translationTimer = null;
+    // Translations that change what is shown are announced; a pass also drops texts no
+    // current guide holds, which no schedule shown then has, so that needs no rebuild.
     await this.translations.update(snapshot.channels, this._guides, () => {
       this._translationVersion++;
       if (!this.preferences.translateGuide) return;
       this._showGuideText();
       this.notifyListeners();
     });
-    this._translationVersion++;
-    if (this.preferences.translateGuide && this.translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
+    const translations = this.translations;
+    if (this.preferences.translateGuide && translations.configured && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
       this._translationRetries++;
       this._translationTimer = setTimeout(() => {
         this._translationTimer = null;

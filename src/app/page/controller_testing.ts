@@ -199,7 +199,8 @@ export interface Harness {
   readonly translations: GuideTranslations;
   readonly engine: FakeEngine;
   readonly session: PlaybackSession;
-  readonly zipLoads: { count: number };
+  /** The ZIP table's text (none: reading it fails) and how often it was read. */
+  readonly zip: { table: string | undefined; loads: number };
 }
 
 /** A controller over the given lineup, not yet started; the clock is the system's (fake timers set it). */
@@ -217,13 +218,13 @@ export function harness(options: HarnessOptions): Harness {
   const probe = new FakeProbe();
   probe.autoAnswer = null;
   const session = new PlaybackSession(() => {}, () => {}, playbackSourceOf, noTvs, noTvs, { engine, probe });
-  const zipLoads = { count: 0 };
-  const zipTable = options.zipTable;
+  const zip: Harness['zip'] = { table: options.zipTable, loads: 0 };
   const zipLoader = async () => {
-    zipLoads.count++;
-    if (zipTable === undefined) throw new Error('no ZIP table');
-    return ZipCodes.parse(zipTable);
+    zip.loads++;
+    await Promise.resolve();
+    if (zip.table === undefined) throw new Error('no ZIP table');
+    return ZipCodes.parse(zip.table);
   };
   const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader });
-  return { controller, preferences, store, catalog, guides, translator, translations, engine, session, zipLoads };
+  return { controller, preferences, store, catalog, guides, translator, translations, engine, session, zip };
 }

@@ -62,6 +62,8 @@ export interface ControllerTranslations {
   update(channels: readonly Channel[], guides: LoadedGuides, onChanged: () => void): Promise<boolean>;
   /** The English text known for `text`, or `text` itself. */
   of(text: string): string;
-  /** The last pass ended with work left; never set without a translation service, so nothing is retried then. */
+  /** The last pass ended with work left. */
   readonly pending: boolean;
+  /** Whether a translation service is set up; without one a pass does nothing and nothing is retried. */
+  readonly configured: boolean;
 }

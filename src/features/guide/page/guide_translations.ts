@@ -48,12 +48,16 @@ export class GuideTranslations {
   private _pending = false;
   /** Set while the file lags behind the cache (a write failed); the next pass writes again. */
   private _unsaved = false;
+  private _configured = true;
 
   constructor(
     private readonly translator: GuideTranslator,
     private readonly store: LocalStore,
     private readonly clock: Clock = new SystemClock(),
-  ) {}
+  ) {
+    // Asked now so that the answer is there before the first pass needs it.
+    void this._askConfigured();
+  }
 
   /** The English text known for `text`, or `text` itself. */
   of(text: string): string {
@@ -70,9 +74,13 @@ export class GuideTranslations {
     return this._busy;
   }
 
-  /** Whether a translation service is configured; without one a pass sends nothing and is never pending. */
-  configured(): Promise<boolean> {
-    return this.translator.configured();
+  /**
+   * Whether a translation service is configured, as last learned (true until
+   * an answer says otherwise). Without one a pass sends nothing and is never
+   * pending, so there is nothing to retry.
+   */
+  get configured(): boolean {
+    return this._configured;
   }
 
   /**
@@ -95,7 +103,7 @@ export class GuideTranslations {
       onChanged();
     };
     try {
-      if (!(await this.translator.configured())) {
+      if (!(await this._askConfigured())) {
         this._pending = false;
         return false;
       }
@@ -200,6 +208,15 @@ export class GuideTranslations {
       groups.push({ channelId: channel.id, texts: list, weight: list.reduce((sum, text) => sum + textWeight(text), 0) });
     }
     return { wanted, groups };
+  }
+
+  private async _askConfigured(): Promise<boolean> {
+    try {
+      this._configured = await this.translator.configured();
+    } catch {
+      this._configured = false;
+    }
+    return this._configured;
   }
 
   private async _translate(batch: readonly Group[]): Promise<GroupTranslation[] | null> {
