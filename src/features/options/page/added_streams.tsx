@@ -61,7 +61,7 @@ export function _AddedStreams({ controller }: { controller: TvController }): Rea
         <VirelField value={name} onChange={setName} label="Name" icon="label" elementKey="stream-name" />
         <VirelField value={address} onChange={setAddress} label="Stream Address" icon="link" keyboardType="url" autocorrect={false} elementKey="stream-address" />
       </div>
-      <p className="options-note" data-error aria-live="polite" data-key="stream-problem" hidden={problem === null}>
+      <p className="options-note options-problem" data-error aria-live="polite" data-key="stream-problem">
         {problem ?? ''}
       </p>
       {url ? (
