@@ -109,8 +109,12 @@ describe('the Options page in a real browser', () => {
     await page.keyboard.type('00001');
     await expect.poll(() => zipStatus(page).textContent()).toBe(NOT_FOUND);
     expect(await zipStatus(page).getAttribute('data-error')).not.toBeNull();
+    // Screen readers hear the field as invalid, described by the error.
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    expect(await field.evaluate((input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(NOT_FOUND);
     await page.keyboard.press('Backspace');
     await expect.poll(() => zipStatus(page).textContent()).toBe('');
+    expect(await field.getAttribute('aria-invalid')).toBeNull();
     // The unknown code stored nothing.
     expect(await evaluate<string | null>('return preferences.zipCode')).toBe('90210');
   });

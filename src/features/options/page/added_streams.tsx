@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import type { TvController } from '../../../app/page/tv_controller';
 import { VirelAlertRole, showVirelAlert } from '../../../virel_platform/virel_alert';
 import { VirelChromeIconButton } from '../../../virel_ui/virel_buttons';
@@ -33,6 +33,7 @@ export function _AddedStreams({ controller }: { controller: TvController }): Rea
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const area = useRef<HTMLDivElement>(null);
+  const problemId = useId();
   const streams = controller.preferences.addedStreams;
   const url = validStreamAddress(address);
   const problem = streamAddressProblem(address);
@@ -59,9 +60,19 @@ export function _AddedStreams({ controller }: { controller: TvController }): Rea
       ) : null}
       <div className="options-fields">
         <VirelField value={name} onChange={setName} label="Name" icon="label" elementKey="stream-name" />
-        <VirelField value={address} onChange={setAddress} label="Stream Address" icon="link" keyboardType="url" autocorrect={false} elementKey="stream-address" />
+        <VirelField
+          value={address}
+          onChange={setAddress}
+          label="Stream Address"
+          icon="link"
+          keyboardType="url"
+          autocorrect={false}
+          isInvalid={problem !== null}
+          describedBy={problemId}
+          elementKey="stream-address"
+        />
       </div>
-      <p className="options-note options-problem" data-error aria-live="polite" data-key="stream-problem">
+      <p className="options-note options-problem" id={problemId} data-error aria-live="polite" data-key="stream-problem">
         {problem ?? ''}
       </p>
       {url ? (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { TvController } from '../../../app/page/tv_controller';
 import { VirelField } from '../../../virel_ui/virel_field';
 
@@ -15,6 +15,7 @@ export function _LocalOptions({ controller }: { controller: TvController }): Rea
   const preferences = controller.preferences;
   const [text, setText] = useState(() => preferences.zipCode ?? '');
   const [error, setError] = useState<string | null>(null);
+  const statusId = useId();
   const current = useRef(text);
   const shown = useRef(true);
   useEffect(() => {
@@ -41,9 +42,19 @@ export function _LocalOptions({ controller }: { controller: TvController }): Rea
   return (
     <div className="options-zip">
       <div className="options-zip-field">
-        <VirelField value={text} onChange={onChange} label="ZIP Code" icon="location-on" keyboardType="number" autocorrect={false} elementKey="zip-field" />
+        <VirelField
+          value={text}
+          onChange={onChange}
+          label="ZIP Code"
+          icon="location-on"
+          keyboardType="number"
+          autocorrect={false}
+          isInvalid={error !== null}
+          describedBy={statusId}
+          elementKey="zip-field"
+        />
       </div>
-      <p className="options-note" data-error={error !== null || undefined} aria-live="polite" data-key="zip-status">
+      <p className="options-note" id={statusId} data-error={error !== null || undefined} aria-live="polite" data-key="zip-status">
         {error ?? hint ?? ''}
       </p>
     </div>
