@@ -266,6 +266,16 @@ async function main(): Promise<void> {
     rows.push([`visible, "${destination}"`, `${ms(kept)} ms`, `${ms(changed)} ms`, `${ms(plain)} ms`, String(controller.visible.length)]);
   }
   controller.setDestination('all');
+  // A new lineup (a stream added or removed) orders "all" again.
+  const afterLineup: number[] = [];
+  for (let run = 0; run < 50; run++) {
+    if (run % 2 === 0) controller.addStream(`Bench ${run}`, new URL(`https://streams.example/bench/${run}.m3u8`));
+    else controller.removeStream(preferences.addedStreams.at(-1)!.id);
+    const t0 = performance.now();
+    void controller.visible;
+    afterLineup.push(performance.now() - t0);
+  }
+  rows.push(['visible, "all" after a stream was added', '', `${ms(median(afterLineup))} ms`, '', String(controller.visible.length)]);
   for (const query of ['news', '7', 'english', foldForSearch('Évening')]) {
     controller.setQuery(query);
     const kept = perCall(CALLS, () => controller.visible);
@@ -280,23 +290,31 @@ async function main(): Promise<void> {
     if (plainVisible(controller).length !== controller.visible.length) throw new Error(`visible differs from the plain list for "${query}"`);
     rows.push([`visible, search "${query}"`, `${ms(kept)} ms`, `${ms(changed)} ms`, `${ms(plain)} ms`, String(controller.visible.length)]);
   }
-  // The first search after a reload finds every schedule still to be made.
-  const coldSearch: number[] = [];
-  const coldRows: number[] = [];
+  // Right after a reload every schedule is still to be made; they are made in
+  // slices between other work soon after (by the time the translation pass ends).
+  const cold = { rows: [] as number[], search: [] as number[], warmedSearch: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
     controller.setQuery('');
     await controller.reload();
-    await until(() => !translations.busy);
     let t0 = performance.now();
     for (const channel of controller.visible.slice(0, 30)) controller.scheduleFor(channel).spans(controller.guideStart, controller.guideEnd);
-    coldRows.push(performance.now() - t0);
+    cold.rows.push(performance.now() - t0);
     controller.setQuery('evening');
     t0 = performance.now();
     void controller.visible;
-    coldSearch.push(performance.now() - t0);
+    cold.search.push(performance.now() - t0);
+    controller.setQuery('');
+    await controller.reload();
+    await until(() => !translations.busy);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    controller.setQuery('evening');
+    t0 = performance.now();
+    void controller.visible;
+    cold.warmedSearch.push(performance.now() - t0);
   }
-  rows.push(['visible, the first search after a reload', '', `${ms(median(coldSearch))} ms`, '', '']);
-  rows.push(['30 rows of spans, the first after a reload', '', `${ms(median(coldRows))} ms`, '', '']);
+  rows.push(['30 rows of spans, at once after a reload', '', `${ms(median(cold.rows))} ms`, '', '']);
+  rows.push(['visible, a search at once after a reload', '', `${ms(median(cold.search))} ms`, '', '']);
+  rows.push(['visible, a search 250 ms after a reload', '', `${ms(median(cold.warmedSearch))} ms`, '', '']);
   controller.setQuery('');
   controller.select(controller.visible[900]!, controller.guideStart + 5 * H);
   const keptSelected = perCall(CALLS, () => controller.selected);

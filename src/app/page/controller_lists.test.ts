@@ -39,7 +39,10 @@ async function started(prepare?: (preferences: TvPreferences) => void) {
     channels: LINEUP,
     zipTable: ZIPS,
     prepare,
-    guides: new Map([['delta', [programme('delta', T0 - 600_000, T0 + 3_000_000, 'Movie 7 Nights', 'Sete noites')]]]),
+    guides: new Map([
+      ['delta', [programme('delta', T0 - 600_000, T0 + 3_000_000, 'Movie 7 Nights', 'Sete noites')]],
+      ['charlie', [programme('charlie', T0 + 1_200_000, T0 + 4_800_000, 'Late Film')]],
+    ]),
   });
   await h.controller.start();
   await settle();
@@ -126,11 +129,17 @@ describe('search', () => {
     expect(ids(controller.visible)).toEqual(['kick']);
   });
 
-  it('stops matching a programme once it has ended', async () => {
+  it('matches the programme on now as the clock moves: not before it starts, not after it ends', async () => {
     const controller = await started();
     controller.setQuery('nights');
     expect(ids(controller.visible)).toEqual(['delta']);
-    await vi.advanceTimersByTimeAsync(3_015_000);
+    controller.setQuery('late film');
+    expect(ids(controller.visible)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(ids(controller.visible)).toEqual(['charlie']);
+    controller.setQuery('nights');
+    expect(ids(controller.visible)).toEqual(['delta']);
+    await vi.advanceTimersByTimeAsync(1_815_000);
     expect(ids(controller.visible)).toEqual([]);
   });
 });

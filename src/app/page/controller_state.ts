@@ -182,6 +182,11 @@ export class TvControllerState extends ChangeNotifier {
     return programmes ? this._scheduleOf(programmes) : ChannelSchedule.empty;
   }
 
+  /** A channel's loaded programmes as a normalised schedule, made once per list. */
+  protected _normalized(programmes: readonly Programme[]): ChannelSchedule {
+    return this._guideText.normalized(programmes);
+  }
+
   /** A channel's loaded programmes as the schedule shown. */
   protected _scheduleOf(programmes: readonly Programme[]): ChannelSchedule {
     const schedule = this._guideText.normalized(programmes);
@@ -242,8 +247,9 @@ export class TvControllerState extends ChangeNotifier {
     const preferences = this.preferences;
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
-      const onNow = this._onNow.at(this._schedules, this._now, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
-      return _sorted(this._lineup, preferences.sort).filter((channel) => _matches(channel, q, onNow));
+      const onNow = this._onNow.for(this._schedules, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
+      const now = this._now;
+      return _sorted(this._lineup, preferences.sort).filter((channel) => _matches(channel, q, onNow, now));
     }
     if (this._destination === 'favorites') {
       return _sorted(
