@@ -16,8 +16,8 @@ export default defineConfig({
     assetsDir: 'static',
     sourcemap: true,
     rollupOptions: {
-      // The app, and the development pages: the kit gallery and the player lab.
-      input: { index: page('index.html'), gallery: page('gallery.html'), player_lab: page('player_lab.html') },
+      // The app, and the development pages: the kit gallery, the player lab and the options lab.
+      input: { index: page('index.html'), gallery: page('gallery.html'), player_lab: page('player_lab.html'), options_lab: page('options_lab.html') },
     },
   },
 });
