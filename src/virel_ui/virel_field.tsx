@@ -32,6 +32,10 @@ export interface VirelFieldProps {
   elementKey?: string;
   inputRef?: Ref<HTMLInputElement>;
   trailing?: ReactNode;
+  /** Draws the field in the error colour and marks it invalid for screen readers. */
+  isInvalid?: boolean;
+  /** The id of the text that describes the field (a hint or an error under it). */
+  describedBy?: string;
 }
 
 /**
@@ -53,6 +57,8 @@ export function VirelField({
   elementKey,
   inputRef,
   trailing,
+  isInvalid,
+  describedBy,
 }: VirelFieldProps): ReactNode {
   const theme = useVirelTheme();
   const [own, setOwn] = useState(defaultValue ?? '');
@@ -62,6 +68,8 @@ export function VirelField({
     <TextField
       className="virel-field"
       aria-label={title}
+      aria-describedby={describedBy}
+      isInvalid={isInvalid}
       value={text}
       onChange={(next) => {
         const kept = filter ? filter(next) : next;

@@ -24,3 +24,6 @@ export {
   type VirelBrightness,
 } from './virel_theme';
 export { VirelThemeProvider, useVirelTheme, useVirelThemeStyle } from './virel_theme_provider';
+export { VirelSwitch, type VirelSwitchProps } from './virel_switch';
+export { VirelSegmented, type VirelSegment, type VirelSegmentedProps } from './virel_segmented';
+export { VirelTonalButton, type VirelTonalButtonProps } from './virel_tonal_button';

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useNotifier } from '../../core/page/use_notifier';
-import { TimeFormat } from '../../features/preferences/common/tv_preferences';
 import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type VirelSidebarItem } from '../../virel_ui/virel_ui';
 import { LoadState, type TvDestination } from './controller_types';
 import { ShellContent, ShellPlayer } from './shell_content';
@@ -10,6 +9,7 @@ import { ShellState } from './shell_state';
 import { ShellTitleBar } from './shell_title_bar';
 import type { TvController } from './tv_controller';
 import type { TvWindow } from './tv_window';
+import { use24Of } from './use24';
 import './tv_shell.css';
 
 const VIDEO_KEY = 'video';
@@ -42,14 +42,6 @@ function useTextScale(): number {
     return () => window.removeEventListener('resize', measure);
   }, []);
   return scale;
-}
-
-/** Whether times show on the 24-hour clock: as chosen, or as this system shows them. */
-export function use24Of(format: TimeFormat): boolean {
-  if (format === TimeFormat.twentyFourHour) return true;
-  if (format === TimeFormat.twelveHour) return false;
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
 }
 
 /** The activity line under the content, by the first case that holds. */

@@ -12,10 +12,13 @@ import { TitleMenuButton, type TitleMenu } from '../virel_menu';
 import { VirelMobileChrome } from '../virel_mobile_chrome';
 import { VirelNavigationBar } from '../virel_navigation_bar';
 import { VirelActivityStatus, hideVirelNotice, showVirelNotice } from '../virel_notice';
+import { VirelSegmented } from '../virel_segmented';
 import { VirelSidebar, type VirelSidebarItem } from '../virel_sidebar';
+import { VirelSwitch } from '../virel_switch';
 import { virelThemeFor, type VirelBrightness } from '../virel_theme';
 import { VirelThemeProvider } from '../virel_theme_provider';
 import { VirelDataTitlebar, type TitleAction } from '../virel_titlebar';
+import { VirelTonalButton } from '../virel_tonal_button';
 
 function Card({ title, demo, children }: { title: string; demo: string; children: ReactNode }): ReactNode {
   return (
@@ -56,6 +59,8 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<VirelActivityStatus | null>(null);
   const [query, setQuery] = useState('');
+  const [switches, setSwitches] = useState({ audio: true, captions: false });
+  const [clock, setClock] = useState<'system' | 'twelveHour' | 'twentyFourHour'>('system');
   const section = useRef<HTMLElement>(null);
 
   const item = ([key, label, icon]: [string, string, string]): VirelSidebarItem => ({
@@ -206,6 +211,48 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
                 menu={sortMenu}
               />
               <VirelSpinner />
+            </div>
+          </Card>
+          <Card title="Switches, segmented control and tonal buttons" demo="settings">
+            <div style={{ width: 360 }}>
+              <VirelSegmented
+                label="Time Format"
+                segments={[
+                  { value: 'system', label: 'System' },
+                  { value: 'twelveHour', label: '12-Hour' },
+                  { value: 'twentyFourHour', label: '24-Hour' },
+                ]}
+                value={clock}
+                onChange={(value) => {
+                  setClock(value);
+                  setResult(`segment ${value}`);
+                }}
+                elementKey="segmented"
+              />
+              <VirelSwitch
+                label="Audio Languages"
+                isSelected={switches.audio}
+                onChange={(on) => {
+                  setSwitches({ ...switches, audio: on });
+                  setResult(`switch audio ${on}`);
+                }}
+                elementKey="switch-audio"
+              />
+              <VirelSwitch
+                label="Closed Captions"
+                subtitle="A second line under the title"
+                isSelected={switches.captions}
+                onChange={(on) => {
+                  setSwitches({ ...switches, captions: on });
+                  setResult(`switch captions ${on}`);
+                }}
+                elementKey="switch-captions"
+              />
+              <VirelSwitch label="Disabled" isSelected={false} onChange={() => {}} isDisabled />
+              <div className="gallery-row" style={{ marginTop: 8 }}>
+                <VirelTonalButton text="Add Stream" icon="add" onPress={act('tonal-add')} elementKey="tonal-add" />
+                <VirelTonalButton text="Disabled" icon="history" onPress={null} />
+              </div>
             </div>
           </Card>
           <Card title="Text field" demo="field">

@@ -1,0 +1,168 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import type { TvController } from '../../../app/page/tv_controller';
+import { formatTime } from '../../../core/common/time_text';
+import { useNotifier } from '../../../core/page/use_notifier';
+import { VirelAlertRole, showVirelAlert } from '../../../virel_platform/virel_alert';
+import { VirelIcon } from '../../../virel_ui/virel_icon';
+import { VirelSegmented, type VirelSegment } from '../../../virel_ui/virel_segmented';
+import { VirelSwitch } from '../../../virel_ui/virel_switch';
+import { VirelTonalButton } from '../../../virel_ui/virel_tonal_button';
+import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import { languageName } from '../../catalog/common/language_names';
+import { TimeFormat } from '../../preferences/common/tv_preferences';
+import { _AddedStreams } from './added_streams';
+import { HiddenSection } from './hidden_section';
+import { LicensesPage } from './licenses_page';
+import { _LocalOptions } from './local_options';
+import { OptionsSection } from './options_section';
+import './options.css';
+
+export interface OptionsPageProps {
+  readonly controller: TvController;
+  /** Times on the 24-hour clock. */
+  readonly use24: boolean;
+}
+
+const TIME_FORMATS: readonly VirelSegment<TimeFormat>[] = [
+  { value: TimeFormat.system, label: 'System' },
+  { value: TimeFormat.twelveHour, label: '12-Hour' },
+  { value: TimeFormat.twentyFourHour, label: '24-Hour' },
+];
+
+const CLEAR_BUTTONS = [
+  { label: 'Clear', role: VirelAlertRole.normal },
+  { label: 'Cancel', role: VirelAlertRole.cancel },
+] as const;
+
+/** The guide section's status line. */
+export function guideStatus(lastUpdated: number | null, use24: boolean): string {
+  if (lastUpdated === null) return 'The channels and guide haven’t loaded yet.';
+  return `Channels and guide last updated at ${formatTime(lastUpdated, use24)}. They refresh while Virel TV is open.`;
+}
+
+function AboutRow({ onOpen }: { onOpen: () => void }): ReactNode {
+  const theme = useVirelTheme();
+  return (
+    <div className="options-about">
+      <hr className="options-divider" />
+      <Button className="options-about-row" onPress={onOpen} data-key="about-licenses">
+        <VirelIcon icon="info" size={24} color={theme.colors.onSurfaceVariant} />
+        <span className="options-about-title">About and Licenses</span>
+        <VirelIcon icon="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+      </Button>
+    </div>
+  );
+}
+
+/**
+ * The Options page: one scrolling column of sections that read the
+ * controller and the preferences and change them through their operations.
+ * It is drawn again whenever either of them notifies.
+ */
+export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode {
+  useNotifier(controller);
+  const preferences = useNotifier(controller.preferences);
+  const page = useRef<HTMLDivElement>(null);
+  const [licensesOpen, setLicensesOpen] = useState(false);
+  const languages = controller.otherLanguages;
+
+  const clearRecent = async () => {
+    const answer = await showVirelAlert(page.current, 'Clear Recent Channels?', 'This removes the list of channels you watched on this device.', CLEAR_BUTTONS);
+    if (answer === 0) controller.clearRecent();
+  };
+
+  return (
+    <div className="options-page" ref={page} data-key="options-page">
+      <div className="options-content">
+        <OptionsSection title="Time Format" id="time-format">
+          <VirelSegmented
+            label="Time Format"
+            segments={TIME_FORMATS}
+            value={preferences.timeFormat}
+            onChange={(format) =>
+              preferences.update((p) => {
+                p.timeFormat = format;
+              })
+            }
+            elementKey="time-format"
+          />
+        </OptionsSection>
+
+        <OptionsSection
+          title="Player"
+          id="player"
+          paragraph="When the video fills the window or the screen and a channel offers them, the player shows a button to choose its audio language and a button for captions."
+        >
+          <VirelSwitch label="Audio Languages" isSelected={preferences.audioChoice} onChange={(on) => controller.setAudioChoice(on)} elementKey="audio-choice" />
+          <VirelSwitch label="Closed Captions" isSelected={preferences.captionChoice} onChange={(on) => controller.setCaptionChoice(on)} elementKey="caption-choice" />
+        </OptionsSection>
+
+        <OptionsSection
+          title="Local Channels"
+          id="local"
+          paragraph="Local adds the channels that broadcast near you to the sidebar: stations whose city is within 200 miles, and networks that serve your whole state."
+        >
+          <VirelSwitch label="Local Channels" isSelected={preferences.localChannels} onChange={(on) => controller.setLocalChannels(on)} elementKey="local-channels" />
+          {preferences.localChannels ? <_LocalOptions controller={controller} /> : null}
+        </OptionsSection>
+
+        <OptionsSection title="Guide" id="guide">
+          <p className="options-paragraph options-status" data-key="guide-status">
+            {guideStatus(controller.lastUpdated, use24)}
+          </p>
+          <p className="options-paragraph">
+            When a channel is in English but its guide is in another language, Virel translates the guide. The guide text of English channels is sent to Virel
+            for this.
+          </p>
+          <VirelSwitch
+            label="Translate Guide to English"
+            isSelected={preferences.translateGuide}
+            onChange={(on) => controller.setTranslateGuide(on)}
+            elementKey="translate-guide"
+          />
+          <p className="options-paragraph">This is a private test build. Its channels are public streams whose rights haven’t been reviewed, so it must not be shared.</p>
+        </OptionsSection>
+
+        <HiddenSection controller={controller} />
+
+        <OptionsSection
+          title="Added Streams"
+          id="added"
+          paragraph="Add a stream’s address to try it in the player. Added streams show in the guide under Added Streams and stay on this device."
+        >
+          <_AddedStreams controller={controller} />
+        </OptionsSection>
+
+        <OptionsSection
+          title="Privacy"
+          id="privacy"
+          paragraph="Virel TV has no account and keeps no viewing history outside this device. Video comes straight from each channel’s provider, which sees your network address as any website would."
+        >
+          {preferences.recent.length > 0 ? (
+            <div className="options-start">
+              <VirelTonalButton text="Clear Recent Channels" icon="history" onPress={() => void clearRecent()} elementKey="clear-recent" />
+            </div>
+          ) : null}
+        </OptionsSection>
+
+        {languages.length > 0 ? (
+          <OptionsSection title="Languages" id="languages" paragraph="Channels in English always show. Turn on another language to add its channels.">
+            {languages.map((code) => (
+              <VirelSwitch
+                key={code}
+                label={languageName(code)}
+                isSelected={preferences.languages.has(code)}
+                onChange={(on) => controller.setLanguageShown(code, on)}
+                elementKey={`language-${code}`}
+              />
+            ))}
+          </OptionsSection>
+        ) : null}
+
+        <AboutRow onOpen={() => setLicensesOpen(true)} />
+      </div>
+      {licensesOpen ? <LicensesPage onClose={() => setLicensesOpen(false)} /> : null}
+    </div>
+  );
+}
