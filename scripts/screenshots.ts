@@ -23,10 +23,9 @@ interface View {
   readonly largeText?: boolean;
 }
 
-const firstRow = (page: Page) => page.locator('[data-key^="guide-row-"], .now-next-row, [data-key^="now-next-"]').first();
-
+/** The guide with its programmes, whatever destination the last picture left stored. */
 async function guideLoaded(page: Page): Promise<void> {
-  await page.locator('[data-key="nav-all"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
   await page.waitForFunction(() => !document.body.innerText.includes('Loading channels'), undefined, { timeout: 20_000 });
   await page.waitForTimeout(1500);
 }
@@ -64,6 +63,16 @@ const views: readonly View[] = [
       await page.keyboard.press('Control+f');
       await page.locator('[data-key="search-field"] input').fill('news');
       await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'options',
+    show: async (page) => {
+      await guideLoaded(page);
+      await page.locator('[data-key="nav-options"]').click();
+      await page.getByText('Time Format').waitFor();
+      await page.locator('.options-page').evaluate((element) => element.scrollTo(0, 400));
+      await page.waitForTimeout(300);
     },
   },
   {
@@ -111,4 +120,3 @@ try {
   await browser.close();
   await demo.close();
 }
-void firstRow;
