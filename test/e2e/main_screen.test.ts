@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
+import { demoGlossary } from '../../src/dev/host/demo_lineup';
 import { launchChromium } from '../support/browser';
 
 /** The app as a viewer uses it, on the offline demo's servers. */
@@ -159,6 +160,29 @@ describe('the main screen in a real browser', () => {
       await page.locator('[data-key="nav-recent"]').click();
       await row(page, 'WildPlanet.demo').waitFor();
       expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the English channel’s Spanish guide in English, and its own titles again with translation off', async () => {
+    const page = await open();
+    const titleOnNow = async () => (await onNow(page, 'NovelasGold.demo').getAttribute('aria-label'))?.split(', Novelas Gold')[0];
+    const search = async () => {
+      await page.keyboard.press('Control+f');
+      await page.locator('[data-key="search-field"] input').fill('novelas');
+      await row(page, 'NovelasGold.demo').waitFor({ timeout: 20_000 });
+    };
+    try {
+      await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
+      await search();
+      await expect.poll(titleOnNow, { timeout: 20_000 }).toBeOneOf(Object.values(demoGlossary));
+      await page.locator('[data-key="nav-options"]').click();
+      await page.locator('[data-key="translate-guide"]').click();
+      expect(await page.getByRole('switch', { name: 'Translate Guide to English' }).isChecked()).toBe(false);
+      await page.locator('[data-key="nav-all"]').click();
+      await search();
+      await expect.poll(titleOnNow, { timeout: 10_000 }).toBeOneOf(Object.keys(demoGlossary));
     } finally {
       await page.context().close();
     }
