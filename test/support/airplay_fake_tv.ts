@@ -1,5 +1,7 @@
 import { diffieHellman, generateKeyPairSync, randomInt, sign, verify } from 'node:crypto';
+import { get as httpGet } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import { type FakeValue, decodePlist, encodePlist, isDict } from './airplay_fake_plist';
 import { FAKE_GROUP_3072, FakeSrpServer } from './airplay_fake_srp';
 import { FrameCrypto, aeadOpen, aeadSeal, ed25519Public, hkdf, labelNonce, rawKey, tlv, untlv, x25519Public } from './airplay_fake_wire';
 
@@ -17,12 +19,14 @@ export interface FakeRequest {
   readonly body: Buffer;
 }
 
-interface Answer {
+export interface Answer {
   readonly status: number;
   readonly body?: Buffer;
   readonly headers?: Record<string, string>;
   /** Runs once the answer has been written. */
   readonly after?: () => void;
+  /** Sends the answer this much later, as a slow TV would. */
+  readonly delayMs?: number;
 }
 
 /** One TCP connection to the fake TV, with its pairing state. */
@@ -79,8 +83,13 @@ class Connection {
       const head = [`${protocol} ${answer.status} ${answer.status === 200 ? 'OK' : 'Refused'}`, `Content-Length: ${answerBody.length}`];
       if (headers.cseq) head.push(`CSeq: ${headers.cseq}`);
       for (const [name, value] of Object.entries(answer.headers ?? {})) head.push(`${name}: ${value}`);
-      this.send(head.join('\r\n') + '\r\n\r\n', answerBody);
-      answer.after?.();
+      const reply = () => {
+        if (this.socket.destroyed) return;
+        this.send(head.join('\r\n') + '\r\n\r\n', answerBody);
+        answer.after?.();
+      };
+      if (answer.delayMs) setTimeout(reply, answer.delayMs);
+      else reply();
     }
   }
 }
@@ -94,6 +103,52 @@ export interface FakeTvOptions {
   readonly badProof?: boolean;
   /** Closes the connection instead of answering pair-setup message 5. */
   readonly hangUpAtMessage5?: boolean;
+  /**
+   * Answers a control request before the TV's own rules do: an answer, null
+   * for no answer at all, or undefined to leave it to the rules.
+   */
+  readonly answer?: (request: FakeRequest, tv: FakeAirPlayTv) => Answer | null | undefined;
+  /** The player refuses items queued as streams: an error event with this code follows the insert. */
+  readonly refuseStreamCode?: bigint;
+  /** The event port starts listening this long after the session's SETUP; connections before then are refused. */
+  readonly eventListenDelayMs?: number;
+}
+
+/** A play-queue item the TV was asked to play, and what came of fetching its address. */
+export interface FakePlayed {
+  readonly address: string;
+  readonly mediaType: string;
+  /** The HTTP status of the fetch, 0 when it failed. */
+  readonly status: number;
+  readonly text: string;
+}
+
+/** The map a play-queue command carries, or undefined when the body is not one. */
+export function commandOf(request: FakeRequest): { [key: string]: FakeValue } | undefined {
+  try {
+    const outer = decodePlist(request.body);
+    const params = isDict(outer) ? outer.params : undefined;
+    const data = isDict(params) ? params.data : undefined;
+    const inner = Buffer.isBuffer(data) ? decodePlist(data) : undefined;
+    return isDict(inner) ? inner : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function fetchText(address: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' || !/^(127\.|\[::1\]$|localhost$)/.test(url.hostname)) return resolve({ status: 0, text: '' });
+    const req = httpGet(url, { timeout: 3000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ status: 0, text: '' }));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, text: '' }));
+  });
 }
 
 export class FakeAirPlayTv {
@@ -113,6 +168,14 @@ export class FakeAirPlayTv {
   readonly eventConnections: Connection[] = [];
   /** The shared secret of the latest successful pair-verify. */
   lastShared: Buffer | undefined;
+  /** Play-queue commands received, decoded, in order. */
+  readonly commands: { [key: string]: FakeValue }[] = [];
+  /** Items the TV fetched after an insert, in order. */
+  readonly played: FakePlayed[] = [];
+  /** The bodies of SETUP requests, decoded, in order. */
+  readonly setups: FakeValue[] = [];
+  private eventPortNumber = 0;
+  private eventCseq = 0;
 
   private constructor(
     private readonly options: FakeTvOptions,
@@ -132,6 +195,8 @@ export class FakeAirPlayTv {
       tv.eventConnections.push(connection);
     });
     await Promise.all([control, events].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    tv.eventPortNumber = (events.address() as { port: number }).port;
+    if (options.eventListenDelayMs !== undefined) await new Promise((resolve) => events.close(resolve));
     return tv;
   }
 
@@ -140,7 +205,23 @@ export class FakeAirPlayTv {
   }
 
   get eventPort(): number {
-    return (this.events.address() as { port: number }).port;
+    return this.eventPortNumber;
+  }
+
+  /** Requests on the control links with this method and path. */
+  requestsFor(method: string, path?: string): FakeRequest[] {
+    return this.requests.filter((request) => request.method === method && (path === undefined || request.path === path));
+  }
+
+  /** Sends an event as the TV does: a property list inside the "params" → "data" of the body. */
+  sendPlistEvent(event: { [key: string]: FakeValue }, wrapped = true): void {
+    const body = encodePlist(wrapped ? { params: { data: encodePlist(event) } } : event);
+    this.sendEvent(`POST /command RTSP/1.0\r\nCSeq: ${++this.eventCseq}\r\nContent-Type: application/x-apple-binary-plist\r\nContent-Length: ${body.length}\r\n\r\n`, body);
+  }
+
+  /** Reports that the queued item played to its end. */
+  playToEnd(): void {
+    this.sendPlistEvent({ type: 'notification', name: 'itemPlayedToEnd' });
   }
 
   get longTermPublicKey(): Buffer {
@@ -157,13 +238,25 @@ export class FakeAirPlayTv {
     this.eventConnections[this.eventConnections.length - 1].send(head, body);
   }
 
-  async close(): Promise<void> {
+  /** Drops every connection at once, as a TV that loses power would. */
+  dropAll(): void {
     for (const connection of [...this.connections, ...this.eventConnections]) connection.socket.destroy();
-    await Promise.all([this.control, this.events].map((server) => new Promise((resolve) => server.close(resolve))));
+  }
+
+  /** Connections of this TV that are still open. */
+  get openConnections(): number {
+    return [...this.connections, ...this.eventConnections].filter((connection) => !connection.socket.destroyed).length;
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
+    await Promise.all([this.control, this.events].map((server) => new Promise((resolve) => (server.listening ? server.close(resolve) : resolve(undefined)))));
   }
 
   private answer(connection: Connection, request: FakeRequest): Answer | undefined {
     this.requests.push(request);
+    const override = this.options.answer?.(request, this);
+    if (override !== undefined) return override ?? undefined;
     if (request.path === '/pair-pin-start') {
       if (this.options.pinStartStatus) return { status: this.options.pinStartStatus };
       this.shownCode = this.options.code ?? String(randomInt(0, 10_000)).padStart(4, '0');
@@ -171,7 +264,58 @@ export class FakeAirPlayTv {
     }
     if (request.path === '/pair-setup') return this.pairSetup(connection, untlv(request.body));
     if (request.path === '/pair-verify') return this.pairVerify(connection, untlv(request.body));
+    if (request.protocol === 'RTSP/1.0' || request.path === '/command') {
+      const session = this.session(connection, request);
+      if (session) return session;
+    }
     return { status: 200, body: Buffer.from(`${request.method} ${request.path}`), headers: { Server: 'FakeTV/1.0' } };
+  }
+
+  /** The TV's side of an RTSP session: SETUP, RECORD, feedback, play-queue commands, TEARDOWN. */
+  private session(connection: Connection, request: FakeRequest): Answer | undefined {
+    if (!connection.crypto) return { status: 470 };
+    const plist = { 'Content-Type': 'application/x-apple-binary-plist' };
+    if (request.method === 'SETUP') {
+      let body: FakeValue;
+      try {
+        body = decodePlist(request.body);
+      } catch {
+        return { status: 400 };
+      }
+      this.setups.push(body);
+      if (isDict(body) && Array.isArray(body.streams)) {
+        return { status: 200, headers: plist, body: encodePlist({ streams: [{ type: 130n, streamID: 7n }] }) };
+      }
+      if (this.options.eventListenDelayMs !== undefined && !this.events.listening) {
+        setTimeout(() => this.events.listen(this.eventPortNumber, '127.0.0.1'), this.options.eventListenDelayMs);
+      }
+      return { status: 200, headers: plist, body: encodePlist({ eventPort: BigInt(this.eventPort), timingPort: 0n }) };
+    }
+    if (request.method === 'RECORD' || request.method === 'TEARDOWN' || request.path === '/feedback') return { status: 200 };
+    if (request.path !== '/command') return undefined;
+    const command = commandOf(request);
+    if (!command) return { status: 400 };
+    this.commands.push(command);
+    const item = command.item;
+    if (command.type === 'insertPlayQueueItem' && isDict(item) && typeof item['Content-Location'] === 'string') {
+      return { status: 200, after: () => void this.play(String(item['Content-Location']), String(item.mediaType)) };
+    }
+    return { status: 200 };
+  }
+
+  /** Fetches the queued address, as the TV's player would, and reports what came of it. */
+  private async play(address: string, mediaType: string): Promise<void> {
+    const got = await fetchText(address);
+    this.played.push({ address, mediaType, ...got });
+    if (this.eventConnections.length === 0) return;
+    if (mediaType === 'streaming' && this.options.refuseStreamCode !== undefined) {
+      this.sendPlistEvent({ type: 'error', error: { code: this.options.refuseStreamCode, domain: 'player' } });
+    } else if (got.status === 200) {
+      this.sendPlistEvent({ type: 'playbackState', name: 'loading' });
+      this.sendPlistEvent({ type: 'playbackState', name: 'playing' });
+    } else {
+      this.sendPlistEvent({ type: 'error', error: { code: BigInt(got.status) } });
+    }
   }
 
   private refuse(state: number): Answer {
