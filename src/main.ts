@@ -16,6 +16,7 @@ import { makePlaybackSession } from './features/playback/page/playback_wiring';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
+import { BridgeLanTvs } from './features/cast/page/bridge_lan_tvs';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -56,7 +57,11 @@ async function main(): Promise<void> {
   // lineup's sources; the controller asks it for a window at a time.
   const guides = new BridgeGuideRepository(bridge);
   // 7. The streaming log (opened by the host at its start).
-  // 8.–9. The TV registry and its stores.
+  // 8. The TV registry's stores, "tvs.json" and the sealed "tv_pairings.json", are the host's own.
+  // 9. The TV registry: the host's `LanTvs`, searching since the host started; its list reaches
+  // the page on every change.
+  const lanTvs = new BridgeLanTvs(bridge);
+  lanTvs.start();
   // 10. The playback session. A channel plays only after the viewer tuned it through the
   // controller, so its played channels go to the controller slot that step 12 fills.
   const controllerSlot: { current: { recordPlayed(channel: Channel): void } | null } = { current: null };
@@ -67,6 +72,8 @@ async function main(): Promise<void> {
     },
     volume: preferences.volume,
     muted: preferences.muted,
+    tvFinder: lanTvs,
+    tvPlayer: lanTvs,
   });
   // 11. The guide translations: the host's translator (it alone knows the service's
   // address) and the cache in "guide_translations.json", read on the first pass.

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
     openWindow: !noWindow,
     browserPath,
     idleDelayMs: 10_000,
+    tvs: { discovery: true },
     onIdle: () => {
       if (noWindow) return;
       void host.close().then(() => process.exit(0));

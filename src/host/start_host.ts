@@ -13,6 +13,7 @@ import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, 
 import { RequestGuard, tokenCookieName } from './request_guard';
 import { resolveInside, sendFile } from './static_files';
 import { StreamingLog } from './streaming_log';
+import type { TvHostOptions } from '../features/cast/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir } from './support_dir';
 import { openAppWindow } from './window_opener';
 
@@ -41,6 +42,8 @@ export interface HostOptions {
    * setting (`buildSettings.guideTranslationService`); null for none.
    */
   guideTranslationService?: string | null;
+  /** The TV registry: discovery (off unless asked for), and where discovery and the relay run (tests use loopback). */
+  tvs?: TvHostOptions;
   /** Features to serve (default: every feature of the app). */
   features?: readonly HostFeatureFactory[];
 }
@@ -64,6 +67,7 @@ const repoRoot = join(here, '..', '..');
 export interface HostEnvironment extends HostContext {
   readonly keyDir: string;
   readonly noKeyring: boolean;
+  readonly tvs?: TvHostOptions;
 }
 
 /** A service address setting, checked: an absolute https address, or null for none. */
@@ -105,6 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ),
     keyDir: options.keyDir ?? defaultKeyDir(),
     noKeyring: options.noKeyring ?? false,
+    tvs: options.tvs,
   };
 
   const features: HostFeature[] = [];

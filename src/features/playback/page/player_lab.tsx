@@ -3,15 +3,21 @@
  * the real session, engine, probe and media proxy, and shows what the
  * session reports. Open it from the host as
  * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1]".
+ * Its title row holds the stream-to-TV menu, reaching the host's TVs.
  */
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../../../core/page/bridge_client';
 import { hostToken } from '../../../core/page/host_link';
 import { useNotifier } from '../../../core/page/use_notifier';
 import { channel } from '../../catalog/common/channel_testing';
+import { virelThemeFor } from '../../../virel_ui/virel_theme';
+import { VirelThemeProvider } from '../../../virel_ui/virel_theme_provider';
+import { BridgeLanTvs } from '../../cast/page/bridge_lan_tvs';
+import { StreamToTvButton } from '../../cast/page/stream_to_tv_menu';
 import { PlaybackSession } from './playback_session';
+import { tvFailureNotice } from './playback_wiring';
 import { BridgeStreamProbe } from './stream_probe_client';
-import { noTvs } from './tv_roles';
 import { VideoPlayerEngine } from './video_player_engine';
 
 const params = new URLSearchParams(location.search);
@@ -30,26 +36,42 @@ function labEngine(): VideoPlayerEngine {
 
 const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
 const played: string[] = [];
+const tvs = new BridgeLanTvs(bridge);
+tvs.start();
+let showNotice: (text: string) => void = () => {};
 const session = new PlaybackSession(
   (channel) => played.push(channel.id),
-  () => {},
+  (device, failure) => showNotice(tvFailureNotice(device, failure)),
   () => (source === '' ? null : source),
-  noTvs,
-  noTvs,
+  tvs,
+  tvs,
   { engine: labEngine(), probe: new BridgeStreamProbe(bridge) },
 );
 session.preferredAudio = params.get('audio');
-(globalThis as { playerLab?: unknown }).playerLab = { session, played };
+(globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs };
 
 function PlayerLab() {
   useNotifier(session);
+  const [notice, setNotice] = useState('');
+  showNotice = setNotice;
   const tracks = session.tracks;
   const choices = tracks.languageChoices;
+  const tv = session.tvDevice;
   return (
     <main style={{ padding: 12, display: 'grid', gap: 8, maxWidth: 480 }}>
+      <VirelThemeProvider theme={virelThemeFor('dark')} style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'transparent' }}>
+        <h1 style={{ margin: 0, fontSize: 16, flex: 1 }}>Player Lab</h1>
+        <StreamToTvButton session={session} />
+      </VirelThemeProvider>
       <div id="lab-status" data-status={session.status} data-failure={session.failure ?? ''}>
         {session.status}
         {session.failure ? ` (${session.failure})` : ''}
+      </div>
+      <div id="lab-tv" data-tv={tv?.id ?? ''}>
+        {tv && session.status === 'playing' ? `Playing on ${tv.name}` : ''}
+      </div>
+      <div id="lab-notice" role="status">
+        {notice}
       </div>
       <div id="lab-video" style={{ width: 320, height: 180, background: 'black' }}>
         {session.buildView()}

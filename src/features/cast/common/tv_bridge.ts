@@ -1,0 +1,27 @@
+import type { TvDevice } from './tv_device';
+
+/** The bridge calls and the event that reach the host's TV registry. */
+export interface TvPlayInput {
+  readonly id: string;
+  readonly address: string;
+  readonly title: string;
+}
+
+export const TVS_CHANGED_EVENT = 'tvs.changed';
+
+declare module '../../../core/common/bridge' {
+  interface BridgeCalls {
+    /** The current list of TVs, sorted by name. */
+    'tvs.list': { input: null; output: TvDevice[] };
+    /** Starts a search unless one runs; answers at once. */
+    'tvs.search': { input: null; output: null };
+    /** Hands a stream address to a listed TV; answers when the TV has accepted it. */
+    'tvs.play': { input: TvPlayInput; output: null };
+    /** Ends playback on a TV, then stops the relay. */
+    'tvs.stop': { input: { id: string }; output: null };
+  }
+  interface BridgeEvents {
+    /** The whole list, pushed on every change. */
+    [TVS_CHANGED_EVENT]: TvDevice[];
+  }
+}

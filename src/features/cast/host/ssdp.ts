@@ -1,0 +1,106 @@
+import { createSocket, type Socket } from 'node:dgram';
+
+/** SSDP's multicast group and port. */
+export const SSDP_ADDRESS = '239.255.255.250';
+export const SSDP_PORT = 1900;
+export const ROKU_TARGET = 'roku:ecp';
+export const RENDERER_TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+/** What a search asks for: renderers; Rokus answer it with their own target too. */
+const SEARCH_TARGETS = [RENDERER_TARGET];
+
+export interface SsdpOptions {
+  /** Where searches go (default the SSDP group and port). */
+  readonly address?: string;
+  readonly port?: number;
+  /** The local address whose interface multicast leaves by (default the system's choice). */
+  readonly interface?: string;
+  /** Pause after each round, and the wait after the last one. */
+  readonly roundGapMs?: number;
+  readonly waitMs?: number;
+  /** Ends the search early (the registry is closing). */
+  readonly signal?: AbortSignal;
+}
+
+/** The search text for one target: Latin-1, CR LF line ends. */
+export function mSearch(target: string): Buffer {
+  return Buffer.from(`M-SEARCH * HTTP/1.1\r\nHOST: ${SSDP_ADDRESS}:${SSDP_PORT}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${target}\r\n\r\n`, 'latin1');
+}
+
+/** The headers of an SSDP answer: names trimmed and upper-cased, values trimmed; the first line skipped. */
+export function ssdpHeaders(datagram: Buffer): Map<string, string> {
+  const headers = new Map<string, string>();
+  const lines = datagram.toString('latin1').split('\r\n');
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon < 1) continue;
+    headers.set(line.slice(0, colon).trim().toUpperCase(), line.slice(colon + 1).trim());
+  }
+  return headers;
+}
+
+/**
+ * Adds what one answer says to `locations` (location → search target): a
+ * Roku's answer replaces an earlier entry for its location; a renderer's is
+ * added only when the location is new. Answers without LOCATION are ignored.
+ */
+export function noteSsdpAnswer(locations: Map<string, string>, datagram: Buffer): void {
+  const headers = ssdpHeaders(datagram);
+  const location = headers.get('LOCATION');
+  if (location === undefined) return;
+  const target = headers.get('ST');
+  if (target === ROKU_TARGET) locations.set(location, ROKU_TARGET);
+  else if (target === RENDERER_TARGET && !locations.has(location)) locations.set(location, RENDERER_TARGET);
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/**
+ * One SSDP search: two rounds of M-SEARCH 300 ms apart, then 3 s of
+ * listening. Gives the answering locations with their search targets.
+ */
+export async function ssdpSearch(options: SsdpOptions = {}): Promise<Map<string, string>> {
+  const locations = new Map<string, string>();
+  const socket: Socket = createSocket({ type: 'udp4' });
+  socket.on('message', (datagram) => noteSsdpAnswer(locations, datagram));
+  socket.on('error', () => {});
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(0, '0.0.0.0', () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    socket.setMulticastTTL(2);
+    if (options.interface) socket.setMulticastInterface(options.interface);
+    const address = options.address ?? SSDP_ADDRESS;
+    const port = options.port ?? SSDP_PORT;
+    for (let round = 0; round < 2 && !options.signal?.aborted; round++) {
+      for (const target of SEARCH_TARGETS) {
+        await new Promise<void>((resolve) => socket.send(mSearch(target), port, address, () => resolve()));
+      }
+      await pause(options.roundGapMs ?? 300, options.signal);
+    }
+    await pause(options.waitMs ?? 3_000, options.signal);
+    return locations;
+  } finally {
+    await new Promise<void>((resolve) => {
+      try {
+        socket.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+}

@@ -1,0 +1,111 @@
+import { BridgeInputError } from '../../../core/common/bridge';
+import { expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
+import { FileLocalStore } from '../../../host/file_local_store';
+import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
+import type { HostEnvironment } from '../../../host/start_host';
+import { defaultSealer } from '../../../host/store_sealer';
+import { defaultKeyDir } from '../../../host/support_dir';
+import { TVS_CHANGED_EVENT, type TvPlayInput } from '../common/tv_bridge';
+import type { TvDevice } from '../common/tv_device';
+import { LanTvs, type LanTvsOptions } from './lan_tvs';
+
+export const TVS_FILE = 'tvs.json';
+export const PAIRINGS_FILE = 'tv_pairings.json';
+
+/** How the host runs its TV registry; tests point discovery and the relay at loopback. */
+export interface TvHostOptions extends Partial<Omit<LanTvsOptions, 'ca'>> {
+  /** Search the network at start, every minute and when asked (default false for a programmatic start; the app's command turns it on). */
+  readonly discovery?: boolean;
+}
+
+function expectNull(input: unknown, what: string): null {
+  if (input !== null && input !== undefined) throw new BridgeInputError(`${what} takes no input`);
+  return null;
+}
+
+function expectId(value: unknown): string {
+  return expectString(value, 'The TV id', 512);
+}
+
+export function validatePlay(input: unknown): TvPlayInput {
+  const object = expectObject(input, 'The hand-off');
+  expectOnlyKeys(object, ['id', 'address', 'title'], 'The hand-off');
+  const address = expectString(object.address, 'The stream address', 8192);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new BridgeInputError('The stream address is not an address');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
+    throw new BridgeInputError('The stream address must be an http or https address');
+  }
+  return { id: expectId(object.id), address, title: expectString(object.title, 'The title', 1024) };
+}
+
+export function validateStop(input: unknown): { id: string } {
+  const object = expectObject(input, 'The stop');
+  expectOnlyKeys(object, ['id'], 'The stop');
+  return { id: expectId(object.id) };
+}
+
+/**
+ * The TV registry of the host: "tvs.json" and "tv_pairings.json" (sealed),
+ * the list pushed to the page on every change, and search, play and stop
+ * as bridge calls. A TV is named by its id and must be one the registry
+ * knows, so the page cannot make the host talk to any other address.
+ */
+export function createTvsFeature(ctx: HostContext, env: Partial<Pick<HostEnvironment, 'keyDir' | 'noKeyring'>>, options: TvHostOptions = {}): HostFeature & { readonly tvs: LanTvs } {
+  const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir);
+  const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
+  const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
+  const { discovery, ...rest } = options;
+  // Without discovery, a search asked for by the page finds nothing and sends nothing.
+  const quiet = discovery ? {} : { ssdp: false as const, mdns: false as const };
+  const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
+  tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]));
+  if (discovery) tvs.start();
+
+  const known = (id: string): TvDevice => {
+    const device = tvs.device(id);
+    if (!device) throw new BridgeInputError('There is no TV with that id.');
+    return device;
+  };
+
+  return {
+    tvs,
+    calls: {
+      'tvs.list': {
+        validate: (input) => expectNull(input, 'The list of TVs'),
+        run: () => [...tvs.list],
+      },
+      'tvs.search': {
+        validate: (input) => expectNull(input, 'A search'),
+        run: () => {
+          void tvs.search();
+          return null;
+        },
+      },
+      'tvs.play': {
+        validate: validatePlay,
+        async run({ id, address, title }) {
+          await tvs.play(known(id), address, title);
+          return null;
+        },
+      },
+      'tvs.stop': {
+        validate: validateStop,
+        async run({ id }) {
+          await tvs.stop(known(id));
+          return null;
+        },
+      },
+    },
+    close: () => tvs.close(),
+  };
+}
+
+export const tvsFeature: HostFeatureFactory = (ctx) => {
+  const env = ctx as Partial<HostEnvironment>;
+  return createTvsFeature(ctx, env, env.tvs);
+};

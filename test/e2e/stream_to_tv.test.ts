@@ -1,0 +1,129 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/cast/host/ssdp';
+import { startHost, type RunningHost } from '../../src/host/start_host';
+import { launchChromium } from '../support/browser';
+import { startFakeRenderer, startFakeRoku, startFakeSsdp, type FakeRenderer, type FakeRoku, type FakeSsdp } from '../support/fake_tvs';
+import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+
+const repo = join(import.meta.dirname, '..', '..');
+const fixtures = join(repo, 'test', 'fixtures');
+const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+
+describe('streaming the playing channel to a TV from the page', () => {
+  let browser: Browser;
+  let dir: string;
+  let host: RunningHost;
+  let streams: LocalHttpsServer;
+  let ssdp: FakeSsdp;
+  let renderer: FakeRenderer;
+  let roku: FakeRoku;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
+    streams = await startHttpsServer((req, res) => {
+      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
+      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': types[extname(file)]! });
+      res.end(readFileSync(file));
+    });
+    // Two TVs on their own loopback addresses, found over SSDP on the loopback group.
+    renderer = await startFakeRenderer('Hall', '127.0.0.3');
+    roku = await startFakeRoku('Den', '127.0.0.2');
+    ssdp = await startFakeSsdp([
+      { st: RENDERER_TARGET, location: renderer.location },
+      { st: ROKU_TARGET, location: roku.location },
+    ]);
+    dir = mkdtempSync(join(tmpdir(), 'virel-stream-to-tv-'));
+    host = await startHost({
+      supportDir: join(dir, 'support'),
+      keyDir: join(dir, 'keys'),
+      noKeyring: true,
+      extraCa: testCa().caPem,
+      tvs: {
+        discovery: true,
+        ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
+        mdns: false,
+        relay: { bindAddress: '127.0.0.1' },
+        addresses: () => [{ address: '127.0.0.1', internal: false }],
+        quickDelayMs: 100,
+      },
+    });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    const query = new URLSearchParams({ token: host.token, src: `${streams.origin}/hls_single/index.m3u8` });
+    await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
+    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await Promise.all([streams?.close(), ssdp?.close(), renderer?.close(), roku?.close()]);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function choose(name: string): Promise<void> {
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await page.getByRole('menuitem', { name }).click();
+  }
+
+  it('lists the TVs found, sends the channel to the renderer through the relay, and brings it back', async () => {
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toEqual(['Den', 'Hall']);
+    await page.keyboard.press('Escape');
+
+    await choose('Hall');
+    await page.waitForSelector('#lab-tv:has-text("Playing on Hall")', { timeout: 15_000 });
+    expect(await page.locator('video').count()).toBe(0);
+    const relayed = new URL(renderer.currentUri!);
+    expect(relayed.searchParams.get('u')).toBe(`${streams.origin}/hls_single/index.m3u8`);
+    await expect.poll(() => renderer.fetched.filter((f) => f.status === 200).length, { timeout: 10_000 }).toBe(3);
+    expect(renderer.fetched.map((f) => new URL(f.address).searchParams.get('u')!.slice(streams.origin.length))).toEqual([
+      '/hls_single/index.m3u8',
+      '/hls_single/seg_0.ts',
+      '/hls_single/seg_1.ts',
+    ]);
+
+    // The menu now offers this device and the other TV, not the one playing.
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['This Device', 'Den', 'AirPlay…']);
+    await page.getByRole('menuitem', { name: 'This Device' }).click();
+    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2, undefined, { timeout: 10_000 });
+    expect(await page.locator('#lab-tv').textContent()).toBe('');
+    await expect.poll(() => renderer.calls.at(-1)?.action).toBe('Stop');
+    expect(renderer.calls.filter((c) => c.action === 'Play')).toHaveLength(1);
+    expect(renderer.playing).toBe(false);
+  });
+
+  it('launches the receiver on the Roku with the channel\'s own address, and plays here again on "This Device"', async () => {
+    await choose('Den');
+    await page.waitForSelector('#lab-tv:has-text("Playing on Den")', { timeout: 15_000 });
+    const launch = roku.requests.find((r) => r.path === '/launch/dev');
+    expect(launch?.query.get('url')).toBe(`${streams.origin}/hls_single/index.m3u8`);
+    expect(launch?.query.get('title')).toBe('Player Lab');
+    await choose('This Device');
+    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    // (searches still ask the Roku for its device info in between)
+    await expect.poll(() => roku.requests.slice(roku.requests.indexOf(launch!)).some((r) => r.path === '/keypress/Home')).toBe(true);
+  });
+
+  it('plays here with a notice naming the Roku when its receiver is missing', async () => {
+    roku.launchStatus = 404;
+    roku.activeApp = '<active-app><app>Roku</app></active-app>';
+    await choose('Den');
+    await page.waitForSelector('#lab-notice:has-text("Den needs the Virel TV receiver.")', { timeout: 15_000 });
+    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    expect(await page.locator('#lab-tv').getAttribute('data-tv')).toBe('');
+    expect(await page.locator('video').count()).toBe(1);
+  });
+});

@@ -1,0 +1,22 @@
+/**
+ * Run as its own process by a test: starts a registry searching on the
+ * loopback group with its relay running, closes it mid-search, and then
+ * must end by itself. A socket or timer left behind keeps the process alive.
+ */
+import { LanTvs } from '../../src/features/cast/host/lan_tvs';
+
+const [ssdpPort, mdnsPort] = process.argv.slice(2).map(Number);
+const none = { read: async () => null, write: async () => {} };
+const tvs = new LanTvs(none, () => {}, none, {
+  ca: [],
+  ssdp: { port: ssdpPort, interface: '127.0.0.1' },
+  mdns: { interface: '127.0.0.1', port: mdnsPort },
+  relay: { bindAddress: '127.0.0.1' },
+  addresses: () => [{ address: '127.0.0.1', internal: false }],
+});
+tvs.start();
+await tvs.relay.wrap('https://streams.example/a.m3u8', '127.0.0.1');
+await new Promise((resolve) => setTimeout(resolve, 200));
+if (!tvs.searching) throw new Error('expected a search to be running');
+await tvs.close();
+console.log('closed');
