@@ -1,5 +1,5 @@
 import { AirPlayFormatError } from './airplay_errors';
-import type { PlistMap, PlistValue } from './airplay_plist';
+import type { PlistMap, PlistValue } from './airplay_plist_value';
 
 /** Objects deeper than this below the top object are refused. */
 const MAX_DEPTH = 32;

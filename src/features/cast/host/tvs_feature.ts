@@ -2,7 +2,6 @@ import { BridgeInputError } from '../../../core/common/bridge';
 import { expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
 import { FileLocalStore } from '../../../host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
-import type { HostEnvironment } from '../../../host/start_host';
 import { defaultSealer } from '../../../host/store_sealer';
 import { defaultKeyDir } from '../../../host/support_dir';
 import { TVS_CHANGED_EVENT, type TvCodeInput, type TvPlayInput } from '../common/tv_bridge';
@@ -13,6 +12,13 @@ export const TVS_FILE = 'tvs.json';
 export const PAIRINGS_FILE = 'tv_pairings.json';
 
 /** How the host runs its TV registry; tests point discovery and the relay at loopback. */
+/** What the feature reads of the host's environment (see `HostEnvironment`). */
+interface TvsEnvironment {
+  readonly keyDir?: string;
+  readonly noKeyring?: boolean;
+  readonly tvs?: TvHostOptions;
+}
+
 export interface TvHostOptions extends Partial<Omit<LanTvsOptions, 'ca'>> {
   /** Search the network at start, every minute and when asked (default false for a programmatic start; the app's command turns it on). */
   readonly discovery?: boolean;
@@ -69,7 +75,7 @@ export function validateCode(input: unknown): TvCodeInput {
  * as bridge calls. A TV is named by its id and must be one the registry
  * knows, so the page cannot make the host talk to any other address.
  */
-export function createTvsFeature(ctx: HostContext, env: Partial<Pick<HostEnvironment, 'keyDir' | 'noKeyring'>>, options: TvHostOptions = {}): HostFeature & { readonly tvs: LanTvs } {
+export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options: TvHostOptions = {}): HostFeature & { readonly tvs: LanTvs } {
   const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir);
   const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
   const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
@@ -151,6 +157,6 @@ export function createTvsFeature(ctx: HostContext, env: Partial<Pick<HostEnviron
 }
 
 export const tvsFeature: HostFeatureFactory = (ctx) => {
-  const env = ctx as Partial<HostEnvironment>;
+  const env = ctx as HostContext & TvsEnvironment;
   return createTvsFeature(ctx, env, env.tvs);
 };

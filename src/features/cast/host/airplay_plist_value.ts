@@ -1,0 +1,9 @@
+/**
+ * A property-list value: nothing, a bool, a 64-bit signed integer (bigint),
+ * a 64-bit real (number), a text, a byte string, a list or a map. Integers
+ * and reals are told apart by their JavaScript type, so `1.0` stays a real.
+ */
+export type PlistValue = null | boolean | bigint | number | string | Uint8Array | PlistValue[] | PlistMap;
+
+/** A map from text to values; entries keep their insertion order. */
+export type PlistMap = Map<string, PlistValue>;
