@@ -112,6 +112,8 @@ export interface FakeTvOptions {
   readonly refuseStreamCode?: bigint;
   /** The event port starts listening this long after the session's SETUP; connections before then are refused. */
   readonly eventListenDelayMs?: number;
+  /** The loopback address the TV listens on (127.0.0.1 unless given), as a TV has its own address. */
+  readonly host?: string;
 }
 
 /** A play-queue item the TV was asked to play, and what came of fetching its address. */
@@ -194,7 +196,8 @@ export class FakeAirPlayTv {
       if (shared) connection.crypto = new FrameCrypto(hkdf(shared, 'Events-Salt', 'Events-Write-Encryption-Key'), hkdf(shared, 'Events-Salt', 'Events-Read-Encryption-Key'));
       tv.eventConnections.push(connection);
     });
-    await Promise.all([control, events].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    const host = options.host ?? '127.0.0.1';
+    await Promise.all([control, events].map((server) => new Promise<void>((resolve) => server.listen(0, host, resolve))));
     tv.eventPortNumber = (events.address() as { port: number }).port;
     if (options.eventListenDelayMs !== undefined) await new Promise((resolve) => events.close(resolve));
     return tv;
@@ -287,7 +290,7 @@ export class FakeAirPlayTv {
         return { status: 200, headers: plist, body: encodePlist({ streams: [{ type: 130n, streamID: 7n }] }) };
       }
       if (this.options.eventListenDelayMs !== undefined && !this.events.listening) {
-        setTimeout(() => this.events.listen(this.eventPortNumber, '127.0.0.1'), this.options.eventListenDelayMs);
+        setTimeout(() => this.events.listen(this.eventPortNumber, this.options.host ?? '127.0.0.1'), this.options.eventListenDelayMs);
       }
       return { status: 200, headers: plist, body: encodePlist({ eventPort: BigInt(this.eventPort), timingPort: 0n }) };
     }
