@@ -130,6 +130,16 @@ describe('AirPlay hand-off', () => {
     await expect.poll(() => fake.openConnections).toBe(0);
   });
 
+  it('closes an open session with the registry', async () => {
+    const { fake, device } = await fakeTv();
+    await pair(device, fake);
+    await tvs.play(device, stream, 'News');
+    expect(fake.openConnections).toBe(2);
+    await tvs.close();
+    expect(fake.requestsFor('TEARDOWN')).toHaveLength(1);
+    await expect.poll(() => fake.openConnections).toBe(0);
+  });
+
   it('plays as a file in a second session when the player refuses the stream', async () => {
     const { fake, device } = await fakeTv({ refuseStreamCode: 12n });
     await pair(device, fake);

@@ -35,6 +35,7 @@ export class AirPlayTvs {
   private readonly sessions = new Map<string, AirPlaySession>();
   /** The code pairing in progress with each TV, by device id. */
   private readonly pairings = new Map<string, AirPlayCodePairing>();
+  private closed = false;
 
   constructor(
     private readonly pairingsStore: LocalStore,
@@ -131,6 +132,10 @@ export class AirPlayTvs {
         this.log(`${device.name}: session failed: ${text(error)}`);
         throw error;
       }
+      if (this.closed) {
+        await session.close();
+        throw new AirPlayRefused('session');
+      }
       session.log = (line) => this.log(`${device.name}: ${line}`);
       this.log(`${device.name}: session open`);
       try {
@@ -142,6 +147,10 @@ export class AirPlayTvs {
         throw error;
       }
       this.log(`${device.name}: playing (${session.lastStateWord ?? 'no word'})`);
+      if (this.closed) {
+        await session.close();
+        throw new AirPlayRefused('session');
+      }
       this.sessions.set(device.id, session);
       return;
     }
@@ -154,8 +163,9 @@ export class AirPlayTvs {
     await session?.close();
   }
 
-  /** Closes every session and cancels every pairing. */
+  /** Closes every session and cancels every pairing; a hand-off still under way closes its session when it ends. */
   async closeAll(): Promise<void> {
+    this.closed = true;
     for (const pairing of this.pairings.values()) pairing.cancel();
     this.pairings.clear();
     const sessions = [...this.sessions.values()];

@@ -1,7 +1,8 @@
 import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodePlist, isDict } from '../../../../test/support/airplay_fake_plist';
+import { decodePlist, encodePlist, isDict } from '../../../../test/support/airplay_fake_plist';
+import { FuzzRandom } from '../../../../test/support/fuzz';
 import { type Answer, type FakeRequest, FakeAirPlayTv, type FakeTvOptions } from '../../../../test/support/airplay_fake_tv';
 import { AirPlayCodePairing } from './airplay_code_pairing';
 import type { AirPlayCredentials } from './airplay_credentials';
@@ -245,6 +246,26 @@ describe('AirPlaySession', () => {
     tv.sendPlistEvent({ type: 'playbackState', name: 'stopped' });
     await until(() => session.hasEnded);
     expect(session.lastStateWord).toBe('stopped');
+  });
+
+  it('survives mangled event bodies on the event link and still hears the TV afterwards', async () => {
+    const { tv, credentials } = await pairedTv({ answer: (r) => (r.path === '/command' ? { status: 200 } : undefined) });
+    const session = await open(tv, credentials, { ...QUICK, playWaitMs: 10_000 });
+    const lines: string[] = [];
+    session.log = (line) => lines.push(line);
+    const playing = session.play(playlist, false);
+    await until(() => lines.includes('insert streaming: 200'));
+    const random = new FuzzRandom(16);
+    const valid = encodePlist({ params: { data: encodePlist({ type: 'playbackState', name: 'paused', error: { code: 1n } }) } });
+    for (let run = 0; run < 300; run++) {
+      const body = Buffer.from(run % 3 === 0 ? random.bytes(random.int(64)) : random.mutate(valid));
+      tv.sendEvent(`POST /command RTSP/1.0\r\nCSeq: ${run}\r\nContent-Length: ${body.length}\r\n\r\n`, body);
+    }
+    tv.sendPlistEvent({ type: 'playbackState', name: 'playing' });
+    await playing;
+    expect(session.lastStateWord).toBe('playing');
+    expect(session.isClosed).toBe(false);
+    expect(lines.every((line) => line.length < 700 && !/[\r\n]/.test(line))).toBe(true);
   });
 
   it('ends after three feedback requests in a row go unanswered; an answer in between resets the count', async () => {
