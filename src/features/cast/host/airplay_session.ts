@@ -1,12 +1,25 @@
-import { PAIRING_HEADERS } from './airplay_code_pairing';
 import type { AirPlayCredentials } from './airplay_credentials';
 import { randomBytes, randomUuid } from './airplay_crypto';
-import { AirPlayNeedsCode, AirPlayPairingFailed, AirPlayRefused } from './airplay_errors';
+import { AirPlayRefused } from './airplay_errors';
 import { AirPlayLink } from './airplay_link';
 import type { AirPlayMessage } from './airplay_message';
-import { AirPlayPairVerify } from './airplay_pair_verify';
+import type { AirPlayPairVerify } from './airplay_pair_verify';
 import { type PlistMap, type PlistValue, readPlist, writePlist } from './airplay_plist';
-import { describeValue, isPlistMap, setUpBody, streamSetupBody } from './airplay_session_values';
+import {
+  type AirPlaySessionTimes,
+  DEFAULT_TIMES,
+  Signal,
+  delay,
+  describeValue,
+  isPlistMap,
+  isSocketError,
+  setUpBody,
+  streamSetupBody,
+  uint32,
+  verifyPairing,
+} from './airplay_session_parts';
+
+export type { AirPlaySessionTimes } from './airplay_session_parts';
 import { AirPlayTiming } from './airplay_timing';
 
 const RTSP_AGENT = 'AirPlay/550.10';
@@ -15,60 +28,6 @@ const SETUP_TIMEOUT_MS = 60_000;
 const EVENT_CONNECT_ATTEMPTS = 5;
 /** The device id the app gives for itself; the second stream-setup channel id is built from it. */
 const OWN_DEVICE_ID = 'AA:BB:CC:DD:EE:FF';
-
-/** Waits and intervals of a session; tests shorten them. */
-export interface AirPlaySessionTimes {
-  /** Between feedback requests while playing. */
-  readonly keepAliveMs: number;
-  /** How long one feedback request waits for its answer. */
-  readonly feedbackTimeoutMs: number;
-  /** How long `play` waits for the TV to report playback. */
-  readonly playWaitMs: number;
-  /** Between attempts to connect the event link. */
-  readonly eventRetryMs: number;
-  /** How long a request waits for its answer, unless said otherwise. */
-  readonly requestMs: number;
-  /** How long the stop command and TEARDOWN wait when closing. */
-  readonly closingMs: number;
-}
-
-const DEFAULT_TIMES: AirPlaySessionTimes = {
-  keepAliveMs: 2000,
-  feedbackTimeoutMs: 5000,
-  playWaitMs: 12_000,
-  eventRetryMs: 1000,
-  requestMs: 10_000,
-  closingMs: 3000,
-};
-
-/** A value that can be given once and awaited any number of times. */
-class Signal<T> {
-  readonly promise: Promise<T>;
-  value: { readonly v: T } | undefined;
-  private resolve!: (value: T) => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => (this.resolve = resolve));
-  }
-
-  give(value: T): void {
-    if (this.value) return;
-    this.value = { v: value };
-    this.resolve(value);
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function isSocketError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-function uint32(): number {
-  return new DataView(randomBytes(4).buffer).getUint32(0);
-}
 
 /**
  * Plays one address on one paired AirPlay TV: the encrypted control link, an
@@ -377,25 +336,5 @@ export class AirPlaySession {
   private stopKeepAlive(): void {
     clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = undefined;
-  }
-}
-
-/** Pair-verify on the control link; a refusal or a failed check means the TV wants a code again. */
-async function verifyPairing(control: AirPlayLink, credentials: AirPlayCredentials, timeout: number): Promise<AirPlayPairVerify> {
-  const verifier = new AirPlayPairVerify(credentials);
-  const post = async (body: Uint8Array): Promise<Uint8Array> => {
-    const answer = await control.request('POST', '/pair-verify', PAIRING_HEADERS, 'HTTP/1.1', body, timeout);
-    if (!answer) throw new AirPlayRefused('pair-verify');
-    if (!answer.ok) throw new AirPlayNeedsCode();
-    return answer.body;
-  };
-  try {
-    const message2 = await post(verifier.begin());
-    const message4 = await post(verifier.prove(message2));
-    if (!AirPlayPairVerify.accepted(message4)) throw new AirPlayNeedsCode();
-    return verifier;
-  } catch (error) {
-    if (error instanceof AirPlayPairingFailed) throw new AirPlayNeedsCode();
-    throw error;
   }
 }
