@@ -94,12 +94,25 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     await dialog.getByRole('button', { name: 'Continue' }).click();
   }
 
+  it('leaves playback here when the code alert is cancelled', async () => {
+    await choose('Lounge');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Type the code that Lounge is showing.').waitFor({ timeout: 10_000 });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.locator('#lab-tv').getAttribute('data-tv')).toBe('');
+    expect(await page.locator('#lab-status').getAttribute('data-status')).toBe('playing');
+    expect(tv.requestsFor('SETUP')).toHaveLength(0);
+    // The pairing link was closed with the cancel.
+    await expect.poll(() => tv.openConnections).toBe(0);
+  });
+
   it('pairs with the code the TV shows, plays the relayed channel there, and brings it back', async () => {
     await choose('Lounge');
     const first = tv.shownCode!;
     await typeCode(first === '0000' ? '1111' : '0000');
     await page.waitForSelector('#lab-virel-notice:has-text("That code didn’t match. Lounge shows a new one.")', { timeout: 10_000 });
-    await expect.poll(() => tv.requestsFor('POST', '/pair-pin-start').length).toBe(2);
+    await expect.poll(() => tv.requestsFor('POST', '/pair-pin-start').length).toBe(3);
     await typeCode(tv.shownCode!);
 
     await page.waitForSelector('#lab-tv:has-text("Playing on Lounge")', { timeout: 20_000 });
