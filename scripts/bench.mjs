@@ -12,6 +12,7 @@ await build({
   absWorkingDir: root,
   entryPoints: {
     guide_bench: 'bench/guide_bench.ts',
+    guide_grid_bench: 'bench/guide_grid_bench.ts',
     parse_child: 'bench/parse_child.ts',
     guide_worker: 'src/features/guide/host/guide_worker.ts',
   },
@@ -24,5 +25,9 @@ await build({
   logLevel: 'warning',
 });
 
-const result = spawnSync(process.execPath, ['--expose-gc', join(out, 'guide_bench.js'), root], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+// "npm run bench -- grid" runs only the guide grid's part; "-- guide" only the reader's.
+const part = process.argv[2];
+let status = 0;
+if (part !== 'grid') status ||= spawnSync(process.execPath, ['--expose-gc', join(out, 'guide_bench.js'), root], { stdio: 'inherit' }).status ?? 1;
+if (part !== 'guide') status ||= spawnSync(process.execPath, [join(out, 'guide_grid_bench.js'), root], { stdio: 'inherit' }).status ?? 1;
+process.exit(status);

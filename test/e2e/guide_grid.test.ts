@@ -255,9 +255,9 @@ describe('guide grid time', () => {
     });
     const cell = page.locator(`${key(`guide-row-${target.id}`)} .guide-cell[data-start="${target.start}"]`);
     await page.locator('.guide-rows').hover();
-    // Leave `visible` pixels of the cell at the left edge of the time area.
+    // Scroll the cell off to the left until `visible` of its width (less what lies left of the view) remains.
     const show = async (visible: number) => {
-      const goal = target.x + 1 + target.width - visible;
+      const goal = target.x + target.width - visible;
       await page.mouse.wheel(goal - (await offset()), 0);
       await expect.poll(offset).toBe(goal);
     };
