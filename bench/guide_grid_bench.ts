@@ -6,7 +6,7 @@
  * long), the time from the data being ready to the first painted grid, and
  * the number of DOM nodes while scrolling; the same page drawing every row
  * (no virtualisation) runs beside it. Run with `npm run bench` (or
- * `npm run bench -- grid` for this part alone).
+ * `npm run bench -- guide_grid` for this part alone).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';

@@ -1,5 +1,6 @@
-// The guide reading benchmark: bundles the benchmark and the guide worker the
-// way the host is built (dist/bench/, beside each other), then runs it.
+// The benchmarks: bundles them and the guide worker the way the host is built
+// (dist/bench/, beside each other), then runs the guide reading benchmark and
+// the controller benchmark. Names given (`npm run bench -- controller`) run only those.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ await build({
   absWorkingDir: root,
   entryPoints: {
     guide_bench: 'bench/guide_bench.ts',
+    controller_bench: 'bench/controller_bench.ts',
     guide_grid_bench: 'bench/guide_grid_bench.ts',
     parse_child: 'bench/parse_child.ts',
     guide_worker: 'src/features/guide/host/guide_worker.ts',
@@ -25,9 +27,11 @@ await build({
   logLevel: 'warning',
 });
 
-// "npm run bench -- grid" runs only the guide grid's part; "-- guide" only the reader's.
-const part = process.argv[2];
+const wanted = process.argv.slice(2);
 let status = 0;
-if (part !== 'grid') status ||= spawnSync(process.execPath, ['--expose-gc', join(out, 'guide_bench.js'), root], { stdio: 'inherit' }).status ?? 1;
-if (part !== 'guide') status ||= spawnSync(process.execPath, [join(out, 'guide_grid_bench.js'), root], { stdio: 'inherit' }).status ?? 1;
+for (const name of ['guide', 'controller', 'guide_grid']) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const result = spawnSync(process.execPath, ['--expose-gc', join(out, `${name}_bench.js`), root], { stdio: 'inherit' });
+  status ||= result.status ?? 1;
+}
 process.exit(status);

@@ -7,13 +7,15 @@ import { BridgeLocalStore } from './core/page/bridge_local_store';
 import { hostToken } from './core/page/host_link';
 import { HttpAssetBundle } from './core/page/http_asset_bundle';
 import { DevCatalogRepository } from './dev/common/dev_catalog_repository';
-import { CatalogException } from './features/catalog/common/catalog';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
-import { LineupPlaceholder, type LineupState } from './app/page/lineup_placeholder';
+import { LineupPlaceholder } from './app/page/lineup_placeholder';
+import { TvController } from './app/page/tv_controller';
+import { ZipCodes } from './features/catalog/common/zip_codes';
 import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/virel_platform';
-import type { Channel } from './features/catalog/common/channel';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
+import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
+import { GuideTranslations } from './features/guide/page/guide_translations';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -57,34 +59,42 @@ async function main(): Promise<void> {
   // 8.–9. The TV registry and its stores.
   // 10. The playback session. A channel plays only after the viewer tuned it through the
   // controller, so its played channels go to the controller slot that step 12 fills.
-  const controllerSlot: { current: { recordPlayed(channel: Channel): void } | null } = { current: null };
+  const controllerSlot = new ControllerSlot();
   const playback = makePlaybackSession(bridge, {
-    onPlayed: (channel) => {
-      if (!controllerSlot.current) throw new Error('A channel played before the controller was made.');
-      controllerSlot.current.recordPlayed(channel);
-    },
+    onPlayed: (channel) => controllerSlot.current.recordPlayed(channel),
     volume: preferences.volume,
     muted: preferences.muted,
   });
-  void [guides, playback]; // handed to the controller at step 12
-  // 11. The guide translations.
-  // 12. The controller.
+  // 11. The guide translations: the host's translator (it alone knows the service's
+  // address) and the cache in "guide_translations.json", read on the first pass.
+  const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
+
+  // 12. The controller, in the slot the session's played callback reads.
+  const controller = new TvController(catalog, guides, preferences, playback, translations, {
+    zipLoader: () => ZipCodes.load(assets),
+  });
+  controllerSlot.fill(controller);
   // 13. The window channel.
 
   // 14. Show the application.
-  const show = (state: LineupState) => render(createElement(LineupPlaceholder, { state }));
-  show({ kind: 'loading' });
+  render(createElement(LineupPlaceholder, { controller }));
 
-  // 15. The first catalog load.
-  try {
-    const snapshot = await catalog.load();
-    show({ kind: 'loaded', channels: snapshot.channels });
-  } catch (error) {
-    const message =
-      error instanceof CatalogException
-        ? `The channel lineup was refused: ${error.toString()}`
-        : `The channel lineup could not be read: ${error instanceof Error ? error.message : String(error)}`;
-    show({ kind: 'failed', message });
+  // 15. The first catalog and guide load, then the controller's timers.
+  await controller.start();
+}
+
+/** Where the session's played callback finds the controller, made after the session. Filled once. */
+class ControllerSlot {
+  private _controller: TvController | null = null;
+
+  get current(): TvController {
+    if (!this._controller) throw new Error('The controller was read before start-up made it.');
+    return this._controller;
+  }
+
+  fill(controller: TvController): void {
+    if (this._controller) throw new Error('The controller slot was filled twice.');
+    this._controller = controller;
   }
 }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../core/common/bridge';
 import { FileLocalStore } from './file_local_store';
 import { AesGcmSealer, FileKeySource, KEY_FILE } from './store_sealer';
 
@@ -54,6 +55,46 @@ describe('FileLocalStore', () => {
     writeFileSync(join(dir, 'blocker'), '');
     const store = new FileLocalStore('prefs.json', false, () => join(dir, 'blocker'));
     await expect(store.write({ a: 1 })).rejects.toThrow();
+  });
+
+  describe('writes at the same time', () => {
+    // Two large values among small ones: a shared ".tmp" file would end up mixed.
+    const values: JsonObject[] = [{ n: 1, pad: 'a'.repeat(3_000_000) }, { n: 2 }, { n: 3, pad: 'c'.repeat(2_000_000) }, { n: 4 }];
+
+    it.each([
+      ['plain', false],
+      ['sealed', true],
+    ])('on a %s store all succeed, in order, and the file holds the last whole value', async (_form, sensitive) => {
+      const dir = tempDir();
+      const keyDir = tempDir();
+      const make = () =>
+        new FileLocalStore('prefs.json', sensitive, () => dir, sensitive ? new AesGcmSealer(new FileKeySource(keyDir)) : undefined);
+      const store = make();
+      // A second store on the same file takes its turn with the first one's writes.
+      const other = make();
+      const outcomes = await Promise.allSettled(values.map((value, i) => (i === 1 ? other : store).write(value)));
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect(await store.read()).toEqual({ n: 4 });
+      expect(readdirSync(dir)).toEqual(['prefs.json']);
+      if (sensitive) expect(readFileSync(join(dir, 'prefs.json'), 'utf8')).not.toContain('"n"');
+    });
+
+    it('writes the value as it was when asked, and a failed write fails only its own caller', async () => {
+      const dir = tempDir();
+      const real = new AesGcmSealer(new FileKeySource(tempDir()));
+      // A sealer that cannot seal one particular value, so that one write in the middle fails.
+      const picky = {
+        seal: async (text: string) => (text.includes('refused') ? Promise.reject(new Error('cannot seal')) : real.seal(text)),
+        unseal: (text: string) => real.unseal(text),
+        isSealed: (text: string) => real.isSealed(text),
+      };
+      const store = new FileLocalStore('tv_pairings.json', true, () => dir, picky);
+      const value: Record<string, number> = { n: 1 };
+      const outcomes = Promise.allSettled([store.write({ big: 'x'.repeat(1_000_000) }), store.write({ refused: 0 }), store.write(value)]);
+      value.n = 99;
+      expect((await outcomes).map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await store.read()).toEqual({ n: 1 });
+    });
   });
 
   describe('sensitive', () => {

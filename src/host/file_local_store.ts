@@ -1,5 +1,5 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { JsonObject } from '../core/common/bridge';
 import type { LocalStore } from '../core/common/local_store';
 import type { StoreSealer } from './store_sealer';
@@ -8,11 +8,19 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The last write asked for on each path, which the next write to that path waits for. */
+const writesInFlight = new Map<string, Promise<void>>();
+
 /**
  * One JSON object in one file of the support directory. Writes go through
  * "<file>.tmp", a flush and a rename, so a reader sees the old or the new
  * content, never a part. A sensitive store seals the file; it still reads a
  * plain JSON file and seals it at the next write.
+ *
+ * Writes to one file run one after another, in the order they were asked
+ * for, even across stores naming the same file: they would otherwise share
+ * the ".tmp" file. The last write asked for is the one that stays; each
+ * caller learns the outcome of its own write.
  */
 export class FileLocalStore implements LocalStore {
   constructor(
@@ -40,9 +48,22 @@ export class FileLocalStore implements LocalStore {
   }
 
   async write(object: JsonObject): Promise<void> {
-    const path = this._path();
+    // The path and the text are taken now: the object may change while an earlier write runs.
+    const path = resolve(this._path());
+    const text = JSON.stringify(object);
+    const previous = writesInFlight.get(path) ?? Promise.resolve();
+    const mine = previous.catch(() => {}).then(() => this._write(path, text));
+    writesInFlight.set(path, mine);
+    try {
+      await mine;
+    } finally {
+      if (writesInFlight.get(path) === mine) writesInFlight.delete(path);
+    }
+  }
+
+  private async _write(path: string, plain: string): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
-    let text = JSON.stringify(object);
+    let text = plain;
     if (this.sensitive && this.sealer) text = await this.sealer.seal(text);
     const tmp = `${path}.tmp`;
     const handle = await open(tmp, 'w', this.sensitive ? 0o600 : 0o644);

@@ -13,6 +13,11 @@ export interface HostContext {
    * (undici) or `ca` (node:tls / node:https). Certificate checks stay on.
    */
   readonly trustedCa: readonly string[];
+  /**
+   * The guide-translation service's https address (its origin counts; the
+   * endpoint's path is the translator's own). Absent or null: no service.
+   */
+  readonly guideTranslationService?: URL | null;
   /** Appends one line to the streaming log. Never throws. */
   log(text: string): void;
   /** Pushes an event to the page that currently owns the window, if any. */

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BridgeServer } from './bridge_server';
+import { buildSettings } from './build_settings';
 import { hostFeatures } from './features';
 import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from './host_context';
 import { RequestGuard, tokenCookieName } from './request_guard';
@@ -35,6 +36,11 @@ export interface HostOptions {
   /** Called once the last page has been gone for `idleDelayMs`. */
   onIdle?: () => void;
   idleDelayMs?: number;
+  /**
+   * The guide-translation service's https address, in place of the build's
+   * setting (`buildSettings.guideTranslationService`); null for none.
+   */
+  guideTranslationService?: string | null;
   /** Features to serve (default: every feature of the app). */
   features?: readonly HostFeatureFactory[];
 }
@@ -60,6 +66,21 @@ export interface HostEnvironment extends HostContext {
   readonly noKeyring: boolean;
 }
 
+/** A service address setting, checked: an absolute https address, or null for none. */
+function serviceAddress(setting: string | null): URL | null {
+  if (setting === null) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(setting);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') {
+    throw new Error('The guide-translation service must be an https address without user name or password.');
+  }
+  return url;
+}
+
 /** Starts the host: the HTTP server on 127.0.0.1, the bridge and every feature. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const supportDir = options.supportDir ?? defaultSupportDir();
@@ -79,6 +100,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
     log: (text) => log.log(text),
     emit: (event, data) => bridge.emit(event, data),
+    guideTranslationService: serviceAddress(
+      options.guideTranslationService === undefined ? buildSettings.guideTranslationService : options.guideTranslationService,
+    ),
     keyDir: options.keyDir ?? defaultKeyDir(),
     noKeyring: options.noKeyring ?? false,
   };

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCatalog } from '../../src/features/catalog/common/catalog';
+import { compareByNumber, readCatalog } from '../../src/features/catalog/common/catalog';
+import { categoryLabel, compareSports, plainCompare } from '../../src/features/catalog/common/channel';
+import { createGuideFeature, guideFeature } from '../../src/features/guide/host/guide_feature';
+import type { HostFeatureFactory } from '../../src/host/host_context';
+import { hostFeatures } from '../../src/host/features';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';
 
@@ -27,7 +31,10 @@ describe('the app in a real browser', () => {
     const support = join(dir, name);
     mkdirSync(support, { recursive: true });
     prepare(support);
-    const host = await startHost({ supportDir: support, keyDir: join(dir, `${name}-keys`), noKeyring: true });
+    // The guides stay offline: the page's guide load reads no source.
+    const offlineGuides: HostFeatureFactory = (ctx) => createGuideFeature(ctx, { guideSources: async () => new Map() });
+    const features = hostFeatures.map((feature) => (feature === guideFeature ? offlineGuides : feature));
+    const host = await startHost({ supportDir: support, keyDir: join(dir, `${name}-keys`), noKeyring: true, features });
     try {
       await body(host);
     } finally {
@@ -35,15 +42,18 @@ describe('the app in a real browser', () => {
     }
   }
 
-  it('lists the shipped lineup, admitted and sorted, and empties the streaming log', async () => {
+  it('lists the shipped lineup, admitted, in the languages shown and by category, and empties the streaming log', async () => {
     const shipped = JSON.parse(readFileSync(join(repo, 'assets', 'dev_lineup', 'channels.json'), 'utf8'));
     const now = new Date();
     const expected = readCatalog(
       JSON.stringify({ schemaVersion: 1, revision: 1, generatedAt: now.toISOString(), expiresAt: new Date(now.getTime() + 3_600_000).toISOString(), channels: shipped.channels }),
       null,
       now,
-    ).channels.map((c) => c.label);
-    expect(expected.length).toBeGreaterThan(300);
+    )
+      .channels.filter((c) => c.languages.length === 0 || c.languages.includes('eng'))
+      .sort((a, b) => plainCompare(categoryLabel(a.category), categoryLabel(b.category)) || (a.category === 'sports' && b.category === 'sports' ? compareSports(a.sport, b.sport) : 0) || compareByNumber(a, b))
+      .map((c) => c.label);
+    expect(expected.length).toBeGreaterThan(200);
 
     await withHost(
       'lineup',
@@ -62,7 +72,7 @@ describe('the app in a real browser', () => {
     );
   });
 
-  it('starts from defaults with a damaged preferences file and leaves it alone', async () => {
+  it('starts from defaults with a damaged preferences file, then saves them whole with the catalog revision', async () => {
     await withHost(
       'damaged',
       (support) => writeFileSync(join(support, 'preferences.json'), '{"favorites": ["a"'),
@@ -70,7 +80,9 @@ describe('the app in a real browser', () => {
         const page = await browser.newPage();
         await page.goto(host.url);
         await page.locator('#lineup li').first().waitFor({ timeout: 15_000 });
-        expect(readFileSync(join(host.supportDir, 'preferences.json'), 'utf8')).toBe('{"favorites": ["a"');
+        const file = join(host.supportDir, 'preferences.json');
+        await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 5_000 }).not.toBe('{"favorites": ["a"');
+        expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ favorites: [], destination: 'all', catalogRevision: 1 });
         await page.close();
       },
     );

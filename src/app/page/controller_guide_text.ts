@@ -3,18 +3,20 @@
  * translations applied while the viewer wants them. Each result is kept
  * beside the value it was made from, so a rebuild after a change elsewhere
  * (a stream added, a language shown, a reload with the same guides) reuses
- * every channel and schedule that did not change.
+ * every channel and schedule that did not change. Schedules are made on
+ * first need: a reload touches no programme, and a screen pays only for the
+ * rows it shows.
  */
 import type { Channel } from '../../features/catalog/common/channel';
 import { ChannelSchedule, type Programme } from '../../features/guide/common/channel_schedule';
-import type { LoadedGuides } from './controller_types';
 
 /** Replaces a text by its translation, or gives it back. */
 export type Translate = (text: string) => string;
 
-function translated(text: string, of: Translate): string {
+/** The translation of a text; a blank translation leaves the text as it is. */
+export function translated(text: string, of: Translate): string {
   const english = of(text);
-  return english.trim() === '' ? text : english;
+  return english === text || english.trim() !== '' ? english : text;
 }
 
 /** Keeps the channels and schedules made with translations, per source value and translation version. */
@@ -36,22 +38,23 @@ export class GuideTextCache {
     return copy;
   }
 
-  /**
-   * One normalised schedule per channel of the guides, titles and
-   * descriptions translated when `of` is given. `version` names the state of
-   * the translations: a schedule translated under another version is made again.
-   */
-  schedules(guides: LoadedGuides, of: Translate | null, version: number): Map<string, ChannelSchedule> {
-    const schedules = new Map<string, ChannelSchedule>();
-    for (const [id, programmes] of guides) {
-      let base = this._normalized.get(programmes);
-      if (!base) {
-        base = ChannelSchedule.normalize(programmes);
-        this._normalized.set(programmes, base);
-      }
-      schedules.set(id, of === null ? base : this._translate(base, of, version));
+  /** The programmes of one channel as a normalised schedule, made once per list. */
+  normalized(programmes: readonly Programme[]): ChannelSchedule {
+    let schedule = this._normalized.get(programmes);
+    if (!schedule) {
+      schedule = ChannelSchedule.normalize(programmes);
+      this._normalized.set(programmes, schedule);
     }
-    return schedules;
+    return schedule;
+  }
+
+  /**
+   * The schedule with its titles and descriptions translated. `version` names
+   * the state of the translations: a schedule translated under another
+   * version is made again (keeping the programmes that came out the same).
+   */
+  translated(base: ChannelSchedule, of: Translate, version: number): ChannelSchedule {
+    return this._translate(base, of, version);
   }
 
   private _translate(base: ChannelSchedule, of: Translate, version: number): ChannelSchedule {

@@ -16,6 +16,8 @@ export const TICK_MS = 15_000;
 export const RELOAD_MS = 900_000;
 export const TRANSLATION_RETRY_MS = 20_000;
 export const TRANSLATION_RETRIES = 30;
+/** Schedules normalised ahead of need per slice of work between other tasks. */
+const WARM_SLICE = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -24,6 +26,7 @@ export class TvControllerLoading extends TvControllerState {
   protected _reloadTimer: Timer | null = null;
   protected _translationTimer: Timer | null = null;
   protected _translationRetries = 0;
+  private _warmTimer: Timer | null = null;
 
   /** The first load, then the tick and the periodic reload. */
   async start(): Promise<void> {
@@ -35,8 +38,8 @@ export class TvControllerLoading extends TvControllerState {
   /** Stops the timers (the app itself never does; tests and benchmarks do). */
   dispose(): void {
     for (const timer of [this._tickTimer, this._reloadTimer]) if (timer !== null) clearInterval(timer);
-    if (this._translationTimer !== null) clearTimeout(this._translationTimer);
-    this._tickTimer = this._reloadTimer = this._translationTimer = null;
+    for (const timer of [this._translationTimer, this._warmTimer]) if (timer !== null) clearTimeout(timer);
+    this._tickTimer = this._reloadTimer = this._translationTimer = this._warmTimer = null;
   }
 
   /** Loads the catalog and the guides again; dropped while a reload runs. */
@@ -70,6 +73,7 @@ export class TvControllerLoading extends TvControllerState {
       if (this._snapshot !== snapshot) return;
       this._guides = guides;
       this._showGuideText();
+      this._warmSchedules();
       void this._translateGuide();
       this._lastUpdated = this.clock.now().getTime();
       if (manual) showVirelNotice('Channels and guide are up to date.');
@@ -84,6 +88,26 @@ export class TvControllerLoading extends TvControllerState {
       this._reloading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Normalises the loaded guides into schedules a slice at a time between
+   * other work, so that the first search after a reload (which looks at the
+   * programme on now of every channel) finds them made. Stops when the
+   * schedules are replaced.
+   */
+  private _warmSchedules(): void {
+    if (this._warmTimer !== null) clearTimeout(this._warmTimer);
+    const schedules = this._schedules;
+    const lists = [...schedules.values()];
+    let next = 0;
+    const slice = () => {
+      this._warmTimer = null;
+      if (this._schedules !== schedules) return;
+      for (const end = Math.min(lists.length, next + WARM_SLICE); next < end; next++) this._normalized(lists[next]!);
+      if (next < lists.length) this._warmTimer = setTimeout(slice, 0);
+    };
+    this._warmTimer = setTimeout(slice, 0);
   }
 
   /** Drops the catalog: nothing is shown or selected, and what plays stops. Does not notify. */
@@ -118,15 +142,16 @@ export class TvControllerLoading extends TvControllerState {
     if (!again) this._translationRetries = 0;
     if (this._translationTimer !== null) clearTimeout(this._translationTimer);
     this._translationTimer = null;
+    // Translations that change what is shown are announced; a pass also drops texts no
+    // current guide holds, which no schedule shown then has, so that needs no rebuild.
     await this.translations.update(snapshot.channels, this._guides, () => {
       this._translationVersion++;
       if (!this.preferences.translateGuide) return;
       this._showGuideText();
       this.notifyListeners();
     });
-    this._translationVersion++;
     const translations = this.translations;
-    if (this.preferences.translateGuide && translations.configured !== false && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
+    if (this.preferences.translateGuide && translations.configured && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
       this._translationRetries++;
       this._translationTimer = setTimeout(() => {
         this._translationTimer = null;

@@ -5,7 +5,8 @@
  */
 import { foldForSearch } from '../../core/common/time_text';
 import { categoryLabel, sportLabel, type Channel } from '../../features/catalog/common/channel';
-import type { ChannelSchedule, Programme } from '../../features/guide/common/channel_schedule';
+import type { Programme } from '../../features/guide/common/channel_schedule';
+import { translated, type GuideTextCache, type Translate } from './controller_guide_text';
 
 interface FoldedChannel {
   readonly name: string;
@@ -53,21 +54,80 @@ function foldedProgramme(programme: Programme): FoldedProgramme {
   return folded;
 }
 
+interface OnNow {
+  /** The instants, from inclusive to exclusive, for which this answer holds. */
+  readonly from: number;
+  readonly to: number;
+  readonly folded: FoldedProgramme | null;
+}
+
+/**
+ * The folded text of the programme on now, per channel, for one set of
+ * loaded programmes and one state of the translations. Each answer is kept
+ * for as long as it holds (until its programme ends), so typing a search,
+ * and searching again after the clock moved, look each channel up once.
+ */
+export class ProgrammesOnNow {
+  private _schedules: ReadonlyMap<string, readonly Programme[]> | null = null;
+  private _cache: GuideTextCache | null = null;
+  private _of: Translate | null = null;
+  private _version = Number.NaN;
+  private readonly _found = new Map<string, OnNow>();
+
+  /**
+   * Makes later look-ups answer for these programmes with these translations
+   * (none: the guide's text); `cache` makes the schedules.
+   */
+  for(schedules: ReadonlyMap<string, readonly Programme[]>, of: Translate | null, version: number, cache: GuideTextCache): this {
+    if (schedules !== this._schedules || of !== this._of || version !== this._version || cache !== this._cache) {
+      this._schedules = schedules;
+      this._cache = cache;
+      this._of = of;
+      this._version = version;
+      this._found.clear();
+    }
+    return this;
+  }
+
+  /** The folded text of the channel's programme on at `now`, or none. */
+  get(channelId: string, now: number): FoldedProgramme | null {
+    const kept = this._found.get(channelId);
+    if (kept && kept.from <= now && now < kept.to) return kept.folded;
+    const programmes = this._schedules?.get(channelId);
+    const schedule = programmes && this._cache ? this._cache.normalized(programmes) : null;
+    const programme = schedule?.at(now) ?? null;
+    let found: OnNow;
+    if (programme === null) {
+      found = { from: now, to: schedule?.nextAfter(now)?.start ?? Number.POSITIVE_INFINITY, folded: null };
+    } else {
+      const of = this._of;
+      const folded =
+        of === null
+          ? foldedProgramme(programme)
+          : {
+              title: foldForSearch(translated(programme.title, of)),
+              description: programme.description === null ? null : foldForSearch(translated(programme.description, of)),
+            };
+      found = { from: programme.start, to: programme.stop, folded };
+    }
+    this._found.set(channelId, found);
+    return found.folded;
+  }
+}
+
 /**
  * Whether the channel matches `q` (already folded): its name, the start of
  * its number, its category, city, sport or an alias, or the title or
- * description of the programme on at `now`.
+ * description of the programme on now.
  */
-export function _matches(channel: Channel, q: string, schedule: ChannelSchedule | undefined, now: number): boolean {
+export function _matches(channel: Channel, q: string, onNow: ProgrammesOnNow, now: number): boolean {
   const folded = foldedChannel(channel);
   if (folded.name.includes(q)) return true;
   if (folded.number !== null && folded.number.startsWith(q)) return true;
   if (folded.category.includes(q)) return true;
   if (folded.city !== null && folded.city.includes(q)) return true;
   if (folded.sport !== null && folded.sport.includes(q)) return true;
-  if (folded.aliases.some((alias) => alias.includes(q))) return true;
-  const programme = schedule?.at(now) ?? null;
-  if (programme === null) return false;
-  const text = foldedProgramme(programme);
-  return text.title.includes(q) || (text.description !== null && text.description.includes(q));
+  for (const alias of folded.aliases) if (alias.includes(q)) return true;
+  const programme = onNow.get(channel.id, now);
+  return programme !== null && (programme.title.includes(q) || (programme.description !== null && programme.description.includes(q)));
 }

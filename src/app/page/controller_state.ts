@@ -12,7 +12,7 @@ import { compareByName, type CatalogRejection, type CatalogRepository, type Cata
 import { plainCompare, type Channel } from '../../features/catalog/common/channel';
 import { languageName } from '../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../features/catalog/common/zip_codes';
-import { ChannelSchedule } from '../../features/guide/common/channel_schedule';
+import { ChannelSchedule, type Programme } from '../../features/guide/common/channel_schedule';
 import type { GuideRepository } from '../../features/guide/common/guide_repository';
 import { ObservableValue, type ReadonlyObservable } from '../../features/playback/common/observable_value';
 import { SessionStatus, type PlaybackSession } from '../../features/playback/page/playback_session';
@@ -20,7 +20,7 @@ import type { TvPreferences } from '../../features/preferences/common/tv_prefere
 import { showVirelNotice } from '../../virel_ui/virel_notice';
 import { GuideTextCache, sameMapOr } from './controller_guide_text';
 import { _addedChannel, _inShownLanguages, _localChannels, _sorted, orderedByCategory, sameOr } from './controller_lineup';
-import { _matches } from './controller_search';
+import { _matches, ProgrammesOnNow } from './controller_search';
 import { GuideGrouping, GuideSelection, LoadState, type ControllerTranslations, type GuideCommand, type LoadedGuides, type TvDestination } from './controller_types';
 
 export const GUIDE_LENGTH_MS = 24 * 3_600_000;
@@ -58,7 +58,8 @@ export class TvControllerState extends ChangeNotifier {
   protected _rejection: CatalogRejection | null = null;
   protected _snapshot: CatalogSnapshot | null = null;
   protected _guides: LoadedGuides = new Map();
-  protected _schedules: ReadonlyMap<string, ChannelSchedule> = new Map();
+  /** The programmes of each channel shown, as loaded; `scheduleFor` makes the schedule shown on first need. */
+  protected _schedules: LoadedGuides = new Map();
   protected _allChannels: readonly Channel[] = [];
   protected _lineup: readonly Channel[] = [];
   protected _destination: TvDestination;
@@ -82,6 +83,7 @@ export class TvControllerState extends ChangeNotifier {
   private _byCategory: { lineup: readonly Channel[]; sort: string; list: readonly Channel[] } | null = null;
   private _local: { lineup: readonly Channel[]; home: ZipPoint; list: readonly Channel[] } | null = null;
   private _lists: VisibleLists | null = null;
+  private readonly _onNow = new ProgrammesOnNow();
 
   constructor(
     readonly catalog: CatalogRepository,
@@ -174,10 +176,25 @@ export class TvControllerState extends ChangeNotifier {
     return this._byId.map.get(id) ?? null;
   }
 
-  /** The channel's schedule as shown, or an empty one. */
+  /** The channel's schedule as shown (translated while translation is on), or an empty one. */
   scheduleFor(channel: Channel): ChannelSchedule {
-    return this._schedules.get(channel.id) ?? ChannelSchedule.empty;
+    const programmes = this._schedules.get(channel.id);
+    return programmes ? this._scheduleOf(programmes) : ChannelSchedule.empty;
   }
+
+  /** A channel's loaded programmes as a normalised schedule, made once per list. */
+  protected _normalized(programmes: readonly Programme[]): ChannelSchedule {
+    return this._guideText.normalized(programmes);
+  }
+
+  /** A channel's loaded programmes as the schedule shown. */
+  protected _scheduleOf(programmes: readonly Programme[]): ChannelSchedule {
+    const schedule = this._guideText.normalized(programmes);
+    return this.preferences.translateGuide ? this._guideText.translated(schedule, this._of, this._translationVersion) : schedule;
+  }
+
+  /** The translation of a guide text. */
+  protected readonly _of = (text: string) => this.translations.of(text);
 
   /** Hidden channels, by name, for the options page. */
   get hiddenChannels(): Channel[] {
@@ -209,7 +226,7 @@ export class TvControllerState extends ChangeNotifier {
 
   private _visibleLists(): VisibleLists {
     const searching = this.searching;
-    const key = [this._lineup, this.preferences.version, this._destination, this._query, this._home, searching ? this._schedules : null, searching ? this._now : 0];
+    const key = [this._lineup, this.preferences.version, this._destination, this._query, this._home, searching ? this._schedules : null, searching ? this._now : 0, searching ? this._translationVersion : 0];
     if (this._lists && sameKey(this._lists.key, key)) return this._lists;
     const all = this._computeVisibleAll();
     const hiddenChannels = this.preferences.hiddenChannels;
@@ -230,8 +247,9 @@ export class TvControllerState extends ChangeNotifier {
     const preferences = this.preferences;
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
+      const onNow = this._onNow.for(this._schedules, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
       const now = this._now;
-      return _sorted(this._lineup, preferences.sort).filter((channel) => _matches(channel, q, this._schedules.get(channel.id), now));
+      return _sorted(this._lineup, preferences.sort).filter((channel) => _matches(channel, q, onNow, now));
     }
     if (this._destination === 'favorites') {
       return _sorted(
@@ -266,12 +284,12 @@ export class TvControllerState extends ChangeNotifier {
   protected _showGuideText(): void {
     const snapshot = this._snapshot;
     if (!snapshot) return;
-    const of = this.preferences.translateGuide ? (text: string) => this.translations.of(text) : null;
+    const of = this.preferences.translateGuide ? this._of : null;
     const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
     for (const stream of this.preferences.addedStreams) all.push(_addedChannel(stream));
     this._allChannels = sameOr(this._allChannels, all);
     this._filterLanguages();
-    this._schedules = sameMapOr(this._schedules, this._guideText.schedules(this._guides, of, this._translationVersion));
+    this._schedules = sameMapOr(this._schedules, new Map(this._guides));
   }
 
   /** The lineup: allChannels in the languages shown. */

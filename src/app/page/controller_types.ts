@@ -64,6 +64,6 @@ export interface ControllerTranslations {
   of(text: string): string;
   /** The last pass ended with work left. */
   readonly pending: boolean;
-  /** False when no translation service is set up: a pass does nothing and nothing is retried. */
-  readonly configured?: boolean;
+  /** Whether a translation service is set up; without one a pass does nothing and nothing is retried. */
+  readonly configured: boolean;
 }

@@ -1,19 +1,18 @@
-import type { Channel } from '../../features/catalog/common/channel';
+import { useNotifier } from '../../core/page/use_notifier';
+import { LoadState } from './controller_types';
+import type { TvController } from './tv_controller';
 
-export type LineupState =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'loaded'; readonly channels: readonly Channel[] }
-  | { readonly kind: 'failed'; readonly message: string };
-
-/** A plain list of the admitted lineup, shown until the guide screens take its place. */
-export function LineupPlaceholder({ state }: { state: LineupState }) {
-  if (state.kind === 'loading') {
+/** A plain list of the channels the controller shows, until the guide screens take its place. */
+export function LineupPlaceholder({ controller }: { controller: TvController }) {
+  useNotifier(controller);
+  if (controller.loadState === LoadState.loading) {
     return <p role="status">Loading channels…</p>;
   }
-  if (state.kind === 'failed') {
+  if (controller.loadState === LoadState.failed) {
+    const rejection = controller.rejection;
     return (
       <p role="alert" id="lineup-error">
-        {state.message}
+        {rejection === null ? 'The channel lineup could not be read.' : `The channel lineup was refused (${rejection}).`}
       </p>
     );
   }
@@ -21,7 +20,7 @@ export function LineupPlaceholder({ state }: { state: LineupState }) {
     <main>
       <h1>Channels</h1>
       <ul id="lineup" aria-label="Channels">
-        {state.channels.map((channel) => (
+        {controller.visible.map((channel) => (
           <li key={channel.id} id={`lineup-${channel.id}`}>
             {channel.label}
           </li>

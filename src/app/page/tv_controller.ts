@@ -36,7 +36,7 @@ export class TvController extends TvControllerLoading {
     if (!selection) return null;
     const visible = this.visible;
     const session = this.session;
-    const key = [selection, visible, this._lineup, this._schedules, session.channel, ACTIVE.has(session.status), this._now, this._guideStart];
+    const key = [selection, visible, this._lineup, this._schedules, this.preferences.translateGuide, this._translationVersion, session.channel, ACTIVE.has(session.status), this._now, this._guideStart];
     const kept = this._selected;
     if (kept && kept.key.length === key.length && kept.key.every((value, i) => value === key[i])) return kept.value;
     const value = this._computeSelected(selection, visible);
