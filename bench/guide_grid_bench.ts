@@ -116,6 +116,7 @@ function line(label: string, runs: readonly Run[]): string {
     `${percentile(frames, 50).toFixed(1).padStart(7)} ms`,
     `${percentile(frames, 95).toFixed(1).padStart(7)} ms`,
     `${Math.max(...frames).toFixed(0).padStart(6)} ms`,
+    `${((100 * frames.filter((f) => f > 20).length) / frames.length).toFixed(1).padStart(6)} %`,
     `${String(Math.round(runs.reduce((sum, r) => sum + r.longFrames, 0) / runs.length)).padStart(6)}`,
     `${String(Math.max(...runs.map((r) => r.rows))).padStart(6)}`,
     `${String(Math.max(...runs.map((r) => r.maxNodes))).padStart(8)}`,
@@ -142,10 +143,10 @@ async function main(): Promise<void> {
     }
     console.log(`\nGuide grid: ${CHANNELS} channels, 24-hour schedules, ${SCROLL_MS / 1000} s of wheel and key scrolling, ${ROUNDS} runs each, 1280×800`);
     console.log(
-      ['page'.padEnd(22), 'first paint', '  frame p50', '  frame p95', ' max frame', 'long', '  rows', 'DOM nodes'].join('  '),
+      ['page'.padEnd(22), 'first paint', '  frame p50', '  frame p95', ' max frame', '  missed', 'long', '  rows', 'DOM nodes'].join('  '),
     );
     for (const [label, runs] of results) console.log(line(label, runs));
-    console.log('first paint: data ready to the first painted grid (median); frames: intervals between animation frames; long: frames over 50 ms per run; rows: rows drawn at the start; DOM nodes: most seen while scrolling');
+    console.log('first paint: data ready to the first painted grid (median); frames: intervals between animation frames (16.7 ms at 60 Hz); missed: intervals over 20 ms, a frame or more dropped; long: frames over 50 ms per run; rows: rows drawn at the start; DOM nodes: most seen while scrolling');
   } finally {
     await host.close();
     rmSync(supportDir, { recursive: true, force: true });

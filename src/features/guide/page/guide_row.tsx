@@ -2,10 +2,10 @@ import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type Reac
 import { formatRange } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
 import { ScheduleType, type Channel } from '../../catalog/common/channel';
-import type { GuideSpan } from '../common/channel_schedule';
+import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
-import { isFavorite, isWatching, WINDOW_MS, type GuideController } from './guide_controller';
+import { WINDOW_MS, type GuideController } from './guide_controller';
 import { _cells, ROW_HEIGHT } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
@@ -183,7 +183,7 @@ interface RowCellsProps {
 }
 
 /** Cells are drawn for the view and this much on each side, and drawn again each time the view moves this far. */
-const CELL_STEP = 240;
+const CELL_STEP = 480;
 
 /**
  * The time area of a row: the cells in and near the view, moved with the time
@@ -238,8 +238,13 @@ export interface GuideRowProps {
   hasFocus: boolean;
   focusGrid: () => void;
   top: number;
-  /** Changes whenever the controller, the preferences or the session told of a change. */
-  stamp: number;
+  /** What the row shows of the controller's state, so that a row whose part did not change is not drawn again. */
+  schedule: ChannelSchedule;
+  guideStart: number;
+  now: number;
+  selectedSpan: GuideSpan | null;
+  watching: boolean;
+  favorite: boolean;
 }
 
 /** One channel of the grid: its header, and its programmes across the window. */
@@ -253,12 +258,14 @@ export const _GuideRow = memo(function _GuideRow({
   hasFocus,
   focusGrid,
   top,
+  schedule,
+  guideStart,
+  now,
+  selectedSpan,
+  watching,
+  favorite,
 }: GuideRowProps): ReactNode {
-  const guideStart = controller.guideStart;
-  const schedule = controller.scheduleFor(channel);
   const spans = useMemo(() => schedule.spans(guideStart, guideStart + WINDOW_MS), [schedule, guideStart]);
-  const selected = controller.selected;
-  const selectedSpan = selected && selected.channel.id === channel.id ? selected.span : null;
   const handlers = useMemo(
     () => ({
       watch: () => {
@@ -279,8 +286,8 @@ export const _GuideRow = memo(function _GuideRow({
       <div className="guide-row-header" style={{ width: channelWidth }}>
         <ChannelHeader
           channel={channel}
-          watching={isWatching(controller, channel)}
-          favorite={isFavorite(controller, channel)}
+          watching={watching}
+          favorite={favorite}
           compact={channelWidth < 130}
           onWatch={handlers.watch}
           onToggleFavorite={handlers.toggle}
@@ -294,7 +301,7 @@ export const _GuideRow = memo(function _GuideRow({
         horizontal={horizontal}
         width={timeWidth}
         guideStart={guideStart}
-        now={controller.now}
+        now={now}
         use24={use24}
         hasFocus={hasFocus}
         onTap={handlers.tap}
