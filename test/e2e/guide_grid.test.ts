@@ -227,6 +227,27 @@ describe('guide grid time', () => {
     await expect.poll(() => page.evaluate(() => guideLab.controller.atGuideStart)).toBe(true);
   });
 
+  it('scrolls time by dragging with the mouse or a finger, without activating the cell under it', async () => {
+    await openLab(rig, page, 'channels=20&theme=light');
+    const before = await page.evaluate(() => guideLab.controller.selection);
+    const box = (await page.locator('.guide-rows').boundingBox())!;
+    const y = box.y + 100;
+    await page.mouse.move(box.x + 700, y);
+    await page.mouse.down();
+    for (let x = 700; x >= 400; x -= 50) await page.mouse.move(box.x + x, y);
+    await page.mouse.up();
+    await expect.poll(offset).toBe(300);
+    expect(await page.evaluate(() => guideLab.controller.selection)).toEqual(before);
+
+    const touch = await context.newCDPSession(page);
+    const point = (x: number) => [{ x: box.x + x, y, id: 1 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(600) });
+    for (let x = 580; x >= 400; x -= 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(offset).toBe(500);
+    expect(await page.evaluate(() => guideLab.controller.selection)).toEqual(before);
+  });
+
   it('comes back at the same offsets after leaving the grid, without the opening jump', async () => {
     await openLab(rig, page, 'channels=200&theme=light');
     await page.locator('.guide-rows').hover();
