@@ -266,6 +266,16 @@ async function main(): Promise<void> {
     rows.push([`visible, "${destination}"`, `${ms(kept)} ms`, `${ms(changed)} ms`, `${ms(plain)} ms`, String(controller.visible.length)]);
   }
   controller.setDestination('all');
+  // A new lineup (a stream added or removed) orders "all" again.
+  const afterLineup: number[] = [];
+  for (let run = 0; run < 50; run++) {
+    if (run % 2 === 0) controller.addStream(`Bench ${run}`, new URL(`https://streams.example/bench/${run}.m3u8`));
+    else controller.removeStream(preferences.addedStreams.at(-1)!.id);
+    const t0 = performance.now();
+    void controller.visible;
+    afterLineup.push(performance.now() - t0);
+  }
+  rows.push(['visible, "all" after a stream was added', '', `${ms(median(afterLineup))} ms`, '', String(controller.visible.length)]);
   for (const query of ['news', '7', 'english', foldForSearch('Évening')]) {
     controller.setQuery(query);
     const kept = perCall(CALLS, () => controller.visible);
