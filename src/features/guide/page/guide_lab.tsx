@@ -115,7 +115,7 @@ function Screen({ brightness, ready, view }: { brightness: VirelBrightness; read
     addEventListener('resize', onResize);
     return () => removeEventListener('resize', onResize);
   }, []);
-  const grouping = controller.grouping === 'category' ? 'category' : 'none';
+  const grouping = controller.grouping;
   const channels = controller.visible;
   let content: ReactNode;
   if (!ready) content = <_LoadingRows />;
