@@ -48,6 +48,8 @@ describe('guide grid layout', () => {
     expect(await page.locator('.guide-row-header .tv-artwork').count()).toBe(full ? await page.locator('.guide-row-header').count() : 0);
     const day = await page.locator('.guide-corner-day').textContent();
     expect(day === '' ? 'no day' : 'day').toBe(full ? 'day' : 'no day');
+    const star = (await page.locator('.guide-row-header .tv-favorite').first().boundingBox())!;
+    expect(Math.round(star.width)).toBe(full ? 36 : 32);
   });
 
   it('puts one heading over a single group and shows no category bar', async () => {
@@ -199,8 +201,13 @@ describe('guide grid time', () => {
     await page.evaluate(() => guideLab.controller.pageGuide(-1));
     expect(await offset()).toBe(0);
 
+    expect(await page.locator('.guide-now-line').count()).toBe(1);
+    expect(await page.locator('.guide-now-tag').count()).toBe(1);
     await later.click();
     await expect.poll(offset).toBe(480);
+    // The current time is out of view now: no line and no tag.
+    expect(await page.locator('.guide-now-line').count()).toBe(0);
+    expect(await page.locator('.guide-now-tag').count()).toBe(0);
     expect(await earlier.isDisabled()).toBe(false);
     expect(await now.isDisabled()).toBe(false);
     expect(await page.evaluate(() => guideLab.controller.atGuideStart)).toBe(false);
