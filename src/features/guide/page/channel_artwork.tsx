@@ -1,3 +1,4 @@
+import './tv_pieces.css';
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { hostUrl } from '../../../core/page/host_link';
 import type { Channel } from '../../catalog/common/channel';

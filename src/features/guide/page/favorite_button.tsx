@@ -1,3 +1,4 @@
+import './tv_pieces.css';
 import { useState, type ReactNode } from 'react';
 import { useVirelKeyboardNavigation } from '../../../virel_ui/keyboard_navigation';
 import { VirelIcon } from '../../../virel_ui/virel_icon';

@@ -1,4 +1,5 @@
 import './guide.css';
+import './guide_list.css';
 import { memo, useCallback, type CSSProperties, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatRange, formatTime } from '../../../core/common/time_text';
 import { tvColorsStyle } from '../../../app/page/tv_colors';

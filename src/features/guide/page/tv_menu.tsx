@@ -1,3 +1,4 @@
+import './tv_pieces.css';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
 import { VirelValue } from '../../../virel_core/common/virel_value';
