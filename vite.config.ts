@@ -16,8 +16,14 @@ export default defineConfig({
     assetsDir: 'static',
     sourcemap: true,
     rollupOptions: {
-      // The app, and the development pages: the kit gallery, the player lab and the options lab.
-      input: { index: page('index.html'), gallery: page('gallery.html'), player_lab: page('player_lab.html'), options_lab: page('options_lab.html') },
+      // The app, and the development pages: the kit gallery, the player, guide and options labs.
+      input: {
+        index: page('index.html'),
+        gallery: page('gallery.html'),
+        player_lab: page('player_lab.html'),
+        guide_lab: page('guide_lab.html'),
+        options_lab: page('options_lab.html'),
+      },
     },
   },
 });

@@ -1,0 +1,245 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent } from 'undici';
+import type { HostFeatureFactory, HttpRoute } from '../../../host/host_context';
+import { upstreamAddress } from '../../playback/host/media_proxy';
+
+/**
+ * Channel logos for the page, fetched here so that they arrive from the
+ * page's own origin: the page reads their pixels to choose a tile colour,
+ * which a cross-origin image would not allow. Only images are passed on,
+ * each held whole and bounded in size, and kept for a short while.
+ *
+ * The page asks for "/logo?u=<https address>&token=<token>".
+ */
+export const LOGO_PATH = '/logo';
+
+/** A logo larger than this is not a logo. */
+export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
+/** How long a fetched logo is kept here and in the page's image cache. */
+export const LOGO_CACHE_MS = 10 * 60 * 1000;
+const MAX_CACHED_BYTES = 48 * 1024 * 1024;
+const MAX_REDIRECTS = 3;
+
+/** The image types a logo may have; anything else (HTML, scripts, JSON) is refused. */
+const IMAGE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/jpg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/svg+xml',
+  'image/bmp',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+]);
+
+/** As for every answer served under the app's origin: never a document there. */
+const SAFETY_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+};
+
+interface Logo {
+  readonly type: string;
+  readonly bytes: Buffer;
+  readonly at: number;
+}
+
+/** A refusal with the status and text the page gets. */
+export class LogoRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LogoRefused';
+  }
+}
+
+export interface LogoRouteOptions {
+  readonly ca: readonly string[];
+  /** Bounds the connection, the head, and each wait for a body chunk. */
+  readonly timeout?: number;
+  readonly now?: () => number;
+}
+
+export class LogoProxy {
+  private readonly _agent: Agent;
+  private readonly _now: () => number;
+  /** In insertion order, so the first entry is the oldest. */
+  private readonly _cache = new Map<string, Logo>();
+  private _cachedBytes = 0;
+  /** One fetch per address at a time; later askers share it. */
+  private readonly _inFlight = new Map<string, Promise<Logo>>();
+  /** Upstream fetches started; for tests. */
+  fetches = 0;
+
+  constructor(options: LogoRouteOptions) {
+    const timeout = options.timeout ?? 10_000;
+    this._now = options.now ?? Date.now;
+    this._agent = new Agent({
+      connect: { ca: [...options.ca], timeout },
+      headersTimeout: timeout,
+      bodyTimeout: timeout,
+      keepAliveTimeout: 10_000,
+    });
+  }
+
+  readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
+
+  async close(): Promise<void> {
+    this._cache.clear();
+    await this._agent.destroy().catch(() => {});
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answer(res, 405, 'Only GET and HEAD are served here.', { allow: 'GET, HEAD' });
+      return;
+    }
+    let address: URL;
+    try {
+      address = upstreamAddress(url.searchParams.get('u'));
+    } catch (error) {
+      answer(res, 400, (error as Error).message);
+      return;
+    }
+    let logo: Logo;
+    try {
+      logo = await this.logo(address);
+    } catch (error) {
+      if (error instanceof LogoRefused) answer(res, error.status, error.message);
+      else answer(res, 502, 'The logo could not be fetched.');
+      return;
+    }
+    const age = Math.max(0, Math.floor((this._now() - logo.at) / 1000));
+    res.writeHead(200, {
+      ...SAFETY_HEADERS,
+      'content-type': logo.type,
+      'content-length': logo.bytes.length,
+      'cache-control': `private, max-age=${Math.max(0, LOGO_CACHE_MS / 1000 - age)}`,
+    });
+    res.end(req.method === 'HEAD' ? undefined : logo.bytes);
+  }
+
+  /** The logo at the address, from the cache while it is fresh. */
+  async logo(address: URL): Promise<Logo> {
+    const key = address.href;
+    const cached = this._cache.get(key);
+    if (cached && this._now() - cached.at < LOGO_CACHE_MS) return cached;
+    if (cached) this._forget(key);
+    let pending = this._inFlight.get(key);
+    if (!pending) {
+      pending = this._fetch(address).finally(() => this._inFlight.delete(key));
+      this._inFlight.set(key, pending);
+    }
+    const logo = await pending;
+    if (!this._cache.has(key)) this._remember(key, logo);
+    return logo;
+  }
+
+  private async _fetch(first: URL): Promise<Logo> {
+    this.fetches++;
+    let address = first;
+    for (let hop = 0; ; hop++) {
+      const reply = await this._agent.request({
+        origin: address.origin,
+        path: `${address.pathname}${address.search}`,
+        method: 'GET',
+        headers: { accept: 'image/avif,image/webp,image/png,image/svg+xml,image/*;q=0.8' },
+      });
+      reply.body.on('error', () => {});
+      const location = reply.headers.location;
+      if (reply.statusCode >= 300 && reply.statusCode < 400 && location !== undefined) {
+        reply.body.destroy();
+        if (hop >= MAX_REDIRECTS) throw new LogoRefused(502, 'The logo server redirected too often.');
+        address = redirectTarget(address, Array.isArray(location) ? location[0] : location);
+        continue;
+      }
+      if (reply.statusCode !== 200) {
+        reply.body.destroy();
+        throw new LogoRefused(502, `The logo server answered ${reply.statusCode}.`);
+      }
+      const type = mediaType(reply.headers['content-type']);
+      if (type === null || !IMAGE_TYPES.has(type)) {
+        reply.body.destroy();
+        throw new LogoRefused(502, 'The logo is not an image.');
+      }
+      const declared = Number(reply.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_LOGO_BYTES) {
+        reply.body.destroy();
+        throw new LogoRefused(502, 'The logo is too large.');
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > MAX_LOGO_BYTES) {
+          reply.body.destroy();
+          throw new LogoRefused(502, 'The logo is too large.');
+        }
+        chunks.push(chunk);
+      }
+      return Object.freeze({ type, bytes: Buffer.concat(chunks), at: this._now() });
+    }
+  }
+
+  private _remember(key: string, logo: Logo): void {
+    this._cache.set(key, logo);
+    this._cachedBytes += logo.bytes.length;
+    for (const [oldest] of this._cache) {
+      if (this._cachedBytes <= MAX_CACHED_BYTES) break;
+      this._forget(oldest);
+    }
+  }
+
+  private _forget(key: string): void {
+    const logo = this._cache.get(key);
+    if (!logo) return;
+    this._cache.delete(key);
+    this._cachedBytes -= logo.bytes.length;
+  }
+}
+
+function redirectTarget(from: URL, location: string | undefined): URL {
+  let target: URL;
+  try {
+    target = new URL(location ?? '', from);
+  } catch {
+    throw new LogoRefused(502, 'The logo server redirected to a malformed address.');
+  }
+  try {
+    return upstreamAddress(target.href);
+  } catch {
+    throw new LogoRefused(502, 'The logo server redirected away from https.');
+  }
+}
+
+/** "image/png; charset=x" → "image/png"; null when absent. */
+function mediaType(header: string | string[] | undefined): string | null {
+  const text = Array.isArray(header) ? header[0] : header;
+  if (text === undefined) return null;
+  return text.split(';')[0].trim().toLowerCase();
+}
+
+function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...SAFETY_HEADERS,
+    ...headers,
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** The logo route as a host feature of its own. */
+export const logoFeature: HostFeatureFactory = (ctx) => {
+  const proxy = new LogoProxy({ ca: ctx.trustedCa });
+  return {
+    routes: { [LOGO_PATH]: proxy.route },
+    close: () => proxy.close(),
+  };
+};

@@ -1,0 +1,49 @@
+import './tv_pieces.css';
+import { useState, type ReactNode } from 'react';
+import { useVirelKeyboardNavigation } from '../../../virel_ui/keyboard_navigation';
+import { VirelIcon } from '../../../virel_ui/virel_icon';
+import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+
+/**
+ * A star that adds a channel to the favourites or takes it away; a toggle for
+ * accessibility, its label also its tooltip. A plain button, as a grid shows
+ * one per row and draws new rows while scrolling.
+ */
+export function FavoriteButton({
+  isFavorite,
+  onToggle,
+  size,
+  focusable = true,
+}: {
+  isFavorite: boolean;
+  onToggle: () => void;
+  size: number;
+  /** False inside the guide grid, whose keys reach the favourite through F. */
+  focusable?: boolean;
+}): ReactNode {
+  const theme = useVirelTheme();
+  const keyboard = useVirelKeyboardNavigation();
+  const [focused, setFocused] = useState(false);
+  const label = isFavorite ? 'Remove from Favorites' : 'Add to Favorites';
+  return (
+    <button
+      type="button"
+      className="tv-favorite"
+      aria-label={label}
+      title={label}
+      aria-pressed={isFavorite}
+      tabIndex={focusable ? 0 : -1}
+      onClick={(event) => {
+        event.stopPropagation();
+        onToggle();
+      }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={{ width: size, height: size }}
+      data-favorite={isFavorite || undefined}
+      data-ring={(focused && keyboard) || undefined}
+    >
+      <VirelIcon icon={isFavorite ? 'star' : 'star-outline'} size={22} color={isFavorite ? 0xffe8a317 : theme.colors.onSurfaceVariant} />
+    </button>
+  );
+}

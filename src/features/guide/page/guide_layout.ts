@@ -1,0 +1,226 @@
+/**
+ * The guide grid's geometry and the arithmetic its pieces share: no DOM here,
+ * so every rule can be checked on its own.
+ */
+import { groupLabel, sportLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
+import type { GuideGrouping } from '../../../app/page/controller_types';
+import type { GuideSpan } from '../common/channel_schedule';
+
+/** The controller's `GuideGrouping`, or its text. */
+export type GuideGroupingName = GuideGrouping | 'none' | 'category';
+
+export const PX_PER_MINUTE = 4;
+export const ROW_HEIGHT = 64;
+export const HEADING_HEIGHT = 36;
+export const CATEGORY_BAR_HEIGHT = 44;
+export const TIME_HEADER_HEIGHT = 36;
+export const TIME_BAR_HEIGHT = 40;
+/** The Earlier and Later commands move two hours. */
+export const PAGE_STEP = 480;
+/** How much of a selected cell is brought into view: one hour. */
+export const REVEAL_WIDTH = 240;
+export const SLOT_WIDTH = 120;
+export const SLOTS = 48;
+export const CONTENT_WIDTH = 24 * 60 * PX_PER_MINUTE;
+
+/** The width of the channel column for the grid's full width. */
+export class GuideMetrics {
+  private constructor(readonly channelWidth: number) {}
+
+  static forWidth(width: number): GuideMetrics {
+    return new GuideMetrics(width >= 900 ? 212 : width >= 600 ? 176 : 112);
+  }
+
+  /** Below 130 the channel header drops its artwork and the "Watching" word. */
+  get compact(): boolean {
+    return this.channelWidth < 130;
+  }
+}
+
+/** The horizontal position of an instant: whole seconds from the guide start, as 4 pixels a minute. */
+export function xOf(instant: number, guideStart: number): number {
+  return (Math.trunc((instant - guideStart) / 1000) / 60) * PX_PER_MINUTE;
+}
+
+/** The instant at a horizontal position, to the nearest second. */
+export function instantAt(x: number, guideStart: number): number {
+  return guideStart + Math.round((x / PX_PER_MINUTE) * 60) * 1000;
+}
+
+export type GuideItem =
+  | { readonly kind: 'heading'; readonly group: string; readonly top: number }
+  | { readonly kind: 'row'; readonly index: number; readonly top: number };
+
+export interface GuideRowModel {
+  readonly items: readonly GuideItem[];
+  /** The top of each channel's row, by its index in the channel list. */
+  readonly rowOffsets: readonly number[];
+  /** Where each group begins, in order. */
+  readonly groupOffsets: readonly (readonly [string, number])[];
+  readonly height: number;
+}
+
+/** The grouping key of a channel: its category, or "sports/" and its sport ("general" without one). */
+export function groupKeyOf(channel: Channel): string {
+  return channel.group;
+}
+
+/**
+ * The grid's rows: with grouping, a heading before each group, except the
+ * first when there is more than one group (the category bar names it then).
+ */
+export function _layoutRows(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
+  const grouped = grouping !== 'none';
+  const items: GuideItem[] = [];
+  const rowOffsets: number[] = new Array<number>(channels.length);
+  const groupOffsets: [string, number][] = [];
+  const firstKey = channels.length > 0 ? groupKeyOf(channels[0]) : '';
+  const manyGroups = grouped && channels.some((channel) => groupKeyOf(channel) !== firstKey);
+  let y = 0;
+  let previous: string | null = null;
+  channels.forEach((channel, index) => {
+    if (grouped) {
+      const key = groupKeyOf(channel);
+      if (key !== previous) {
+        groupOffsets.push([key, y]);
+        if (!(index === 0 && manyGroups)) {
+          items.push({ kind: 'heading', group: key, top: y });
+          y += HEADING_HEIGHT;
+        }
+      }
+      previous = key;
+    }
+    items.push({ kind: 'row', index, top: y });
+    rowOffsets[index] = y;
+    y += ROW_HEIGHT;
+  });
+  return { items, rowOffsets, groupOffsets, height: y };
+}
+
+export function itemHeight(item: GuideItem): number {
+  return item.kind === 'row' ? ROW_HEIGHT : HEADING_HEIGHT;
+}
+
+/** The items that meet the band from `top` to `bottom`, as a half-open index range. */
+export function itemsInView(items: readonly GuideItem[], top: number, bottom: number): [number, number] {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (items[mid].top + itemHeight(items[mid]) <= top) low = mid + 1;
+    else high = mid;
+  }
+  let end = low;
+  while (end < items.length && items[end].top < bottom) end++;
+  return [low, end];
+}
+
+export interface CellPlacement {
+  readonly span: GuideSpan;
+  /** From the time area's left edge. */
+  readonly left: number;
+  readonly width: number;
+  /** How much of the cell lies left of the view. */
+  readonly hidden: number;
+  readonly selected: boolean;
+}
+
+/**
+ * The cells of a row that meet the view from `left` to `right`; the walk stops
+ * at the first span right of the view.
+ */
+export function _cells(
+  spans: readonly GuideSpan[],
+  selected: GuideSpan | null,
+  left: number,
+  right: number,
+  guideStart: number,
+): CellPlacement[] {
+  const end = guideStart + 24 * 60 * 60 * 1000;
+  const cells: CellPlacement[] = [];
+  for (const span of spans) {
+    const x = xOf(Math.max(span.start, guideStart), guideStart);
+    const w = xOf(Math.min(span.end, end), guideStart) - x;
+    if (left >= x + w) continue;
+    if (right <= x) break;
+    cells.push({
+      span,
+      left: x - left + 1,
+      width: Math.max(0, w - 2),
+      hidden: Math.max(0, left - x),
+      selected: selected !== null && (span === selected || span.start === selected.start),
+    });
+  }
+  return cells;
+}
+
+/** The half-hour slots the time header shows for the view. */
+export function slotsInView(offset: number, width: number): number[] {
+  const slots: number[] = [];
+  const last = Math.min(SLOTS - 1, Math.ceil((offset + width) / SLOT_WIDTH));
+  for (let i = Math.max(0, Math.floor(offset / SLOT_WIDTH)); i <= last; i++) slots.push(i);
+  return slots;
+}
+
+/** The group the rows are in at the vertical offset: the last whose offset it has passed. */
+export function currentGroup(groupOffsets: readonly (readonly [string, number])[], v: number): string | null {
+  let current = groupOffsets.length > 0 ? groupOffsets[0][0] : null;
+  for (const [key, offset] of groupOffsets) {
+    if (offset > v) break;
+    current = key;
+  }
+  return current;
+}
+
+export interface CategoryEntry {
+  readonly id: string;
+  readonly label: string;
+  readonly offset: number;
+  readonly indent: boolean;
+  readonly checked: boolean;
+}
+
+/**
+ * The category bar's menu: every group in order, checked when current; before
+ * a run of sports groups an unchecked "Sports" entry with the run's offset,
+ * and the sports groups under it named by their sport, indented.
+ */
+export function categoryEntries(groupOffsets: readonly (readonly [string, number])[], current: string | null): CategoryEntry[] {
+  const entries: CategoryEntry[] = [];
+  let previousSports = false;
+  groupOffsets.forEach(([key, offset], index) => {
+    const sport = sportOfGroup(key);
+    if (sport !== null && !previousSports) {
+      entries.push({ id: `sports-${index}`, label: 'Sports', offset, indent: false, checked: false });
+    }
+    entries.push({
+      id: `group-${index}`,
+      label: sport !== null ? sportLabel(sport) : groupLabel(key),
+      offset,
+      indent: sport !== null,
+      checked: key === current,
+    });
+    previousSports = sport !== null;
+  });
+  return entries;
+}
+
+export interface ThumbGeometry {
+  readonly thumb: number;
+  readonly track: number;
+  readonly left: number;
+}
+
+/** The time scrollbar's thumb for the available width, or null when there is nothing to show. */
+export function thumbGeometry(width: number, viewport: number, maxOffset: number, offset: number): ThumbGeometry | null {
+  if (width <= 36 || maxOffset <= 0) return null;
+  const thumb = Math.min(width, Math.max(36, (width * viewport) / (viewport + maxOffset)));
+  const track = width - thumb;
+  const left = track * Math.min(1, Math.max(0, offset / maxOffset));
+  return { thumb, track, left };
+}
+
+/** Rows a Page Down or Page Up moves: a page less one, at least one. */
+export function pageRows(rowsAreaHeight: number): number {
+  return Math.max(1, Math.floor(rowsAreaHeight / ROW_HEIGHT) - 1);
+}

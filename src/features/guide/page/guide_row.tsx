@@ -1,0 +1,312 @@
+import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { formatRange } from '../../../core/common/time_text';
+import { VirelIcon } from '../../../virel_ui/virel_icon';
+import { ScheduleType, type Channel } from '../../catalog/common/channel';
+import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
+import { ChannelArtwork } from './channel_artwork';
+import { FavoriteButton } from './favorite_button';
+import { WINDOW_MS, type GuideController } from './guide_controller';
+import { _cells, ROW_HEIGHT } from './guide_layout';
+import { useContextMenu } from './long_press';
+import type { TimeScroll } from './time_scroll';
+import { showChannelMenu, type MenuPosition } from './tv_menu';
+
+/** The schedule text of a channel without a programme: pending for event channels. */
+export function scheduleText(channel: Channel): string {
+  return channel.scheduleType === ScheduleType.event ? 'SCHEDULE PENDING' : 'SCHEDULE UNAVAILABLE';
+}
+
+export function stateWord(span: GuideSpan, now: number): string {
+  return span.contains(now) ? 'on now' : span.start > now ? 'upcoming' : 'earlier';
+}
+
+export interface ChannelHeaderProps {
+  channel: Channel;
+  watching: boolean;
+  favorite: boolean;
+  compact: boolean;
+  onWatch: () => void;
+  onToggleFavorite: () => void;
+  onMenu: (position: MenuPosition, context: Element | null) => void;
+}
+
+/** The left end of a guide row: artwork, number, name and city, and the favourite star. */
+export const ChannelHeader = memo(function ChannelHeader({
+  channel,
+  watching,
+  favorite,
+  compact,
+  onWatch,
+  onToggleFavorite,
+  onMenu,
+}: ChannelHeaderProps): ReactNode {
+  const main = useRef<HTMLDivElement>(null);
+  const menu = useContextMenu((position) => onMenu(position, main.current));
+  const city = channel.city;
+  const label = `${channel.label}${watching ? ', watching' : ''}. Watch live.`;
+  return (
+    <div className="guide-header" data-watching={watching || undefined} data-compact={compact || undefined}>
+      <div
+        ref={main}
+        role="button"
+        tabIndex={-1}
+        className="guide-header-main"
+        aria-label={label}
+        onClick={() => {
+          if (!menu.consumeClick()) onWatch();
+        }}
+        onContextMenu={menu.onContextMenu}
+        onPointerDown={menu.onPointerDown}
+        onPointerMove={menu.onPointerMove}
+        onPointerUp={menu.onPointerUp}
+        onPointerCancel={menu.onPointerCancel}
+      >
+        {compact ? null : <ChannelArtwork channel={channel} size={40} />}
+        <span className="guide-header-text">
+          {channel.number !== null || watching ? (
+            <span className="guide-header-number">
+              {channel.number !== null ? <span>{channel.number}</span> : null}
+              {watching ? (
+                <span className="guide-watching">
+                  <VirelIcon icon="play-arrow" size={14} color={0xffd32f2f} />
+                  {compact ? null : 'Watching'}
+                </span>
+              ) : null}
+            </span>
+          ) : null}
+          <span className="guide-header-name" style={{ WebkitLineClamp: city !== null ? 2 : channel.number !== null ? 2 : 3 }}>
+            {channel.name}
+          </span>
+          {city !== null ? (
+            <span className="guide-header-city" data-key={`guide-city-${channel.id}`}>
+              {city}
+            </span>
+          ) : null}
+        </span>
+      </div>
+      <FavoriteButton isFavorite={favorite} onToggle={onToggleFavorite} size={compact ? 32 : 36} focusable={false} />
+    </div>
+  );
+});
+
+export interface ProgrammeCellProps {
+  channel: Channel;
+  span: GuideSpan;
+  now: number;
+  use24: boolean;
+  selected: boolean;
+  hasFocus: boolean;
+  /** Where the cell begins in the row's content, and its width. */
+  left: number;
+  width: number;
+  /** The time position: how much of the cell lies left of the visible time area follows it. */
+  horizontal: TimeScroll;
+  onTap: (span: GuideSpan) => void;
+}
+
+/**
+ * How much of a cell lies left of the view, counted from its span's start
+ * (a pixel left of the cell): only a cell across the left edge follows every move.
+ */
+function useHiddenWidth(horizontal: TimeScroll, left: number, width: number): number {
+  const start = left - 1;
+  return useSyncExternalStore(
+    (onChange) => horizontal.addListener(onChange),
+    () => {
+      const offset = horizontal.offset;
+      return offset <= start ? 0 : offset >= start + width ? width : offset - start;
+    },
+  );
+}
+
+/** One programme, or a gap, of a guide row; its text stays in view while it is partly scrolled off. */
+export const ProgrammeCell = memo(function ProgrammeCell({
+  channel,
+  span,
+  now,
+  use24,
+  selected,
+  hasFocus,
+  left,
+  width,
+  horizontal,
+  onTap,
+}: ProgrammeCellProps): ReactNode {
+  const hidden = useHiddenWidth(horizontal, left, width);
+  const programme = span.programme;
+  const title = programme ? programme.title : scheduleText(channel);
+  const second = programme ? null : (channel.description ?? channel.name);
+  const range = formatRange(span.start, span.end, use24);
+  const word = stateWord(span, now);
+  const label = programme
+    ? `${title}, ${channel.name}, ${range}, ${word}`
+    : `${title}, ${channel.name}${second !== channel.name ? `, ${second}` : ''}, ${word}`;
+  const visible = width - hidden;
+  return (
+    <div
+      role="button"
+      tabIndex={-1}
+      className={programme ? 'guide-cell' : 'guide-cell guide-gap'}
+      aria-label={label}
+      aria-current={selected || undefined}
+      data-selected={selected || undefined}
+      data-ring={(selected && hasFocus) || undefined}
+      data-live={span.contains(now) || undefined}
+      data-start={span.start}
+      style={{ left, width }}
+      onClick={() => onTap(span)}
+    >
+      {visible >= 44 ? (
+        <div className="guide-cell-content" style={{ paddingLeft: hidden + 10 }}>
+          <div className="guide-cell-title" data-small={second !== null || undefined}>
+            {title}
+          </div>
+          {second !== null ? <div className="guide-cell-second">{second}</div> : null}
+          {programme && visible >= 96 ? <div className="guide-cell-range">{range}</div> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+interface RowCellsProps {
+  channel: Channel;
+  spans: readonly GuideSpan[];
+  selected: GuideSpan | null;
+  horizontal: TimeScroll;
+  width: number;
+  guideStart: number;
+  now: number;
+  use24: boolean;
+  hasFocus: boolean;
+  onTap: (span: GuideSpan) => void;
+}
+
+/** Cells are drawn for the view and this much on each side, and drawn again each time the view moves this far. */
+const CELL_STEP = 480;
+
+/**
+ * The time area of a row: the cells in and near the view, moved with the time
+ * offset directly (without drawing the row again), and drawn again only when
+ * the view has moved a step.
+ */
+function RowCells({ channel, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
+  const strip = useRef<HTMLDivElement>(null);
+  const step = useSyncExternalStore(
+    (onChange) => horizontal.addListener(onChange),
+    () => Math.floor(horizontal.offset / CELL_STEP),
+  );
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
+    };
+    follow();
+    return horizontal.addListener(follow);
+  }, [horizontal]);
+  const from = Math.max(0, (step - 1) * CELL_STEP);
+  const cells = _cells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
+  return (
+    <div className="guide-row-time">
+      <div ref={strip} className="guide-row-cells">
+        {cells.map((cell) => (
+          <ProgrammeCell
+            key={cell.span.start}
+            channel={channel}
+            span={cell.span}
+            now={now}
+            use24={use24}
+            selected={cell.selected}
+            hasFocus={hasFocus}
+            left={cell.left + from}
+            width={cell.width}
+            horizontal={horizontal}
+            onTap={onTap}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export interface GuideRowProps {
+  controller: GuideController;
+  channel: Channel;
+  horizontal: TimeScroll;
+  channelWidth: number;
+  timeWidth: number;
+  use24: boolean;
+  hasFocus: boolean;
+  focusGrid: () => void;
+  top: number;
+  /** What the row shows of the controller's state, so that a row whose part did not change is not drawn again. */
+  schedule: ChannelSchedule;
+  guideStart: number;
+  now: number;
+  selectedSpan: GuideSpan | null;
+  watching: boolean;
+  favorite: boolean;
+}
+
+/** One channel of the grid: its header, and its programmes across the window. */
+export const _GuideRow = memo(function _GuideRow({
+  controller,
+  channel,
+  horizontal,
+  channelWidth,
+  timeWidth,
+  use24,
+  hasFocus,
+  focusGrid,
+  top,
+  schedule,
+  guideStart,
+  now,
+  selectedSpan,
+  watching,
+  favorite,
+}: GuideRowProps): ReactNode {
+  const spans = useMemo(() => schedule.spans(guideStart, guideStart + WINDOW_MS), [schedule, guideStart]);
+  const handlers = useMemo(
+    () => ({
+      watch: () => {
+        focusGrid();
+        controller.watch(channel);
+      },
+      toggle: () => controller.toggleFavorite(channel),
+      tap: (span: GuideSpan) => {
+        focusGrid();
+        controller.activate(channel, span);
+      },
+      menu: (position: MenuPosition, context: Element | null) => void showChannelMenu(context, controller, channel, position),
+    }),
+    [controller, channel, focusGrid],
+  );
+  return (
+    <div className="guide-row" data-key={`guide-row-${channel.id}`} style={{ top, height: ROW_HEIGHT }}>
+      <div className="guide-row-header" style={{ width: channelWidth }}>
+        <ChannelHeader
+          channel={channel}
+          watching={watching}
+          favorite={favorite}
+          compact={channelWidth < 130}
+          onWatch={handlers.watch}
+          onToggleFavorite={handlers.toggle}
+          onMenu={handlers.menu}
+        />
+      </div>
+      <RowCells
+        channel={channel}
+        spans={spans}
+        selected={selectedSpan}
+        horizontal={horizontal}
+        width={timeWidth}
+        guideStart={guideStart}
+        now={now}
+        use24={use24}
+        hasFocus={hasFocus}
+        onTap={handlers.tap}
+      />
+    </div>
+  );
+});
+

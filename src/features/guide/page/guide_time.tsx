@@ -1,0 +1,210 @@
+import { memo, useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { formatDay, formatTime } from '../../../core/common/time_text';
+import { VirelIcon } from '../../../virel_ui/virel_icon';
+import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import type { GuideController } from './guide_controller';
+import { instantAt, SLOT_WIDTH, slotsInView, thumbGeometry, xOf } from './guide_layout';
+import type { TimeScroll } from './time_scroll';
+
+/** The time offset, re-rendering the caller whenever it moves. */
+export function useTimeOffset(horizontal: TimeScroll): number {
+  useSyncExternalStore(
+    (onChange) => horizontal.addListener(onChange),
+    () => horizontal.version,
+  );
+  return horizontal.offset;
+}
+
+/** Where the current time is in the view, or null when it is scrolled out of it. */
+function nowInView(controller: GuideController, offset: number, width: number): number | null {
+  const n = xOf(controller.now, controller.guideStart) - offset;
+  return n >= 0 && n <= width ? n : null;
+}
+
+/** Moves an element with the time offset directly, without drawing it again. */
+function useFollowOffset(horizontal: TimeScroll): RefObject<HTMLDivElement | null> {
+  const strip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
+    };
+    follow();
+    return horizontal.addListener(follow);
+  }, [horizontal]);
+  return strip;
+}
+
+/** A value of the time position, re-rendering the caller only when it changes. */
+function useTimeValue<T>(horizontal: TimeScroll, value: () => T): T {
+  return useSyncExternalStore((onChange) => horizontal.addListener(onChange), value);
+}
+
+/** Half-hour times across the top, and a "Now" tag at the current time. */
+export function _TimeHeader({
+  controller,
+  horizontal,
+  use24,
+  width,
+}: {
+  controller: GuideController;
+  horizontal: TimeScroll;
+  use24: boolean;
+  width: number;
+}): ReactNode {
+  const strip = useFollowOffset(horizontal);
+  // The slots in view change only every half hour of scrolling.
+  const first = useTimeValue(horizontal, () => Math.floor(horizontal.offset / SLOT_WIDTH));
+  // Where the tag stands in the strip, or null when the current time is out of view.
+  const tag = useTimeValue(horizontal, () => {
+    const n = nowInView(controller, horizontal.offset, width);
+    return n === null ? null : horizontal.offset + Math.max(0, n - 18);
+  });
+  const start = controller.guideStart;
+  return (
+    <div className="guide-time-header" style={{ width }}>
+      <div ref={strip} className="guide-time-strip">
+        {slotsInView(first * SLOT_WIDTH, width + SLOT_WIDTH).map((i) => (
+          <div key={i} className="guide-slot" style={{ left: i * SLOT_WIDTH }}>
+            {formatTime(start + i * 30 * 60_000, use24)}
+          </div>
+        ))}
+        {tag !== null ? (
+          <div className="guide-now-tag" style={{ left: tag }}>
+            Now
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The line at the current time, over the rows. */
+export function _NowLine({ controller, horizontal, width }: { controller: GuideController; horizontal: TimeScroll; width: number }): ReactNode {
+  const strip = useFollowOffset(horizontal);
+  const shown = useTimeValue(horizontal, () => nowInView(controller, horizontal.offset, width) !== null);
+  return (
+    <div className="guide-now-layer" aria-hidden="true">
+      <div ref={strip} className="guide-now-strip">
+        {shown ? <div className="guide-now-line" style={{ left: xOf(controller.now, controller.guideStart) - 1 }} /> : null}
+      </div>
+    </div>
+  );
+}
+
+const CornerButton = memo(function CornerButton({
+  label,
+  icon,
+  enabled,
+  onPress,
+  elementKey,
+}: {
+  label: string;
+  icon: string;
+  enabled: boolean;
+  onPress: () => void;
+  elementKey: string;
+}): ReactNode {
+  const themeStyle = useVirelThemeStyle();
+  return (
+    <TooltipTrigger delay={600} closeDelay={0}>
+      <Button className="guide-corner-button" aria-label={label} isDisabled={!enabled} onPress={onPress} data-key={elementKey}>
+        <VirelIcon icon={icon} size={22} />
+      </Button>
+      <Tooltip className="virel-tooltip" offset={4} style={themeStyle}>
+        {label}
+      </Tooltip>
+    </TooltipTrigger>
+  );
+});
+
+/** The day at the left edge of the time area, drawn again only when it changes. */
+function CornerDay({ controller, horizontal }: { controller: GuideController; horizontal: TimeScroll }): ReactNode {
+  const day = useTimeValue(horizontal, () => formatDay(instantAt(horizontal.offset, controller.guideStart)));
+  return <div className="guide-corner-day">{day}</div>;
+}
+
+/** Above the channel column: the day at the left edge of the view, and Earlier, Now and Later. */
+export function _Corner({
+  controller,
+  horizontal,
+  channelWidth,
+}: {
+  controller: GuideController;
+  horizontal: TimeScroll;
+  channelWidth: number;
+}): ReactNode {
+  const room = channelWidth - 12 - 2;
+  const showDay = channelWidth - 12 - 96 >= 56;
+  const scale = Math.min(1, room / 96);
+  return (
+    <div className="guide-corner" data-key="guide-corner" style={{ width: channelWidth }}>
+      {showDay ? <CornerDay controller={controller} horizontal={horizontal} /> : <div className="guide-corner-day" />}
+      <div className="guide-corner-buttons" style={scale < 1 ? { transform: `scale(${scale})`, transformOrigin: 'right center' } : undefined}>
+        <CornerButton label="Earlier" icon="chevron-left" enabled={!controller.atGuideStart} onPress={() => controller.pageGuide(-1)} elementKey="guide-earlier" />
+        <CornerButton label="Now" icon="schedule" enabled={controller.awayFromNow} onPress={() => controller.jumpToNow()} elementKey="guide-now" />
+        <CornerButton label="Later" icon="chevron-right" enabled onPress={() => controller.pageGuide(1)} elementKey="guide-later" />
+      </div>
+    </div>
+  );
+}
+
+/** A scrollbar of the day: tap beside the thumb to page, drag it to move. */
+export function TimeScrollbar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
+  const offset = useTimeOffset(horizontal);
+  const drag = useRef<{ id: number; x: number; from: number } | null>(null);
+  const geometry = horizontal.hasExtents ? thumbGeometry(width, horizontal.viewport, horizontal.maxOffset, offset) : null;
+  const clampTo = (x: number) => onScroll(Math.min(horizontal.maxOffset, Math.max(0, x)));
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    event.stopPropagation();
+    if (!geometry || event.button !== 0) return;
+    const x = event.clientX - event.currentTarget.getBoundingClientRect().left;
+    if (x < geometry.left) clampTo(offset - horizontal.viewport);
+    else if (x > geometry.left + geometry.thumb) clampTo(offset + horizontal.viewport);
+    else {
+      drag.current = { id: event.pointerId, x: event.clientX, from: offset };
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.id !== event.pointerId || !geometry || geometry.track <= 0) return;
+    clampTo(current.from + ((event.clientX - current.x) * horizontal.maxOffset) / geometry.track);
+  };
+  const onPointerEnd = () => {
+    drag.current = null;
+  };
+  return (
+    <div
+      className="guide-scrollbar"
+      data-key="guide-time-scrollbar"
+      role="scrollbar"
+      aria-label="Guide time"
+      aria-orientation="horizontal"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(horizontal.maxOffset)}
+      aria-valuenow={Math.round(offset)}
+      style={{ width }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {geometry ? (
+        <>
+          <div className="guide-scrollbar-track" />
+          <div className="guide-scrollbar-thumb" style={{ width: geometry.thumb, transform: `translateX(${geometry.left}px)` }} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The bar under the rows that holds the time scrollbar. */
+export function _TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
+  return (
+    <div className="guide-time-bar" data-key="guide-time-bar">
+      <TimeScrollbar horizontal={horizontal} width={Math.max(0, width - 24)} onScroll={onScroll} />
+    </div>
+  );
+}

@@ -1,0 +1,347 @@
+import './guide.css';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { tvColorsStyle } from '../../../app/page/tv_colors';
+import { useNotifier } from '../../../core/page/use_notifier';
+import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import type { Channel } from '../../catalog/common/channel';
+import { _CategoryBar, CategoryHeading } from './guide_categories';
+import { isFavorite, isWatching, type GuideController } from './guide_controller';
+import {
+  CATEGORY_BAR_HEIGHT,
+  GuideMetrics,
+  itemsInView,
+  ROW_HEIGHT,
+  TIME_BAR_HEIGHT,
+  TIME_HEADER_HEIGHT,
+  type GuideGroupingName,
+  type GuideRowModel,
+} from './guide_layout';
+import { _GuideRow } from './guide_row';
+import { _Corner, _NowLine, _TimeBar, _TimeHeader } from './guide_time';
+import { _GuideViewportState } from './guide_viewport_state';
+import { DomRowsScroll } from './rows_scroll';
+import { TimeScroll } from './time_scroll';
+import { showCategoryMenu, type MenuPosition } from './tv_menu';
+
+/** Rows drawn beyond the view on each side, so a fast scroll meets drawn rows. */
+const OVERSCAN_PX = 3 * ROW_HEIGHT;
+const DRAG_SLOP = 6;
+
+const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+export interface GuideViewportProps {
+  controller: GuideController;
+  channels: readonly Channel[];
+  use24: boolean;
+  grouping: GuideGroupingName;
+  /** Draw every row, not only those in view (for comparing in the benchmark). */
+  unvirtualised?: boolean;
+}
+
+/** The size of an element, kept up to date. */
+function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+    measure();
+  }, []);
+  return [ref, size];
+}
+
+interface RowsListProps {
+  controller: GuideController;
+  channels: readonly Channel[];
+  model: GuideRowModel;
+  vertical: DomRowsScroll;
+  horizontal: TimeScroll;
+  channelWidth: number;
+  timeWidth: number;
+  height: number;
+  use24: boolean;
+  hasFocus: boolean;
+  focusGrid: () => void;
+  unvirtualised: boolean;
+}
+
+/** The rows in view (and a few around them), placed at their known offsets. */
+function RowsList(props: RowsListProps): ReactNode {
+  const { controller, channels, model, vertical, height } = props;
+  const range = useSyncExternalStore(
+    (onChange) => vertical.addListener(onChange),
+    () => {
+      if (props.unvirtualised) return `0:${model.items.length}`;
+      const [from, to] = itemsInView(model.items, vertical.offset - OVERSCAN_PX, vertical.offset + height + OVERSCAN_PX);
+      return `${from}:${to}`;
+    },
+  );
+  const [from, to] = range.split(':').map(Number);
+  const onHeadingMenu = useCallback(
+    (group: string) => (position: MenuPosition, context: Element | null) => void showCategoryMenu(context, controller, group, position),
+    [controller],
+  );
+  const selected = controller.selected;
+  const shown: ReactNode[] = [];
+  for (let i = from; i < to && i < model.items.length; i++) {
+    const item = model.items[i];
+    if (item.kind === 'heading') {
+      shown.push(<CategoryHeading key={`heading-${item.group}-${item.top}`} group={item.group} top={item.top} onMenu={onHeadingMenu(item.group)} />);
+    } else {
+      const channel = channels[item.index];
+      shown.push(
+        <_GuideRow
+          key={channel.id}
+          controller={controller}
+          channel={channel}
+          horizontal={props.horizontal}
+          channelWidth={props.channelWidth}
+          timeWidth={props.timeWidth}
+          use24={props.use24}
+          hasFocus={props.hasFocus}
+          focusGrid={props.focusGrid}
+          top={item.top}
+          schedule={controller.scheduleFor(channel)}
+          guideStart={controller.guideStart}
+          now={controller.now}
+          selectedSpan={selected && selected.channel.id === channel.id ? selected.span : null}
+          watching={isWatching(controller, channel)}
+          favorite={isFavorite(controller, channel)}
+        />,
+      );
+    }
+  }
+  return (
+    <div className="guide-rows-content" style={{ height: model.height }}>
+      {shown}
+    </div>
+  );
+}
+
+/**
+ * The programme grid: channels down the left, 24 hours across, a time header
+ * above, a line at the current time, a time scrollbar below, and category
+ * headings between groups. Only what is in view is drawn.
+ */
+export function GuideViewport({ controller, channels, use24, grouping, unvirtualised = false }: GuideViewportProps): ReactNode {
+  useNotifier(controller);
+  useNotifier(controller.preferences);
+  useNotifier(controller.session);
+  const theme = useVirelTheme();
+
+  const [horizontal] = useState(() => new TimeScroll(controller.gridOffsetX));
+  const [vertical] = useState(() => new DomRowsScroll(controller.gridOffsetY));
+  const [state] = useState(() => new _GuideViewportState(controller, horizontal, vertical));
+  const root = useRef<HTMLDivElement | null>(null);
+  const rows = useRef<HTMLDivElement | null>(null);
+  const [sizeRef, size] = useSize();
+  const [hasFocus, setHasFocus] = useState(false);
+
+  const model = state.update(channels, grouping);
+  const metrics = GuideMetrics.forWidth(size.width);
+  const channelWidth = metrics.channelWidth;
+  const timeWidth = Math.max(0, size.width - channelWidth);
+  const showBar = grouping !== 'none' && model.groupOffsets.length >= 2;
+  const rowsHeight = Math.max(0, size.height - (showBar ? CATEGORY_BAR_HEIGHT + 1 : 0) - TIME_HEADER_HEIGHT - TIME_BAR_HEIGHT - 1 - 1);
+  state.timeAreaWidth = timeWidth;
+  state.rowsAreaHeight = rowsHeight;
+  state.reducedMotion = reducedMotion;
+  vertical.contentHeight = model.height;
+  vertical.viewHeight = rowsHeight;
+
+  const focusGrid = useCallback(() => root.current?.focus({ preventScroll: true }), []);
+
+  useLayoutEffect(() => {
+    if (size.width > 0) horizontal.setViewport(timeWidth);
+  }, [horizontal, timeWidth, size.width]);
+
+  const rowsRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      rows.current = element;
+      if (element) vertical.attach(element);
+      else vertical.detach();
+    },
+    [vertical],
+  );
+
+  useEffect(() => {
+    const offHorizontal = horizontal.addListener(() => state._onHorizontal());
+    const offVertical = vertical.addListener(() => state._onVertical());
+    const offCommand = controller.commands.addListener(() => state._onCommand());
+    return () => {
+      offHorizontal();
+      offVertical();
+      offCommand();
+    };
+  }, [controller, horizontal, vertical, state]);
+
+  useEffect(
+    () => () => {
+      horizontal.dispose();
+      vertical.detach();
+    },
+    [horizontal, vertical],
+  );
+
+  // The opening jump to the selected channel, once per run, after the first frame with rows.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || controller.gridOpened || size.height === 0 || channels.length === 0) return;
+    opened.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (root.current?.isConnected) state._openOnChannel();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, state, size.height, channels.length]);
+
+  // Wheel: horizontal movement (or Shift with the wheel) scrolls time; vertical movement outside the rows scrolls them.
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent) => {
+      const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
+      const dx = event.deltaX * unit;
+      const dy = event.deltaY * unit;
+      if (Math.abs(dx) > Math.abs(dy) || (event.shiftKey && dy !== 0)) {
+        event.preventDefault();
+        horizontal.jumpTo(horizontal.offset + (Math.abs(dx) > Math.abs(dy) ? dx : dy));
+      } else if (dy !== 0 && !rows.current?.contains(event.target as Node)) {
+        event.preventDefault();
+        vertical.jumpTo(vertical.offset + dy);
+      }
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, [horizontal, vertical]);
+
+  // Dragging: sideways scrolls time anywhere; up and down scrolls the rows (touch scrolls them natively).
+  const drag = useRef<{ id: number; x: number; y: number; ox: number; oy: number; axis: 'x' | 'y' | null; touch: boolean } | null>(null);
+  const dragged = useRef(false);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    dragged.current = false;
+    drag.current = {
+      id: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      ox: horizontal.offset,
+      oy: vertical.offset,
+      axis: null,
+      touch: event.pointerType === 'touch',
+    };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.id !== event.pointerId) return;
+    const dx = event.clientX - current.x;
+    const dy = event.clientY - current.y;
+    if (current.axis === null) {
+      if (Math.abs(dx) < DRAG_SLOP && Math.abs(dy) < DRAG_SLOP) return;
+      current.axis = Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
+      if (current.axis === 'y' && (current.touch || !rows.current?.contains(event.target as Node))) {
+        drag.current = null;
+        return;
+      }
+      dragged.current = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    if (current.axis === 'x') horizontal.jumpTo(current.ox - dx);
+    else vertical.jumpTo(current.oy - dy);
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id === event.pointerId) drag.current = null;
+  };
+
+  const onTimeBarScroll = useCallback(
+    (offset: number) => {
+      focusGrid();
+      horizontal.jumpTo(offset);
+    },
+    [focusGrid, horizontal],
+  );
+  const onJump = useCallback((offset: number) => vertical.jumpTo(Math.min(offset, vertical.maxOffset)), [vertical]);
+
+  const setRoot = useCallback(
+    (element: HTMLDivElement | null) => {
+      root.current = element;
+      sizeRef(element);
+    },
+    [sizeRef],
+  );
+
+  return (
+    <div
+      ref={setRoot}
+      className="guide"
+      role="group"
+      aria-label="Guide"
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (state._onKey(event)) event.preventDefault();
+      }}
+      onFocus={(event) => {
+        if (event.target === root.current) setHasFocus(true);
+      }}
+      onBlur={(event) => {
+        if (event.target === root.current) setHasFocus(false);
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={(event) => {
+        if (dragged.current) {
+          dragged.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      }}
+      style={{ ...tvColorsStyle(theme), '--guide-channel-width': `${channelWidth}px` } as CSSProperties}
+    >
+      {size.width === 0 ? null : (
+        <>
+          {showBar ? (
+            <>
+              <_CategoryBar groupOffsets={model.groupOffsets} vertical={vertical} onJump={onJump} />
+              <div className="guide-divider" />
+            </>
+          ) : null}
+          <div className="guide-top">
+            <_Corner controller={controller} horizontal={horizontal} channelWidth={channelWidth} />
+            <_TimeHeader controller={controller} horizontal={horizontal} use24={use24} width={timeWidth} />
+          </div>
+          <div className="guide-divider" />
+          <div className="guide-rows-area" style={{ height: rowsHeight }}>
+            <div ref={rowsRef} className="guide-rows" data-key="guide-rows">
+              <RowsList
+                controller={controller}
+                channels={channels}
+                model={model}
+                vertical={vertical}
+                horizontal={horizontal}
+                channelWidth={channelWidth}
+                timeWidth={timeWidth}
+                height={rowsHeight}
+                use24={use24}
+                hasFocus={hasFocus}
+                focusGrid={focusGrid}
+                unvirtualised={unvirtualised}
+              />
+            </div>
+            <_NowLine controller={controller} horizontal={horizontal} width={timeWidth} />
+          </div>
+          <div className="guide-divider" />
+          <_TimeBar horizontal={horizontal} width={size.width} onScroll={onTimeBarScroll} />
+        </>
+      )}
+    </div>
+  );
+}

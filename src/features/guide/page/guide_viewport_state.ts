@@ -1,0 +1,181 @@
+/**
+ * What the guide grid does, apart from drawing: keys, moving the selection,
+ * bringing the selected cell into view, following the controller's commands
+ * and remembering the scroll offsets. The grid component feeds it the
+ * current lists and sizes on every build.
+ */
+import type { Channel } from '../../catalog/common/channel';
+import { GuideMove } from '../../../app/page/controller_types';
+import type { GuideController } from './guide_controller';
+import { WINDOW_MS } from './guide_controller';
+import { _layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, ROW_HEIGHT, xOf, type GuideGroupingName, type GuideRowModel } from './guide_layout';
+import type { TimeScroll } from './time_scroll';
+
+/** The rows' vertical scroll position. */
+export interface RowsScroll {
+  readonly hasPosition: boolean;
+  readonly offset: number;
+  readonly maxOffset: number;
+  jumpTo(y: number): void;
+}
+
+/** The parts of a key event the grid reads. */
+export interface GuideKey {
+  readonly key: string;
+  readonly repeat: boolean;
+  readonly metaKey: boolean;
+}
+
+export class _GuideViewportState {
+  channels: readonly Channel[] = [];
+  grouping: GuideGroupingName = 'none';
+  model: GuideRowModel = _layoutRows([], 'none');
+  timeAreaWidth = 0;
+  rowsAreaHeight = 0;
+  reducedMotion: () => boolean = () => false;
+
+  constructor(
+    readonly controller: GuideController,
+    readonly _horizontal: TimeScroll,
+    readonly _vertical: RowsScroll,
+  ) {}
+
+  /** Takes the lists of this build; the row model is made again only when they changed. */
+  update(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
+    if (channels !== this.channels || grouping !== this.grouping) {
+      this.channels = channels;
+      this.grouping = grouping;
+      this.model = _layoutRows(channels, grouping);
+    }
+    return this.model;
+  }
+
+  get _selectedIndex(): number {
+    const id = this.controller.selection?.channelId;
+    if (id === undefined) return -1;
+    return this.channels.findIndex((channel) => channel.id === id);
+  }
+
+  _x(instant: number): number {
+    return xOf(instant, this.controller.guideStart);
+  }
+
+  /** Handles a key press or repeat; answers whether the key was the grid's. */
+  _onKey(event: GuideKey): boolean {
+    const selected = this.controller.selected;
+    switch (event.key) {
+      case 'ArrowDown':
+        this._moveRow(1);
+        return true;
+      case 'ArrowUp':
+        this._moveRow(-1);
+        return true;
+      case 'PageDown':
+        this._moveRow(pageRows(this.rowsAreaHeight));
+        return true;
+      case 'PageUp':
+        this._moveRow(-pageRows(this.rowsAreaHeight));
+        return true;
+      case 'ArrowRight':
+        this._moveTime(1);
+        return true;
+      case 'ArrowLeft':
+        this._moveTime(-1);
+        return true;
+      case 'Home':
+      case 'End':
+        if (!selected) return false;
+        this.controller.select(selected.channel, event.key === 'Home' ? this.controller.guideStart : this.controller.guideStart + WINDOW_MS - 1000);
+        this._reveal();
+        return true;
+      case 'Enter':
+      case ' ':
+        if (!selected) return false;
+        if (!event.repeat) this.controller.activate(selected.channel, selected.span);
+        return true;
+      case 'f':
+      case 'F':
+        if (!selected || event.metaKey) return false;
+        if (!event.repeat) this.controller.toggleFavorite(selected.channel);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  _moveRow(delta: number): void {
+    if (this.channels.length === 0) return;
+    const index = this._selectedIndex;
+    const target = index < 0 ? 0 : Math.min(this.channels.length - 1, Math.max(0, index + delta));
+    const selection = this.controller.selection;
+    const time = selection === null || selection.live ? this.controller.now : selection.time;
+    this.controller.select(this.channels[target], time);
+    this._reveal();
+  }
+
+  _moveTime(direction: number): void {
+    const selected = this.controller.selected;
+    if (!selected) return;
+    const start = this.controller.guideStart;
+    if (direction < 0 && selected.span.start > start) this.controller.select(selected.channel, selected.span.start - 1000);
+    if (direction > 0 && selected.span.end < start + WINDOW_MS) this.controller.select(selected.channel, selected.span.end);
+    this._reveal();
+  }
+
+  /** Brings the selected cell into view: its row at once, its first hour with a short animation. */
+  _reveal(): void {
+    const selected = this.controller.selected;
+    if (!selected) return;
+    const index = this.channels.findIndex((channel) => channel.id === selected.channel.id);
+    if (index < 0) return;
+    const rows = this._vertical;
+    if (rows.hasPosition) {
+      const y = this.model.rowOffsets[index] ?? index * ROW_HEIGHT;
+      if (y < rows.offset) rows.jumpTo(y);
+      else if (y + ROW_HEIGHT > rows.offset + this.rowsAreaHeight) rows.jumpTo(Math.min(y + ROW_HEIGHT - this.rowsAreaHeight, rows.maxOffset));
+    }
+    const time = this._horizontal;
+    if (time.hasExtents) {
+      const left = Math.max(0, this._x(selected.span.start));
+      const right = Math.min(this._x(selected.span.end), left + REVEAL_WIDTH);
+      if (left < time.offset) this._scrollTo(left);
+      else if (right > time.offset + this.timeAreaWidth) this._scrollTo(Math.min(right - this.timeAreaWidth, time.maxOffset));
+    }
+  }
+
+  _scrollTo(x: number): void {
+    if (!this._horizontal.hasExtents) return;
+    if (this.reducedMotion()) this._horizontal.jumpTo(x);
+    else this._horizontal.animateTo(x);
+  }
+
+  /** Follows the controller's latest guide command. */
+  _onCommand(): void {
+    const command = this.controller.commands.value;
+    const time = this._horizontal;
+    if (command === null || !time.hasExtents) return;
+    const target = command.move === GuideMove.now ? 0 : command.move === GuideMove.earlier ? time.offset - PAGE_STEP : time.offset + PAGE_STEP;
+    this._scrollTo(Math.min(time.maxOffset, Math.max(0, target)));
+  }
+
+  _onHorizontal(): void {
+    const offset = this._horizontal.offset;
+    this.controller.gridOffsetX = offset;
+    this.controller.setAtGuideStart(offset < 1);
+  }
+
+  _onVertical(): void {
+    this.controller.gridOffsetY = this._vertical.offset;
+  }
+
+  /** Once per run, after the first grid is drawn: the selected channel's row goes to the top. */
+  _openOnChannel(): void {
+    if (this.controller.gridOpened || !this._vertical.hasPosition) return;
+    const selected = this.controller.selected;
+    if (!selected) return;
+    const index = this.channels.findIndex((channel) => channel.id === selected.channel.id);
+    if (index < 0) return;
+    this.controller.gridOpened = true;
+    this._vertical.jumpTo(Math.min(this.model.rowOffsets[index], this._vertical.maxOffset));
+  }
+}

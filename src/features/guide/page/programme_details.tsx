@@ -1,0 +1,82 @@
+import './guide_list.css';
+import type { CSSProperties, ReactNode } from 'react';
+import { tvColorsStyle } from '../../../app/page/tv_colors';
+import { Button } from 'react-aria-components';
+import { formatDay, formatRange } from '../../../core/common/time_text';
+import { useNotifier } from '../../../core/page/use_notifier';
+import { VirelIcon } from '../../../virel_ui/virel_icon';
+import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import { FavoriteButton } from './favorite_button';
+import { isFavorite, isWatching, type GuideController } from './guide_controller';
+import { scheduleText } from './guide_row';
+
+/** The texts the details panel shows for the controller's selection, or null without one. */
+export function detailsOf(controller: GuideController, use24: boolean) {
+  const selected = controller.selected;
+  if (!selected) return null;
+  const { channel, span } = selected;
+  const now = controller.now;
+  const programme = span.programme;
+  const live = span.contains(now);
+  const upcoming = span.start > now;
+  const watching = isWatching(controller, channel);
+  const status = watching && live ? 'Watching' : live ? 'On Now' : upcoming ? 'Upcoming' : 'Earlier';
+  const title = programme ? programme.title : scheduleText(channel);
+  let time = formatRange(span.start, span.end, use24);
+  if (upcoming && formatDay(span.start) !== formatDay(now)) time = `${formatDay(span.start)}, ${time}`;
+  const info = programme ? `${channel.label}  ·  ${time}` : channel.label;
+  const description = programme ? programme.description : channel.description;
+  const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
+  const watch = watching && live ? null : live ? 'Watch' : 'Watch Channel Live';
+  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch };
+}
+
+/** What the selection is: its status, title, channel and time, description, and a Watch button. */
+export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideController; use24: boolean; compact: boolean }): ReactNode {
+  useNotifier(controller);
+  useNotifier(controller.preferences);
+  useNotifier(controller.session);
+  const theme = useVirelTheme();
+  const details = detailsOf(controller, use24);
+  if (!details) return null;
+  const { channel } = details;
+  const watchButton =
+    details.watch === null ? null : (
+      <Button className="details-watch" data-key="details-watch" onPress={() => controller.watch(channel)}>
+        <VirelIcon icon="play-arrow" size={20} color={theme.colors.onPrimary} />
+        <span>{details.watch}</span>
+      </Button>
+    );
+  const favorite = <FavoriteButton isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
+  const texts = (
+    <>
+      <div className="details-status" data-key="details-status" data-watching={details.status === 'Watching' || undefined}>
+        {details.status}
+      </div>
+      <h2 className="details-title" style={{ WebkitLineClamp: compact ? 2 : 4 }}>
+        {details.title}
+      </h2>
+      <div className="details-info">{details.info}</div>
+      {!compact && details.description ? <p className="details-description">{details.description}</p> : null}
+      {!compact && details.onNow ? <div className="details-on-now">{details.onNow}</div> : null}
+    </>
+  );
+  if (compact) {
+    return (
+      <section className="details details-compact" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
+        <div className="details-texts">{texts}</div>
+        {watchButton}
+        {favorite}
+      </section>
+    );
+  }
+  return (
+    <section className="details" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
+      <div className="details-texts details-scroll">{texts}</div>
+      <div className="details-actions">
+        {watchButton}
+        {favorite}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,157 @@
+import './tv_pieces.css';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
+import { VirelValue } from '../../../virel_core/common/virel_value';
+import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import { categoryLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
+import { isRecent, type GuideController } from './guide_controller';
+
+/** One entry of a context menu; an empty id makes a separator. */
+export interface NativeMenuItem {
+  readonly id: string;
+  readonly label: string;
+}
+
+/** A point in the window's coordinates (CSS pixels), e.g. a pointer event's client position. */
+export interface MenuPosition {
+  readonly x: number;
+  readonly y: number;
+}
+
+interface MenuRequest {
+  readonly context: Element;
+  readonly items: readonly NativeMenuItem[];
+  readonly position: MenuPosition;
+  readonly done: (id: string | null) => void;
+}
+
+/** Entries are keyed "menu-" followed by the item's id. */
+const MENU_KEY = 'menu-';
+
+const openMenu = new VirelValue<MenuRequest | null>(null);
+/** The mounted menu hosts, first mounted first. */
+const hosts: HTMLElement[] = [];
+
+/**
+ * Opens a pop-up menu at the position and gives the chosen item's id, or
+ * null when it is dismissed or the context is no longer shown. A menu still
+ * open is dismissed first.
+ */
+export function showTvMenu(context: Element | null, items: readonly NativeMenuItem[], position: MenuPosition): Promise<string | null> {
+  if (!context || !context.isConnected || hosts.length === 0) return Promise.resolve(null);
+  openMenu.value?.done(null);
+  return new Promise((resolve) => {
+    const request: MenuRequest = {
+      context,
+      items,
+      position,
+      done: (id) => {
+        if (openMenu.value === request) openMenu.value = null;
+        resolve(id);
+      },
+    };
+    openMenu.value = request;
+  });
+}
+
+function themeOf(element: Element): Element | null {
+  return element.closest('.virel-theme');
+}
+
+/** Whether this host shows the request: the host in the same theme as its context, else the first host. */
+function showsHere(host: HTMLElement | null, request: MenuRequest): boolean {
+  if (!host) return false;
+  const theme = themeOf(request.context);
+  const owner = hosts.find((candidate) => themeOf(candidate) === theme) ?? hosts[0];
+  return owner === host;
+}
+
+/** Where the guide's context menus open; one inside each themed screen. */
+export function TvMenuHost(): ReactNode {
+  const request = useSyncExternalStore(
+    (onChange) => openMenu.addListener(onChange),
+    () => openMenu.value,
+  );
+  const hostRef = useRef<HTMLSpanElement>(null);
+  const anchorRef = useRef<HTMLSpanElement>(null);
+  const themeStyle = useVirelThemeStyle();
+  useEffect(() => {
+    const host = hostRef.current!;
+    hosts.push(host);
+    return () => {
+      hosts.splice(hosts.indexOf(host), 1);
+      if (openMenu.value && openMenu.value.context && host.contains(openMenu.value.context)) openMenu.value.done(null);
+    };
+  }, []);
+  const shown = request !== null && showsHere(hostRef.current, request);
+  return (
+    <span ref={hostRef} className="tv-menu-host">
+      <span
+        ref={anchorRef}
+        className="tv-menu-anchor"
+        style={shown ? { left: request.position.x, top: request.position.y } : undefined}
+      />
+      {shown ? (
+        <Popover
+          triggerRef={anchorRef}
+          isOpen
+          onOpenChange={(open) => {
+            if (!open) request.done(null);
+          }}
+          placement="bottom start"
+          offset={0}
+          className="virel-popover"
+          style={themeStyle}
+        >
+          <Menu className="virel-menu" aria-label="Menu" autoFocus="first" onAction={(key) => request.done(String(key).slice(MENU_KEY.length))}>
+            {request.items.map((item, index) =>
+              item.id === '' ? (
+                <Separator key={`separator-${index}`} className="tv-menu-separator" />
+              ) : (
+                // The collection names each entry's element by its id: "menu-" and the item's id.
+                <MenuItem key={item.id} id={`${MENU_KEY}${item.id}`} className="virel-menu-item" textValue={item.label}>
+                  {item.label}
+                </MenuItem>
+              ),
+            )}
+          </Menu>
+        </Popover>
+      ) : null}
+    </span>
+  );
+}
+
+/** The category a group stands for: every sports group is the category "sports". */
+export function categoryOfGroup(group: string): string {
+  return sportOfGroup(group) === null ? group : 'sports';
+}
+
+/** A channel's menu: hide it, hide its category, and take it off the recent list when it is there. */
+export async function showChannelMenu(
+  context: Element | null,
+  controller: GuideController,
+  channel: Channel,
+  position: MenuPosition,
+): Promise<void> {
+  const items: NativeMenuItem[] = [
+    { id: 'hide_channel', label: 'Hide Channel' },
+    { id: 'hide_category', label: `Hide ${categoryLabel(channel.category)}` },
+  ];
+  if (isRecent(controller, channel)) items.push({ id: 'remove_recent', label: 'Remove from Recent' });
+  const chosen = await showTvMenu(context, items, position);
+  if (chosen === 'hide_channel') controller.hideChannel(channel);
+  else if (chosen === 'hide_category') controller.hideCategory(channel.category);
+  else if (chosen === 'remove_recent') controller.removeRecent(channel);
+}
+
+/** A category heading's menu: hide the category (a sports group hides every sports channel). */
+export async function showCategoryMenu(
+  context: Element | null,
+  controller: GuideController,
+  group: string,
+  position: MenuPosition,
+): Promise<void> {
+  const category = categoryOfGroup(group);
+  const chosen = await showTvMenu(context, [{ id: 'hide_category', label: `Hide ${categoryLabel(category)}` }], position);
+  if (chosen === 'hide_category') controller.hideCategory(category);
+}
