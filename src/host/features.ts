@@ -3,12 +3,12 @@ import { storeFeature } from './store_feature';
 import { appearanceFeature } from '../virel_platform/host/appearance_feature';
 import { guideFeature } from '../features/guide/host/guide_feature';
 import { playbackFeature } from '../features/playback/host/playback_feature';
-import { translationFeature } from '../features/guide/host/translation_feature';
 import { logoFeature } from '../features/guide/host/logo_route';
+import { translationFeature } from '../features/guide/host/translation_feature';
 import { tvsFeature } from '../features/cast/host/tvs_feature';
 
 /**
  * Every feature the host serves, in start order. A feature contributes
  * bridge calls and routes (see host_context.ts).
  */
-export const hostFeatures: readonly HostFeatureFactory[] = [storeFeature, appearanceFeature, playbackFeature, guideFeature, translationFeature, logoFeature, tvsFeature];
+export const hostFeatures: readonly HostFeatureFactory[] = [storeFeature, appearanceFeature, playbackFeature, guideFeature, translationFeature, tvsFeature, logoFeature];

@@ -48,6 +48,8 @@ describe('guide grid layout', () => {
     expect(await page.locator('.guide-row-header .tv-artwork').count()).toBe(full ? await page.locator('.guide-row-header').count() : 0);
     const day = await page.locator('.guide-corner-day').textContent();
     expect(day === '' ? 'no day' : 'day').toBe(full ? 'day' : 'no day');
+    const star = (await page.locator('.guide-row-header .tv-favorite').first().boundingBox())!;
+    expect(Math.round(star.width)).toBe(full ? 36 : 32);
   });
 
   it('puts one heading over a single group and shows no category bar', async () => {
@@ -199,8 +201,13 @@ describe('guide grid time', () => {
     await page.evaluate(() => guideLab.controller.pageGuide(-1));
     expect(await offset()).toBe(0);
 
+    expect(await page.locator('.guide-now-line').count()).toBe(1);
+    expect(await page.locator('.guide-now-tag').count()).toBe(1);
     await later.click();
     await expect.poll(offset).toBe(480);
+    // The current time is out of view now: no line and no tag.
+    expect(await page.locator('.guide-now-line').count()).toBe(0);
+    expect(await page.locator('.guide-now-tag').count()).toBe(0);
     expect(await earlier.isDisabled()).toBe(false);
     expect(await now.isDisabled()).toBe(false);
     expect(await page.evaluate(() => guideLab.controller.atGuideStart)).toBe(false);
@@ -225,6 +232,27 @@ describe('guide grid time', () => {
     expect(await page.evaluate(() => guideLab.controller.atGuideStart)).toBe(false);
     await page.mouse.wheel(-199.5, 0);
     await expect.poll(() => page.evaluate(() => guideLab.controller.atGuideStart)).toBe(true);
+  });
+
+  it('scrolls time by dragging with the mouse or a finger, without activating the cell under it', async () => {
+    await openLab(rig, page, 'channels=20&theme=light');
+    const before = await page.evaluate(() => guideLab.controller.selection);
+    const box = (await page.locator('.guide-rows').boundingBox())!;
+    const y = box.y + 100;
+    await page.mouse.move(box.x + 700, y);
+    await page.mouse.down();
+    for (let x = 700; x >= 400; x -= 50) await page.mouse.move(box.x + x, y);
+    await page.mouse.up();
+    await expect.poll(offset).toBe(300);
+    expect(await page.evaluate(() => guideLab.controller.selection)).toEqual(before);
+
+    const touch = await context.newCDPSession(page);
+    const point = (x: number) => [{ x: box.x + x, y, id: 1 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(600) });
+    for (let x = 580; x >= 400; x -= 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(offset).toBe(500);
+    expect(await page.evaluate(() => guideLab.controller.selection)).toEqual(before);
   });
 
   it('comes back at the same offsets after leaving the grid, without the opening jump', async () => {
@@ -255,9 +283,9 @@ describe('guide grid time', () => {
     });
     const cell = page.locator(`${key(`guide-row-${target.id}`)} .guide-cell[data-start="${target.start}"]`);
     await page.locator('.guide-rows').hover();
-    // Leave `visible` pixels of the cell at the left edge of the time area.
+    // Scroll the cell off to the left until `visible` of its width (less what lies left of the view) remains.
     const show = async (visible: number) => {
-      const goal = target.x + 1 + target.width - visible;
+      const goal = target.x + target.width - visible;
       await page.mouse.wheel(goal - (await offset()), 0);
       await expect.poll(offset).toBe(goal);
     };

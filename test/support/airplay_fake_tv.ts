@@ -1,89 +1,17 @@
 import { diffieHellman, generateKeyPairSync, randomInt, sign, verify } from 'node:crypto';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:net';
+import { type Answer, Connection, type FakeRequest, commandOf, fetchText } from './airplay_fake_connection';
+import { type FakeValue, decodePlist, encodePlist, isDict } from './airplay_fake_plist';
 import { FAKE_GROUP_3072, FakeSrpServer } from './airplay_fake_srp';
 import { FrameCrypto, aeadOpen, aeadSeal, ed25519Public, hkdf, labelNonce, rawKey, tlv, untlv, x25519Public } from './airplay_fake_wire';
+
+export { type Answer, type FakeRequest, commandOf } from './airplay_fake_connection';
 
 /**
  * A loopback AirPlay receiver for tests, written from the TV's side with its
  * own framing, TLV8, SRP verifier, Ed25519 identity and frame encryption, so
  * that it shares no code with the sender it talks to.
  */
-
-export interface FakeRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly protocol: string;
-  readonly headers: Record<string, string>;
-  readonly body: Buffer;
-}
-
-interface Answer {
-  readonly status: number;
-  readonly body?: Buffer;
-  readonly headers?: Record<string, string>;
-  /** Runs once the answer has been written. */
-  readonly after?: () => void;
-}
-
-/** One TCP connection to the fake TV, with its pairing state. */
-class Connection {
-  private buffer = Buffer.alloc(0);
-  crypto: FrameCrypto | undefined;
-  srp: FakeSrpServer | undefined;
-  verify: { clientPublic: Buffer; tvPublic: Buffer; shared: Buffer; sessionKey: Buffer } | undefined;
-  /** Answers the TV received to the requests it sent on this connection. */
-  readonly answers: string[] = [];
-
-  constructor(
-    readonly socket: Socket,
-    private readonly onRequest: (connection: Connection, request: FakeRequest) => Answer | undefined,
-  ) {
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    socket.on('error', () => {});
-  }
-
-  send(head: string, body: Buffer = Buffer.alloc(0)): void {
-    const bytes = Buffer.concat([Buffer.from(head, 'latin1'), body]);
-    this.socket.write(this.crypto ? this.crypto.seal(bytes) : bytes);
-  }
-
-  private receive(chunk: Buffer): void {
-    let plain: Buffer | undefined = chunk;
-    if (this.crypto) plain = this.crypto.open(chunk);
-    if (!plain) {
-      this.socket.destroy();
-      return;
-    }
-    this.buffer = Buffer.concat([this.buffer, plain]);
-    while (true) {
-      const end = this.buffer.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const [start, ...lines] = this.buffer.subarray(0, end).toString('latin1').split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      const length = Number(headers['content-length'] ?? 0);
-      if (this.buffer.length < end + 4 + length) return;
-      const body = this.buffer.subarray(end + 4, end + 4 + length);
-      this.buffer = this.buffer.subarray(end + 4 + length);
-      const [method, path, protocol] = start.split(' ');
-      if (/^\d+$/.test(path ?? '')) {
-        this.answers.push(start + '\r\n' + lines.join('\r\n'));
-        continue;
-      }
-      const answer = this.onRequest(this, { method, path, protocol, headers, body });
-      if (!answer) continue;
-      const answerBody = answer.body ?? Buffer.alloc(0);
-      const head = [`${protocol} ${answer.status} ${answer.status === 200 ? 'OK' : 'Refused'}`, `Content-Length: ${answerBody.length}`];
-      if (headers.cseq) head.push(`CSeq: ${headers.cseq}`);
-      for (const [name, value] of Object.entries(answer.headers ?? {})) head.push(`${name}: ${value}`);
-      this.send(head.join('\r\n') + '\r\n\r\n', answerBody);
-      answer.after?.();
-    }
-  }
-}
 
 export interface FakeTvOptions {
   /** The code the TV shows; random four digits when not given. */
@@ -94,6 +22,26 @@ export interface FakeTvOptions {
   readonly badProof?: boolean;
   /** Closes the connection instead of answering pair-setup message 5. */
   readonly hangUpAtMessage5?: boolean;
+  /**
+   * Answers a control request before the TV's own rules do: an answer, null
+   * for no answer at all, or undefined to leave it to the rules.
+   */
+  readonly answer?: (request: FakeRequest, tv: FakeAirPlayTv) => Answer | null | undefined;
+  /** The player refuses items queued as streams: an error event with this code follows the insert. */
+  readonly refuseStreamCode?: bigint;
+  /** The event port starts listening this long after the session's SETUP; connections before then are refused. */
+  readonly eventListenDelayMs?: number;
+  /** The loopback address the TV listens on (127.0.0.1 unless given), as a TV has its own address. */
+  readonly host?: string;
+}
+
+/** A play-queue item the TV was asked to play, and what came of fetching its address. */
+export interface FakePlayed {
+  readonly address: string;
+  readonly mediaType: string;
+  /** The HTTP status of the fetch, 0 when it failed. */
+  readonly status: number;
+  readonly text: string;
 }
 
 export class FakeAirPlayTv {
@@ -113,6 +61,14 @@ export class FakeAirPlayTv {
   readonly eventConnections: Connection[] = [];
   /** The shared secret of the latest successful pair-verify. */
   lastShared: Buffer | undefined;
+  /** Play-queue commands received, decoded, in order. */
+  readonly commands: { [key: string]: FakeValue }[] = [];
+  /** Items the TV fetched after an insert, in order. */
+  readonly played: FakePlayed[] = [];
+  /** The bodies of SETUP requests, decoded, in order. */
+  readonly setups: FakeValue[] = [];
+  private eventPortNumber = 0;
+  private eventCseq = 0;
 
   private constructor(
     private readonly options: FakeTvOptions,
@@ -131,7 +87,10 @@ export class FakeAirPlayTv {
       if (shared) connection.crypto = new FrameCrypto(hkdf(shared, 'Events-Salt', 'Events-Write-Encryption-Key'), hkdf(shared, 'Events-Salt', 'Events-Read-Encryption-Key'));
       tv.eventConnections.push(connection);
     });
-    await Promise.all([control, events].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    const host = options.host ?? '127.0.0.1';
+    await Promise.all([control, events].map((server) => new Promise<void>((resolve) => server.listen(0, host, resolve))));
+    tv.eventPortNumber = (events.address() as { port: number }).port;
+    if (options.eventListenDelayMs !== undefined) await new Promise((resolve) => events.close(resolve));
     return tv;
   }
 
@@ -140,7 +99,23 @@ export class FakeAirPlayTv {
   }
 
   get eventPort(): number {
-    return (this.events.address() as { port: number }).port;
+    return this.eventPortNumber;
+  }
+
+  /** Requests on the control links with this method and path. */
+  requestsFor(method: string, path?: string): FakeRequest[] {
+    return this.requests.filter((request) => request.method === method && (path === undefined || request.path === path));
+  }
+
+  /** Sends an event as the TV does: a property list inside the "params" → "data" of the body. */
+  sendPlistEvent(event: { [key: string]: FakeValue }, wrapped = true): void {
+    const body = encodePlist(wrapped ? { params: { data: encodePlist(event) } } : event);
+    this.sendEvent(`POST /command RTSP/1.0\r\nCSeq: ${++this.eventCseq}\r\nContent-Type: application/x-apple-binary-plist\r\nContent-Length: ${body.length}\r\n\r\n`, body);
+  }
+
+  /** Reports that the queued item played to its end. */
+  playToEnd(): void {
+    this.sendPlistEvent({ type: 'notification', name: 'itemPlayedToEnd' });
   }
 
   get longTermPublicKey(): Buffer {
@@ -157,13 +132,25 @@ export class FakeAirPlayTv {
     this.eventConnections[this.eventConnections.length - 1].send(head, body);
   }
 
-  async close(): Promise<void> {
+  /** Drops every connection at once, as a TV that loses power would. */
+  dropAll(): void {
     for (const connection of [...this.connections, ...this.eventConnections]) connection.socket.destroy();
-    await Promise.all([this.control, this.events].map((server) => new Promise((resolve) => server.close(resolve))));
+  }
+
+  /** Connections of this TV that are still open. */
+  get openConnections(): number {
+    return [...this.connections, ...this.eventConnections].filter((connection) => !connection.socket.destroyed).length;
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
+    await Promise.all([this.control, this.events].map((server) => new Promise((resolve) => (server.listening ? server.close(resolve) : resolve(undefined)))));
   }
 
   private answer(connection: Connection, request: FakeRequest): Answer | undefined {
     this.requests.push(request);
+    const override = this.options.answer?.(request, this);
+    if (override !== undefined) return override ?? undefined;
     if (request.path === '/pair-pin-start') {
       if (this.options.pinStartStatus) return { status: this.options.pinStartStatus };
       this.shownCode = this.options.code ?? String(randomInt(0, 10_000)).padStart(4, '0');
@@ -171,7 +158,58 @@ export class FakeAirPlayTv {
     }
     if (request.path === '/pair-setup') return this.pairSetup(connection, untlv(request.body));
     if (request.path === '/pair-verify') return this.pairVerify(connection, untlv(request.body));
+    if (request.protocol === 'RTSP/1.0' || request.path === '/command') {
+      const session = this.session(connection, request);
+      if (session) return session;
+    }
     return { status: 200, body: Buffer.from(`${request.method} ${request.path}`), headers: { Server: 'FakeTV/1.0' } };
+  }
+
+  /** The TV's side of an RTSP session: SETUP, RECORD, feedback, play-queue commands, TEARDOWN. */
+  private session(connection: Connection, request: FakeRequest): Answer | undefined {
+    if (!connection.crypto) return { status: 470 };
+    const plist = { 'Content-Type': 'application/x-apple-binary-plist' };
+    if (request.method === 'SETUP') {
+      let body: FakeValue;
+      try {
+        body = decodePlist(request.body);
+      } catch {
+        return { status: 400 };
+      }
+      this.setups.push(body);
+      if (isDict(body) && Array.isArray(body.streams)) {
+        return { status: 200, headers: plist, body: encodePlist({ streams: [{ type: 130n, streamID: 7n }] }) };
+      }
+      if (this.options.eventListenDelayMs !== undefined && !this.events.listening) {
+        setTimeout(() => this.events.listen(this.eventPortNumber, this.options.host ?? '127.0.0.1'), this.options.eventListenDelayMs);
+      }
+      return { status: 200, headers: plist, body: encodePlist({ eventPort: BigInt(this.eventPort), timingPort: 0n }) };
+    }
+    if (request.method === 'RECORD' || request.method === 'TEARDOWN' || request.path === '/feedback') return { status: 200 };
+    if (request.path !== '/command') return undefined;
+    const command = commandOf(request);
+    if (!command) return { status: 400 };
+    this.commands.push(command);
+    const item = command.item;
+    if (command.type === 'insertPlayQueueItem' && isDict(item) && typeof item['Content-Location'] === 'string') {
+      return { status: 200, after: () => void this.play(String(item['Content-Location']), String(item.mediaType)) };
+    }
+    return { status: 200 };
+  }
+
+  /** Fetches the queued address, as the TV's player would, and reports what came of it. */
+  private async play(address: string, mediaType: string): Promise<void> {
+    const got = await fetchText(address);
+    this.played.push({ address, mediaType, ...got });
+    if (this.eventConnections.length === 0) return;
+    if (mediaType === 'streaming' && this.options.refuseStreamCode !== undefined) {
+      this.sendPlistEvent({ type: 'error', error: { code: this.options.refuseStreamCode, domain: 'player' } });
+    } else if (got.status === 200) {
+      this.sendPlistEvent({ type: 'playbackState', name: 'loading' });
+      this.sendPlistEvent({ type: 'playbackState', name: 'playing' });
+    } else {
+      this.sendPlistEvent({ type: 'error', error: { code: BigInt(got.status) } });
+    }
   }
 
   private refuse(state: number): Answer {

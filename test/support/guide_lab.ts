@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { TvController } from '../../src/app/page/tv_controller';
 import type { LabLineup } from '../../src/features/guide/page/guide_lab_lineup';
 import type { LogoTone } from '../../src/features/guide/page/logo_tone';
+import type { PlaybackSession } from '../../src/features/playback/page/playback_session';
 import { launchChromium } from './browser';
 import { testCa } from './test_ca';
 import { startHost, type RunningHost } from '../../src/host/start_host';
@@ -43,6 +44,7 @@ export const key = (name: string) => `[data-key="${name}"]`;
 /** What the lab page keeps on `globalThis.guideLab` for tests and the benchmark. */
 export interface GuideLabGlobal {
   readonly controller: TvController;
+  readonly session: PlaybackSession;
   readonly lineup: LabLineup;
   readonly LogoTone: typeof LogoTone;
   readonly dataReadyAt: number;

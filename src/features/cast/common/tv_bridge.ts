@@ -7,6 +7,12 @@ export interface TvPlayInput {
   readonly title: string;
 }
 
+/** A code typed for an AirPlay TV. */
+export interface TvCodeInput {
+  readonly id: string;
+  readonly code: string;
+}
+
 export const TVS_CHANGED_EVENT = 'tvs.changed';
 
 declare module '../../../core/common/bridge' {
@@ -19,6 +25,14 @@ declare module '../../../core/common/bridge' {
     'tvs.play': { input: TvPlayInput; output: null };
     /** Ends playback on a TV, then stops the relay. */
     'tvs.stop': { input: { id: string }; output: null };
+    /** Whether a TV must be paired with its on-screen code before it can play. */
+    'tvs.needsCode': { input: { id: string }; output: boolean };
+    /** Makes an AirPlay TV show a code; answers once it does. */
+    'tvs.showCode': { input: { id: string }; output: null };
+    /** Pairs with the code typed; fails with "TvWrongCode" when the TV does not take it. */
+    'tvs.enterCode': { input: TvCodeInput; output: null };
+    /** Ends the pairing in progress with a TV, if any. */
+    'tvs.cancelCode': { input: { id: string }; output: null };
   }
   interface BridgeEvents {
     /** The whole list, pushed on every change. */

@@ -47,8 +47,10 @@ export class AirPlayLink {
   private isClosedNow = false;
   private queuedChunks = 0;
   private markClosed!: () => void;
+  private readonly remote: string;
 
   private constructor(private readonly socket: Socket) {
+    this.remote = socket.remoteAddress ?? '';
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     socket.on('data', (chunk: Buffer) => {
       // Stop reading while chunks wait their turn, so a TV cannot make the queue grow without end.
@@ -94,6 +96,11 @@ export class AirPlayLink {
   /** The local IP address of the socket. */
   get localAddress(): string {
     return this.socket.localAddress ?? '';
+  }
+
+  /** The TV's IP address, as connected. */
+  get remoteAddress(): string {
+    return this.remote;
   }
 
   /**

@@ -1,7 +1,9 @@
 import { AirPlayArgumentError } from './airplay_errors';
 
-export type { PlistMap, PlistValue } from './airplay_plist_value';
 import type { PlistMap } from './airplay_plist_value';
+
+export type { PlistMap, PlistValue } from './airplay_plist_value';
+
 export { readPlist } from './airplay_plist_reader';
 
 /** One byte per reference, so object numbers stop at 255 objects. */

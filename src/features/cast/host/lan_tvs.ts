@@ -2,6 +2,8 @@ import { ChangeNotifier } from '../../../core/common/change_notifier';
 import type { JsonObject } from '../../../core/common/bridge';
 import type { LocalStore } from '../../../core/common/local_store';
 import { parseTvAddress, sameTvList, tvDeviceFromJson, TvKind, tvDevice, tvHost, type TvDevice } from '../common/tv_device';
+import { AirPlayTvs } from './airplay_hand_off';
+import type { AirPlaySessionTimes } from './airplay_session';
 import { CastConnections } from './cast_hand_off';
 import { rendererFromDescription, rokuName } from './dlna_description';
 import { playRenderer, soap } from './dlna_renderer';
@@ -27,6 +29,8 @@ export interface LanTvsOptions {
   readonly quickDelayMs?: number;
   /** The pause between GetTransportInfo polls (500 ms). */
   readonly pollMs?: number;
+  /** Waits of AirPlay sessions (tests shorten them). */
+  readonly airPlayTimes?: Partial<AirPlaySessionTimes>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -61,6 +65,8 @@ export class LanTvs extends ChangeNotifier {
   readonly http: TvHttp;
   /** One Cast connection per receiver, reused for later loads. */
   private readonly _cast = new CastConnections((text) => this._log(text));
+  /** AirPlay pairings with a code, the stored credentials and one session per TV. */
+  private readonly _airPlay: AirPlayTvs;
   private readonly _addresses: () => readonly LocalAddress[];
   private readonly _pollMs: number;
 
@@ -75,6 +81,7 @@ export class LanTvs extends ChangeNotifier {
     this.relay = new TvRelay({ ca: _options.ca, addresses: this._addresses, ..._options.relay });
     this.http = new TvHttp(_options.http);
     this._pollMs = _options.pollMs ?? 500;
+    this._airPlay = new AirPlayTvs(pairingsStore, (text) => this._log(text), (device, address) => this._wrap(device, address), _options.airPlayTimes);
   }
 
   /** The current TVs, sorted by name. */
@@ -132,6 +139,7 @@ export class LanTvs extends ChangeNotifier {
     this._quickTimer = null;
     await this._searching;
     this._cast.closeAll();
+    await this._airPlay.closeAll();
     await this.relay.close();
     await this.http.close();
   }
@@ -293,14 +301,34 @@ export class LanTvs extends ChangeNotifier {
     this._cast.stop(device);
   }
 
-  /** The airPlay branch of `play`, run in turn. */
+  /** The airPlay branch of `play`, run in turn: a new session with the stored credentials, as a stream, else as a file. */
   protected async _playAirPlay(device: TvDevice, address: string): Promise<void> {
-    void [device, address];
-    throw new Error('AirPlay receivers are not supported yet.');
+    return this._airPlay.play(device, address);
   }
 
-  /** The airPlay branch of `stop`, run in turn: there is no AirPlay session to close yet. */
+  /** The airPlay branch of `stop`, run in turn: closes the TV's session. */
   protected async _stopAirPlay(device: TvDevice): Promise<void> {
-    void device;
+    return this._airPlay.stop(device);
+  }
+
+  // --- pairing AirPlay TVs with their on-screen code ------------------------
+
+  /** Whether `device` must be paired with a code first: only AirPlay TVs without stored credentials. */
+  async needsCode(device: TvDevice): Promise<boolean> {
+    return device.kind === TvKind.airPlay && (await this._airPlay.needsCode(device));
+  }
+
+  /** Makes the AirPlay TV show a code. */
+  showCode(device: TvDevice): Promise<void> {
+    return this._airPlay.showCode(device);
+  }
+
+  /** Pairs with the code typed; a wrong code fails with `TvWrongCode`. */
+  enterCode(device: TvDevice, code: string): Promise<void> {
+    return this._airPlay.enterCode(device, code);
+  }
+
+  cancelCode(device: TvDevice): void {
+    this._airPlay.cancelCode(device);
   }
 }

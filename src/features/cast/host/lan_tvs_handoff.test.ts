@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } from '../../../../test/support/fake_tvs';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
-import { tvDevice, TvKind, TvMissingReceiver } from '../common/tv_device';
+import { tvDevice, TvKind, TvMissingReceiver, TvNeedsCode } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
 
 const fixtures = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures');
@@ -162,10 +162,10 @@ describe('LanTvs hand-off', () => {
     expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
   });
 
-  it('says that AirPlay TVs are not supported yet, and stops them, and a Cast receiver never handed a stream, without error', async () => {
+  it('asks an unpaired AirPlay TV for its code before reaching it, and stops it, and a Cast receiver never handed a stream, without error', async () => {
     const cast = tvDevice('chromecast:10.0.0.21', 'Kitchen', TvKind.chromecast, 'cast://10.0.0.21:8009');
     const air = tvDevice('airplay:10.0.0.31', 'Lounge', TvKind.airPlay, 'airplay://10.0.0.31:7000?id=AA');
-    await expect(tvs.play(air, stream(), 'x')).rejects.toThrow('AirPlay receivers are not supported yet.');
+    await expect(tvs.play(air, stream(), 'x')).rejects.toBeInstanceOf(TvNeedsCode);
     await tvs.stop(cast);
     await tvs.stop(air);
   });

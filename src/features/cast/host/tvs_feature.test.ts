@@ -6,7 +6,7 @@ import { BridgeInputError } from '../../../core/common/bridge';
 import type { HostContext } from '../../../host/host_context';
 import { storeFeature } from '../../../host/store_feature';
 import { tvDevice, TvKind } from '../common/tv_device';
-import { createTvsFeature, validatePlay, validateStop } from './tvs_feature';
+import { createTvsFeature, validateCode, validatePlay, validateStop, validateTv } from './tvs_feature';
 
 describe('the TV feature', () => {
   let dir: string;
@@ -51,6 +51,30 @@ describe('the TV feature', () => {
     expect(() => feature.calls!['tvs.list']!.validate({})).toThrow(BridgeInputError);
     expect(() => feature.calls!['tvs.search']!.validate(1)).toThrow(BridgeInputError);
     expect(feature.calls!['tvs.list']!.validate(null)).toBeNull();
+  });
+
+  it.each([
+    ['not an object', 5],
+    ['an unexpected key', { id: 'a', code: '1234', more: 1 }],
+    ['an empty code', { id: 'a', code: '' }],
+    ['a code with a line break', { id: 'a', code: '12\n34' }],
+    ['an overlong code', { id: 'a', code: '1'.repeat(33) }],
+    ['no id', { code: '1234' }],
+  ])('refuses a code with %s', (_what, input) => {
+    expect(() => validateCode(input)).toThrow(BridgeInputError);
+  });
+
+  it('takes codes of letters and digits, and pairs only AirPlay TVs it knows', async () => {
+    expect(validateCode({ id: 'airplay:10.0.0.9', code: '0427' })).toEqual({ id: 'airplay:10.0.0.9', code: '0427' });
+    expect(() => validateTv({ id: 'a', code: '1' })).toThrow(BridgeInputError);
+    const den = tvDevice('roku:10.0.0.8', 'Den', TvKind.roku, 'http://10.0.0.8:8060/');
+    feature.tvs._publish(new Map([[den.id, den]]), true);
+    const calls = feature.calls!;
+    expect(await calls['tvs.needsCode']!.run({ id: den.id })).toBe(false);
+    await expect(async () => calls['tvs.showCode']!.run({ id: den.id })).rejects.toThrow('That TV is not paired with a code.');
+    await expect(async () => calls['tvs.enterCode']!.run({ id: den.id, code: '1234' })).rejects.toThrow('That TV is not paired with a code.');
+    await expect(async () => calls['tvs.showCode']!.run({ id: 'airplay:10.9.9.9' })).rejects.toThrow('There is no TV with that id.');
+    expect(await calls['tvs.cancelCode']!.run({ id: 'airplay:10.9.9.9' })).toBeNull();
   });
 
   it('searches nothing without discovery, and answers a search at once', async () => {

@@ -4,15 +4,15 @@ import { FileLocalStore } from '../../../host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
 import { defaultSealer } from '../../../host/store_sealer';
 import { defaultKeyDir } from '../../../host/support_dir';
-import { TVS_CHANGED_EVENT, type TvPlayInput } from '../common/tv_bridge';
-import type { TvDevice } from '../common/tv_device';
+import { TVS_CHANGED_EVENT, type TvCodeInput, type TvPlayInput } from '../common/tv_bridge';
+import { TvKind, type TvDevice } from '../common/tv_device';
 import { LanTvs, type LanTvsOptions } from './lan_tvs';
 
 export const TVS_FILE = 'tvs.json';
 export const PAIRINGS_FILE = 'tv_pairings.json';
 
 /** How the host runs its TV registry; tests point discovery and the relay at loopback. */
-/** What the host's start gives this feature besides its context. */
+/** What the feature reads of the host's environment (see `HostEnvironment`). */
 interface TvsEnvironment {
   readonly keyDir?: string;
   readonly noKeyring?: boolean;
@@ -50,9 +50,23 @@ export function validatePlay(input: unknown): TvPlayInput {
 }
 
 export function validateStop(input: unknown): { id: string } {
-  const object = expectObject(input, 'The stop');
-  expectOnlyKeys(object, ['id'], 'The stop');
+  return validateTv(input, 'The stop');
+}
+
+/** An input naming one TV by its id. */
+export function validateTv(input: unknown, what = 'The TV'): { id: string } {
+  const object = expectObject(input, what);
+  expectOnlyKeys(object, ['id'], what);
   return { id: expectId(object.id) };
+}
+
+/** A typed code: one to 32 letters and digits, as a TV shows them. */
+export function validateCode(input: unknown): TvCodeInput {
+  const object = expectObject(input, 'The code');
+  expectOnlyKeys(object, ['id', 'code'], 'The code');
+  const code = expectString(object.code, 'The code', 32);
+  if (!/^[0-9A-Za-z]+$/.test(code)) throw new BridgeInputError('The code must be letters and digits');
+  return { id: expectId(object.id), code };
 }
 
 /**
@@ -75,6 +89,11 @@ export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options:
   const known = (id: string): TvDevice => {
     const device = tvs.device(id);
     if (!device) throw new BridgeInputError('There is no TV with that id.');
+    return device;
+  };
+  const pairable = (id: string): TvDevice => {
+    const device = known(id);
+    if (device.kind !== TvKind.airPlay) throw new BridgeInputError('That TV is not paired with a code.');
     return device;
   };
 
@@ -106,12 +125,38 @@ export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options:
           return null;
         },
       },
+      'tvs.needsCode': {
+        validate: (input) => validateTv(input),
+        run: ({ id }) => tvs.needsCode(known(id)),
+      },
+      'tvs.showCode': {
+        validate: (input) => validateTv(input),
+        async run({ id }) {
+          await tvs.showCode(pairable(id));
+          return null;
+        },
+      },
+      'tvs.enterCode': {
+        validate: validateCode,
+        async run({ id, code }) {
+          await tvs.enterCode(pairable(id), code);
+          return null;
+        },
+      },
+      'tvs.cancelCode': {
+        validate: (input) => validateTv(input),
+        run: ({ id }) => {
+          const device = tvs.device(id);
+          if (device) tvs.cancelCode(device);
+          return null;
+        },
+      },
     },
     close: () => tvs.close(),
   };
 }
 
 export const tvsFeature: HostFeatureFactory = (ctx) => {
-  const env = ctx as TvsEnvironment;
+  const env = ctx as HostContext & TvsEnvironment;
   return createTvsFeature(ctx, env, env.tvs);
 };

@@ -134,3 +134,33 @@ describe('the session handing a channel to a TV through the client', () => {
     expect(engine.handles).toHaveLength(1);
   });
 });
+
+describe('pairing a TV with its code through the client', () => {
+  const lounge = tvDevice('airplay:10.0.0.7', 'Lounge', TvKind.airPlay, 'airplay://10.0.0.7:7000?id=AA:BB');
+
+  it('asks the host whether a code is needed, shows, enters and cancels it, and the session passes the questions on', async () => {
+    const bridge = new FakeBridge();
+    const tvs = new BridgeLanTvs(bridge as never);
+    const session = new PlaybackSession(() => {}, () => {}, () => null, tvs, tvs, { engine: new FakeEngine(), probe: new FakeProbe() });
+
+    const needs = session.tvNeedsCode(lounge);
+    const asked = bridge.take('tvs.needsCode');
+    expect(asked.input).toEqual({ id: lounge.id });
+    asked.resolve(true);
+    expect(await needs).toBe(true);
+
+    const shown = tvs.showCode(lounge);
+    bridge.take('tvs.showCode').resolve(null);
+    await shown;
+    const entered = tvs.enterCode(lounge, '0427');
+    const entry = bridge.take('tvs.enterCode');
+    expect(entry.input).toEqual({ id: lounge.id, code: '0427' });
+    entry.reject(new BridgeError('TvWrongCode', 'The code was not accepted.'));
+    await expect(entered).rejects.toMatchObject({ name: 'TvWrongCode' });
+
+    const cancelled = session.cancelTvCode(lounge);
+    bridge.take('tvs.cancelCode').resolve(null);
+    await cancelled;
+    expect(bridge.pending).toEqual([]);
+  });
+});

@@ -10,7 +10,8 @@ function devicesFrom(value: unknown): TvDevice[] {
 
 /**
  * The host's TV registry as the page reaches it: the list, pushed by the
- * host on every change, and search, play and stop as bridge calls. The
+ * host on every change, and search, play, stop and code pairing as bridge
+ * calls. The
  * playback session uses it as its tvFinder and its tvPlayer.
  */
 export class BridgeLanTvs extends ChangeNotifier implements TvFinder, TvPlayer {
@@ -49,6 +50,25 @@ export class BridgeLanTvs extends ChangeNotifier implements TvFinder, TvPlayer {
 
   async stop(device: { id: string }): Promise<void> {
     await this._bridge.call('tvs.stop', { id: device.id });
+  }
+
+  /** Whether the TV must be paired with its on-screen code first. */
+  async needsCode(device: { id: string }): Promise<boolean> {
+    return (await this._bridge.call('tvs.needsCode', { id: device.id })) === true;
+  }
+
+  /** Makes the TV show a code. */
+  async showCode(device: { id: string }): Promise<void> {
+    await this._bridge.call('tvs.showCode', { id: device.id });
+  }
+
+  /** Pairs with the code typed; a code the TV does not take fails with an error named "TvWrongCode". */
+  async enterCode(device: { id: string }, code: string): Promise<void> {
+    await this._bridge.call('tvs.enterCode', { id: device.id, code });
+  }
+
+  async cancelCode(device: { id: string }): Promise<void> {
+    await this._bridge.call('tvs.cancelCode', { id: device.id });
   }
 
   private _set(list: TvDevice[]): void {

@@ -1,4 +1,5 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import './tv_pieces.css';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { hostUrl } from '../../../core/page/host_link';
 import type { Channel } from '../../catalog/common/channel';
 import { LogoTone, type LogoFrame, type LogoImage } from './logo_tone';
@@ -56,7 +57,7 @@ export function logoImage(source: string | null, height: number): LogoImage {
 }
 
 /** The measured tone of a logo: from the shared table at once when known, else followed until measured. */
-function useLogoTone(address: string | null, size: number): LogoTone | null {
+function useLogoTone(address: string | null, source: string | null, size: number): LogoTone | null {
   const [state, setState] = useState<{ address: string | null; tone: LogoTone | null }>(() => ({
     address,
     tone: address === null ? null : (LogoTone.known(address) ?? null),
@@ -71,13 +72,13 @@ function useLogoTone(address: string | null, size: number): LogoTone | null {
       return;
     }
     const height = Math.round(size * (globalThis.devicePixelRatio || 1));
-    void LogoTone.of(address, logoImage(logoSource(new URL(address)), height)).then((tone) => {
+    void LogoTone.of(address, logoImage(source, height)).then((tone) => {
       if (live) setState({ address, tone });
     });
     return () => {
       live = false;
     };
-  }, [address, size]);
+  }, [address, source, size]);
   return current;
 }
 
@@ -86,9 +87,10 @@ function useLogoTone(address: string | null, size: number): LogoTone | null {
  * tone, or its initials while the tone is unknown or the logo failed. Hidden
  * from accessibility; the row around it carries the label.
  */
-export function ChannelArtwork({ channel, size }: { channel: Channel; size: number }): ReactNode {
-  const address = channel.logo?.href ?? null;
-  const tone = useLogoTone(address, size);
+export const ChannelArtwork = memo(function ChannelArtwork({ channel, size }: { channel: Channel; size: number }): ReactNode {
+  const address = useMemo(() => channel.logo?.href ?? null, [channel]);
+  const source = useMemo(() => (channel.logo ? logoSource(channel.logo) : null), [channel]);
+  const tone = useLogoTone(address, source, size);
   const [broken, setBroken] = useState<string | null>(null);
   const showLogo = address !== null && tone !== null && broken !== address;
   const style: CSSProperties = {
@@ -101,7 +103,7 @@ export function ChannelArtwork({ channel, size }: { channel: Channel; size: numb
       {showLogo ? (
         <img
           className="tv-artwork-logo"
-          src={logoSource(new URL(address)) ?? undefined}
+          src={source ?? undefined}
           alt=""
           draggable={false}
           style={{ inset: size * 0.1, width: size * 0.8, height: size * 0.8 }}
@@ -114,4 +116,4 @@ export function ChannelArtwork({ channel, size }: { channel: Channel; size: numb
       )}
     </span>
   );
-}
+});

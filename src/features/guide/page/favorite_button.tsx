@@ -1,9 +1,14 @@
-import type { ReactNode } from 'react';
-import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
+import './tv_pieces.css';
+import { useState, type ReactNode } from 'react';
+import { useVirelKeyboardNavigation } from '../../../virel_ui/keyboard_navigation';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { useVirelTheme, useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
 
-/** A star that adds a channel to the favourites or takes it away; a toggle for accessibility. */
+/**
+ * A star that adds a channel to the favourites or takes it away; a toggle for
+ * accessibility, its label also its tooltip. A plain button, as a grid shows
+ * one per row and draws new rows while scrolling.
+ */
 export function FavoriteButton({
   isFavorite,
   onToggle,
@@ -17,24 +22,28 @@ export function FavoriteButton({
   focusable?: boolean;
 }): ReactNode {
   const theme = useVirelTheme();
-  const themeStyle = useVirelThemeStyle();
+  const keyboard = useVirelKeyboardNavigation();
+  const [focused, setFocused] = useState(false);
   const label = isFavorite ? 'Remove from Favorites' : 'Add to Favorites';
   return (
-    <TooltipTrigger delay={600} closeDelay={0}>
-      <Button
-        className="tv-favorite"
-        aria-label={label}
-        aria-pressed={isFavorite}
-        excludeFromTabOrder={!focusable}
-        onPress={onToggle}
-        style={{ width: size, height: size }}
-        data-favorite={isFavorite || undefined}
-      >
-        <VirelIcon icon={isFavorite ? 'star' : 'star-outline'} size={22} color={isFavorite ? 0xffe8a317 : theme.colors.onSurfaceVariant} />
-      </Button>
-      <Tooltip className="virel-tooltip" offset={4} style={themeStyle}>
-        {label}
-      </Tooltip>
-    </TooltipTrigger>
+    <button
+      type="button"
+      className="tv-favorite"
+      aria-label={label}
+      title={label}
+      aria-pressed={isFavorite}
+      tabIndex={focusable ? 0 : -1}
+      onClick={(event) => {
+        event.stopPropagation();
+        onToggle();
+      }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={{ width: size, height: size }}
+      data-favorite={isFavorite || undefined}
+      data-ring={(focused && keyboard) || undefined}
+    >
+      <VirelIcon icon={isFavorite ? 'star' : 'star-outline'} size={22} color={isFavorite ? 0xffe8a317 : theme.colors.onSurfaceVariant} />
+    </button>
   );
 }

@@ -24,13 +24,13 @@ export function _CategoryBar({
   vertical: VerticalPosition;
   onJump: (offset: number) => void;
 }): ReactNode {
-  const v = useSyncExternalStore(
+  // Drawn again only when the group at the top changes, not on every scrolled pixel.
+  const current = useSyncExternalStore(
     (onChange) => vertical.addListener(onChange),
-    () => (vertical.hasPosition ? vertical.offset + 1 : 0),
+    () => currentGroup(groupOffsets, vertical.hasPosition ? vertical.offset + 1 : 0),
   );
   const theme = useVirelTheme();
   const themeStyle = useVirelThemeStyle();
-  const current = currentGroup(groupOffsets, v);
   const entries = categoryEntries(groupOffsets, current);
   const offsets = useRef(new Map<string, number>());
   offsets.current = new Map(entries.map((entry) => [entry.id, entry.offset]));

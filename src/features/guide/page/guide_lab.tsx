@@ -115,7 +115,7 @@ function Screen({ brightness, ready, view }: { brightness: VirelBrightness; read
     addEventListener('resize', onResize);
     return () => removeEventListener('resize', onResize);
   }, []);
-  const grouping = controller.grouping === 'category' ? 'category' : 'none';
+  const grouping = controller.grouping;
   const channels = controller.visible;
   let content: ReactNode;
   if (!ready) content = <_LoadingRows />;
@@ -124,6 +124,9 @@ function Screen({ brightness, ready, view }: { brightness: VirelBrightness; read
   else content = <GuideViewport controller={controller} channels={channels} use24={use24} grouping={grouping} unvirtualised={plain} />;
   return (
     <VirelThemeProvider theme={theme} className="lab-screen" style={style}>
+      <header className="lab-bar">
+        Guide lab · {count} channels · {brightness === 'dark' ? 'Dark' : 'Light'}
+      </header>
       <section data-theme-section={brightness} className={narrow ? 'lab-body lab-narrow' : 'lab-body'}>
         <div className="lab-content" style={gridHeight ? { flex: 'none', height: gridHeight } : undefined}>
           {content}

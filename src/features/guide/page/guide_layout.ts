@@ -3,9 +3,11 @@
  * so every rule can be checked on its own.
  */
 import { groupLabel, sportLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
+import type { GuideGrouping } from '../../../app/page/controller_types';
 import type { GuideSpan } from '../common/channel_schedule';
 
-export type GuideGroupingName = 'none' | 'category';
+/** The controller's `GuideGrouping`, or its text. */
+export type GuideGroupingName = GuideGrouping | 'none' | 'category';
 
 export const PX_PER_MINUTE = 4;
 export const ROW_HEIGHT = 64;

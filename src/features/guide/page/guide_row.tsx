@@ -1,11 +1,11 @@
-import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { formatRange } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
 import { ScheduleType, type Channel } from '../../catalog/common/channel';
-import type { GuideSpan } from '../common/channel_schedule';
+import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
-import { isFavorite, isWatching, WINDOW_MS, type GuideController } from './guide_controller';
+import { WINDOW_MS, type GuideController } from './guide_controller';
 import { _cells, ROW_HEIGHT } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
@@ -96,11 +96,27 @@ export interface ProgrammeCellProps {
   use24: boolean;
   selected: boolean;
   hasFocus: boolean;
-  /** How much of the cell lies left of the visible time area. */
-  hidden: number;
+  /** Where the cell begins in the row's content, and its width. */
   left: number;
   width: number;
+  /** The time position: how much of the cell lies left of the visible time area follows it. */
+  horizontal: TimeScroll;
   onTap: (span: GuideSpan) => void;
+}
+
+/**
+ * How much of a cell lies left of the view, counted from its span's start
+ * (a pixel left of the cell): only a cell across the left edge follows every move.
+ */
+function useHiddenWidth(horizontal: TimeScroll, left: number, width: number): number {
+  const start = left - 1;
+  return useSyncExternalStore(
+    (onChange) => horizontal.addListener(onChange),
+    () => {
+      const offset = horizontal.offset;
+      return offset <= start ? 0 : offset >= start + width ? width : offset - start;
+    },
+  );
 }
 
 /** One programme, or a gap, of a guide row; its text stays in view while it is partly scrolled off. */
@@ -111,11 +127,12 @@ export const ProgrammeCell = memo(function ProgrammeCell({
   use24,
   selected,
   hasFocus,
-  hidden,
   left,
   width,
+  horizontal,
   onTap,
 }: ProgrammeCellProps): ReactNode {
+  const hidden = useHiddenWidth(horizontal, left, width);
   const programme = span.programme;
   const title = programme ? programme.title : scheduleText(channel);
   const second = programme ? null : (channel.description ?? channel.name);
@@ -165,16 +182,32 @@ interface RowCellsProps {
   onTap: (span: GuideSpan) => void;
 }
 
-/** The time area of a row: only the cells in view, moved with the time offset. */
+/** Cells are drawn for the view and this much on each side, and drawn again each time the view moves this far. */
+const CELL_STEP = 480;
+
+/**
+ * The time area of a row: the cells in and near the view, moved with the time
+ * offset directly (without drawing the row again), and drawn again only when
+ * the view has moved a step.
+ */
 function RowCells({ channel, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
-  const offset = useSyncExternalStore(
+  const strip = useRef<HTMLDivElement>(null);
+  const step = useSyncExternalStore(
     (onChange) => horizontal.addListener(onChange),
-    () => horizontal.offset,
+    () => Math.floor(horizontal.offset / CELL_STEP),
   );
-  const cells = _cells(spans, selected, offset, offset + width, guideStart);
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
+    };
+    follow();
+    return horizontal.addListener(follow);
+  }, [horizontal]);
+  const from = Math.max(0, (step - 1) * CELL_STEP);
+  const cells = _cells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
   return (
     <div className="guide-row-time">
-      <div className="guide-row-cells" style={{ transform: `translate3d(${-offset}px, 0, 0)` }}>
+      <div ref={strip} className="guide-row-cells">
         {cells.map((cell) => (
           <ProgrammeCell
             key={cell.span.start}
@@ -184,9 +217,9 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
             use24={use24}
             selected={cell.selected}
             hasFocus={hasFocus}
-            hidden={cell.hidden}
-            left={cell.left + offset}
+            left={cell.left + from}
             width={cell.width}
+            horizontal={horizontal}
             onTap={onTap}
           />
         ))}
@@ -205,8 +238,13 @@ export interface GuideRowProps {
   hasFocus: boolean;
   focusGrid: () => void;
   top: number;
-  /** Changes whenever the controller, the preferences or the session told of a change. */
-  stamp: number;
+  /** What the row shows of the controller's state, so that a row whose part did not change is not drawn again. */
+  schedule: ChannelSchedule;
+  guideStart: number;
+  now: number;
+  selectedSpan: GuideSpan | null;
+  watching: boolean;
+  favorite: boolean;
 }
 
 /** One channel of the grid: its header, and its programmes across the window. */
@@ -220,12 +258,14 @@ export const _GuideRow = memo(function _GuideRow({
   hasFocus,
   focusGrid,
   top,
+  schedule,
+  guideStart,
+  now,
+  selectedSpan,
+  watching,
+  favorite,
 }: GuideRowProps): ReactNode {
-  const guideStart = controller.guideStart;
-  const schedule = controller.scheduleFor(channel);
   const spans = useMemo(() => schedule.spans(guideStart, guideStart + WINDOW_MS), [schedule, guideStart]);
-  const selected = controller.selected;
-  const selectedSpan = selected && selected.channel.id === channel.id ? selected.span : null;
   const handlers = useMemo(
     () => ({
       watch: () => {
@@ -246,8 +286,8 @@ export const _GuideRow = memo(function _GuideRow({
       <div className="guide-row-header" style={{ width: channelWidth }}>
         <ChannelHeader
           channel={channel}
-          watching={isWatching(controller, channel)}
-          favorite={isFavorite(controller, channel)}
+          watching={watching}
+          favorite={favorite}
           compact={channelWidth < 130}
           onWatch={handlers.watch}
           onToggleFavorite={handlers.toggle}
@@ -261,7 +301,7 @@ export const _GuideRow = memo(function _GuideRow({
         horizontal={horizontal}
         width={timeWidth}
         guideStart={guideStart}
-        now={controller.now}
+        now={now}
         use24={use24}
         hasFocus={hasFocus}
         onTap={handlers.tap}

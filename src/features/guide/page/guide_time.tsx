@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { formatDay, formatTime } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
@@ -22,6 +22,24 @@ function nowInView(controller: GuideController, offset: number, width: number): 
   return n >= 0 && n <= width ? n : null;
 }
 
+/** Moves an element with the time offset directly, without drawing it again. */
+function useFollowOffset(horizontal: TimeScroll): RefObject<HTMLDivElement | null> {
+  const strip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
+    };
+    follow();
+    return horizontal.addListener(follow);
+  }, [horizontal]);
+  return strip;
+}
+
+/** A value of the time position, re-rendering the caller only when it changes. */
+function useTimeValue<T>(horizontal: TimeScroll, value: () => T): T {
+  return useSyncExternalStore((onChange) => horizontal.addListener(onChange), value);
+}
+
 /** Half-hour times across the top, and a "Now" tag at the current time. */
 export function _TimeHeader({
   controller,
@@ -34,37 +52,47 @@ export function _TimeHeader({
   use24: boolean;
   width: number;
 }): ReactNode {
-  const offset = useTimeOffset(horizontal);
-  const n = nowInView(controller, offset, width);
+  const strip = useFollowOffset(horizontal);
+  // The slots in view change only every half hour of scrolling.
+  const first = useTimeValue(horizontal, () => Math.floor(horizontal.offset / SLOT_WIDTH));
+  // Where the tag stands in the strip, or null when the current time is out of view.
+  const tag = useTimeValue(horizontal, () => {
+    const n = nowInView(controller, horizontal.offset, width);
+    return n === null ? null : horizontal.offset + Math.max(0, n - 18);
+  });
   const start = controller.guideStart;
   return (
     <div className="guide-time-header" style={{ width }}>
-      {slotsInView(offset, width).map((i) => (
-        <div key={i} className="guide-slot" style={{ transform: `translateX(${i * SLOT_WIDTH - offset}px)` }}>
-          {formatTime(start + i * 30 * 60_000, use24)}
-        </div>
-      ))}
-      {n !== null ? (
-        <div className="guide-now-tag" style={{ transform: `translateX(${Math.max(0, n - 18)}px)` }}>
-          Now
-        </div>
-      ) : null}
+      <div ref={strip} className="guide-time-strip">
+        {slotsInView(first * SLOT_WIDTH, width + SLOT_WIDTH).map((i) => (
+          <div key={i} className="guide-slot" style={{ left: i * SLOT_WIDTH }}>
+            {formatTime(start + i * 30 * 60_000, use24)}
+          </div>
+        ))}
+        {tag !== null ? (
+          <div className="guide-now-tag" style={{ left: tag }}>
+            Now
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
 
 /** The line at the current time, over the rows. */
 export function _NowLine({ controller, horizontal, width }: { controller: GuideController; horizontal: TimeScroll; width: number }): ReactNode {
-  const offset = useTimeOffset(horizontal);
-  const n = nowInView(controller, offset, width);
+  const strip = useFollowOffset(horizontal);
+  const shown = useTimeValue(horizontal, () => nowInView(controller, horizontal.offset, width) !== null);
   return (
     <div className="guide-now-layer" aria-hidden="true">
-      {n !== null ? <div className="guide-now-line" style={{ transform: `translateX(${n - 1}px)` }} /> : null}
+      <div ref={strip} className="guide-now-strip">
+        {shown ? <div className="guide-now-line" style={{ left: xOf(controller.now, controller.guideStart) - 1 }} /> : null}
+      </div>
     </div>
   );
 }
 
-function CornerButton({
+const CornerButton = memo(function CornerButton({
   label,
   icon,
   enabled,
@@ -88,6 +116,12 @@ function CornerButton({
       </Tooltip>
     </TooltipTrigger>
   );
+});
+
+/** The day at the left edge of the time area, drawn again only when it changes. */
+function CornerDay({ controller, horizontal }: { controller: GuideController; horizontal: TimeScroll }): ReactNode {
+  const day = useTimeValue(horizontal, () => formatDay(instantAt(horizontal.offset, controller.guideStart)));
+  return <div className="guide-corner-day">{day}</div>;
 }
 
 /** Above the channel column: the day at the left edge of the view, and Earlier, Now and Later. */
@@ -100,13 +134,12 @@ export function _Corner({
   horizontal: TimeScroll;
   channelWidth: number;
 }): ReactNode {
-  const offset = useTimeOffset(horizontal);
   const room = channelWidth - 12 - 2;
   const showDay = channelWidth - 12 - 96 >= 56;
   const scale = Math.min(1, room / 96);
   return (
     <div className="guide-corner" data-key="guide-corner" style={{ width: channelWidth }}>
-      <div className="guide-corner-day">{showDay ? formatDay(instantAt(offset, controller.guideStart)) : null}</div>
+      {showDay ? <CornerDay controller={controller} horizontal={horizontal} /> : <div className="guide-corner-day" />}
       <div className="guide-corner-buttons" style={scale < 1 ? { transform: `scale(${scale})`, transformOrigin: 'right center' } : undefined}>
         <CornerButton label="Earlier" icon="chevron-left" enabled={!controller.atGuideStart} onPress={() => controller.pageGuide(-1)} elementKey="guide-earlier" />
         <CornerButton label="Now" icon="schedule" enabled={controller.awayFromNow} onPress={() => controller.jumpToNow()} elementKey="guide-now" />

@@ -5,7 +5,7 @@ import { useNotifier } from '../../../core/page/use_notifier';
 import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
 import type { Channel } from '../../catalog/common/channel';
 import { _CategoryBar, CategoryHeading } from './guide_categories';
-import type { GuideController } from './guide_controller';
+import { isFavorite, isWatching, type GuideController } from './guide_controller';
 import {
   CATEGORY_BAR_HEIGHT,
   GuideMetrics,
@@ -70,7 +70,6 @@ interface RowsListProps {
   use24: boolean;
   hasFocus: boolean;
   focusGrid: () => void;
-  stamp: number;
   unvirtualised: boolean;
 }
 
@@ -90,6 +89,7 @@ function RowsList(props: RowsListProps): ReactNode {
     (group: string) => (position: MenuPosition, context: Element | null) => void showCategoryMenu(context, controller, group, position),
     [controller],
   );
+  const selected = controller.selected;
   const shown: ReactNode[] = [];
   for (let i = from; i < to && i < model.items.length; i++) {
     const item = model.items[i];
@@ -109,7 +109,12 @@ function RowsList(props: RowsListProps): ReactNode {
           hasFocus={props.hasFocus}
           focusGrid={props.focusGrid}
           top={item.top}
-          stamp={props.stamp}
+          schedule={controller.scheduleFor(channel)}
+          guideStart={controller.guideStart}
+          now={controller.now}
+          selectedSpan={selected && selected.channel.id === channel.id ? selected.span : null}
+          watching={isWatching(controller, channel)}
+          favorite={isFavorite(controller, channel)}
         />,
       );
     }
@@ -131,7 +136,6 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
   useNotifier(controller.preferences);
   useNotifier(controller.session);
   const theme = useVirelTheme();
-  const stamp = controller.version * 1e6 + controller.preferences.version * 1e3 + controller.session.version;
 
   const [horizontal] = useState(() => new TimeScroll(controller.gridOffsetX));
   const [vertical] = useState(() => new DomRowsScroll(controller.gridOffsetY));
@@ -329,7 +333,6 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
                 use24={use24}
                 hasFocus={hasFocus}
                 focusGrid={focusGrid}
-                stamp={stamp}
                 unvirtualised={unvirtualised}
               />
             </div>

@@ -1,4 +1,5 @@
 import './guide.css';
+import './guide_list.css';
 import { memo, useCallback, type CSSProperties, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatRange, formatTime } from '../../../core/common/time_text';
 import { tvColorsStyle } from '../../../app/page/tv_colors';
@@ -6,7 +7,7 @@ import { useNotifier } from '../../../core/page/use_notifier';
 import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
 import type { Channel } from '../../catalog/common/channel';
-import type { Programme } from '../common/channel_schedule';
+import type { ChannelSchedule, Programme } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { CategoryHeading } from './guide_categories';
@@ -56,11 +57,10 @@ export function nowNextTitle(channel: Channel): string {
   return parts.join(' ');
 }
 
-/** What is on now and what comes next on a channel. */
-export function nowAndNext(controller: GuideController, channel: Channel): { now: Programme | null; next: Programme | null } {
-  const schedule = controller.scheduleFor(channel);
-  const now = schedule.at(controller.now);
-  return { now, next: schedule.nextAfter(now ? now.stop : controller.now) };
+/** What is on at the instant and what comes after it. */
+export function nowAndNext(schedule: ChannelSchedule, instant: number): { now: Programme | null; next: Programme | null } {
+  const now = schedule.at(instant);
+  return { now, next: schedule.nextAfter(now ? now.stop : instant) };
 }
 
 export const NowNextRow = memo(function NowNextRow({
@@ -74,7 +74,7 @@ export const NowNextRow = memo(function NowNextRow({
   /** Changes whenever the controller, the preferences or the session told of a change. */
   stamp?: number;
 }): ReactNode {
-  const { now, next } = nowAndNext(controller, channel);
+  const { now, next } = nowAndNext(controller.scheduleFor(channel), controller.now);
   const watching = isWatching(controller, channel);
   const row = useRef<HTMLDivElement>(null);
   const openMenu = (position: MenuPosition, centre: boolean) => {

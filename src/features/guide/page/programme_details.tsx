@@ -1,4 +1,4 @@
-import './guide.css';
+import './guide_list.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { tvColorsStyle } from '../../../app/page/tv_colors';
 import { Button } from 'react-aria-components';

@@ -1,3 +1,4 @@
+import './tv_pieces.css';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
 import { VirelValue } from '../../../virel_core/common/virel_value';
@@ -23,6 +24,9 @@ interface MenuRequest {
   readonly position: MenuPosition;
   readonly done: (id: string | null) => void;
 }
+
+/** Entries are keyed "menu-" followed by the item's id. */
+const MENU_KEY = 'menu-';
 
 const openMenu = new VirelValue<MenuRequest | null>(null);
 /** The mounted menu hosts, first mounted first. */
@@ -99,12 +103,13 @@ export function TvMenuHost(): ReactNode {
           className="virel-popover"
           style={themeStyle}
         >
-          <Menu className="virel-menu" aria-label="Menu" autoFocus="first" onAction={(key) => request.done(String(key))}>
+          <Menu className="virel-menu" aria-label="Menu" autoFocus="first" onAction={(key) => request.done(String(key).slice(MENU_KEY.length))}>
             {request.items.map((item, index) =>
               item.id === '' ? (
                 <Separator key={`separator-${index}`} className="tv-menu-separator" />
               ) : (
-                <MenuItem key={item.id} id={item.id} className="virel-menu-item" textValue={item.label} data-key={`menu-${item.id}`}>
+                // The collection names each entry's element by its id: "menu-" and the item's id.
+                <MenuItem key={item.id} id={`${MENU_KEY}${item.id}`} className="virel-menu-item" textValue={item.label}>
                   {item.label}
                 </MenuItem>
               ),

@@ -229,6 +229,16 @@ export class PlaybackSession extends ChangeNotifier {
     return this._engine.airPlayAvailable.value;
   }
 
+  /** Whether `device` must be paired with its on-screen code before it can be sent the channel. */
+  async tvNeedsCode(device: SessionTvDevice): Promise<boolean> {
+    return (await this._tvPlayer.needsCode?.(device)) ?? false;
+  }
+
+  /** Drops the code pairing in progress with `device`, if any. */
+  async cancelTvCode(device: SessionTvDevice): Promise<void> {
+    await this._tvPlayer.cancelCode?.(device);
+  }
+
   /** Makes `device` the target: the current channel restarts on it, or the next tune goes there. */
   async streamTo(device: SessionTvDevice): Promise<void> {
     const previous = this._tvDevice;

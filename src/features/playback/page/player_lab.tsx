@@ -4,7 +4,8 @@
  * session reports. Open it from the host as
  * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1][&tune=0]".
  * With "tune=0" it waits for `playerLab.session.tune(playerLab.channel)`.
- * Its title row holds the stream-to-TV menu, reaching the host's TVs.
+ * Its title row holds the stream-to-TV menu, reaching the host's TVs, with
+ * the code entry for AirPlay TVs.
  */
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,7 +16,11 @@ import { channel } from '../../catalog/common/channel_testing';
 import { virelThemeFor } from '../../../virel_ui/virel_theme';
 import { VirelThemeProvider } from '../../../virel_ui/virel_theme_provider';
 import { BridgeLanTvs } from '../../cast/page/bridge_lan_tvs';
+import { codeEntry } from '../../cast/page/code_entry';
 import { StreamToTvButton } from '../../cast/page/stream_to_tv_menu';
+import { showVirelTextAlert } from '../../../virel_platform/virel_alert';
+import { VirelAlertHost } from '../../../virel_platform/virel_alert_route';
+import { showVirelNotice, virelNotice } from '../../../virel_ui/virel_notice';
 import { PlaybackSession } from './playback_session';
 import { tvFailureNotice } from './playback_wiring';
 import { BridgeStreamProbe } from './stream_probe_client';
@@ -51,18 +56,28 @@ const session = new PlaybackSession(
 session.preferredAudio = params.get('audio');
 (globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel };
 
+let labScreen: HTMLElement | null = null;
+const codeEntered = codeEntry({ session, tvs, screen: () => labScreen, textAlert: showVirelTextAlert, notice: (text) => showVirelNotice(text) });
+
 function PlayerLab() {
   useNotifier(session);
+  useNotifier(virelNotice);
   const [notice, setNotice] = useState('');
   showNotice = setNotice;
   const tracks = session.tracks;
   const choices = tracks.languageChoices;
   const tv = session.tvDevice;
   return (
-    <main style={{ padding: 12, display: 'grid', gap: 8, maxWidth: 480 }}>
+    <main
+      ref={(element) => {
+        labScreen = element;
+      }}
+      style={{ padding: 12, display: 'grid', gap: 8, maxWidth: 480 }}
+    >
       <VirelThemeProvider theme={virelThemeFor('dark')} style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'transparent' }}>
         <h1 style={{ margin: 0, fontSize: 16, flex: 1 }}>Player Lab</h1>
-        <StreamToTvButton session={session} />
+        <StreamToTvButton session={session} codeEntered={codeEntered} />
+        <VirelAlertHost />
       </VirelThemeProvider>
       <div id="lab-status" data-status={session.status} data-failure={session.failure ?? ''}>
         {session.status}
@@ -73,6 +88,9 @@ function PlayerLab() {
       </div>
       <div id="lab-notice" role="status">
         {notice}
+      </div>
+      <div id="lab-virel-notice" role="status">
+        {virelNotice.value?.message ?? ''}
       </div>
       <div id="lab-video" style={{ width: 320, height: 180, background: 'black' }}>
         {session.buildView()}

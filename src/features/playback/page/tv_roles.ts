@@ -13,10 +13,16 @@ export interface TvFinder {
   addListener(listener: Listener): () => void;
 }
 
-/** The TV registry in its playing role: hands a stream to a TV and ends it there. */
+/**
+ * The TV registry in its playing role: hands a stream to a TV and ends it
+ * there. A registry whose TVs pair with a code tells which need one and can
+ * drop a pairing in progress.
+ */
 export interface TvPlayer {
   play(device: SessionTvDevice, address: string, title: string): Promise<void>;
   stop(device: SessionTvDevice): Promise<void>;
+  needsCode?(device: SessionTvDevice): Promise<boolean>;
+  cancelCode?(device: SessionTvDevice): Promise<void>;
 }
 
 /** Stands in for the TV registry until one is wired: it finds no TVs and plays on none. */
