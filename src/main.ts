@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const tvWindow = new TvWindow(channels, new BrowserWindowHost(channels));
 
   // 14. Show the application.
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(lanTvs) }));
 
   // 15. The first catalog and guide load, then the controller's timers.
   await controller.start();

@@ -1,19 +1,34 @@
+import { codeEntry, type CodeEntryRegistry } from '../../features/cast/page/code_entry';
+import { streamToTvAction, type CodeEntry } from '../../features/cast/page/stream_to_tv';
 import { GuideViewport } from '../../features/guide/page/guide_viewport';
 import { _LoadingRows } from '../../features/guide/page/guide_categories';
 import { NowNextList } from '../../features/guide/page/now_next';
 import { ProgrammeDetails } from '../../features/guide/page/programme_details';
 import { TvMenuHost } from '../../features/guide/page/tv_menu';
-import { streamToTvAction } from '../../features/cast/page/stream_to_tv';
 import { OptionsPage } from '../../features/options/page/options_page';
+import { showVirelTextAlert } from '../../virel_platform/virel_platform';
+import { showVirelNotice } from '../../virel_ui/virel_ui';
 import type { ShellSlots } from './shell_slots';
 
-/** The app's screens in the main screen's places. */
-export const appSlots: ShellSlots = {
-  grid: (props) => <GuideViewport {...props} />,
-  list: (props) => <NowNextList {...props} />,
-  options: (props) => <OptionsPage {...props} />,
-  loading: () => <_LoadingRows />,
-  details: (props) => <ProgrammeDetails {...props} />,
-  overlay: () => <TvMenuHost />,
-  streamToTv: (controller) => streamToTvAction(controller.session),
-};
+/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry. */
+export function appSlots(tvs: CodeEntryRegistry): ShellSlots {
+  let codeEntered: CodeEntry | null = null;
+  return {
+    grid: (props) => <GuideViewport {...props} />,
+    list: (props) => <NowNextList {...props} />,
+    options: (props) => <OptionsPage {...props} />,
+    loading: () => <_LoadingRows />,
+    details: (props) => <ProgrammeDetails {...props} />,
+    overlay: () => <TvMenuHost />,
+    streamToTv: (controller) => {
+      codeEntered ??= codeEntry({
+        session: controller.session,
+        tvs,
+        screen: () => document.querySelector('.tv-shell'),
+        textAlert: showVirelTextAlert,
+        notice: (text) => showVirelNotice(text),
+      });
+      return streamToTvAction(controller.session, codeEntered);
+    },
+  };
+}
