@@ -25,6 +25,9 @@ describe('the main screen in a real browser', () => {
     const page = await context.newPage();
     await prepare?.(page);
     await page.goto(demo.host.url);
+    // The demo keeps the viewer's state between pages: start each from the whole guide
+    // (pages whose lineup a test holds back or spoils are left as they come).
+    if (!prepare) await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
     return page;
   }
 
@@ -151,15 +154,17 @@ describe('the main screen in a real browser', () => {
       await page.locator('[data-key="nav-favorites"]').click();
       await row(page, 'BrightLights.demo').waitFor();
       expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+      // A channel nothing else here has watched: found by search, watched, then listed under Recent.
       await page.locator('[data-key="nav-recent"]').click();
-      await page.getByText('No Recent Channels').waitFor();
-      await page.locator('[data-key="nav-all"]').click();
-      await guideLoaded(page, 'WildPlanet.demo');
-      await watch(page, 'WildPlanet.demo');
+      expect(await row(page, 'LittleSprouts.demo').count()).toBe(0);
+      await page.keyboard.press('Control+f');
+      await page.locator('[data-key="search-field"] input').fill('sprouts');
+      await guideLoaded(page, 'LittleSprouts.demo');
+      await watch(page, 'LittleSprouts.demo');
       await page.locator('.player-live').waitFor({ timeout: 20_000 });
-      await page.locator('[data-key="nav-recent"]').click();
-      await row(page, 'WildPlanet.demo').waitFor();
-      expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="search-field"]').waitFor({ state: 'detached' });
+      await row(page, 'LittleSprouts.demo').waitFor();
     } finally {
       await page.context().close();
     }
@@ -234,6 +239,7 @@ describe('the main screen in a real browser', () => {
       await page.getByText('Loading channels…').waitFor({ timeout: 10_000 });
       expect(await page.locator('.guide-loading-row').count()).toBeGreaterThan(0);
       release();
+      await page.locator('[data-key="nav-all"]').click();
       await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
     } finally {
       release();

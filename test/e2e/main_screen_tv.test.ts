@@ -3,24 +3,42 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
 import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
 import { launchChromium } from '../support/browser';
-import { startFakeRenderer, startFakeSsdp, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
+import { FakeAirPlayTv } from '../support/airplay_fake_tv';
+import { freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
 
-/** The title bar's stream-to-TV action and the player's TV card, on the demo with a renderer found over SSDP on loopback. */
+/**
+ * The title bar's stream-to-TV action, the AirPlay code entry and the
+ * player's TV card, on the demo with a renderer found over SSDP and an AirPlay
+ * TV found over mDNS, both on loopback.
+ */
 describe('streaming from the main screen to a TV', () => {
   let demo: RunningDemo;
   let browser: Browser;
   let ssdp: FakeSsdp;
   let renderer: FakeRenderer;
+  let mdns: FakeMdns;
+  let airPlay: FakeAirPlayTv;
   let page: Page;
 
   beforeAll(async () => {
     renderer = await startFakeRenderer('Hall', '127.0.0.3');
     ssdp = await startFakeSsdp([{ st: RENDERER_TARGET, location: renderer.location }]);
+    airPlay = await FakeAirPlayTv.start({ host: '127.0.0.5' });
+    const service = 'Lounge._airplay._tcp.local';
+    mdns = await startFakeMdns(
+      [
+        { name: '_airplay._tcp.local', type: 'PTR', data: service },
+        { name: service, type: 'TXT', data: [Buffer.from('deviceid=5A:1E:00:AB:CD:EF'), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
+        { name: service, type: 'SRV', data: { target: 'lounge.local', port: airPlay.port, priority: 0, weight: 0 } },
+        { name: 'lounge.local', type: 'A', data: '127.0.0.5' },
+      ],
+      await freeUdpPort(),
+    );
     demo = await startDemo({
       tvs: {
         discovery: true,
         ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
-        mdns: false,
+        mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
         relay: { bindAddress: '127.0.0.1' },
         addresses: () => [{ address: '127.0.0.1', internal: false }],
         quickDelayMs: 100,
@@ -34,7 +52,7 @@ describe('streaming from the main screen to a TV', () => {
   afterAll(async () => {
     await browser?.close();
     await demo?.close();
-    await Promise.all([ssdp?.close(), renderer?.close()]);
+    await Promise.all([ssdp?.close(), renderer?.close(), mdns?.close(), airPlay?.close()]);
   });
 
   it('sends the playing channel to the renderer, shows it playing there, and brings it back', async () => {
@@ -57,5 +75,22 @@ describe('streaming from the main screen to a TV', () => {
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, undefined, { timeout: 20_000 });
     await expect.poll(() => renderer.calls.some((call) => call.action === 'Stop')).toBe(true);
     expect(renderer.playing).toBe(false);
+  });
+
+  it('asks an AirPlay TV for the code it shows, then plays there', async () => {
+    await page.locator('.player-live').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toContain('Lounge');
+    await page.getByRole('menuitem', { name: 'Lounge' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Type the code that Lounge is showing.').waitFor({ timeout: 10_000 });
+    await dialog.getByRole('textbox', { name: 'Code' }).fill(airPlay.shownCode!);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.locator('[data-key="player-on-tv"]').textContent(), { timeout: 20_000 }).toBe('Playing on Lounge');
+    await expect.poll(() => airPlay.played.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(new URL(airPlay.played.at(-1)!.address).searchParams.get('u')).toBe(demo.servers.streamOf('WildPlanet.demo'));
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await page.getByRole('menuitem', { name: 'This Device' }).click();
+    await page.locator('[data-key="player-on-tv"]').waitFor({ state: 'detached', timeout: 15_000 });
   });
 });

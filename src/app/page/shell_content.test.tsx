@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { CatalogException, CatalogRejection } from '../../features/catalog/common/catalog';
+import { channel } from '../../features/catalog/common/channel_testing';
+import { MethodChannelHost } from './method_channel';
+import { harness } from './controller_testing';
+import { ShellContent } from './shell_content';
+import type { ShellSlots } from './shell_slots';
+import { ShellState } from './shell_state';
+import { TvWindow } from './tv_window';
+
+const slots: ShellSlots = {
+  grid: ({ channels }) => <p>grid of {channels.length}</p>,
+  list: ({ channels }) => <p>list of {channels.length}</p>,
+  options: () => <p>options</p>,
+  loading: () => <p>loading rows</p>,
+  details: ({ compact }) => <p>{compact ? 'compact details' : 'details'}</p>,
+  overlay: () => null,
+  streamToTv: () => null,
+};
+
+async function shown(rejection: CatalogRejection | null, zipCode?: string) {
+  const h = harness({ channels: [channel({ id: 'a', name: 'Alpha', languages: ['eng'] })], prepare: (p) => (p.zipCode = zipCode ?? null) });
+  if (rejection) h.catalog.next = { error: new CatalogException(rejection) };
+  await h.controller.reload();
+  const shell = new ShellState(h.controller, new TvWindow(new MethodChannelHost(), { setFullScreen: async () => {} }));
+  const view = render(
+    <ShellContent controller={h.controller} shell={shell} slots={slots} use24={false} narrow={false} grid={true} width={1000} height={700} player={null} />,
+  );
+  return { ...view, h };
+}
+
+afterEach(() => cleanup());
+
+describe('ShellContent', () => {
+  it.each([
+    [CatalogRejection.expired, 'The channel list is out of date. Connect to refresh it.'],
+    [CatalogRejection.malformed, 'Virel TV couldn’t load the channel list.'],
+  ])('a %s catalog shows Channels Unavailable with its message', async (rejection, message) => {
+    const { container } = await shown(rejection);
+    expect(container.textContent).toContain('Channels Unavailable');
+    expect(container.textContent).toContain(message);
+    expect(container.textContent).toContain('Try Again');
+  });
+
+  it('names the stored ZIP code when no local channel is near it', async () => {
+    const { container, h, rerender } = await shown(null, '90210');
+    h.controller.setDestination('local');
+    const shell = new ShellState(h.controller, new TvWindow(new MethodChannelHost(), { setFullScreen: async () => {} }));
+    rerender(<ShellContent controller={h.controller} shell={shell} slots={slots} use24={false} narrow={false} grid={true} width={1000} height={700} player={null} />);
+    expect(container.textContent).toContain('No Local Channels');
+    expect(container.textContent).toContain('No channels broadcast within 200 miles of 90210.');
+  });
+});
