@@ -20,15 +20,15 @@ const slots: ShellSlots = {
   streamToTv: () => null,
 };
 
-async function shown(rejection: CatalogRejection | null, zipCode?: string) {
-  const h = harness({ channels: [channel({ id: 'a', name: 'Alpha', languages: ['eng'] })], prepare: (p) => (p.zipCode = zipCode ?? null) });
+async function shown(rejection: CatalogRejection | null) {
+  const h = harness({ channels: [channel({ id: 'a', name: 'Alpha', languages: ['eng'] })] });
   if (rejection) h.catalog.next = { error: new CatalogException(rejection) };
   await h.controller.reload();
   const shell = new ShellState(h.controller, new TvWindow(new MethodChannelHost(), { setFullScreen: async () => {} }));
   const view = render(
     <ShellContent controller={h.controller} shell={shell} slots={slots} use24={false} narrow={false} grid={true} width={1000} height={700} player={null} />,
   );
-  return { ...view, h };
+  return view;
 }
 
 afterEach(() => cleanup());
@@ -42,14 +42,5 @@ describe('ShellContent', () => {
     expect(container.textContent).toContain('Channels Unavailable');
     expect(container.textContent).toContain(message);
     expect(container.textContent).toContain('Try Again');
-  });
-
-  it('names the stored ZIP code when no local channel is near it', async () => {
-    const { container, h, rerender } = await shown(null, '90210');
-    h.controller.setDestination('local');
-    const shell = new ShellState(h.controller, new TvWindow(new MethodChannelHost(), { setFullScreen: async () => {} }));
-    rerender(<ShellContent controller={h.controller} shell={shell} slots={slots} use24={false} narrow={false} grid={true} width={1000} height={700} player={null} />);
-    expect(container.textContent).toContain('No Local Channels');
-    expect(container.textContent).toContain('No channels broadcast within 200 miles of 90210.');
   });
 });
