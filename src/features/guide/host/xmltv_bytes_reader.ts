@@ -1,6 +1,17 @@
 import { parseXmltvTime, xmlText, type ProgrammeRecord, type XmltvRecords } from '../common/xmltv_reader';
 
 /**
+ * What a byte scan keeps: the records by channel, and `order`, the index (in
+ * the map's order) of the channel of every kept record in document order, so
+ * that a subset of the records can be put back into the order a narrower scan
+ * would have given them.
+ */
+export interface XmltvByteRead {
+  readonly records: XmltvRecords;
+  readonly order: number[];
+}
+
+/**
  * `parseXmltv` over the UTF-8 bytes of a feed, without decoding the whole
  * feed first: the same scan runs on the bytes and only the values it keeps
  * (channel ids, times, titles, descriptions) are decoded.
@@ -14,28 +25,137 @@ import { parseXmltvTime, xmlText, type ProgrammeRecord, type XmltvRecords } from
  * above are never word characters, as the characters they decode to are not.
  */
 export function parseXmltvBytes(bytes: Buffer, from: number, to: number, channelIds: ReadonlySet<string>): XmltvRecords {
-  const scan = new ByteScan(bytes, from, to, channelIds);
-  const length = bytes.length;
-  let position = 0;
-  // A byte-order mark is no part of the text (the whole-text decoder drops it too).
-  if (length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) position = 3;
-  while (true) {
-    const open = findNear(bytes, PROGRAMME_OPEN, position, NEAR) ?? bytes.indexOf(PROGRAMME_OPEN, position);
-    if (open < 0) break;
-    const attributesStart = open + PROGRAMME_OPEN.length;
-    if (attributesStart < length && isWordByte(bytes[attributesStart])) {
-      position = open + 1;
-      continue;
-    }
-    const tagEnd = bytes.indexOf(0x3e /* > */, attributesStart);
-    // Without a ">" or a closing tag further on, no later element can match either.
-    if (tagEnd < 0) break;
-    const close = bytes.indexOf(PROGRAMME_CLOSE, tagEnd + 1);
-    if (close < 0) break;
-    position = close + PROGRAMME_CLOSE.length;
-    scan.element(attributesStart, tagEnd, close);
+  const scanner = new XmltvByteScanner(from, to, channelIds);
+  scanner.push(bytes);
+  return scanner.end().records;
+}
+
+/**
+ * `parseXmltvBytes` over a feed that arrives in pieces (as it is unpacked):
+ * each piece is scanned as far as the elements it completes, and the rest is
+ * kept for the next one. The result is the same as scanning the joined bytes
+ * at once: the scan only moves on past an element once its closing tag is
+ * there, and where it would give up for want of a ">" or a closing tag it
+ * waits for more bytes instead, until `end`.
+ */
+export class XmltvByteScanner {
+  /** The bytes not scanned yet, kept from earlier pieces (the first `_keptLength` bytes). */
+  private _kept: Buffer = Buffer.alloc(0);
+  private _keptLength = 0;
+  private _bomChecked = false;
+  private _ended = false;
+  /**
+   * While waiting on the element at the start of the kept bytes: its ">" is
+   * not before `_tagFrom`, and its closing tag does not start before
+   * `_closeFrom` (-1: not known).
+   */
+  private _waiting = false;
+  private _tagFrom = -1;
+  private _closeFrom = -1;
+  private readonly _scan: ByteScan;
+
+  constructor(from: number, to: number, channelIds: ReadonlySet<string>) {
+    this._scan = new ByteScan(from, to, channelIds);
   }
-  return scan.result;
+
+  push(piece: Uint8Array): void {
+    if (this._ended) throw new Error('The scan has ended');
+    if (piece.length === 0) return;
+    const bytes = this._join(piece);
+    this._keep(bytes, this._run(bytes, false));
+  }
+
+  end(): XmltvByteRead {
+    if (!this._ended) {
+      this._ended = true;
+      if (this._keptLength > 0 || !this._bomChecked) this._run(this._kept.subarray(0, this._keptLength), true);
+      this._kept = Buffer.alloc(0);
+      this._keptLength = 0;
+      this._scan.begin(this._kept);
+    }
+    return { records: this._scan.result, order: this._scan.order };
+  }
+
+  /** The kept bytes followed by the piece (the piece itself when nothing is kept). */
+  private _join(piece: Uint8Array): Buffer {
+    const asBuffer = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.length);
+    if (this._keptLength === 0) return asBuffer;
+    const length = this._keptLength + piece.length;
+    if (length > this._kept.length) {
+      // Doubling: a long element that spans many pieces costs linear time.
+      const grown = Buffer.allocUnsafe(Math.max(2 * this._kept.length, length));
+      this._kept.copy(grown, 0, 0, this._keptLength);
+      this._kept = grown;
+    }
+    this._kept.set(asBuffer, this._keptLength);
+    this._keptLength = length;
+    return this._kept.subarray(0, length);
+  }
+
+  /**
+   * Keeps the bytes from `position` on for the next piece. Bytes are moved
+   * only when some before them were used, and the element being waited on
+   * stays at the start until it completes, so each byte moves at most twice.
+   */
+  private _keep(bytes: Buffer, position: number): void {
+    const rest = bytes.length - position;
+    if (this._waiting) {
+      this._tagFrom -= position;
+      if (this._closeFrom >= 0) this._closeFrom -= position;
+    }
+    if (bytes.buffer === this._kept.buffer && bytes.byteOffset === this._kept.byteOffset) {
+      if (position > 0) this._kept.copyWithin(0, position, bytes.length);
+    } else {
+      if (rest > this._kept.length) this._kept = Buffer.allocUnsafe(Math.max(rest, 64 * 1024));
+      bytes.copy(this._kept, 0, position);
+    }
+    this._keptLength = rest;
+  }
+
+  /** Scans `bytes` from its start; returns where the scan stopped (all of it when `final`). */
+  private _run(bytes: Buffer, final: boolean): number {
+    const length = bytes.length;
+    let position = 0;
+    if (!this._bomChecked) {
+      if (length < 3 && !final) return 0;
+      this._bomChecked = true;
+      // A byte-order mark is no part of the text (the whole-text decoder drops it too).
+      if (length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) position = 3;
+    }
+    const scan = this._scan;
+    scan.begin(bytes);
+    while (true) {
+      const open = findNear(bytes, PROGRAMME_OPEN, position, NEAR) ?? bytes.indexOf(PROGRAMME_OPEN, position);
+      if (open < 0) {
+        this._waiting = false;
+        // No element starts before the last few bytes; a later one may start among them.
+        return Math.max(position, length - PROGRAMME_OPEN.length + 1);
+      }
+      const attributesStart = open + PROGRAMME_OPEN.length;
+      if (attributesStart < length && isWordByte(bytes[attributesStart])) {
+        position = open + 1;
+        continue;
+      }
+      const waited = this._waiting && open === 0;
+      const tagEnd = bytes.indexOf(0x3e /* > */, waited ? Math.max(attributesStart, this._tagFrom) : attributesStart);
+      // Without a ">" or a closing tag further on, no later element can match either.
+      if (tagEnd < 0) return final ? length : this._wait(open, length, -1);
+      const closeFrom = waited ? Math.max(tagEnd + 1, this._closeFrom) : tagEnd + 1;
+      const close = bytes.indexOf(PROGRAMME_CLOSE, closeFrom);
+      if (close < 0) return final ? length : this._wait(open, tagEnd, Math.max(tagEnd + 1, length - PROGRAMME_CLOSE.length + 1));
+      this._waiting = false;
+      position = close + PROGRAMME_CLOSE.length;
+      scan.element(attributesStart, tagEnd, close);
+    }
+  }
+
+  /** Stops at the element that begins at `open` until more bytes come; positions become relative to it. */
+  private _wait(open: number, tagFrom: number, closeFrom: number): number {
+    this._waiting = true;
+    this._tagFrom = tagFrom;
+    this._closeFrom = closeFrom;
+    return open;
+  }
 }
 
 /** How far a plain loop looks before a native search takes over (native searches cost a call each). */
@@ -49,10 +169,15 @@ const STOP = Buffer.from('stop');
 /** The per-element work, as in `parseXmltv`: values by position, the last channel decision remembered. */
 class ByteScan {
   readonly result: XmltvRecords = new Map();
+  readonly order: number[] = [];
+  private readonly _indexes = new Map<string, number>();
+  private _bytes: Buffer = Buffer.alloc(0);
   private _lastRawAt = 0;
   private _lastRawLength = -1;
   private _lastChannel: string | null = null;
+  /** The remembered channel's list and its index in the result, or null and -1 while it has none. */
   private _lastRecords: ProgrammeRecord[] | null = null;
+  private _lastIndex = -1;
   private _channelAt = -1;
   private _channelEnd = -1;
   private _startAt = -1;
@@ -63,29 +188,35 @@ class ByteScan {
   private readonly _description = new ChildFinder('desc');
 
   constructor(
-    private readonly bytes: Buffer,
     private readonly from: number,
     private readonly to: number,
     private readonly channelIds: ReadonlySet<string>,
   ) {}
 
+  /** Starts on new bytes: what refers to positions in earlier ones is dropped. */
+  begin(bytes: Buffer): void {
+    this._bytes = bytes;
+    this._lastRawLength = -1;
+    this._title.forget();
+    this._description.forget();
+  }
+
   element(attributesStart: number, tagEnd: number, close: number): void {
-    const bytes = this.bytes;
-    this._attributes(attributesStart, tagEnd);
+    const bytes = this._bytes;
+    this._attributes(bytes, attributesStart, tagEnd);
     const channelAt = this._channelAt;
     if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
     const rawLength = this._channelEnd - channelAt;
-    let records: ProgrammeRecord[] | null;
     if (rawLength === this._lastRawLength && sameBytes(bytes, channelAt, this._lastRawAt, rawLength)) {
       if (this._lastChannel === null) return;
-      records = this._lastRecords;
     } else {
-      const channel = xmlText(bytes.toString('utf8', channelAt, this._channelEnd));
+      const channel = xmlText(utf8(bytes, channelAt, this._channelEnd));
       this._lastRawAt = channelAt;
       this._lastRawLength = rawLength;
       this._lastChannel = this.channelIds.has(channel) ? channel : null;
-      records = this._lastRecords = this._lastChannel === null ? null : (this.result.get(channel) ?? null);
       if (this._lastChannel === null) return;
+      this._lastIndex = this._indexes.get(channel) ?? -1;
+      this._lastRecords = this._lastIndex < 0 ? null : this.result.get(channel)!;
     }
     const start = readTime(bytes, this._startAt, this._startEnd);
     if (start === null || !(start < this.to)) return;
@@ -100,20 +231,22 @@ class ByteScan {
     const description = descriptionText === null ? '' : xmlText(descriptionText);
 
     const record: ProgrammeRecord = [start, stop, title, description];
-    if (records) {
-      records.push(record);
+    if (this._lastRecords) {
+      this._lastRecords.push(record);
     } else {
+      this._lastIndex = this._indexes.size;
+      this._indexes.set(this._lastChannel, this._lastIndex);
       this._lastRecords = [record];
-      this.result.set(this._lastChannel!, this._lastRecords);
+      this.result.set(this._lastChannel, this._lastRecords);
     }
+    this.order.push(this._lastIndex);
   }
 
   /**
    * The "channel", "start" and "stop" values among the name="value" pairs
    * between `begin` and `end` (plain loops: the region is short and bounded).
    */
-  private _attributes(begin: number, end: number): void {
-    const bytes = this.bytes;
+  private _attributes(bytes: Buffer, begin: number, end: number): void {
     this._channelAt = this._startAt = this._stopAt = -1;
     let index = begin;
     while (index < end) {
@@ -163,6 +296,10 @@ class ByteFinder {
 
   constructor(private readonly pattern: Buffer) {}
 
+  forget(): void {
+    this._from = Number.POSITIVE_INFINITY;
+  }
+
   next(bytes: Buffer, from: number): number {
     if (!(this._from <= from && (this._at >= from || this._at < 0))) {
       this._from = from;
@@ -188,6 +325,11 @@ class ChildFinder {
     this._openLength = name.length + 1;
   }
 
+  forget(): void {
+    this._open.forget();
+    this._close.forget();
+  }
+
   first(bytes: Buffer, begin: number, end: number): string | null {
     let position = begin;
     while (true) {
@@ -202,7 +344,7 @@ class ChildFinder {
       if (tagEnd >= end) return null;
       const close = findNear(bytes, this._closePattern, tagEnd + 1, Math.min(4 * NEAR, end - tagEnd - 1)) ?? this._close.next(bytes, tagEnd + 1);
       if (close < 0 || close >= end) return null;
-      return bytes.toString('utf8', tagEnd + 1, close);
+      return utf8(bytes, tagEnd + 1, close);
     }
   }
 }
@@ -229,7 +371,18 @@ function readTime(bytes: Buffer, begin: number, end: number): number | null {
       }
     }
   }
-  return parseXmltvTime(bytes.toString('utf8', begin, end));
+  return parseXmltvTime(utf8(bytes, begin, end));
+}
+
+/** Node's own UTF-8 slice of a buffer, which `toString` calls once it has checked its arguments. */
+interface NativeSlices {
+  utf8Slice(start: number, end: number): string;
+}
+const HAS_UTF8_SLICE = typeof (Buffer.prototype as Partial<NativeSlices>).utf8Slice === 'function';
+
+/** The bytes between `begin` and `end` (within the buffer) decoded as UTF-8, malformed sequences replaced. */
+function utf8(bytes: Buffer, begin: number, end: number): string {
+  return HAS_UTF8_SLICE ? (bytes as unknown as NativeSlices).utf8Slice(begin, end) : bytes.toString('utf8', begin, end);
 }
 
 /**
