@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
-import { createGunzip, gunzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import type { XmltvRecords } from '../common/xmltv_reader';
-import { XmltvByteScanner } from './xmltv_bytes_reader';
+import { readXmltvBytes } from './xmltv_bytes_reader';
 
 /**
  * The largest text a cached feed may unpack to. Downloads are capped at
@@ -9,10 +9,6 @@ import { XmltvByteScanner } from './xmltv_bytes_reader';
  * treated as unreadable rather than exhausting memory.
  */
 export const GUIDE_TEXT_MAX_BYTES = 256 * 1024 * 1024;
-
-/** Packed files up to this size are unpacked in one go; larger ones are scanned while they unpack. */
-const UNPACK_IN_ONE_GO = 256 * 1024;
-const UNPACK_PIECE = 256 * 1024;
 
 /** One read of cached feed files, as posted to the guide worker: plain values only. */
 export interface GuideReadTask {
@@ -25,7 +21,6 @@ export interface GuideReadTask {
 /** Where the time of one read went, in milliseconds, summed over its files. */
 export interface GuideReadTimings {
   readMs: number;
-  /** Waiting for unpacked bytes (the part of the unpacking the scan did not overlap). */
   gunzipMs: number;
   /** Scanning the bytes and decoding the values kept. */
   parseMs: number;
@@ -72,11 +67,9 @@ export interface GuideReadReply {
  * magic (whatever its name says), then read as UTF-8 text (malformed bytes
  * replaced) for the wanted channels and window. The bytes are scanned as they
  * are and only kept values are decoded, which gives the records of decoding
- * the whole text first at a fraction of the time and memory; a large packed
- * file is scanned piece by piece while the next piece unpacks on another
- * thread.
+ * the whole text first at a fraction of the time and memory.
  */
-export async function readGuideFile(path: string, ids: ReadonlySet<string>, from: number, to: number, timings: GuideReadTimings): Promise<GuideFileRead> {
+export function readGuideFile(path: string, ids: ReadonlySet<string>, from: number, to: number, timings: GuideReadTimings): GuideFileRead {
   let mark = performance.now();
   const fd = openSync(path, 'r');
   let bytes: Buffer;
@@ -91,107 +84,31 @@ export async function readGuideFile(path: string, ids: ReadonlySet<string>, from
   }
   timings.fileBytes += bytes.length;
   timings.readMs += performance.now() - mark;
-  const scanner = new XmltvByteScanner(from, to, ids);
-  const packed = bytes.length > 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-  if (packed && bytes.length > UNPACK_IN_ONE_GO) {
-    await unpackInto(bytes, scanner, timings);
-  } else {
-    if (packed) {
-      mark = performance.now();
-      bytes = gunzipSync(bytes, { maxOutputLength: GUIDE_TEXT_MAX_BYTES, chunkSize: 1024 * 1024 });
-      timings.gunzipMs += performance.now() - mark;
-    }
-    if (bytes.length > GUIDE_TEXT_MAX_BYTES) throw new Error('Guide feed too large');
-    timings.textBytes += bytes.length;
+  if (bytes.length > 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) {
     mark = performance.now();
-    scanner.push(bytes);
-    timings.parseMs += performance.now() - mark;
+    bytes = gunzipSync(bytes, { maxOutputLength: GUIDE_TEXT_MAX_BYTES, chunkSize: 1024 * 1024 });
+    timings.gunzipMs += performance.now() - mark;
   }
+  if (bytes.length > GUIDE_TEXT_MAX_BYTES) throw new Error('Guide feed too large');
+  timings.textBytes += bytes.length;
   mark = performance.now();
-  const { records, order } = scanner.end();
+  const { records, order } = readXmltvBytes(bytes, from, to, ids);
   timings.parseMs += performance.now() - mark;
   return { path, version, records, order };
-}
-
-/**
- * Unpacks a gzip body on the thread pool, handing each unpacked piece to the
- * scanner in a task of its own, so the next piece unpacks while this one is
- * scanned. Fails, and stops unpacking, on damaged data or past the text limit.
- */
-function unpackInto(packed: Buffer, scanner: XmltvByteScanner, timings: GuideReadTimings): Promise<void> {
-  const began = performance.now();
-  const parseBefore = timings.parseMs;
-  return new Promise<void>((resolve, reject) => {
-    const gunzip = createGunzip({ chunkSize: UNPACK_PIECE });
-    const pieces: Buffer[] = [];
-    let unpacked = 0;
-    let ended = false;
-    let scheduled = false;
-    let settled = false;
-    const settle = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      timings.textBytes += unpacked;
-      timings.gunzipMs += performance.now() - began - (timings.parseMs - parseBefore);
-      if (error === undefined) {
-        resolve();
-      } else {
-        gunzip.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-    const scanNext = () => {
-      scheduled = false;
-      if (settled) return;
-      const piece = pieces.shift();
-      if (piece) {
-        const mark = performance.now();
-        try {
-          scanner.push(piece);
-        } catch (error) {
-          settle(error);
-          return;
-        }
-        timings.parseMs += performance.now() - mark;
-      }
-      if (pieces.length > 0) schedule();
-      else if (ended) settle();
-    };
-    const schedule = () => {
-      if (scheduled) return;
-      scheduled = true;
-      setImmediate(scanNext);
-    };
-    gunzip.on('data', (piece: Buffer) => {
-      unpacked += piece.length;
-      if (unpacked > GUIDE_TEXT_MAX_BYTES) {
-        settle(new Error('Guide feed too large'));
-        return;
-      }
-      pieces.push(piece);
-      schedule();
-    });
-    gunzip.on('end', () => {
-      ended = true;
-      schedule();
-    });
-    gunzip.on('error', settle);
-    gunzip.end(packed);
-  });
 }
 
 /**
  * Reads several cached files in order, each on its own; a file that fails
  * is listed as failed.
  */
-export async function readGuideFiles(task: GuideReadTask): Promise<GuideReadReply> {
+export function readGuideFiles(task: GuideReadTask): GuideReadReply {
   const ids = new Set(task.ids);
   const timings: GuideReadTimings = { readMs: 0, gunzipMs: 0, parseMs: 0, fileBytes: 0, textBytes: 0 };
   const files: GuideFileRead[] = [];
   const failed: string[] = [];
   for (const path of task.paths) {
     try {
-      files.push(await readGuideFile(path, ids, task.from, task.to, timings));
+      files.push(readGuideFile(path, ids, task.from, task.to, timings));
     } catch {
       failed.push(path);
     }

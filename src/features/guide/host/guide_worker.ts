@@ -8,9 +8,9 @@ import { readGuideFiles, type GuideReadTask } from './guide_file_reader';
  */
 const port = parentPort;
 if (port) {
-  port.once('message', async (task: GuideReadTask) => {
+  port.once('message', (task: GuideReadTask) => {
     const startedAt = performance.timeOrigin + performance.now();
-    const reply = await readGuideFiles(task);
+    const reply = readGuideFiles(task);
     port.postMessage({ ...reply, startedAt, postedAt: performance.timeOrigin + performance.now() });
   });
 }

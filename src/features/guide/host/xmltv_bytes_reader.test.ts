@@ -3,21 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { expect, test } from 'vitest';
 import { parseXmltv, xmlText } from '../common/xmltv_reader';
-import { parseXmltvBytes, XmltvByteScanner } from './xmltv_bytes_reader';
+import { parseXmltvBytes, readXmltvBytes } from './xmltv_bytes_reader';
 
 const ALL: [number, number] = [-8.64e15, 8.64e15];
 const viaText = (bytes: Buffer, from: number, to: number, ids: ReadonlySet<string>) => [...parseXmltv(new TextDecoder().decode(bytes), from, to, ids)];
-
-/** Scans the bytes handed over in pieces of the given sizes (repeated), as an unpacking stream hands them. */
-function inPieces(bytes: Buffer, sizes: readonly number[], from: number, to: number, ids: ReadonlySet<string>) {
-  const scanner = new XmltvByteScanner(from, to, ids);
-  for (let at = 0, i = 0; at < bytes.length; i++) {
-    const size = sizes[i % sizes.length];
-    scanner.push(bytes.subarray(at, at + size));
-    at += size;
-  }
-  return scanner.end();
-}
 
 test('reads scrambled documents with malformed UTF-8 exactly as the decoded text reads', () => {
   const pieces = [
@@ -43,8 +32,6 @@ test('reads scrambled documents with malformed UTF-8 exactly as the decoded text
     const bytes = Buffer.concat(parts);
     const expected = viaText(bytes, ...ALL, ids);
     expect([...parseXmltvBytes(bytes, ...ALL, ids)], bytes.toString('hex')).toEqual(expected);
-    const sizes = [1 + random(7), 1 + random(60), 1 + random(3)];
-    expect([...inPieces(bytes, sizes, ...ALL, ids).records], `${bytes.toString('hex')} in pieces of ${sizes.join(', ')}`).toEqual(expected);
     if (expected.length > 0) withRecords++;
   }
   expect(withRecords).toBeGreaterThan(300);
@@ -64,7 +51,6 @@ test.skipIf(feeds.length === 0)('reads every real feed as the decoded text reads
     const some = new Set([...ids].filter((_, i) => i % 5 === 0));
     const windowed = viaText(bytes, from, from + 27 * 3_600_000, some);
     expect([...parseXmltvBytes(bytes, from, from + 27 * 3_600_000, some)], name).toEqual(windowed);
-    expect([...inPieces(bytes, [65_536, 1_000, 17], from, from + 27 * 3_600_000, some).records], name).toEqual(windowed);
   }
 });
 
@@ -76,24 +62,12 @@ test('a description before the title, either holding non-ASCII text, decodes as 
   expect([...parseXmltvBytes(bytes, ...ALL, new Set(['a']))]).toEqual(viaText(bytes, ...ALL, new Set(['a'])));
 });
 
-test('pieces: searches that found nothing in the bytes so far are tried again once more bytes come', () => {
-  const long = `<sub-title>${'x'.repeat(200)}</sub-title>`;
-  const bytes = Buffer.from(
-    '<programme channel="a" start="20240101120000" stop="20240101130000"><desc>No title</desc></programme>' +
-      `<programme channel="a" start="20240101130000" stop="20240101140000">${long}<title>Late title</title>${long}<desc>Late desc</desc></programme>`,
-  );
-  const expected = viaText(bytes, ...ALL, new Set(['a']));
-  expect(expected[0][1].map((record) => record[2])).toEqual(['Late title']);
-  const firstEnd = bytes.indexOf('</programme>') + 12;
-  expect([...inPieces(bytes, [firstEnd, bytes.length], ...ALL, new Set(['a'])).records]).toEqual(expected);
-});
-
 test('the order of kept records puts any subset back into the order a narrower scan gives', () => {
   const programme = (channel: string, hour: number, title: string) =>
     `<programme channel="${channel}" start="202401011${hour}0000" stop="202401011${hour + 1}0000"><title>${title}</title></programme>`;
   // Channel b's first programme comes before a's in the document, but after it within the later hours.
   const bytes = Buffer.from(programme('b', 0, 'B0') + programme('a', 2, 'A2') + programme('b', 3, 'B3') + programme('c', 4, 'C4') + programme('a', 5, 'A5'));
-  const read = inPieces(bytes, [50], ...ALL, new Set(['a', 'b', 'c']));
+  const read = readXmltvBytes(bytes, ...ALL, new Set(['a', 'b', 'c']));
   expect([...read.records.keys()]).toEqual(['b', 'a', 'c']);
   expect(read.order).toEqual([0, 1, 0, 2, 1]);
   const hour = (h: number) => Date.UTC(2024, 0, 1, 10 + h);

@@ -25,137 +25,33 @@ export interface XmltvByteRead {
  * above are never word characters, as the characters they decode to are not.
  */
 export function parseXmltvBytes(bytes: Buffer, from: number, to: number, channelIds: ReadonlySet<string>): XmltvRecords {
-  const scanner = new XmltvByteScanner(from, to, channelIds);
-  scanner.push(bytes);
-  return scanner.end().records;
+  return readXmltvBytes(bytes, from, to, channelIds).records;
 }
 
-/**
- * `parseXmltvBytes` over a feed that arrives in pieces (as it is unpacked):
- * each piece is scanned as far as the elements it completes, and the rest is
- * kept for the next one. The result is the same as scanning the joined bytes
- * at once: the scan only moves on past an element once its closing tag is
- * there, and where it would give up for want of a ">" or a closing tag it
- * waits for more bytes instead, until `end`.
- */
-export class XmltvByteScanner {
-  /** The bytes not scanned yet, kept from earlier pieces (the first `_keptLength` bytes). */
-  private _kept: Buffer = Buffer.alloc(0);
-  private _keptLength = 0;
-  private _bomChecked = false;
-  private _ended = false;
-  /**
-   * While waiting on the element at the start of the kept bytes: its ">" is
-   * not before `_tagFrom`, and its closing tag does not start before
-   * `_closeFrom` (-1: not known).
-   */
-  private _waiting = false;
-  private _tagFrom = -1;
-  private _closeFrom = -1;
-  private readonly _scan: ByteScan;
-
-  constructor(from: number, to: number, channelIds: ReadonlySet<string>) {
-    this._scan = new ByteScan(from, to, channelIds);
-  }
-
-  push(piece: Uint8Array): void {
-    if (this._ended) throw new Error('The scan has ended');
-    if (piece.length === 0) return;
-    const bytes = this._join(piece);
-    this._keep(bytes, this._run(bytes, false));
-  }
-
-  end(): XmltvByteRead {
-    if (!this._ended) {
-      this._ended = true;
-      if (this._keptLength > 0 || !this._bomChecked) this._run(this._kept.subarray(0, this._keptLength), true);
-      this._kept = Buffer.alloc(0);
-      this._keptLength = 0;
-      this._scan.begin(this._kept);
+/** `parseXmltvBytes` with the order of the kept records (see `XmltvByteRead`). */
+export function readXmltvBytes(bytes: Buffer, from: number, to: number, channelIds: ReadonlySet<string>): XmltvByteRead {
+  const scan = new ByteScan(bytes, from, to, channelIds);
+  const length = bytes.length;
+  let position = 0;
+  // A byte-order mark is no part of the text (the whole-text decoder drops it too).
+  if (length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) position = 3;
+  while (true) {
+    const open = findNear(bytes, PROGRAMME_OPEN, position, NEAR) ?? bytes.indexOf(PROGRAMME_OPEN, position);
+    if (open < 0) break;
+    const attributesStart = open + PROGRAMME_OPEN.length;
+    if (attributesStart < length && isWordByte(bytes[attributesStart])) {
+      position = open + 1;
+      continue;
     }
-    return { records: this._scan.result, order: this._scan.order };
+    const tagEnd = bytes.indexOf(0x3e /* > */, attributesStart);
+    // Without a ">" or a closing tag further on, no later element can match either.
+    if (tagEnd < 0) break;
+    const close = bytes.indexOf(PROGRAMME_CLOSE, tagEnd + 1);
+    if (close < 0) break;
+    position = close + PROGRAMME_CLOSE.length;
+    scan.element(attributesStart, tagEnd, close);
   }
-
-  /** The kept bytes followed by the piece (the piece itself when nothing is kept). */
-  private _join(piece: Uint8Array): Buffer {
-    const asBuffer = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.length);
-    if (this._keptLength === 0) return asBuffer;
-    const length = this._keptLength + piece.length;
-    if (length > this._kept.length) {
-      // Doubling: a long element that spans many pieces costs linear time.
-      const grown = Buffer.allocUnsafe(Math.max(2 * this._kept.length, length));
-      this._kept.copy(grown, 0, 0, this._keptLength);
-      this._kept = grown;
-    }
-    this._kept.set(asBuffer, this._keptLength);
-    this._keptLength = length;
-    return this._kept.subarray(0, length);
-  }
-
-  /**
-   * Keeps the bytes from `position` on for the next piece. Bytes are moved
-   * only when some before them were used, and the element being waited on
-   * stays at the start until it completes, so each byte moves at most twice.
-   */
-  private _keep(bytes: Buffer, position: number): void {
-    const rest = bytes.length - position;
-    if (this._waiting) {
-      this._tagFrom -= position;
-      if (this._closeFrom >= 0) this._closeFrom -= position;
-    }
-    if (bytes.buffer === this._kept.buffer && bytes.byteOffset === this._kept.byteOffset) {
-      if (position > 0) this._kept.copyWithin(0, position, bytes.length);
-    } else {
-      if (rest > this._kept.length) this._kept = Buffer.allocUnsafe(Math.max(rest, 64 * 1024));
-      bytes.copy(this._kept, 0, position);
-    }
-    this._keptLength = rest;
-  }
-
-  /** Scans `bytes` from its start; returns where the scan stopped (all of it when `final`). */
-  private _run(bytes: Buffer, final: boolean): number {
-    const length = bytes.length;
-    let position = 0;
-    if (!this._bomChecked) {
-      if (length < 3 && !final) return 0;
-      this._bomChecked = true;
-      // A byte-order mark is no part of the text (the whole-text decoder drops it too).
-      if (length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) position = 3;
-    }
-    const scan = this._scan;
-    scan.begin(bytes);
-    while (true) {
-      const open = findNear(bytes, PROGRAMME_OPEN, position, NEAR) ?? bytes.indexOf(PROGRAMME_OPEN, position);
-      if (open < 0) {
-        this._waiting = false;
-        // No element starts before the last few bytes; a later one may start among them.
-        return Math.max(position, length - PROGRAMME_OPEN.length + 1);
-      }
-      const attributesStart = open + PROGRAMME_OPEN.length;
-      if (attributesStart < length && isWordByte(bytes[attributesStart])) {
-        position = open + 1;
-        continue;
-      }
-      const waited = this._waiting && open === 0;
-      const tagEnd = bytes.indexOf(0x3e /* > */, waited ? Math.max(attributesStart, this._tagFrom) : attributesStart);
-      // Without a ">" or a closing tag further on, no later element can match either.
-      if (tagEnd < 0) return final ? length : this._wait(open, length, -1);
-      const closeFrom = waited ? Math.max(tagEnd + 1, this._closeFrom) : tagEnd + 1;
-      const close = bytes.indexOf(PROGRAMME_CLOSE, closeFrom);
-      if (close < 0) return final ? length : this._wait(open, tagEnd, Math.max(tagEnd + 1, length - PROGRAMME_CLOSE.length + 1));
-      this._waiting = false;
-      position = close + PROGRAMME_CLOSE.length;
-      scan.element(attributesStart, tagEnd, close);
-    }
-  }
-
-  /** Stops at the element that begins at `open` until more bytes come; positions become relative to it. */
-  private _wait(open: number, tagFrom: number, closeFrom: number): number {
-    this._waiting = true;
-    this._tagFrom = tagFrom;
-    this._closeFrom = closeFrom;
-    return open;
-  }
+  return { records: scan.result, order: scan.order };
 }
 
 /** How far a plain loop looks before a native search takes over (native searches cost a call each). */
@@ -171,7 +67,6 @@ class ByteScan {
   readonly result: XmltvRecords = new Map();
   readonly order: number[] = [];
   private readonly _indexes = new Map<string, number>();
-  private _bytes: Buffer = Buffer.alloc(0);
   private _lastRawAt = 0;
   private _lastRawLength = -1;
   private _lastChannel: string | null = null;
@@ -188,21 +83,14 @@ class ByteScan {
   private readonly _description = new ChildFinder('desc');
 
   constructor(
+    private readonly bytes: Buffer,
     private readonly from: number,
     private readonly to: number,
     private readonly channelIds: ReadonlySet<string>,
   ) {}
 
-  /** Starts on new bytes: what refers to positions in earlier ones is dropped. */
-  begin(bytes: Buffer): void {
-    this._bytes = bytes;
-    this._lastRawLength = -1;
-    this._title.forget();
-    this._description.forget();
-  }
-
   element(attributesStart: number, tagEnd: number, close: number): void {
-    const bytes = this._bytes;
+    const bytes = this.bytes;
     this._attributes(bytes, attributesStart, tagEnd);
     const channelAt = this._channelAt;
     if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
@@ -296,10 +184,6 @@ class ByteFinder {
 
   constructor(private readonly pattern: Buffer) {}
 
-  forget(): void {
-    this._from = Number.POSITIVE_INFINITY;
-  }
-
   next(bytes: Buffer, from: number): number {
     if (!(this._from <= from && (this._at >= from || this._at < 0))) {
       this._from = from;
@@ -323,11 +207,6 @@ class ChildFinder {
     this._open = new ByteFinder(this._openPattern);
     this._close = new ByteFinder(this._closePattern);
     this._openLength = name.length + 1;
-  }
-
-  forget(): void {
-    this._open.forget();
-    this._close.forget();
   }
 
   first(bytes: Buffer, begin: number, end: number): string | null {
