@@ -184,6 +184,14 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
 
   const first: Sample[] = [];
   for (let i = 0; i < LOADS; i++) first.push(await timedLoad(startRepository(), from, to));
+  // As in the host, which starts the worker when it starts, well before the page asks for guides.
+  const firstReady: Sample[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const fresh = startRepository();
+    fresh.prepareWorker();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    firstReady.push(await timedLoad(fresh, from, to));
+  }
   const repository = startRepository();
   await timedLoad(repository, from, to);
   const unchanged: Sample[] = [];
@@ -194,11 +202,11 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
 
   console.log(`\nReload: ${channelIds.length} channels, one gzip feed of ${fixed(packed.length / MB)} MB (${fixed(Buffer.byteLength(text) / MB)} MB of text), 27 h window`);
   console.log(`  ${programmes} programmes, answer ${fixed(answerBytes / MB)} MB of JSON; downloads attempted: ${fetches}. Medians, in ms:`);
-  console.log(`  first read = the first load of a new repository (${LOADS} of them); unchanged = ${LOADS} reloads after a first one, same window;`);
-  console.log(`  window moved = reloads with the window 30, 60, 90 and 120 min on, files unchanged.`);
-  const rows = [['step', 'first read', 'unchanged', 'window moved']];
+  console.log(`  first read = the first load of a new repository (${LOADS} of them), its worker started by the read, or ready (started 300 ms before, as the host does);`);
+  console.log(`  unchanged = ${LOADS} reloads after a first one, same window; window moved = reloads with the window 30, 60, 90 and 120 min on, files unchanged.`);
+  const rows = [['step', 'first read', 'first, worker ready', 'unchanged', 'window moved']];
   for (const step of Object.keys(first[0])) {
-    rows.push([step, ...[first, unchanged, moved].map((samples) => fixed(median(samples.map((s) => s[step])), step === 'from the last read' ? 0 : 1))]);
+    rows.push([step, ...[first, firstReady, unchanged, moved].map((samples) => fixed(median(samples.map((s) => s[step])), step === 'from the last read' ? 0 : 1))]);
   }
   table(rows);
 }

@@ -8,7 +8,7 @@ import type { XmltvRecords } from '../common/xmltv_reader';
 import type { GuideFetch } from './guide_fetch';
 import { fileVersion, type GuideFileRead, type GuideFileVersion } from './guide_file_reader';
 import { GuideReadCache, narrowRead } from './guide_read_cache';
-import { runGuideReadTask, type GuideWorkerReply } from './guide_worker_client';
+import { runGuideReadTask, startSpareGuideWorker, type GuideWorkerReply, type SpareGuideWorker } from './guide_worker_client';
 
 /** What one read of cached files took: how many files, how many answered from the last read, and the worker's reply when one ran. */
 export interface GuideReadReport {
@@ -70,8 +70,27 @@ export class XmltvGuideRepository implements GuideRepository {
   private readonly _lastReads = new GuideReadCache();
   /** The files read during the current load. */
   private _readNow = new Set<string>();
+  private _spare: SpareGuideWorker | null = null;
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
+
+  /**
+   * Starts the worker for the next read now, so that read does not wait for
+   * it to boot (the host calls this at start, well before the first load).
+   */
+  prepareWorker(): void {
+    if (!this._spare?.usable) this._spare = startSpareGuideWorker();
+  }
+
+  /** Ends the spare worker, if one is still waiting. */
+  async close(): Promise<void> {
+    const spare = this._spare;
+    this._spare = null;
+    if (spare?.usable) {
+      spare.usable = false;
+      await spare.worker.terminate();
+    }
+  }
 
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
     const grouping = new Map<string, ChannelsById>();
@@ -223,7 +242,9 @@ export class XmltvGuideRepository implements GuideRepository {
     let worker: GuideWorkerReply | null = null;
     if (unread.length > 0) {
       const readTo = to + READ_AHEAD_MS;
-      worker = await runGuideReadTask({ paths: unread, ids, from, to: readTo });
+      const spare = this._spare;
+      this._spare = null;
+      worker = await runGuideReadTask({ paths: unread, ids, from, to: readTo }, spare);
       for (const read of worker.files) {
         this._lastReads.keep(read, ids, from, readTo);
         reads.set(read.path, read);

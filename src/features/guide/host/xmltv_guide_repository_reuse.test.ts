@@ -189,3 +189,22 @@ describe('XmltvGuideRepository, reading unchanged files again', () => {
     expect(reports.map((r) => r.fromLastRead).sort()).toEqual([0, 1]);
   });
 });
+
+describe('XmltvGuideRepository, a worker started ahead', () => {
+  test('the first read uses it and reads as a cold one does; after close, reads start their own workers', async () => {
+    await wholeFeed('epg', gzipSync(mixedFeed('A')));
+    const reports: GuideReadReport[] = [];
+    const ready = repository(reports);
+    ready.prepareWorker();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const result = await ready.load(channels('epg', ALL_IDS), FROM, TO);
+    expect(inOrder(result)).toEqual(inOrder(await repository().load(channels('epg', ALL_IDS), FROM, TO)));
+    expect(reports[0].worker).not.toBeNull();
+
+    const closed = repository();
+    closed.prepareWorker();
+    await closed.close();
+    expect((await closed.load(channels('epg', ALL_IDS), FROM, TO)).size).toBe(6);
+    await closed.close();
+  });
+});
