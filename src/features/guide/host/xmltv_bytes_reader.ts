@@ -79,8 +79,6 @@ class ByteScan {
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
-  private readonly _title = new ChildFinder('title');
-  private readonly _description = new ChildFinder('desc');
 
   constructor(
     private readonly bytes: Buffer,
@@ -111,11 +109,13 @@ class ByteScan {
     const stop = readTime(bytes, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
-    const titleText = this._title.first(bytes, tagEnd + 1, close);
+    // The children are found in the decoded body, as the text reader finds them in the text.
+    const body = utf8(bytes, tagEnd + 1, close);
+    const titleText = firstChild(body, '<title', '</title>');
     if (titleText === null) return;
     const title = xmlText(titleText);
     if (title === '') return;
-    const descriptionText = this._description.first(bytes, tagEnd + 1, close);
+    const descriptionText = firstChild(body, '<desc', '</desc>');
     const description = descriptionText === null ? '' : xmlText(descriptionText);
 
     const record: ProgrammeRecord = [start, stop, title, description];
@@ -177,54 +177,21 @@ class ByteScan {
   }
 }
 
-/** The next occurrence of a byte pattern, the last search remembered (see `Finder` in the text reader). */
-class ByteFinder {
-  private _from = Number.POSITIVE_INFINITY;
-  private _at = -1;
-
-  constructor(private readonly pattern: Buffer) {}
-
-  next(bytes: Buffer, from: number): number {
-    if (!(this._from <= from && (this._at >= from || this._at < 0))) {
-      this._from = from;
-      this._at = bytes.indexOf(this.pattern, from);
+/** The raw text of the first `<name …>…</name>` child in an element body, or null when there is none. */
+function firstChild(body: string, open: string, close: string): string | null {
+  let position = 0;
+  while (true) {
+    const at = body.indexOf(open, position);
+    if (at < 0) return null;
+    const afterName = at + open.length;
+    if (afterName < body.length && isWordCode(body.charCodeAt(afterName))) {
+      position = at + 1;
+      continue;
     }
-    return this._at;
-  }
-}
-
-/** Finds the first `<name …>…</name>` element inside an element body and decodes its raw text. */
-class ChildFinder {
-  private readonly _open: ByteFinder;
-  private readonly _close: ByteFinder;
-  private readonly _openLength: number;
-  private readonly _openPattern: Buffer;
-  private readonly _closePattern: Buffer;
-
-  constructor(name: string) {
-    this._openPattern = Buffer.from(`<${name}`);
-    this._closePattern = Buffer.from(`</${name}>`);
-    this._open = new ByteFinder(this._openPattern);
-    this._close = new ByteFinder(this._closePattern);
-    this._openLength = name.length + 1;
-  }
-
-  first(bytes: Buffer, begin: number, end: number): string | null {
-    let position = begin;
-    while (true) {
-      const at = findNear(bytes, this._openPattern, position, Math.min(NEAR, end - position)) ?? this._open.next(bytes, position);
-      if (at < 0 || at >= end) return null;
-      const afterName = at + this._openLength;
-      if (afterName < end && isWordByte(bytes[afterName])) {
-        position = at + 1;
-        continue;
-      }
-      const tagEnd = bytes.indexOf(0x3e /* > */, afterName);
-      if (tagEnd >= end) return null;
-      const close = findNear(bytes, this._closePattern, tagEnd + 1, Math.min(4 * NEAR, end - tagEnd - 1)) ?? this._close.next(bytes, tagEnd + 1);
-      if (close < 0 || close >= end) return null;
-      return utf8(bytes, tagEnd + 1, close);
-    }
+    const tagEnd = body.indexOf('>', afterName);
+    if (tagEnd < 0) return null;
+    const end = body.indexOf(close, tagEnd + 1);
+    return end < 0 ? null : body.slice(tagEnd + 1, end);
   }
 }
 
@@ -312,6 +279,10 @@ function sameAs(bytes: Buffer, at: number, word: Buffer): boolean {
 function sameBytes(bytes: Buffer, a: number, b: number, length: number): boolean {
   for (let i = 0; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
   return true;
+}
+
+function isWordCode(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 }
 
 function isWordByte(c: number): boolean {
