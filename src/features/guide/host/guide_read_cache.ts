@@ -23,7 +23,8 @@ export class GuideReadCache {
   /** The kept read of `path` when it is of `version` and covers the channels and the window. */
   find(path: string, version: GuideFileVersion, ids: readonly string[], from: number, to: number): GuideFileRead | null {
     const kept = this._kept.get(path);
-    if (!kept || !sameVersion(kept.read.version, version) || from < kept.from || to > kept.to) return null;
+    // Written so that a window that is not a pair of numbers (NaN) never matches.
+    if (!kept || !sameVersion(kept.read.version, version) || !(kept.from <= from && to <= kept.to)) return null;
     for (const id of ids) if (!kept.ids.has(id)) return null;
     return kept.read;
   }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ScheduleType } from '../../catalog/common/channel';
 import type { GuideChannel, GuideProgrammes } from '../common/guide_repository';
 import { xmlText } from '../common/xmltv_reader';
+import { GuideReadCache } from './guide_read_cache';
 import { XmltvGuideRepository, type GuideReadReport } from './xmltv_guide_repository';
 
 const NOW = Date.UTC(2026, 7, 22, 12, 0, 0);
@@ -206,5 +207,18 @@ describe('XmltvGuideRepository, a worker started ahead', () => {
     await closed.close();
     expect((await closed.load(channels('epg', ALL_IDS), FROM, TO)).size).toBe(6);
     await closed.close();
+  });
+});
+
+describe('GuideReadCache', () => {
+  test('a read kept for a window that is not a number answers no later window', () => {
+    const version = { size: 1, mtimeMs: 2, ctimeMs: 3, ino: 4, dev: 5 };
+    const cache = new GuideReadCache();
+    cache.keep({ path: 'f', version, records: new Map(), order: [] }, ['a'], Number.NaN, Number.NaN);
+    expect(cache.find('f', version, ['a'], FROM, TO)).toBeNull();
+    cache.keep({ path: 'f', version, records: new Map(), order: [] }, ['a'], FROM, TO);
+    expect(cache.find('f', version, ['a'], FROM, TO)).not.toBeNull();
+    expect(cache.find('f', version, ['a'], Number.NaN, TO)).toBeNull();
+    expect(cache.find('f', { ...version, dev: 6 }, ['a'], FROM, TO)).toBeNull();
   });
 });
