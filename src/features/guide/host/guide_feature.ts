@@ -36,6 +36,7 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     clock,
     fetch: options.fetch ?? createGuideFetch({ ca: ctx.trustedCa }),
   });
+  repository.prepareWorker();
   return {
     calls: {
       'guide.load': {
@@ -45,6 +46,7 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
         },
       },
     },
+    close: () => repository.close(),
   };
 }
 

@@ -16,14 +16,38 @@ export interface GuideWorkerReply extends GuideReadReply {
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** A worker started ahead of the read that will use it, so that read need not wait for it to boot. */
+export interface SpareGuideWorker {
+  readonly worker: Worker;
+  /** False once it has been used, has failed or has ended. */
+  usable: boolean;
+}
+
+/** Starts a spare worker; it does not keep the process alive while it waits. */
+export function startSpareGuideWorker(): SpareGuideWorker {
+  const spare: SpareGuideWorker = { worker: startGuideWorker(), usable: true };
+  spare.worker.on('error', () => (spare.usable = false));
+  spare.worker.once('exit', () => (spare.usable = false));
+  spare.worker.unref();
+  return spare;
+}
+
 /**
- * Runs one read task on a fresh worker thread, which shares no memory with
- * this one: the task and the reply are copied. A worker that fails or dies
- * rejects the promise; it never takes this thread down with it.
+ * Runs one read task on a fresh worker thread (the spare, when one is given
+ * and still usable), which shares no memory with this one: the task and the
+ * reply are copied. A worker that fails or dies rejects the promise; it
+ * never takes this thread down with it.
  */
-export function runGuideReadTask(task: GuideReadTask): Promise<GuideWorkerReply> {
+export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | null = null): Promise<GuideWorkerReply> {
   const sentAt = now();
-  const worker = startGuideWorker();
+  let worker: Worker;
+  if (spare?.usable) {
+    spare.usable = false;
+    worker = spare.worker;
+    worker.ref();
+  } else {
+    worker = startGuideWorker();
+  }
   return new Promise<GuideWorkerReply>((resolve, reject) => {
     worker.once('message', (reply: GuideReadReply & { startedAt: number; postedAt: number }) => {
       resolve({ ...reply, sentAt, receivedAt: now() });

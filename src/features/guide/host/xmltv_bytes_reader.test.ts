@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { expect, test } from 'vitest';
 import { parseXmltv, xmlText } from '../common/xmltv_reader';
-import { parseXmltvBytes } from './xmltv_bytes_reader';
+import { parseXmltvBytes, readXmltvBytes } from './xmltv_bytes_reader';
 
 const ALL: [number, number] = [-8.64e15, 8.64e15];
 const viaText = (bytes: Buffer, from: number, to: number, ids: ReadonlySet<string>) => [...parseXmltv(new TextDecoder().decode(bytes), from, to, ids)];
@@ -49,6 +49,28 @@ test.skipIf(feeds.length === 0)('reads every real feed as the decoded text reads
     expect([...parseXmltvBytes(bytes, ...ALL, ids)], name).toEqual(viaText(bytes, ...ALL, ids));
     const from = Date.UTC(2026, 7, 22, 6);
     const some = new Set([...ids].filter((_, i) => i % 5 === 0));
-    expect([...parseXmltvBytes(bytes, from, from + 27 * 3_600_000, some)], name).toEqual(viaText(bytes, from, from + 27 * 3_600_000, some));
+    const windowed = viaText(bytes, from, from + 27 * 3_600_000, some);
+    expect([...parseXmltvBytes(bytes, from, from + 27 * 3_600_000, some)], name).toEqual(windowed);
   }
+});
+
+test('a description before the title, either holding non-ASCII text, decodes as the text does', () => {
+  const bytes = Buffer.from(
+    '<programme channel="a" start="20240101120000" stop="20240101130000"><desc>Описание</desc><title>Plain</title></programme>' +
+      '<programme channel="a" start="20240101130000" stop="20240101140000"><desc>Plain</desc><title>Заголовок</title></programme>',
+  );
+  expect([...parseXmltvBytes(bytes, ...ALL, new Set(['a']))]).toEqual(viaText(bytes, ...ALL, new Set(['a'])));
+});
+
+test('the order of kept records puts any subset back into the order a narrower scan gives', () => {
+  const programme = (channel: string, hour: number, title: string) =>
+    `<programme channel="${channel}" start="202401011${hour}0000" stop="202401011${hour + 1}0000"><title>${title}</title></programme>`;
+  // Channel b's first programme comes before a's in the document, but after it within the later hours.
+  const bytes = Buffer.from(programme('b', 0, 'B0') + programme('a', 2, 'A2') + programme('b', 3, 'B3') + programme('c', 4, 'C4') + programme('a', 5, 'A5'));
+  const read = readXmltvBytes(bytes, ...ALL, new Set(['a', 'b', 'c']));
+  expect([...read.records.keys()]).toEqual(['b', 'a', 'c']);
+  expect(read.order).toEqual([0, 1, 0, 2, 1]);
+  const hour = (h: number) => Date.UTC(2024, 0, 1, 10 + h);
+  // From 12:00 on, only for a and b: a comes first.
+  expect([...parseXmltvBytes(bytes, hour(2), ALL[1], new Set(['a', 'b'])).keys()]).toEqual(['a', 'b']);
 });

@@ -1,6 +1,17 @@
 import { parseXmltvTime, xmlText, type ProgrammeRecord, type XmltvRecords } from '../common/xmltv_reader';
 
 /**
+ * What a byte scan keeps: the records by channel, and `order`, the index (in
+ * the map's order) of the channel of every kept record in document order, so
+ * that a subset of the records can be put back into the order a narrower scan
+ * would have given them.
+ */
+export interface XmltvByteRead {
+  readonly records: XmltvRecords;
+  readonly order: number[];
+}
+
+/**
  * `parseXmltv` over the UTF-8 bytes of a feed, without decoding the whole
  * feed first: the same scan runs on the bytes and only the values it keeps
  * (channel ids, times, titles, descriptions) are decoded.
@@ -14,6 +25,11 @@ import { parseXmltvTime, xmlText, type ProgrammeRecord, type XmltvRecords } from
  * above are never word characters, as the characters they decode to are not.
  */
 export function parseXmltvBytes(bytes: Buffer, from: number, to: number, channelIds: ReadonlySet<string>): XmltvRecords {
+  return readXmltvBytes(bytes, from, to, channelIds).records;
+}
+
+/** `parseXmltvBytes` with the order of the kept records (see `XmltvByteRead`). */
+export function readXmltvBytes(bytes: Buffer, from: number, to: number, channelIds: ReadonlySet<string>): XmltvByteRead {
   const scan = new ByteScan(bytes, from, to, channelIds);
   const length = bytes.length;
   let position = 0;
@@ -35,7 +51,7 @@ export function parseXmltvBytes(bytes: Buffer, from: number, to: number, channel
     position = close + PROGRAMME_CLOSE.length;
     scan.element(attributesStart, tagEnd, close);
   }
-  return scan.result;
+  return { records: scan.result, order: scan.order };
 }
 
 /** How far a plain loop looks before a native search takes over (native searches cost a call each). */
@@ -49,18 +65,20 @@ const STOP = Buffer.from('stop');
 /** The per-element work, as in `parseXmltv`: values by position, the last channel decision remembered. */
 class ByteScan {
   readonly result: XmltvRecords = new Map();
+  readonly order: number[] = [];
+  private readonly _indexes = new Map<string, number>();
   private _lastRawAt = 0;
   private _lastRawLength = -1;
   private _lastChannel: string | null = null;
+  /** The remembered channel's list and its index in the result, or null and -1 while it has none. */
   private _lastRecords: ProgrammeRecord[] | null = null;
+  private _lastIndex = -1;
   private _channelAt = -1;
   private _channelEnd = -1;
   private _startAt = -1;
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
-  private readonly _title = new ChildFinder('title');
-  private readonly _description = new ChildFinder('desc');
 
   constructor(
     private readonly bytes: Buffer,
@@ -71,49 +89,52 @@ class ByteScan {
 
   element(attributesStart: number, tagEnd: number, close: number): void {
     const bytes = this.bytes;
-    this._attributes(attributesStart, tagEnd);
+    this._attributes(bytes, attributesStart, tagEnd);
     const channelAt = this._channelAt;
     if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
     const rawLength = this._channelEnd - channelAt;
-    let records: ProgrammeRecord[] | null;
     if (rawLength === this._lastRawLength && sameBytes(bytes, channelAt, this._lastRawAt, rawLength)) {
       if (this._lastChannel === null) return;
-      records = this._lastRecords;
     } else {
-      const channel = xmlText(bytes.toString('utf8', channelAt, this._channelEnd));
+      const channel = xmlText(utf8(bytes, channelAt, this._channelEnd));
       this._lastRawAt = channelAt;
       this._lastRawLength = rawLength;
       this._lastChannel = this.channelIds.has(channel) ? channel : null;
-      records = this._lastRecords = this._lastChannel === null ? null : (this.result.get(channel) ?? null);
       if (this._lastChannel === null) return;
+      this._lastIndex = this._indexes.get(channel) ?? -1;
+      this._lastRecords = this._lastIndex < 0 ? null : this.result.get(channel)!;
     }
     const start = readTime(bytes, this._startAt, this._startEnd);
     if (start === null || !(start < this.to)) return;
     const stop = readTime(bytes, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
-    const titleText = this._title.first(bytes, tagEnd + 1, close);
+    // The children are found in the decoded body, as the text reader finds them in the text.
+    const body = utf8(bytes, tagEnd + 1, close);
+    const titleText = firstChild(body, '<title', '</title>');
     if (titleText === null) return;
     const title = xmlText(titleText);
     if (title === '') return;
-    const descriptionText = this._description.first(bytes, tagEnd + 1, close);
+    const descriptionText = firstChild(body, '<desc', '</desc>');
     const description = descriptionText === null ? '' : xmlText(descriptionText);
 
     const record: ProgrammeRecord = [start, stop, title, description];
-    if (records) {
-      records.push(record);
+    if (this._lastRecords) {
+      this._lastRecords.push(record);
     } else {
+      this._lastIndex = this._indexes.size;
+      this._indexes.set(this._lastChannel, this._lastIndex);
       this._lastRecords = [record];
-      this.result.set(this._lastChannel!, this._lastRecords);
+      this.result.set(this._lastChannel, this._lastRecords);
     }
+    this.order.push(this._lastIndex);
   }
 
   /**
    * The "channel", "start" and "stop" values among the name="value" pairs
    * between `begin` and `end` (plain loops: the region is short and bounded).
    */
-  private _attributes(begin: number, end: number): void {
-    const bytes = this.bytes;
+  private _attributes(bytes: Buffer, begin: number, end: number): void {
     this._channelAt = this._startAt = this._stopAt = -1;
     let index = begin;
     while (index < end) {
@@ -156,54 +177,21 @@ class ByteScan {
   }
 }
 
-/** The next occurrence of a byte pattern, the last search remembered (see `Finder` in the text reader). */
-class ByteFinder {
-  private _from = Number.POSITIVE_INFINITY;
-  private _at = -1;
-
-  constructor(private readonly pattern: Buffer) {}
-
-  next(bytes: Buffer, from: number): number {
-    if (!(this._from <= from && (this._at >= from || this._at < 0))) {
-      this._from = from;
-      this._at = bytes.indexOf(this.pattern, from);
+/** The raw text of the first `<name …>…</name>` child in an element body, or null when there is none. */
+function firstChild(body: string, open: string, close: string): string | null {
+  let position = 0;
+  while (true) {
+    const at = body.indexOf(open, position);
+    if (at < 0) return null;
+    const afterName = at + open.length;
+    if (afterName < body.length && isWordCode(body.charCodeAt(afterName))) {
+      position = at + 1;
+      continue;
     }
-    return this._at;
-  }
-}
-
-/** Finds the first `<name …>…</name>` element inside an element body and decodes its raw text. */
-class ChildFinder {
-  private readonly _open: ByteFinder;
-  private readonly _close: ByteFinder;
-  private readonly _openLength: number;
-  private readonly _openPattern: Buffer;
-  private readonly _closePattern: Buffer;
-
-  constructor(name: string) {
-    this._openPattern = Buffer.from(`<${name}`);
-    this._closePattern = Buffer.from(`</${name}>`);
-    this._open = new ByteFinder(this._openPattern);
-    this._close = new ByteFinder(this._closePattern);
-    this._openLength = name.length + 1;
-  }
-
-  first(bytes: Buffer, begin: number, end: number): string | null {
-    let position = begin;
-    while (true) {
-      const at = findNear(bytes, this._openPattern, position, Math.min(NEAR, end - position)) ?? this._open.next(bytes, position);
-      if (at < 0 || at >= end) return null;
-      const afterName = at + this._openLength;
-      if (afterName < end && isWordByte(bytes[afterName])) {
-        position = at + 1;
-        continue;
-      }
-      const tagEnd = bytes.indexOf(0x3e /* > */, afterName);
-      if (tagEnd >= end) return null;
-      const close = findNear(bytes, this._closePattern, tagEnd + 1, Math.min(4 * NEAR, end - tagEnd - 1)) ?? this._close.next(bytes, tagEnd + 1);
-      if (close < 0 || close >= end) return null;
-      return bytes.toString('utf8', tagEnd + 1, close);
-    }
+    const tagEnd = body.indexOf('>', afterName);
+    if (tagEnd < 0) return null;
+    const end = body.indexOf(close, tagEnd + 1);
+    return end < 0 ? null : body.slice(tagEnd + 1, end);
   }
 }
 
@@ -229,7 +217,18 @@ function readTime(bytes: Buffer, begin: number, end: number): number | null {
       }
     }
   }
-  return parseXmltvTime(bytes.toString('utf8', begin, end));
+  return parseXmltvTime(utf8(bytes, begin, end));
+}
+
+/** Node's own UTF-8 slice of a buffer, which `toString` calls once it has checked its arguments. */
+interface NativeSlices {
+  utf8Slice(start: number, end: number): string;
+}
+const HAS_UTF8_SLICE = typeof (Buffer.prototype as Partial<NativeSlices>).utf8Slice === 'function';
+
+/** The bytes between `begin` and `end` (within the buffer) decoded as UTF-8, malformed sequences replaced. */
+function utf8(bytes: Buffer, begin: number, end: number): string {
+  return HAS_UTF8_SLICE ? (bytes as unknown as NativeSlices).utf8Slice(begin, end) : bytes.toString('utf8', begin, end);
 }
 
 /**
@@ -280,6 +279,10 @@ function sameAs(bytes: Buffer, at: number, word: Buffer): boolean {
 function sameBytes(bytes: Buffer, a: number, b: number, length: number): boolean {
   for (let i = 0; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
   return true;
+}
+
+function isWordCode(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 }
 
 function isWordByte(c: number): boolean {

@@ -6,7 +6,20 @@ import type { Programme } from '../common/channel_schedule';
 import type { GuideChannel, GuideProgrammes, GuideRepository } from '../common/guide_repository';
 import type { XmltvRecords } from '../common/xmltv_reader';
 import type { GuideFetch } from './guide_fetch';
-import { runGuideReadTask, type GuideWorkerReply } from './guide_worker_client';
+import { fileVersion, type GuideFileRead, type GuideFileVersion } from './guide_file_reader';
+import { GuideReadCache, narrowRead } from './guide_read_cache';
+import { runGuideReadTask, startSpareGuideWorker, type GuideWorkerReply, type SpareGuideWorker } from './guide_worker_client';
+
+/** What one read of cached files took: how many files, how many answered from the last read, and the worker's reply when one ran. */
+export interface GuideReadReport {
+  readonly files: number;
+  readonly fromLastRead: number;
+  readonly worker: GuideWorkerReply | null;
+  /** When the read began, when the files' versions were known, and when its records were ready (absolute milliseconds). */
+  readonly startedAt: number;
+  readonly checkedAt: number;
+  readonly doneAt: number;
+}
 
 export interface XmltvGuideRepositoryOptions {
   /** Guide source key to its HTTPS address. */
@@ -17,8 +30,8 @@ export interface XmltvGuideRepositoryOptions {
   readonly maxAgeMs: number;
   readonly clock: Clock;
   readonly fetch: GuideFetch;
-  /** Told about every read done in the worker, with where its time went. */
-  readonly onRead?: (reply: GuideWorkerReply) => void;
+  /** Told about every read of cached files, with where its time went. */
+  readonly onRead?: (report: GuideReadReport) => void;
 }
 
 /** XMLTV channel id to the catalog channels that use it, within one source. */
@@ -31,6 +44,14 @@ const PER_CHANNEL_ID = /^[A-Za-z0-9._@-]{1,64}$/;
 /** Source keys that may be used as the start of a cache file name. */
 const SOURCE_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const DOWNLOAD_WORKERS = 6;
+/**
+ * Files are read for a window this much longer than asked, so that the
+ * records kept from a read still cover the window of the next reloads as
+ * the guide follows the clock.
+ */
+const READ_AHEAD_MS = 2 * 3_600_000;
+
+const now = () => performance.timeOrigin + performance.now();
 
 /**
  * Programme guides from XMLTV feeds over HTTPS, cached as files and read in a
@@ -40,9 +61,36 @@ const DOWNLOAD_WORKERS = 6;
  * channel). Files older than the maximum age are fetched again; a failed
  * fetch leaves the old file in use, and a source with nothing readable
  * contributes no programmes.
+ *
+ * The records of the last read of each file are kept, for the files of the
+ * latest load only; a file that has not changed since is answered from them
+ * (see `GuideReadCache`), which gives the same programmes as reading it.
  */
 export class XmltvGuideRepository implements GuideRepository {
+  private readonly _lastReads = new GuideReadCache();
+  /** The files read during the current load. */
+  private _readNow = new Set<string>();
+  private _spare: SpareGuideWorker | null = null;
+
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
+
+  /**
+   * Starts the worker for the next read now, so that read does not wait for
+   * it to boot (the host calls this at start, well before the first load).
+   */
+  prepareWorker(): void {
+    if (!this._spare?.usable) this._spare = startSpareGuideWorker();
+  }
+
+  /** Ends the spare worker, if one is still waiting. */
+  async close(): Promise<void> {
+    const spare = this._spare;
+    this._spare = null;
+    if (spare?.usable) {
+      spare.usable = false;
+      await spare.worker.terminate();
+    }
+  }
 
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
     const grouping = new Map<string, ChannelsById>();
@@ -60,7 +108,11 @@ export class XmltvGuideRepository implements GuideRepository {
       else byId.set(xmltvId, [channel]);
     }
     const result: GuideProgrammes = new Map();
-    if (grouping.size === 0) return result;
+    const readNow = (this._readNow = new Set());
+    if (grouping.size === 0) {
+      this._lastReads.keepOnly(readNow);
+      return result;
+    }
 
     const sources = await this.options.guideSources();
     const directory = await this.options.cacheDirectory();
@@ -77,6 +129,7 @@ export class XmltvGuideRepository implements GuideRepository {
         for (const [id, programmes] of part) result.set(id, programmes);
       }),
     );
+    this._lastReads.keepOnly(readNow);
     return result;
   }
 
@@ -91,6 +144,7 @@ export class XmltvGuideRepository implements GuideRepository {
     if (await this._wholeFeedDue(feedFile, addressFile, addressText)) {
       try {
         await this._fetch(address, `${feedFile}.tmp`);
+        this._lastReads.drop(feedFile);
         await rename(`${feedFile}.tmp`, feedFile);
         await writeFile(`${addressFile}.tmp`, addressText);
         await rename(`${addressFile}.tmp`, addressFile);
@@ -115,6 +169,7 @@ export class XmltvGuideRepository implements GuideRepository {
         if (this._isStale(await this._modified(file))) {
           try {
             await this._fetch(channelAddress(address, id), `${file}.tmp`);
+            this._lastReads.drop(file);
             await rename(`${file}.tmp`, file);
           } catch {
             // the previous file, if any, stays in use
@@ -155,22 +210,56 @@ export class XmltvGuideRepository implements GuideRepository {
     return this.options.fetch(address, file);
   }
 
-  /** Reads one cached file in a worker; fails when the file cannot be read or unpacked. */
+  /** Reads one cached file (in a worker, unless it is unchanged since its last read); fails when it cannot be read or unpacked. */
   async _read(path: string, ids: readonly string[], from: number, to: number): Promise<XmltvRecords> {
-    const reply = await this._inWorker([path], ids, from, to);
-    if (reply.failed.length > 0) throw new Error(`The guide file ${path} could not be read`);
-    return reply.records;
+    const { records, failed } = await this._readAll([path], ids, from, to);
+    if (failed) throw new Error(`The guide file ${path} could not be read`);
+    return records;
   }
 
-  /** Reads several cached files in one worker, skipping those that fail. */
+  /**
+   * Reads several cached files, those not answered from their last read in
+   * one worker, and joins their records in the order of `paths`: a channel
+   * found again replaces its earlier list. Files that fail are skipped.
+   */
   async _readFiles(paths: readonly string[], ids: readonly string[], from: number, to: number): Promise<XmltvRecords> {
-    return (await this._inWorker(paths, ids, from, to)).records;
+    return (await this._readAll(paths, ids, from, to)).records;
   }
 
-  private async _inWorker(paths: readonly string[], ids: readonly string[], from: number, to: number): Promise<GuideWorkerReply> {
-    const reply = await runGuideReadTask({ paths, ids, from, to });
-    this.options.onRead?.(reply);
-    return reply;
+  private async _readAll(paths: readonly string[], ids: readonly string[], from: number, to: number): Promise<{ records: XmltvRecords; failed: boolean }> {
+    const startedAt = now();
+    for (const path of paths) this._readNow.add(path);
+    const versions = await Promise.all(paths.map((path) => this._version(path)));
+    const checkedAt = now();
+    const reads = new Map<string, GuideFileRead>();
+    const unread: string[] = [];
+    paths.forEach((path, index) => {
+      const version = versions[index];
+      const kept = version && this._lastReads.find(path, version, ids, from, to);
+      if (kept) reads.set(path, kept);
+      else unread.push(path);
+    });
+    let worker: GuideWorkerReply | null = null;
+    if (unread.length > 0) {
+      const readTo = to + READ_AHEAD_MS;
+      const spare = this._spare;
+      this._spare = null;
+      worker = await runGuideReadTask({ paths: unread, ids, from, to: readTo }, spare);
+      for (const read of worker.files) {
+        this._lastReads.keep(read, ids, from, readTo);
+        reads.set(read.path, read);
+      }
+      for (const path of worker.failed) this._lastReads.drop(path);
+    }
+    const wanted = new Set(ids);
+    const records: XmltvRecords = new Map();
+    for (const path of paths) {
+      const read = reads.get(path);
+      if (!read) continue;
+      for (const [id, list] of narrowRead(read, wanted, from, to)) records.set(id, list);
+    }
+    this.options.onRead?.({ files: paths.length, fromLastRead: paths.length - unread.length, worker, startedAt, checkedAt, doneAt: now() });
+    return { records, failed: (worker?.failed.length ?? 0) > 0 };
   }
 
   private async _wholeFeedDue(feedFile: string, addressFile: string, addressText: string): Promise<boolean> {
@@ -185,6 +274,16 @@ export class XmltvGuideRepository implements GuideRepository {
 
   private _isStale(modified: number | null): boolean {
     return modified === null || this.options.clock.now().getTime() - modified >= this.options.maxAgeMs;
+  }
+
+  /** Which version of the file is there, or null when there is none. */
+  private async _version(path: string): Promise<GuideFileVersion | null> {
+    try {
+      const info = await stat(path);
+      return info.isFile() ? fileVersion(info) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The file's last-modified time in milliseconds, or null when it does not exist. */
