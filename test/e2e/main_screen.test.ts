@@ -239,8 +239,8 @@ describe('the main screen in a real browser', () => {
       await page.getByText('Loading channels…').waitFor({ timeout: 10_000 });
       expect(await page.locator('.guide-loading-row').count()).toBeGreaterThan(0);
       release();
-      await page.locator('[data-key="nav-all"]').click();
-      await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
+      await page.locator('[data-key^="guide-row-"]').first().waitFor({ timeout: 20_000 });
+      expect(await page.locator('.guide-loading-row').count()).toBe(0);
     } finally {
       release();
       await page.context().close();
