@@ -193,6 +193,47 @@ describe('the main screen in a real browser', () => {
     }
   });
 
+  it('puts a stream added under Options into the guide under Added Streams, where it plays', async () => {
+    const page = await open();
+    try {
+      await page.locator('[data-key="nav-options"]').click();
+      await page.getByRole('textbox', { name: 'Name' }).fill('My Stream');
+      await page.getByRole('textbox', { name: 'Stream Address' }).fill(demo.servers.streamOf('LittleSprouts.demo'));
+      await page.getByRole('button', { name: 'Add Stream' }).click();
+      await page.locator('[data-key="nav-all"]').click();
+      await page.keyboard.press('Control+f');
+      await page.locator('[data-key="search-field"] input').fill('my stream');
+      const added = page.locator('[data-key^="guide-row-"]').filter({ has: page.locator('.guide-header-main[aria-label^="My Stream"]') });
+      await added.waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      await page.getByText('Added Streams', { exact: true }).first().waitFor();
+      await added.locator('.guide-header-main').click();
+      await expect.poll(() => page.title(), { timeout: 20_000 }).toBe('My Stream – Virel TV');
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the guide’s times on the 24-hour clock as soon as Options says so', async () => {
+    const page = await open();
+    const slots = () => page.locator('.guide-slot').allTextContents();
+    try {
+      await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
+      await page.locator('[data-key="nav-options"]').click();
+      await page.getByRole('radio', { name: '12-Hour' }).click();
+      await page.locator('[data-key="nav-all"]').click();
+      await expect.poll(async () => (await slots()).every((text) => / (AM|PM)$/.test(text))).toBe(true);
+      await page.locator('[data-key="nav-options"]').click();
+      await page.getByRole('radio', { name: '24-Hour' }).click();
+      await page.locator('[data-key="nav-all"]').click();
+      await expect.poll(async () => (await slots()).every((text) => /^\d{1,2}:\d\d$/.test(text))).toBe(true);
+      expect((await slots()).length).toBeGreaterThan(3);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('uses the navigation bar below 600 pixels and the sidebar from 600', async () => {
     for (const [width, narrow] of [
       [599, true],

@@ -4,12 +4,13 @@ import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
 import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
 import { launchChromium } from '../support/browser';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
+import { FakeCastReceiver, fetchingReceiver, type ReceiverFetch } from '../support/fake_cast_receiver';
 import { freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
 
 /**
  * The title bar's stream-to-TV action, the AirPlay code entry and the
  * player's TV card, on the demo with a renderer found over SSDP and an AirPlay
- * TV found over mDNS, both on loopback.
+ * TV and a Cast receiver found over mDNS, all on loopback.
  */
 describe('streaming from the main screen to a TV', () => {
   let demo: RunningDemo;
@@ -18,15 +19,23 @@ describe('streaming from the main screen to a TV', () => {
   let renderer: FakeRenderer;
   let mdns: FakeMdns;
   let airPlay: FakeAirPlayTv;
+  let cast: FakeCastReceiver;
+  const castFetched: ReceiverFetch[] = [];
   let page: Page;
 
   beforeAll(async () => {
     renderer = await startFakeRenderer('Hall', '127.0.0.3');
     ssdp = await startFakeSsdp([{ st: RENDERER_TARGET, location: renderer.location }]);
     airPlay = await FakeAirPlayTv.start({ host: '127.0.0.5' });
+    cast = await FakeCastReceiver.start(fetchingReceiver(castFetched), '127.0.0.4');
     const service = 'Lounge._airplay._tcp.local';
+    const castService = 'Kitchen-5f1e._googlecast._tcp.local';
     mdns = await startFakeMdns(
       [
+        { name: '_googlecast._tcp.local', type: 'PTR', data: castService },
+        { name: castService, type: 'TXT', data: [Buffer.from('id=5f1e'), Buffer.from('fn=Kitchen')] },
+        { name: castService, type: 'SRV', data: { target: '5f1e.local', port: cast.port, priority: 0, weight: 0 } },
+        { name: '5f1e.local', type: 'A', data: '127.0.0.4' },
         { name: '_airplay._tcp.local', type: 'PTR', data: service },
         { name: service, type: 'TXT', data: [Buffer.from('deviceid=5A:1E:00:AB:CD:EF'), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
         { name: service, type: 'SRV', data: { target: 'lounge.local', port: airPlay.port, priority: 0, weight: 0 } },
@@ -52,7 +61,7 @@ describe('streaming from the main screen to a TV', () => {
   afterAll(async () => {
     await browser?.close();
     await demo?.close();
-    await Promise.all([ssdp?.close(), renderer?.close(), mdns?.close(), airPlay?.close()]);
+    await Promise.all([ssdp?.close(), renderer?.close(), mdns?.close(), airPlay?.close(), cast?.close()]);
   });
 
   it('sends the playing channel to the renderer, shows it playing there, and brings it back', async () => {
@@ -89,6 +98,21 @@ describe('streaming from the main screen to a TV', () => {
     await expect.poll(() => page.locator('[data-key="player-on-tv"]').textContent(), { timeout: 20_000 }).toBe('Playing on Lounge');
     await expect.poll(() => airPlay.played.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(new URL(airPlay.played.at(-1)!.address).searchParams.get('u')).toBe(demo.servers.streamOf('WildPlanet.demo'));
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await page.getByRole('menuitem', { name: 'This Device' }).click();
+    await page.locator('[data-key="player-on-tv"]').waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it('casts the playing channel to a Cast receiver, which fetches the relayed playlist', async () => {
+    await page.locator('.player-live').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Stream to TV' }).click();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toContain('Kitchen');
+    await page.getByRole('menuitem', { name: 'Kitchen' }).click();
+    await expect.poll(() => page.locator('[data-key="player-on-tv"]').textContent(), { timeout: 20_000 }).toBe('Playing on Kitchen');
+    await expect.poll(() => castFetched.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(castFetched[0].status).toBe(200);
+    expect(new URL(castFetched[0].address).searchParams.get('u')).toBe(demo.servers.streamOf('WildPlanet.demo'));
+    expect(castFetched[0].body).toContain('#EXTM3U');
     await page.getByRole('button', { name: 'Stream to TV' }).click();
     await page.getByRole('menuitem', { name: 'This Device' }).click();
     await page.locator('[data-key="player-on-tv"]').waitFor({ state: 'detached', timeout: 15_000 });
