@@ -9,7 +9,9 @@
  */
 import type { AssetBundle } from '../src/core/common/asset_bundle';
 import { ChannelSchedule, type Programme } from '../src/features/guide/common/channel_schedule';
-import { guideProgrammes, type GuideChannel, type GuideLoadOutput, type GuideProgrammes, type GuideRepository } from '../src/features/guide/common/guide_repository';
+import { guideLoadAnswer } from '../src/features/guide/common/guide_answer';
+import type { GuideChannel, GuideProgrammes, GuideRepository } from '../src/features/guide/common/guide_repository';
+import { BridgeGuideRepository } from '../src/features/guide/page/bridge_guide_repository';
 import { GuideTranslations } from '../src/features/guide/page/guide_translations';
 import { ZipCodes } from '../src/features/catalog/common/zip_codes';
 import type { CatalogSnapshot } from '../src/features/catalog/common/catalog';
@@ -73,7 +75,7 @@ function generatedLineup(): { text: string; guideIds: string[] } {
 
 /** The guide answer as the host sends it: programmes covering the window for every channel. */
 function generatedGuideAnswer(ids: readonly string[], from: number, to: number): string {
-  const output: Record<string, Programme[]> = {};
+  const output = new Map<string, Programme[]>();
   const first = Math.floor(from / PROGRAMME_MS) * PROGRAMME_MS;
   ids.forEach((id, c) => {
     const programmes: Programme[] = [];
@@ -81,9 +83,9 @@ function generatedGuideAnswer(ids: readonly string[], from: number, to: number):
       const k = c * 31 + n;
       programmes.push({ id: `${id}@${start}`, channelId: id, start, stop: start + PROGRAMME_MS, title: TITLES[k % TITLES.length], description: k % 5 === 0 ? null : DESCRIPTIONS[k % DESCRIPTIONS.length] });
     }
-    output[id] = programmes;
+    output.set(id, programmes);
   });
-  return JSON.stringify(output);
+  return JSON.stringify(guideLoadAnswer(output));
 }
 
 class MemoryAssets implements AssetBundle {
@@ -95,14 +97,18 @@ class MemoryAssets implements AssetBundle {
   }
 }
 
-/** Decodes the prepared answer text on every load, as the page's bridge client does. */
+/**
+ * Decodes the prepared answer text on every load, as the page's bridge client
+ * does (the whole text parsed), and reads it with the page's repository.
+ */
 class JsonGuideRepository implements GuideRepository {
   text = '';
   decodeMs: number[] = [];
+  private readonly _page = new BridgeGuideRepository({ call: (async () => JSON.parse(this.text)) as never });
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
     if (this.text === '') this.text = generatedGuideAnswer(channels.map((c) => c.id), from, to);
     const started = performance.now();
-    const programmes = guideProgrammes(JSON.parse(this.text) as GuideLoadOutput);
+    const programmes = await this._page.load(channels, from, to);
     this.decodeMs.push(performance.now() - started);
     return programmes;
   }
