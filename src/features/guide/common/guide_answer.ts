@@ -12,6 +12,8 @@ import type { Programme } from './channel_schedule';
 const FIELDS = 4;
 /** The description index of a programme without one. */
 const NO_TEXT = -1;
+/** How far on in a channel's last list a programme is looked for. */
+const LOOK_AHEAD = 4;
 
 export interface GuideLoadAnswer {
   /** Every title and description of the answer, once each. */
@@ -101,7 +103,8 @@ interface KeptChannel {
  * Turns answers back into the repository's result. It keeps the last
  * answer's lists: a channel whose programmes came back the same gets the
  * very list (and programmes) it got last time, so whatever was worked out
- * from that list can be kept too. The lists are frozen.
+ * from that list can be kept too; in a list that changed, a programme that
+ * came back the same is the one of last time. The lists are frozen.
  */
 export class GuideAnswerReader {
   private _texts: readonly string[] = [];
@@ -116,6 +119,8 @@ export class GuideAnswerReader {
     const absolute = new Set(answer.absolute);
     // Where each text of this answer was in the last one, so that lists can be compared by number.
     const before = this._textIndexes(texts);
+    // The texts of last time stand for the same texts now.
+    const shared = texts.map((text, i) => (before[i] >= 0 ? this._texts[before[i]] : text));
     const result = new Map<string, Programme[]>();
     const kept = new Map<string, KeptChannel>();
     const starts = new Map<number, string>();
@@ -127,11 +132,11 @@ export class GuideAnswerReader {
       }
       const plain = absolute.has(c);
       const last = this._kept.get(channelId);
-      const list = last && last.absolute === plain && sameNumbers(last.numbers, numbers, before) ? last.list : readList(channelId, numbers, plain, texts, starts);
+      const list = last && last.absolute === plain && sameNumbers(last.numbers, numbers, before) ? last.list : readList(channelId, numbers, plain, shared, starts, last?.list);
       result.set(channelId, list);
       kept.set(channelId, { numbers, list, absolute: plain });
     }
-    this._texts = texts;
+    this._texts = shared;
     this._kept = kept;
     return result;
   }
@@ -164,10 +169,12 @@ function sameNumbers(last: readonly number[], now: readonly number[], before: In
   return true;
 }
 
-function readList(channelId: string, numbers: readonly number[], plain: boolean, texts: readonly string[], starts: Map<number, string>): Programme[] {
+/** A channel's programmes, each one found in `earlier` (its last list) taken from there. */
+function readList(channelId: string, numbers: readonly number[], plain: boolean, texts: readonly string[], starts: Map<number, string>, earlier: readonly Programme[] = []): Programme[] {
   const count = numbers.length / FIELDS;
   const list = new Array<Programme>(count);
   let previous = 0;
+  let next = 0;
   for (let i = 0, j = 0; i < count; i++, j += FIELDS) {
     const first = numbers[j];
     const second = numbers[j + 1];
@@ -179,14 +186,26 @@ function readList(channelId: string, numbers: readonly number[], plain: boolean,
     }
     const start = plain ? first : previous + first;
     const stop = plain ? second : start + second;
-    // The same starts come back on every channel: their text is made once.
-    let at = starts.get(start);
-    if (at === undefined) {
-      at = programmeId('', start);
-      starts.set(start, at);
-    }
-    list[i] = { id: channelId + at, channelId, start, stop, title, description };
     previous = stop;
+    let programme: Programme | undefined;
+    for (let k = next, end = Math.min(earlier.length, next + LOOK_AHEAD); k < end; k++) {
+      const candidate = earlier[k];
+      if (candidate.start === start && candidate.stop === stop && candidate.title === title && candidate.description === description) {
+        programme = candidate;
+        next = k + 1;
+        break;
+      }
+    }
+    if (!programme) {
+      // The same starts come back on every channel: their text is made once.
+      let at = starts.get(start);
+      if (at === undefined) {
+        at = programmeId('', start);
+        starts.set(start, at);
+      }
+      programme = { id: channelId + at, channelId, start, stop, title, description };
+    }
+    list[i] = programme;
   }
   return Object.freeze(list) as Programme[];
 }
