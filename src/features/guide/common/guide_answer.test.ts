@@ -89,6 +89,24 @@ describe('the compact guide answer', () => {
       expect(fourth.get(id)).not.toBe(third.get(id));
       expect(fourth.get(id)).toStrictEqual(plainly(changed).get(id));
     }
+    // The programme that came back the same in a changed list is the one of last time.
+    expect(fourth.get('a')![1]).toBe(third.get('a')![1]);
+    expect(fourth.get('a')![0]).not.toBe(third.get('a')![0]);
+  });
+
+  it('takes the programmes that came back the same from the channel\'s last list when the guide moved on', () => {
+    const day = (from: number, count: number, title = (n: number) => `Show ${n}`) =>
+      new Map([['a', Array.from({ length: count }, (_, i) => programme('a', T + (from + i) * H, T + (from + i + 1) * H, title(from + i), (from + i) % 2 ? null : 'Daily'))]]);
+    const reader = new GuideAnswerReader();
+    const first = reader.read(overTheBridge(guideLoadAnswer(day(0, 6)))).get('a')!;
+    // Two hours on: four kept, two new at the end.
+    const later = reader.read(overTheBridge(guideLoadAnswer(day(2, 6)))).get('a')!;
+    expect(later).toStrictEqual(plainly(day(2, 6)).get('a'));
+    later.slice(0, 4).forEach((p, i) => expect(p).toBe(first[i + 2]));
+    // Back an hour, one title changed: the rest kept.
+    const back = reader.read(overTheBridge(guideLoadAnswer(day(1, 6, (n) => (n === 3 ? 'Special' : `Show ${n}`))))).get('a')!;
+    expect(back).toStrictEqual(plainly(day(1, 6, (n) => (n === 3 ? 'Special' : `Show ${n}`))).get('a'));
+    expect(back.map((p, i) => p === later[i - 1])).toEqual([false, true, false, true, true, true]);
   });
 
   const good = () => overTheBridge(guideLoadAnswer(new Map([['a', [programme('a', T, T + H, 'News', 'Today')]]])));
