@@ -9,7 +9,9 @@
  */
 import type { AssetBundle } from '../src/core/common/asset_bundle';
 import { ChannelSchedule, type Programme } from '../src/features/guide/common/channel_schedule';
-import { guideProgrammes, type GuideChannel, type GuideLoadOutput, type GuideProgrammes, type GuideRepository } from '../src/features/guide/common/guide_repository';
+import { guideLoadAnswer } from '../src/features/guide/common/guide_answer';
+import type { GuideChannel, GuideProgrammes, GuideRepository } from '../src/features/guide/common/guide_repository';
+import { BridgeGuideRepository } from '../src/features/guide/page/bridge_guide_repository';
 import { GuideTranslations } from '../src/features/guide/page/guide_translations';
 import { ZipCodes } from '../src/features/catalog/common/zip_codes';
 import type { CatalogSnapshot } from '../src/features/catalog/common/catalog';
@@ -71,19 +73,25 @@ function generatedLineup(): { text: string; guideIds: string[] } {
   return { text: JSON.stringify({ channels }), guideIds };
 }
 
-/** The guide answer as the host sends it: programmes covering the window for every channel. */
-function generatedGuideAnswer(ids: readonly string[], from: number, to: number): string {
-  const output: Record<string, Programme[]> = {};
+/**
+ * The guide answer as the host sends it: programmes covering the window for
+ * every channel. Each channel's programmes follow on from `origin` (by
+ * default the window's start), so answers for later windows show the same
+ * programme at the same time.
+ */
+function generatedGuideAnswer(ids: readonly string[], from: number, to: number, origin = from): string {
+  const output = new Map<string, Programme[]>();
   const first = Math.floor(from / PROGRAMME_MS) * PROGRAMME_MS;
+  const skipped = first / PROGRAMME_MS - Math.floor(origin / PROGRAMME_MS);
   ids.forEach((id, c) => {
     const programmes: Programme[] = [];
-    for (let start = first, n = 0; start < to; start += PROGRAMME_MS, n++) {
+    for (let start = first, n = skipped; start < to; start += PROGRAMME_MS, n++) {
       const k = c * 31 + n;
       programmes.push({ id: `${id}@${start}`, channelId: id, start, stop: start + PROGRAMME_MS, title: TITLES[k % TITLES.length], description: k % 5 === 0 ? null : DESCRIPTIONS[k % DESCRIPTIONS.length] });
     }
-    output[id] = programmes;
+    output.set(id, programmes);
   });
-  return JSON.stringify(output);
+  return JSON.stringify(guideLoadAnswer(output));
 }
 
 class MemoryAssets implements AssetBundle {
@@ -95,14 +103,28 @@ class MemoryAssets implements AssetBundle {
   }
 }
 
-/** Decodes the prepared answer text on every load, as the page's bridge client does. */
+/**
+ * Decodes the prepared answer text on every load, as the page's bridge client
+ * does (the whole text parsed), and reads it with the page's repository.
+ * With `moving` set, loads take turns between the answer for the window asked
+ * and the one for half an hour later, as when the guide moves on between
+ * reloads: every channel has lost a programme at one end and gained one at
+ * the other since the load before.
+ */
 class JsonGuideRepository implements GuideRepository {
   text = '';
+  later = '';
+  moving = false;
+  private _loads = 0;
   decodeMs: number[] = [];
+  private _answer = '';
+  private readonly _page = new BridgeGuideRepository({ call: (async () => JSON.parse(this._answer)) as never });
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
     if (this.text === '') this.text = generatedGuideAnswer(channels.map((c) => c.id), from, to);
+    if (this.moving && this.later === '') this.later = generatedGuideAnswer(channels.map((c) => c.id), from + PROGRAMME_MS, to + PROGRAMME_MS, from);
+    this._answer = this.moving && this._loads++ % 2 === 0 ? this.later : this.text;
     const started = performance.now();
-    const programmes = guideProgrammes(JSON.parse(this.text) as GuideLoadOutput);
+    const programmes = await this._page.load(channels, from, to);
     this.decodeMs.push(performance.now() - started);
     return programmes;
   }
@@ -213,40 +235,58 @@ async function main(): Promise<void> {
   const programmes = [...controller.lineup].reduce((sum, c) => sum + controller.scheduleFor(c).programmes.length, 0);
   const translated = [...controller.lineup].reduce((sum, c) => sum + controller.scheduleFor(c).programmes.filter((p) => p.title.endsWith('(English)')).length, 0);
 
-  const reloads: number[] = [];
-  const plainReloads: number[] = [];
-  const phases = { catalog: [] as number[], decode: [] as number[], pass: [] as number[], translator: [] as number[], own: [] as number[] };
-  for (let run = 0; run < RUNS; run++) {
+  type Phases = { catalog: number[]; decode: number[]; pass: number[]; translator: number[]; own: number[] };
+  const phases = (): Phases => ({ catalog: [], decode: [], pass: [], translator: [], own: [] });
+  /** One reload until its translation pass has been applied, its time and where it went. */
+  const measuredReload = async (into: Phases): Promise<number> => {
     Object.assign(spent, { catalog: 0, translator: 0, pass: 0 });
     const decodes = guides.decodeMs.length;
     const t0 = performance.now();
     await controller.reload();
     await until(() => !translations.busy);
     const whole = performance.now() - t0;
-    reloads.push(whole);
     const decode = guides.decodeMs.slice(decodes).reduce((a, b) => a + b, 0);
-    phases.catalog.push(spent.catalog);
-    phases.decode.push(decode);
-    phases.pass.push(spent.pass - spent.translator);
-    phases.translator.push(spent.translator);
-    phases.own.push(whole - spent.catalog - decode - spent.pass);
+    into.catalog.push(spent.catalog);
+    into.decode.push(decode);
+    into.pass.push(spent.pass - spent.translator);
+    into.translator.push(spent.translator);
+    into.own.push(whole - spent.catalog - decode - spent.pass);
+    return whole;
+  };
+  const reloads: number[] = [];
+  const plainReloads: number[] = [];
+  const same = phases();
+  for (let run = 0; run < RUNS; run++) {
+    reloads.push(await measuredReload(same));
     const t1 = performance.now();
     await plainReload(controller, catalogLoad, guides, translations);
     plainReloads.push(performance.now() - t1);
   }
+  guides.moving = true;
+  // Made once, before measuring: the answer for half an hour later.
+  await controller.reload();
+  await until(() => !translations.busy);
+  const movedReloads: number[] = [];
+  const moved = phases();
+  for (let run = 0; run < RUNS; run++) movedReloads.push(await measuredReload(moved));
+  guides.moving = false;
+  await controller.reload();
+  await until(() => !translations.busy);
 
   console.log(`\nController: ${CHANNELS} channels (${controller.lineup.length} in the languages shown), ${programmes} programmes in the guide window, ${translated} titles translated`);
   console.log(`  ${preferences.favorites.size} favourites, ${preferences.recent.length} recent, ${preferences.hiddenChannels.size} hidden channels and a hidden category; home ${HOME.zip}`);
   console.log(`\n  Reload (page time, median of ${RUNS}; first reload ${ms(firstReloadMs)} ms, ${ms(firstWithTranslationMs)} ms with its translation pass):`);
+  const row = (what: string, pick: (p: Phases) => number[]) => [what, `${ms(median(pick(same)))} ms`, `${ms(median(pick(moved)))} ms`, ''];
   table([
-    ['', 'controller', 'plain'],
-    ['catalog + guides + translation applied', `${ms(median(reloads))} ms`, `${ms(median(plainReloads))} ms`],
-    ['  the catalog read and admitted', `${ms(median(phases.catalog))} ms`, ''],
-    ['  the guide answer decoded from JSON', `${ms(median(phases.decode))} ms`, ''],
-    ['  the translation pass (the cache)', `${ms(median(phases.pass))} ms`, ''],
-    ['  the in-memory translation service', `${ms(median(phases.translator))} ms`, ''],
-    ['  the controller: lineup, schedules, selection', `${ms(median(phases.own))} ms`, ''],
+    ['', 'controller', 'guide moved on', 'plain'],
+    ['catalog + guides + translation applied', `${ms(median(reloads))} ms`, `${ms(median(movedReloads))} ms`, `${ms(median(plainReloads))} ms`],
+    row('  the catalog read and admitted', (p) => p.catalog),
+    row('  the guide answer decoded from JSON', (p) => p.decode),
+    row('  the translation pass (the cache)', (p) => p.pass),
+    row('  the in-memory translation service', (p) => p.translator),
+    row('  the controller: lineup, schedules, selection', (p) => p.own),
   ]);
+  console.log('  (guide moved on: every reload gets the guide for half an hour later or earlier than the one before: each channel\'s list has changed at both ends)');
 
   const rows: string[][] = [['per call', 'kept', 'after a change', 'plain', 'channels']];
   const destinations: TvDestination[] = ['all', 'favorites', 'recent', 'local'];

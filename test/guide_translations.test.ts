@@ -121,6 +121,12 @@ describe('GuideTranslations', () => {
     expect(await pass(channels, guides)).toEqual({ result: true, changes: 1 });
     expect(sentGroups()[1]).toEqual([['Canal de noticias', 'Noticias', 'Cine']]);
     expect(Object.keys(cache().english)).toEqual(['Canal de noticias', 'Noticias', long, 'Cine']);
+
+    // A new description with the same programme list sends the group again too.
+    channels[0] = english('a', 'Canal de cine');
+    expect(await pass(channels, guides)).toEqual({ result: true, changes: 1 });
+    expect(sentGroups()[2]).toEqual([['Canal de cine', 'Noticias', 'Cine']]);
+    expect(Object.keys(cache().english)).toEqual(['Noticias', long, 'Cine', 'Canal de cine']);
   });
 
   /** `bytes` of UTF-8 text (three-byte signs, ASCII letters for the rest), told apart by `tag`. */

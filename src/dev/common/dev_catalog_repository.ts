@@ -1,6 +1,7 @@
 import type { AssetBundle } from '../../core/common/asset_bundle';
 import type { Clock } from '../../core/common/clock';
-import { readCatalog, type CatalogRepository, type CatalogSnapshot } from '../../features/catalog/common/catalog';
+import { defaultPolicy, readCatalogDocument, readChannelEntry, type CatalogRepository, type CatalogSnapshot } from '../../features/catalog/common/catalog';
+import type { Channel } from '../../features/catalog/common/channel';
 
 export const LINEUP_ASSET = 'assets/dev_lineup/channels.json';
 const DAY_MS = 86_400_000;
@@ -15,10 +16,24 @@ export interface DevCatalogRepositoryOptions {
 /**
  * Serves the lineup that ships with the app: the file is read once (a failed
  * read is tried again next time), wrapped in a fresh envelope valid for 24
- * hours and checked like any catalog.
+ * hours and checked like any catalog. The file is never changed, so each
+ * entry is read into a channel once: every load gives the same channels.
  */
 export class DevCatalogRepository implements CatalogRepository {
   private _lineup: Record<string, unknown> | undefined;
+  private readonly _channels = new WeakMap<object, Channel | null>();
+  private readonly _readEntry = (entry: unknown): Channel | null => {
+    if (typeof entry !== 'object' || entry === null) return readChannelEntry(entry);
+    let channel = this._channels.get(entry);
+    if (channel === undefined) {
+      // Kept with only the sources the policy admits, as the load would give it.
+      channel = readChannelEntry(entry);
+      const sources = channel?.sources.filter((source) => defaultPolicy.admitsSource(source));
+      if (channel && sources && sources.length !== channel.sources.length) channel = channel.copyWith({ sources });
+      this._channels.set(entry, channel);
+    }
+    return channel;
+  };
 
   constructor(private readonly options: DevCatalogRepositoryOptions) {}
 
@@ -42,7 +57,7 @@ export class DevCatalogRepository implements CatalogRepository {
       expiresAt: new Date(now.getTime() + DAY_MS).toISOString(),
       channels: file.channels,
     };
-    return readCatalog(JSON.stringify(document), this.options.storedRevision(), now);
+    return readCatalogDocument(document, this.options.storedRevision(), now, defaultPolicy, this._readEntry);
   }
 
   /** Guide source key to XMLTV address, from the file's "guides". Fails on a text that is no address. */

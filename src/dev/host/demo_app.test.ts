@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readCatalog } from '../../features/catalog/common/catalog';
 import { ScheduleType } from '../../features/catalog/common/channel';
+import { GuideAnswerReader, type GuideLoadAnswer } from '../../features/guide/common/guide_answer';
 import { parseXmltv } from '../../features/guide/common/xmltv_reader';
 import { startDemo, type RunningDemo } from './demo_app';
 import { TRANSLATE_PATH } from './demo_servers';
@@ -85,11 +86,11 @@ describe('the demo servers behind the real host', () => {
     const channels = demo.servers.lineupFile.channels as { id: string; guideId?: string }[];
     const input = channels.map((c) => ({ id: c.id, guideId: c.guideId ?? null, scheduleType: c.guideId ? ScheduleType.guide : ScheduleType.none }));
     const now = Date.now();
-    const guide = (await bridgeCall(demo, 'guide.load', { channels: input, from: now, to: now + 1 })) as Record<string, { start: number; stop: number; title: string }[]>;
+    const guide = new GuideAnswerReader().read((await bridgeCall(demo, 'guide.load', { channels: input, from: now, to: now + 1 })) as GuideLoadAnswer);
     const withGuide = channels.filter((c) => c.guideId).map((c) => c.id);
-    expect(Object.keys(guide).sort()).toEqual(withGuide.sort());
+    expect([...guide.keys()].sort()).toEqual(withGuide.sort());
     expect(withGuide).toContain('WildPlanet.demo'); // the per-channel source
-    for (const id of withGuide) expect(guide[id]!.some((p) => p.start <= now && p.stop > now), id).toBe(true);
+    for (const id of withGuide) expect(guide.get(id)!.some((p) => p.start <= now && p.stop > now), id).toBe(true);
 
     // The feed itself covers the next 24 hours.
     const feed = gunzipSync(Buffer.from(await (await get(demo.servers.lineupFile.guides.demo!)).arrayBuffer())).toString('utf8');

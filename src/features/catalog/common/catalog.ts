@@ -173,6 +173,21 @@ export function readCatalog(text: string, storedRevision: number | null, now: Da
   } catch (error) {
     throw new CatalogException(CatalogRejection.malformed, error instanceof Error ? error.message : String(error));
   }
+  return readCatalogDocument(document, storedRevision, now, policy);
+}
+
+/**
+ * `readCatalog` of a document already decoded from its JSON text (it is only
+ * read). `readEntry` reads each entry of its channels (by default
+ * `readChannelEntry`; one that remembers its answers may be given).
+ */
+export function readCatalogDocument(
+  document: unknown,
+  storedRevision: number | null,
+  now: Date,
+  policy: CatalogPolicy = defaultPolicy,
+  readEntry: (entry: unknown) => Channel | null = readChannelEntry,
+): CatalogSnapshot {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     throw new CatalogException(CatalogRejection.malformed, 'not an object');
   }
@@ -194,10 +209,11 @@ export function readCatalog(text: string, storedRevision: number | null, now: Da
   const admitted: Channel[] = [];
   const seen = new Set<string>();
   for (const entry of channels) {
-    const channel = readChannelEntry(entry);
+    const channel = readEntry(entry);
     if (!channel || !policy.admits(channel) || seen.has(channel.id)) continue;
     seen.add(channel.id);
-    admitted.push(channel.copyWith({ sources: channel.sources.filter((source) => policy.admitsSource(source)) }));
+    const sources = channel.sources.filter((source) => policy.admitsSource(source));
+    admitted.push(sources.length === channel.sources.length ? channel : channel.copyWith({ sources }));
   }
   admitted.sort(compareByNumber);
   return Object.freeze({ revision, expiresAt, channels: Object.freeze(admitted) });

@@ -1,5 +1,6 @@
 import type { ScheduleType } from '../../catalog/common/channel';
 import type { Programme } from './channel_schedule';
+import type { GuideLoadAnswer } from './guide_answer';
 
 /** What the guide repository needs of a catalog channel. */
 export interface GuideChannel {
@@ -28,13 +29,13 @@ export interface GuideLoadInput {
   readonly to: number;
 }
 
-/** Programmes by catalog channel id. */
+/** Programmes by catalog channel id as plain JSON: the repository's result written out whole, as `GuideLoadAnswer` is not. */
 export type GuideLoadOutput = { readonly [channelId: string]: readonly Programme[] };
 
 declare module '../../../core/common/bridge' {
   interface BridgeCalls {
-    /** The guide repository's load, over the bridge. */
-    'guide.load': { input: GuideLoadInput; output: GuideLoadOutput };
+    /** The guide repository's load, over the bridge, answered in the compact form (see `guideLoadAnswer`). */
+    'guide.load': { input: GuideLoadInput; output: GuideLoadAnswer };
   }
 }
 
@@ -45,9 +46,4 @@ export function guideLoadInput(channels: readonly GuideChannel[], from: number, 
     from,
     to,
   };
-}
-
-/** The call's output as the repository's result. */
-export function guideProgrammes(output: GuideLoadOutput): GuideProgrammes {
-  return new Map(Object.entries(output).map(([id, programmes]) => [id, [...programmes]]));
 }

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BridgeInputError } from '../../../core/common/bridge';
 import type { HostContext } from '../../../host/host_context';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
-import { guideLoadInput, guideProgrammes } from '../common/guide_repository';
+import { GuideAnswerReader } from '../common/guide_answer';
+import { guideLoadInput } from '../common/guide_repository';
 import { ScheduleType } from '../../catalog/common/channel';
 import { createGuideFeature, validateGuideLoad } from './guide_feature';
 
@@ -35,7 +36,7 @@ const context = (): HostContext => ({
   emit: () => {},
 });
 
-test('"guide.load" answers plain JSON by channel id, with sources from the shipped lineup and the cache in the support directory', async () => {
+test('"guide.load" answers in the compact form by channel id, with sources from the shipped lineup and the cache in the support directory', async () => {
   const handler = createGuideFeature(context()).calls!['guide.load']!;
   const channels = [
     { id: '__proto__', guideId: 'epg:abc', scheduleType: ScheduleType.guide, name: 'dropped by guideLoadInput' },
@@ -44,9 +45,8 @@ test('"guide.load" answers plain JSON by channel id, with sources from the shipp
   ];
   const input = JSON.parse(JSON.stringify(guideLoadInput(channels, NOW - 3_600_000, NOW + 3_600_000)));
   const output = JSON.parse(JSON.stringify(await handler.run(handler.validate(input))));
-  expect(Object.keys(output)).toEqual(expect.arrayContaining(['__proto__', 'plain']));
-  expect(Object.keys(output)).toHaveLength(2);
-  const programmes = guideProgrammes(output);
+  expect([...output.channels].sort()).toEqual(['__proto__', 'plain']);
+  const programmes = new GuideAnswerReader().read(output);
   expect(programmes.get('plain')).toEqual([expect.objectContaining({ channelId: 'plain', title: 'Now & then', description: null })]);
   expect(programmes.get('__proto__')![0].id).toMatch(/^__proto__@\d+$/);
   expect(await readdir(join(root, 'support', 'guide'))).toEqual(expect.arrayContaining(['epg.xml.gz', 'epg.url']));

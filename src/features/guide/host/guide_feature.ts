@@ -5,7 +5,8 @@ import { expectArray, expectNumber, expectObject, expectOneOf, expectOnlyKeys, e
 import { DevCatalogRepository } from '../../../dev/common/dev_catalog_repository';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
 import { ScheduleType } from '../../catalog/common/channel';
-import type { GuideChannel, GuideLoadInput, GuideLoadOutput } from '../common/guide_repository';
+import { guideLoadAnswer, type GuideLoadAnswer } from '../common/guide_answer';
+import type { GuideChannel, GuideLoadInput } from '../common/guide_repository';
 import { FileAssetBundle } from './file_asset_bundle';
 import { createGuideFetch, type GuideFetch } from './guide_fetch';
 import { XmltvGuideRepository } from './xmltv_guide_repository';
@@ -21,7 +22,7 @@ export interface GuideFeatureOptions {
   readonly clock?: Clock;
 }
 
-/** The guide repository, served as "guide.load". */
+/** The guide repository, served as "guide.load" in the answer's compact form. */
 export function createGuideFeature(ctx: HostContext, options: GuideFeatureOptions = {}): HostFeature {
   const clock = options.clock ?? new SystemClock();
   let guideSources = options.guideSources;
@@ -41,8 +42,8 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     calls: {
       'guide.load': {
         validate: validateGuideLoad,
-        async run({ channels, from, to }): Promise<GuideLoadOutput> {
-          return Object.fromEntries(await repository.load(channels, from, to));
+        async run({ channels, from, to }): Promise<GuideLoadAnswer> {
+          return guideLoadAnswer(await repository.load(channels, from, to));
         },
       },
     },

@@ -1,11 +1,18 @@
 import type { BridgeClient } from '../../../core/page/bridge_client';
-import { guideLoadInput, guideProgrammes, type GuideChannel, type GuideProgrammes, type GuideRepository } from '../common/guide_repository';
+import { GuideAnswerReader } from '../common/guide_answer';
+import { guideLoadInput, type GuideChannel, type GuideProgrammes, type GuideRepository } from '../common/guide_repository';
 
-/** The host's guide repository, reached through the bridge with one call per load. */
+/**
+ * The host's guide repository, reached through the bridge with one call per
+ * load. A channel whose programmes come back as they were keeps its list
+ * from the load before.
+ */
 export class BridgeGuideRepository implements GuideRepository {
+  private readonly _reader = new GuideAnswerReader();
+
   constructor(private readonly bridge: Pick<BridgeClient, 'call'>) {}
 
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
-    return guideProgrammes(await this.bridge.call('guide.load', guideLoadInput(channels, from, to)));
+    return this._reader.read(await this.bridge.call('guide.load', guideLoadInput(channels, from, to)));
   }
 }

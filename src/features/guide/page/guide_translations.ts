@@ -31,6 +31,38 @@ interface Group {
   readonly weight: number;
 }
 
+/** The distinct texts a channel's group sends, in the order found, and what they were gathered from. */
+interface ChannelTexts {
+  readonly description: string | null;
+  readonly programmes: readonly TranslatableProgramme[] | undefined;
+  readonly texts: readonly string[];
+  /** Worked out when the group is first sent. */
+  weight?: number;
+}
+
+/**
+ * The channel description, then each programme's title and description:
+ * every text of the length sent, once. `seen` holds, for each text, the
+ * number of the last channel found holding it; the texts of this one,
+ * numbered `number`, are added.
+ */
+function channelTexts(description: string | null, programmes: readonly TranslatableProgramme[] | undefined, seen: Map<string, number>, number: number): ChannelTexts {
+  const texts: string[] = [];
+  const add = (text: string | null) => {
+    if (text === null || seen.get(text) === number || text.length > MAX_TEXT_LENGTH || text.trim() === '') return;
+    seen.set(text, number);
+    texts.push(text);
+  };
+  add(description);
+  if (programmes) {
+    for (const programme of programmes) {
+      add(programme.title);
+      add(programme.description);
+    }
+  }
+  return { description, programmes, texts };
+}
+
 /**
  * The guide-translation cache and the passes that fill it. A pass gathers
  * the guide text of every English-language channel, asks the translator for
@@ -49,6 +81,10 @@ export class GuideTranslations {
   /** Set while the file lags behind the cache (a write failed); the next pass writes again. */
   private _unsaved = false;
   private _configured = true;
+  /** The texts of each English-language channel at the last pass, with what they were gathered from. */
+  private _channelTexts = new Map<string, ChannelTexts>();
+  /** The weight of each text sent, kept while a guide holds the text. */
+  private readonly _weights = new Map<string, number>();
 
   constructor(
     private readonly translator: GuideTranslator,
@@ -85,7 +121,8 @@ export class GuideTranslations {
 
   /**
    * Runs one pass over the catalog's channels and the programmes of the last
-   * guide load (by channel id, before translation). `onChanged` is called
+   * guide load (by channel id, before translation). A programme list is taken
+   * not to change once passed: a new list is a new guide. `onChanged` is called
    * whenever the known translations change in a way the screens may show.
    * Returns whether `onChanged` was called; returns false at once while
    * another pass runs, and false when the pass failed.
@@ -179,35 +216,48 @@ export class GuideTranslations {
     }
   }
 
-  /** The groups to send, one per English-language channel with text not yet known, and every text wanted. */
+  /**
+   * The groups to send, one per English-language channel with text not yet
+   * known, and every text wanted. A channel's texts are gathered again only
+   * when its description or its programme list (by identity) changed.
+   */
   private _groups(
     channels: readonly TranslatableChannel[],
     guides: ReadonlyMap<string, readonly TranslatableProgramme[]>,
-  ): { wanted: Set<string>; groups: Group[] } {
-    const wanted = new Set<string>();
+  ): { wanted: ReadonlyMap<string, unknown>; groups: Group[] } {
+    // Every text wanted, with the number of the last channel holding it.
+    const wanted = new Map<string, number>();
     const groups: Group[] = [];
-    for (const channel of channels) {
+    const kept = new Map<string, ChannelTexts>();
+    for (let number = 0; number < channels.length; number++) {
+      const channel = channels[number];
       if (!channel.languages.includes(ENGLISH)) continue;
-      const texts = new Set<string>();
-      const add = (text: string | null) => {
-        if (text !== null && text.length <= MAX_TEXT_LENGTH && text.trim() !== '') texts.add(text);
-      };
-      add(channel.description);
-      for (const programme of guides.get(channel.id) ?? []) {
-        add(programme.title);
-        add(programme.description);
+      const programmes = guides.get(channel.id);
+      let entry = kept.get(channel.id) ?? this._channelTexts.get(channel.id);
+      if (!entry || entry.programmes !== programmes || entry.description !== channel.description) {
+        entry = channelTexts(channel.description, programmes, wanted, number);
+      } else {
+        for (const text of entry.texts) wanted.set(text, number);
       }
-      if (texts.size === 0) continue;
-      let known = true;
-      for (const text of texts) {
-        wanted.add(text);
-        if (known && !this._english.has(text)) known = false;
-      }
-      if (known || this._settled.has(channel.id)) continue;
-      const list = [...texts];
-      groups.push({ channelId: channel.id, texts: list, weight: list.reduce((sum, text) => sum + textWeight(text), 0) });
+      kept.set(channel.id, entry);
+      const texts = entry.texts;
+      if (texts.length === 0 || this._settled.has(channel.id) || texts.every((text) => this._english.has(text))) continue;
+      entry.weight ??= texts.reduce((sum, text) => sum + this._weightOf(text), 0);
+      groups.push({ channelId: channel.id, texts, weight: entry.weight });
     }
+    this._channelTexts = kept;
+    for (const text of this._weights.keys()) if (!wanted.has(text)) this._weights.delete(text);
     return { wanted, groups };
+  }
+
+  /** The text's weight, worked out once while some guide holds it (the same texts recur on many channels). */
+  private _weightOf(text: string): number {
+    let weight = this._weights.get(text);
+    if (weight === undefined) {
+      weight = textWeight(text);
+      this._weights.set(text, weight);
+    }
+    return weight;
   }
 
   private async _askConfigured(): Promise<boolean> {
