@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { ScheduleType } from '../src/features/catalog/common/channel';
-import type { GuideLoadOutput } from '../src/features/guide/common/guide_repository';
+import { guideLoadAnswer } from '../src/features/guide/common/guide_answer';
 import { xmlText } from '../src/features/guide/common/xmltv_reader';
 import { XmltvGuideRepository, type GuideReadReport } from '../src/features/guide/host/xmltv_guide_repository';
 import { generateFeed } from './feed_generator';
@@ -161,7 +161,8 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
     const started = now();
     const result = await repository.load(channels, from, to);
     const loaded = now();
-    const answer = JSON.stringify(Object.fromEntries(result) satisfies GuideLoadOutput);
+    // The answer as the host sends it to the page over the bridge.
+    const answer = JSON.stringify(guideLoadAnswer(result));
     const answered = now();
     answerBytes = Buffer.byteLength(answer);
     programmes = [...result.values()].reduce((sum, list) => sum + list.length, 0);

@@ -8,7 +8,7 @@
  *
  *   declare module '../../../core/common/bridge' {
  *     interface BridgeCalls {
- *       'guide.load': { input: GuideLoadInput; output: GuideLoadOutput };
+ *       'guide.load': { input: GuideLoadInput; output: GuideLoadAnswer };
  *     }
  *   }
  *

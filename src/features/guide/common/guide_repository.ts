@@ -29,8 +29,6 @@ export interface GuideLoadInput {
   readonly to: number;
 }
 
-/** Programmes by catalog channel id as plain JSON: the repository's result written out whole, as `GuideLoadAnswer` is not. */
-export type GuideLoadOutput = { readonly [channelId: string]: readonly Programme[] };
 
 declare module '../../../core/common/bridge' {
   interface BridgeCalls {
