@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileLocalStore } from '../../src/host/file_local_store';
@@ -9,11 +9,10 @@ import { defaultSealer } from '../../src/host/store_sealer';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
 import { launchChromium } from '../support/browser';
 import { freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startFixtureServer } from '../support/fixture_server';
+import { testCa, type LocalHttpsServer } from '../support/test_ca';
 
 const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 /** The TV's own loopback address, as a TV has its own address on the network. */
 const TV_HOST = '127.0.0.5';
 const DEVICE_ID = '5A:1E:00:AB:CD:EF';
@@ -30,16 +29,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
 
   beforeAll(async () => {
     if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
-    });
+    streams = await startFixtureServer();
     tv = await FakeAirPlayTv.start({ host: TV_HOST });
     // The TV announces itself over mDNS on the loopback group, as an AirPlay receiver does.
     const service = 'Lounge._airplay._tcp.local';

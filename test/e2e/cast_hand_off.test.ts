@@ -1,17 +1,16 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';
 import { FakeCastReceiver, NS, SESSION_ID, fetchingReceiver, ordinaryReceiver, type ReceiverFetch } from '../support/fake_cast_receiver';
 import { freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startFixtureServer } from '../support/fixture_server';
+import { testCa, type LocalHttpsServer } from '../support/test_ca';
 
 const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 /** The receiver's own loopback address, as a TV has its own address on the network. */
 const RECEIVER_HOST = '127.0.0.4';
 
@@ -28,16 +27,7 @@ describe('casting the playing channel from the page', () => {
 
   beforeAll(async () => {
     if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
-    });
+    streams = await startFixtureServer();
     receiver = await FakeCastReceiver.start(fetchingReceiver(fetched), RECEIVER_HOST);
     // The receiver announces itself over mDNS on the loopback group, as a Cast receiver does.
     const service = 'Kitchen-5f1e._googlecast._tcp.local';

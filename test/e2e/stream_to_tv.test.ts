@@ -1,17 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/cast/host/ssdp';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';
 import { startFakeRenderer, startFakeRoku, startFakeSsdp, type FakeRenderer, type FakeRoku, type FakeSsdp } from '../support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startFixtureServer } from '../support/fixture_server';
+import { testCa, type LocalHttpsServer } from '../support/test_ca';
 
 const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 
 describe('streaming the playing channel to a TV from the page', () => {
   let browser: Browser;
@@ -25,16 +24,7 @@ describe('streaming the playing channel to a TV from the page', () => {
 
   beforeAll(async () => {
     if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
-    });
+    streams = await startFixtureServer();
     // Two TVs on their own loopback addresses, found over SSDP on the loopback group.
     renderer = await startFakeRenderer('Hall', '127.0.0.3');
     roku = await startFakeRoku('Den', '127.0.0.2');

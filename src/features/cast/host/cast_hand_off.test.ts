@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeCastReceiver,
@@ -10,11 +8,11 @@ import {
   type Behaviour,
   type ReceiverFetch,
 } from '../../../../test/support/fake_cast_receiver';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { startFixtureServer } from '../../../../test/support/fixture_server';
+import { testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind, type TvDevice } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
 
-const fixtures = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures');
 const none = { read: async () => null, write: async () => {} };
 
 describe('LanTvs hand-off to a Cast receiver', () => {
@@ -29,17 +27,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   const loads = () => receiver.messages(NS.media, 'LOAD');
 
   beforeAll(async () => {
-    streams = await startHttpsServer((req, res) => {
-      const path = new URL(req.url!, 'https://x').pathname;
-      try {
-        const bytes = readFileSync(join(fixtures, path.replace(/\.\./g, '')));
-        res.writeHead(200, { 'content-type': path.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
-        res.end(bytes);
-      } catch {
-        res.writeHead(404);
-        res.end();
-      }
-    });
+    streams = await startFixtureServer();
   });
   beforeEach(async () => {
     fetched = [];
