@@ -1,35 +1,24 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileLocalStore } from '../../src/host/file_local_store';
-import { startHost, type RunningHost } from '../../src/host/start_host';
 import { defaultSealer } from '../../src/host/store_sealer';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
-import { launchChromium } from '../support/browser';
 import { freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
-import { startFixtureServer } from '../support/fixture_server';
-import { testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startTvLab, type TvLab } from '../support/tv_lab';
 
-const repo = join(import.meta.dirname, '..', '..');
 /** The TV's own loopback address, as a TV has its own address on the network. */
 const TV_HOST = '127.0.0.5';
 const DEVICE_ID = '5A:1E:00:AB:CD:EF';
 
 describe('handing the playing channel to an AirPlay TV from the page', () => {
-  let browser: Browser;
-  let dir: string;
-  let host: RunningHost;
-  let streams: LocalHttpsServer;
+  let lab: TvLab;
   let mdns: FakeMdns;
   let tv: FakeAirPlayTv;
   let page: Page;
-  const stream = () => `${streams.origin}/hls_single/index.m3u8`;
 
   beforeAll(async () => {
-    if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startFixtureServer();
     tv = await FakeAirPlayTv.start({ host: TV_HOST });
     // The TV announces itself over mDNS on the loopback group, as an AirPlay receiver does.
     const service = 'Lounge._airplay._tcp.local';
@@ -42,33 +31,13 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
       ],
       await freeUdpPort(),
     );
-    dir = mkdtempSync(join(tmpdir(), 'virel-airplay-'));
-    host = await startHost({
-      supportDir: join(dir, 'support'),
-      keyDir: join(dir, 'keys'),
-      noKeyring: true,
-      extraCa: testCa().caPem,
-      tvs: {
-        discovery: true,
-        ssdp: false,
-        mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
-        relay: { bindAddress: '127.0.0.1' },
-        addresses: () => [{ address: '127.0.0.1', internal: false }],
-        quickDelayMs: 100,
-      },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    const query = new URLSearchParams({ token: host.token, src: stream() });
-    await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
-    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    lab = await startTvLab('airplay', { ssdp: false, mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 } });
+    page = lab.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await Promise.all([streams?.close(), mdns?.close(), tv?.close()]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await lab?.close();
+    await Promise.all([mdns?.close(), tv?.close()]);
   });
 
   async function choose(name: string): Promise<void> {
@@ -108,7 +77,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     await page.waitForSelector('#lab-tv:has-text("Playing on Lounge")', { timeout: 20_000 });
     expect(await page.locator('video').count()).toBe(0);
     const played = tv.played.at(-1)!;
-    expect(new URL(played.address).searchParams.get('u')).toBe(stream());
+    expect(new URL(played.address).searchParams.get('u')).toBe(lab.stream);
     expect([played.mediaType, played.status]).toEqual(['streaming', 200]);
     expect(played.text).toContain('#EXTM3U');
 
@@ -118,7 +87,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     await expect.poll(() => tv.requestsFor('TEARDOWN').length, { timeout: 10_000 }).toBe(1);
     expect(tv.commands.at(-1)?.type).toBe('stop');
 
-    const logText = readFileSync(join(dir, 'support', 'tv_streaming.log'), 'utf8');
+    const logText = readFileSync(join(lab.dir, 'support', 'tv_streaming.log'), 'utf8');
     expect(logText).toMatch(/Lounge: showing its code\n.*Lounge: code not accepted\n.*Lounge: showing its code\n.*Lounge: paired\n/);
     expect(logText).toMatch(/Lounge: session open\n(.*\n)*.*Lounge: playing \(playing\)\n/);
   });
@@ -130,13 +99,13 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(tv.requestsFor('POST', '/pair-pin-start')).toHaveLength(codesShown);
 
-    const sealed = readFileSync(join(dir, 'support', 'tv_pairings.json'), 'utf8');
-    const store = new FileLocalStore('tv_pairings.json', true, () => join(dir, 'support'), defaultSealer({ keyDir: join(dir, 'keys'), noKeyring: true }));
+    const sealed = readFileSync(join(lab.dir, 'support', 'tv_pairings.json'), 'utf8');
+    const store = new FileLocalStore('tv_pairings.json', true, () => join(lab.dir, 'support'), defaultSealer({ keyDir: join(lab.dir, 'keys'), noKeyring: true }));
     const record = (await store.read())![DEVICE_ID] as { seed: string };
     expect(record.seed).toMatch(/^[0-9a-f]{64}$/);
     expect(sealed).not.toContain(record.seed);
     expect(sealed).not.toContain('seed');
-    const logText = readFileSync(join(dir, 'support', 'tv_streaming.log'), 'utf8');
+    const logText = readFileSync(join(lab.dir, 'support', 'tv_streaming.log'), 'utf8');
     expect(logText).not.toContain(record.seed);
 
     await choose('This Device');

@@ -5,6 +5,7 @@ import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
 import { launchChromium } from '../support/browser';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
 import { freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
+import { loopbackTvs } from '../support/tv_lab';
 
 /**
  * The title bar's stream-to-TV action, the AirPlay code entry and the
@@ -35,14 +36,10 @@ describe('streaming from the main screen to a TV', () => {
       await freeUdpPort(),
     );
     demo = await startDemo({
-      tvs: {
-        discovery: true,
+      tvs: loopbackTvs({
         ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
         mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
-        relay: { bindAddress: '127.0.0.1' },
-        addresses: () => [{ address: '127.0.0.1', internal: false }],
-        quickDelayMs: 100,
-      },
+      }),
     });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
