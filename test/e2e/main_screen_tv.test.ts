@@ -5,7 +5,7 @@ import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
 import { launchChromium } from '../support/browser';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
 import { freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
-import { loopbackTvs } from '../support/tv_lab';
+import { loopbackTvs } from '../support/loopback_tvs';
 
 /**
  * The title bar's stream-to-TV action, the AirPlay code entry and the

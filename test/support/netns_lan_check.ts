@@ -9,6 +9,7 @@ import { LanTvs } from '../../src/features/cast/host/lan_tvs';
 import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/cast/host/ssdp';
 import { startFakeMdns, startFakeRenderer, startFakeRoku, startFakeSsdp } from './fake_tvs';
 import { startFixtureServer } from './fixture_server';
+import { nothingStored } from './loopback_tvs';
 import { testCa } from './test_ca';
 
 const streams = await startFixtureServer();
@@ -32,9 +33,8 @@ const mdns = await startFakeMdns(
 );
 mdns.withAdditionals = true;
 
-const none = { read: async () => null, write: async () => {} };
 const log: string[] = [];
-const tvs = new LanTvs(none, (line) => log.push(line), none, { ca: [testCa().caPem] });
+const tvs = new LanTvs(nothingStored, (line) => log.push(line), nothingStored, { ca: [testCa().caPem] });
 try {
   await tvs.search();
   const hall = tvs.list.find((device) => device.name === 'Hall')!;

@@ -6,22 +6,8 @@ import type { TvHostOptions } from '../../src/features/cast/host/tvs_feature';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from './browser';
 import { startFixtureServer } from './fixture_server';
+import { loopbackTvs } from './loopback_tvs';
 import { testCa, type LocalHttpsServer } from './test_ca';
-
-/**
- * The TV registry of a host under test: discovery on, with SSDP and mDNS as
- * given (each false or on loopback), the relay and this machine's address on
- * loopback, and quick searches a tenth of a second apart.
- */
-export function loopbackTvs(search: Pick<TvHostOptions, 'ssdp' | 'mdns'>): TvHostOptions {
-  return {
-    discovery: true,
-    ...search,
-    relay: { bindAddress: '127.0.0.1' },
-    addresses: () => [{ address: '127.0.0.1', internal: false }],
-    quickDelayMs: 100,
-  };
-}
 
 /** A host with TVs found on loopback, and the player lab in Chromium playing a recorded stream. */
 export interface TvLab {

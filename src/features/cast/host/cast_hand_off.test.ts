@@ -9,11 +9,11 @@ import {
   type ReceiverFetch,
 } from '../../../../test/support/fake_cast_receiver';
 import { startFixtureServer } from '../../../../test/support/fixture_server';
-import { testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { loopbackRegistry, nothingStored } from '../../../../test/support/loopback_tvs';
+import type { LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind, type TvDevice } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
 
-const none = { read: async () => null, write: async () => {} };
 
 describe('LanTvs hand-off to a Cast receiver', () => {
   let streams: LocalHttpsServer;
@@ -33,13 +33,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
     fetched = [];
     log = [];
     receiver = await FakeCastReceiver.start(fetchingReceiver(fetched));
-    tvs = new LanTvs(none, (line) => log.push(line), none, {
-      ca: [testCa().caPem],
-      ssdp: false,
-      mdns: false,
-      relay: { bindAddress: '127.0.0.1' },
-      addresses: () => [{ address: '127.0.0.1', internal: false }],
-    });
+    tvs = new LanTvs(nothingStored, (line) => log.push(line), nothingStored, loopbackRegistry());
   });
   afterEach(async () => {
     await tvs.close();

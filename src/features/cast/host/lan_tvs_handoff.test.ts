@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } from '../../../../test/support/fake_tvs';
 import { startFixtureServer } from '../../../../test/support/fixture_server';
-import { testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { loopbackRegistry, nothingStored } from '../../../../test/support/loopback_tvs';
+import type { LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind, TvMissingReceiver, TvNeedsCode } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
 
-const none = { read: async () => null, write: async () => {} };
 
 describe('LanTvs hand-off', () => {
   let streams: LocalHttpsServer;
@@ -20,14 +20,7 @@ describe('LanTvs hand-off', () => {
   beforeEach(async () => {
     roku = await startFakeRoku('Den');
     renderer = await startFakeRenderer('Hall');
-    tvs = new LanTvs(none, () => {}, none, {
-      ca: [testCa().caPem],
-      ssdp: false,
-      mdns: false,
-      relay: { bindAddress: '127.0.0.1' },
-      addresses: () => [{ address: '127.0.0.1', internal: false }],
-      pollMs: 20,
-    });
+    tvs = new LanTvs(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20 }));
   });
   afterEach(async () => {
     await tvs.close();

@@ -7,6 +7,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rendererDescription, startFakeSsdp } from '../../../../test/support/fake_tvs';
+import { nothingStored } from '../../../../test/support/loopback_tvs';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind } from '../common/tv_device';
 import { rendererFromDescription, rokuName } from './dlna_description';
@@ -84,7 +85,7 @@ describe('fuzzed SSDP answers', () => {
       if (onlyLoopback(ssdpHeaders(datagram).get('LOCATION'))) ssdp.raw.push(datagram);
     }
     ssdp.raw.push(Buffer.from(`HTTP/1.1 200 OK\r\nST: ${ROKU_TARGET}\r\nLOCATION: http://127.0.0.1:1/\r\n\r\n`));
-    const tvs = new LanTvs({ read: async () => null, write: async () => {} }, () => {}, { read: async () => null, write: async () => {} }, {
+    const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
       ca: [],
       ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 20, waitMs: 300 },
       mdns: false,
@@ -140,7 +141,7 @@ describe('fuzzed device descriptions', () => {
     const server: Server = createServer((_req, res) => bodies[index++ % bodies.length]!(res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    const tvs = new LanTvs({ read: async () => null, write: async () => {} }, () => {}, { read: async () => null, write: async () => {} }, {
+    const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
       ca: [],
       ssdp: false,
       mdns: false,
