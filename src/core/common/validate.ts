@@ -65,6 +65,21 @@ export function expectHttpsUrl(value: unknown, what: string): URL {
   return url;
 }
 
+/** An absolute http or https address; gives its text as sent. */
+export function expectHttpAddress(value: unknown, what: string): string {
+  const text = expectString(value, what, 8192);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BridgeInputError(`${what} is not an address`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
+    throw new BridgeInputError(`${what} must be an http or https address`);
+  }
+  return text;
+}
+
 /** A JSON object (deep plain JSON: no functions, no cycles) of bounded size. */
 export function expectJsonObject(value: unknown, what: string, maxBytes = 8 * 1024 * 1024): JsonObject {
   const object = expectObject(value, what);
