@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileLocalStore } from '../../src/host/file_local_store';
 import { defaultSealer } from '../../src/host/store_sealer';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
-import { freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
+import { airPlayRecords, freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
 import { startTvLab, type TvLab } from '../support/tv_lab';
 
 /** The TV's own loopback address, as a TV has its own address on the network. */
@@ -21,16 +21,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
   beforeAll(async () => {
     tv = await FakeAirPlayTv.start({ host: TV_HOST });
     // The TV announces itself over mDNS on the loopback group, as an AirPlay receiver does.
-    const service = 'Lounge._airplay._tcp.local';
-    mdns = await startFakeMdns(
-      [
-        { name: '_airplay._tcp.local', type: 'PTR', data: service },
-        { name: service, type: 'TXT', data: [Buffer.from(`deviceid=${DEVICE_ID}`), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
-        { name: service, type: 'SRV', data: { target: 'lounge.local', port: tv.port, priority: 0, weight: 0 } },
-        { name: 'lounge.local', type: 'A', data: TV_HOST },
-      ],
-      await freeUdpPort(),
-    );
+    mdns = await startFakeMdns(airPlayRecords('Lounge', DEVICE_ID, TV_HOST, tv.port), await freeUdpPort());
     lab = await startTvLab('airplay', { ssdp: false, mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 } });
     page = lab.page;
   });

@@ -4,7 +4,7 @@ import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
 import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
 import { launchChromium } from '../support/browser';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
-import { freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
+import { airPlayRecords, freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
 import { loopbackTvs } from '../support/loopback_tvs';
 
 /**
@@ -25,16 +25,7 @@ describe('streaming from the main screen to a TV', () => {
     renderer = await startFakeRenderer('Hall', '127.0.0.3');
     ssdp = await startFakeSsdp([{ st: RENDERER_TARGET, location: renderer.location }]);
     airPlay = await FakeAirPlayTv.start({ host: '127.0.0.5' });
-    const service = 'Lounge._airplay._tcp.local';
-    mdns = await startFakeMdns(
-      [
-        { name: '_airplay._tcp.local', type: 'PTR', data: service },
-        { name: service, type: 'TXT', data: [Buffer.from('deviceid=5A:1E:00:AB:CD:EF'), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
-        { name: service, type: 'SRV', data: { target: 'lounge.local', port: airPlay.port, priority: 0, weight: 0 } },
-        { name: 'lounge.local', type: 'A', data: '127.0.0.5' },
-      ],
-      await freeUdpPort(),
-    );
+    mdns = await startFakeMdns(airPlayRecords('Lounge', '5A:1E:00:AB:CD:EF', '127.0.0.5', airPlay.port), await freeUdpPort());
     demo = await startDemo({
       tvs: loopbackTvs({
         ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
