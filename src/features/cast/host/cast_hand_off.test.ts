@@ -10,6 +10,7 @@ import {
 } from '../../../../test/support/fake_cast_receiver';
 import { startFixtureServer } from '../../../../test/support/fixture_server';
 import { loopbackRegistry, nothingStored } from '../../../../test/support/loopback_tvs';
+import { rejection } from '../../../../test/support/thrown';
 import type { LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind, type TvDevice } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
@@ -23,7 +24,6 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   let tvs: LanTvs;
   const stream = () => `${streams.origin}/hls_single/index.m3u8`;
   const kitchen = (port = receiver.port): TvDevice => tvDevice('chromecast:127.0.0.1', 'Kitchen', TvKind.chromecast, `cast://127.0.0.1:${port}`);
-  const failure = (promise: Promise<unknown>) => promise.then(() => new Error('It did not fail.'), (error: Error) => error);
   const loads = () => receiver.messages(NS.media, 'LOAD');
 
   beforeAll(async () => {
@@ -75,7 +75,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   it('drops the connection after a failed load, so the next hand-off opens a fresh one and launches again', async () => {
     const refuse: Behaviour = (message, r) => (message.payload.type === 'LOAD' ? [{ payload: { type: 'LOAD_FAILED', requestId: message.payload.requestId } }] : ordinaryReceiver(message, r));
     receiver.behaviour = refuse;
-    expect(await failure(tvs.play(kitchen(), stream(), 'A'))).toMatchObject({ message: 'LOAD_FAILED' });
+    expect(await rejection(tvs.play(kitchen(), stream(), 'A'))).toMatchObject({ message: 'LOAD_FAILED' });
     await receiver.until(() => receiver.ended.has(0));
 
     receiver.behaviour = fetchingReceiver(fetched);
@@ -113,7 +113,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   it('fails, logged, when the receiver cannot be reached, and then has nothing to stop', async () => {
     const port = receiver.port;
     await receiver.close();
-    const error = await failure(tvs.play(kitchen(port), stream(), 'A'));
+    const error = await rejection(tvs.play(kitchen(port), stream(), 'A'));
     expect(error).toMatchObject({ code: 'ECONNREFUSED' });
     expect(log).toEqual([`Kitchen: cast channel failed: ${error.message}`]);
     expect(tvs.relay.port).toBeNull();
