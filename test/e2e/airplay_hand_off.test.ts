@@ -1,84 +1,34 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileLocalStore } from '../../src/host/file_local_store';
-import { startHost, type RunningHost } from '../../src/host/start_host';
 import { defaultSealer } from '../../src/host/store_sealer';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
-import { launchChromium } from '../support/browser';
-import { freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { airPlayRecords, freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
+import { startTvLab, type TvLab } from '../support/tv_lab';
 
-const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 /** The TV's own loopback address, as a TV has its own address on the network. */
 const TV_HOST = '127.0.0.5';
 const DEVICE_ID = '5A:1E:00:AB:CD:EF';
 
 describe('handing the playing channel to an AirPlay TV from the page', () => {
-  let browser: Browser;
-  let dir: string;
-  let host: RunningHost;
-  let streams: LocalHttpsServer;
+  let lab: TvLab;
   let mdns: FakeMdns;
   let tv: FakeAirPlayTv;
   let page: Page;
-  const stream = () => `${streams.origin}/hls_single/index.m3u8`;
 
   beforeAll(async () => {
-    if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
-    });
     tv = await FakeAirPlayTv.start({ host: TV_HOST });
     // The TV announces itself over mDNS on the loopback group, as an AirPlay receiver does.
-    const service = 'Lounge._airplay._tcp.local';
-    mdns = await startFakeMdns(
-      [
-        { name: '_airplay._tcp.local', type: 'PTR', data: service },
-        { name: service, type: 'TXT', data: [Buffer.from(`deviceid=${DEVICE_ID}`), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
-        { name: service, type: 'SRV', data: { target: 'lounge.local', port: tv.port, priority: 0, weight: 0 } },
-        { name: 'lounge.local', type: 'A', data: TV_HOST },
-      ],
-      await freeUdpPort(),
-    );
-    dir = mkdtempSync(join(tmpdir(), 'virel-airplay-'));
-    host = await startHost({
-      supportDir: join(dir, 'support'),
-      keyDir: join(dir, 'keys'),
-      noKeyring: true,
-      extraCa: testCa().caPem,
-      tvs: {
-        discovery: true,
-        ssdp: false,
-        mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
-        relay: { bindAddress: '127.0.0.1' },
-        addresses: () => [{ address: '127.0.0.1', internal: false }],
-        quickDelayMs: 100,
-      },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    const query = new URLSearchParams({ token: host.token, src: stream() });
-    await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
-    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    mdns = await startFakeMdns(airPlayRecords('Lounge', DEVICE_ID, TV_HOST, tv.port), await freeUdpPort());
+    lab = await startTvLab('airplay', { ssdp: false, mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 } });
+    page = lab.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await Promise.all([streams?.close(), mdns?.close(), tv?.close()]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await lab?.close();
+    await Promise.all([mdns?.close(), tv?.close()]);
   });
 
   async function choose(name: string): Promise<void> {
@@ -118,7 +68,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     await page.waitForSelector('#lab-tv:has-text("Playing on Lounge")', { timeout: 20_000 });
     expect(await page.locator('video').count()).toBe(0);
     const played = tv.played.at(-1)!;
-    expect(new URL(played.address).searchParams.get('u')).toBe(stream());
+    expect(new URL(played.address).searchParams.get('u')).toBe(lab.stream);
     expect([played.mediaType, played.status]).toEqual(['streaming', 200]);
     expect(played.text).toContain('#EXTM3U');
 
@@ -128,7 +78,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     await expect.poll(() => tv.requestsFor('TEARDOWN').length, { timeout: 10_000 }).toBe(1);
     expect(tv.commands.at(-1)?.type).toBe('stop');
 
-    const logText = readFileSync(join(dir, 'support', 'tv_streaming.log'), 'utf8');
+    const logText = readFileSync(join(lab.dir, 'support', 'tv_streaming.log'), 'utf8');
     expect(logText).toMatch(/Lounge: showing its code\n.*Lounge: code not accepted\n.*Lounge: showing its code\n.*Lounge: paired\n/);
     expect(logText).toMatch(/Lounge: session open\n(.*\n)*.*Lounge: playing \(playing\)\n/);
   });
@@ -140,13 +90,13 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(tv.requestsFor('POST', '/pair-pin-start')).toHaveLength(codesShown);
 
-    const sealed = readFileSync(join(dir, 'support', 'tv_pairings.json'), 'utf8');
-    const store = new FileLocalStore('tv_pairings.json', true, () => join(dir, 'support'), defaultSealer({ keyDir: join(dir, 'keys'), noKeyring: true }));
+    const sealed = readFileSync(join(lab.dir, 'support', 'tv_pairings.json'), 'utf8');
+    const store = new FileLocalStore('tv_pairings.json', true, () => join(lab.dir, 'support'), defaultSealer({ keyDir: join(lab.dir, 'keys'), noKeyring: true }));
     const record = (await store.read())![DEVICE_ID] as { seed: string };
     expect(record.seed).toMatch(/^[0-9a-f]{64}$/);
     expect(sealed).not.toContain(record.seed);
     expect(sealed).not.toContain('seed');
-    const logText = readFileSync(join(dir, 'support', 'tv_streaming.log'), 'utf8');
+    const logText = readFileSync(join(lab.dir, 'support', 'tv_streaming.log'), 'utf8');
     expect(logText).not.toContain(record.seed);
 
     await choose('This Device');

@@ -1,43 +1,22 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/host/start_host';
-import { launchChromium } from '../support/browser';
 import { FakeCastReceiver, NS, SESSION_ID, fetchingReceiver, ordinaryReceiver, type ReceiverFetch } from '../support/fake_cast_receiver';
 import { freeUdpPort, startFakeMdns, type FakeMdns } from '../support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startTvLab, type TvLab } from '../support/tv_lab';
 
-const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 /** The receiver's own loopback address, as a TV has its own address on the network. */
 const RECEIVER_HOST = '127.0.0.4';
 
 describe('casting the playing channel from the page', () => {
-  let browser: Browser;
-  let dir: string;
-  let host: RunningHost;
-  let streams: LocalHttpsServer;
+  let lab: TvLab;
   let mdns: FakeMdns;
   let receiver: FakeCastReceiver;
   const fetched: ReceiverFetch[] = [];
   let page: Page;
-  const stream = () => `${streams.origin}/hls_single/index.m3u8`;
 
   beforeAll(async () => {
-    if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
-    });
     receiver = await FakeCastReceiver.start(fetchingReceiver(fetched), RECEIVER_HOST);
     // The receiver announces itself over mDNS on the loopback group, as a Cast receiver does.
     const service = 'Kitchen-5f1e._googlecast._tcp.local';
@@ -50,33 +29,13 @@ describe('casting the playing channel from the page', () => {
       ],
       await freeUdpPort(),
     );
-    dir = mkdtempSync(join(tmpdir(), 'virel-cast-'));
-    host = await startHost({
-      supportDir: join(dir, 'support'),
-      keyDir: join(dir, 'keys'),
-      noKeyring: true,
-      extraCa: testCa().caPem,
-      tvs: {
-        discovery: true,
-        ssdp: false,
-        mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
-        relay: { bindAddress: '127.0.0.1' },
-        addresses: () => [{ address: '127.0.0.1', internal: false }],
-        quickDelayMs: 100,
-      },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    const query = new URLSearchParams({ token: host.token, src: stream() });
-    await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
-    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    lab = await startTvLab('cast', { ssdp: false, mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 } });
+    page = lab.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await Promise.all([streams?.close(), mdns?.close(), receiver?.close()]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await lab?.close();
+    await Promise.all([mdns?.close(), receiver?.close()]);
   });
 
   async function choose(name: string): Promise<void> {
@@ -94,16 +53,16 @@ describe('casting the playing channel from the page', () => {
     expect(receiver.messages(NS.receiver, 'LAUNCH')).toHaveLength(1);
     const [load] = receiver.messages(NS.media, 'LOAD');
     const relayed = new URL(String((load.payload.media as { contentUrl: string }).contentUrl));
-    expect(relayed.searchParams.get('u')).toBe(stream());
+    expect(relayed.searchParams.get('u')).toBe(lab.stream);
     expect(fetched.map((f) => [f.address, f.status])).toEqual([[relayed.href, 200]]);
-    expect(fetched[0].body).toContain(`/stream?u=${encodeURIComponent(`${streams.origin}/hls_single/seg_0.ts`)}`);
+    expect(fetched[0].body).toContain(`/stream?u=${encodeURIComponent(`${lab.streams.origin}/hls_single/seg_0.ts`)}`);
 
     await choose('This Device');
     await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2, undefined, { timeout: 10_000 });
     await receiver.until(() => receiver.ended.has(0));
     expect(receiver.messages(NS.receiver, 'STOP').map((m) => m.payload.sessionId)).toEqual([SESSION_ID]);
-    const logText = readFileSync(join(dir, 'support', 'tv_streaming.log'), 'utf8');
+    const logText = readFileSync(join(lab.dir, 'support', 'tv_streaming.log'), 'utf8');
     expect(logText).toMatch(/Kitchen: cast channel open\n.*Kitchen: casting\n.*Kitchen: cast stopped\n/);
   });
 

@@ -1,17 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { key, openLab, startLabRig, type LabRig } from '../support/guide_lab';
 import { pngImage } from '../support/png';
-import { startHttpsServer, type LocalHttpsServer } from '../support/test_ca';
+import { startFixtureServer } from '../support/fixture_server';
+import type { LocalHttpsServer } from '../support/test_ca';
 
 // The now-and-next list, the details panel, the channel artwork and the
 // channel menus on the lab page, in real Chromium. Logos and a stream come
 // from an HTTPS server signed by the test authority.
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 const white = pngImage(24, 12, (x, y) => (x > 3 && x < 20 && y > 2 && y < 9 ? [255, 255, 255, 255] : [0, 0, 0, 0]));
 const black = pngImage(24, 12, (x, y) => (x > 3 && x < 20 && y > 2 && y < 9 ? [0, 0, 0, 255] : [0, 0, 0, 0]));
 
@@ -22,22 +19,12 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  files = await startHttpsServer((req, res) => {
-    const path = new URL(req.url!, 'https://x').pathname;
+  files = await startFixtureServer((path, res) => {
     hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path === '/white.png' || path === '/black.png') {
-      res.writeHead(200, { 'content-type': 'image/png' });
-      res.end(path === '/white.png' ? white : black);
-      return;
-    }
-    const file = normalize(join(fixtures, path));
-    if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-      res.writeHead(404, { 'content-type': 'text/plain' });
-      res.end('missing');
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)]! });
-    res.end(readFileSync(file));
+    if (path !== '/white.png' && path !== '/black.png') return false;
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(path === '/white.png' ? white : black);
+    return true;
   });
   rig = await startLabRig();
 });

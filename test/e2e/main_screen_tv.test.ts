@@ -5,7 +5,8 @@ import { RENDERER_TARGET } from '../../src/features/cast/host/ssdp';
 import { launchChromium } from '../support/browser';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
 import { FakeCastReceiver, fetchingReceiver, type ReceiverFetch } from '../support/fake_cast_receiver';
-import { freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
+import { airPlayRecords, freeUdpPort, startFakeMdns, startFakeRenderer, startFakeSsdp, type FakeMdns, type FakeRenderer, type FakeSsdp } from '../support/fake_tvs';
+import { loopbackTvs } from '../support/loopback_tvs';
 
 /**
  * The title bar's stream-to-TV action, the AirPlay code entry and the
@@ -28,7 +29,6 @@ describe('streaming from the main screen to a TV', () => {
     ssdp = await startFakeSsdp([{ st: RENDERER_TARGET, location: renderer.location }]);
     airPlay = await FakeAirPlayTv.start({ host: '127.0.0.5' });
     cast = await FakeCastReceiver.start(fetchingReceiver(castFetched), '127.0.0.4');
-    const service = 'Lounge._airplay._tcp.local';
     const castService = 'Kitchen-5f1e._googlecast._tcp.local';
     mdns = await startFakeMdns(
       [
@@ -36,22 +36,15 @@ describe('streaming from the main screen to a TV', () => {
         { name: castService, type: 'TXT', data: [Buffer.from('id=5f1e'), Buffer.from('fn=Kitchen')] },
         { name: castService, type: 'SRV', data: { target: '5f1e.local', port: cast.port, priority: 0, weight: 0 } },
         { name: '5f1e.local', type: 'A', data: '127.0.0.4' },
-        { name: '_airplay._tcp.local', type: 'PTR', data: service },
-        { name: service, type: 'TXT', data: [Buffer.from('deviceid=5A:1E:00:AB:CD:EF'), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
-        { name: service, type: 'SRV', data: { target: 'lounge.local', port: airPlay.port, priority: 0, weight: 0 } },
-        { name: 'lounge.local', type: 'A', data: '127.0.0.5' },
+        ...airPlayRecords('Lounge', '5A:1E:00:AB:CD:EF', '127.0.0.5', airPlay.port),
       ],
       await freeUdpPort(),
     );
     demo = await startDemo({
-      tvs: {
-        discovery: true,
+      tvs: loopbackTvs({
         ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
         mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
-        relay: { bindAddress: '127.0.0.1' },
-        addresses: () => [{ address: '127.0.0.1', internal: false }],
-        quickDelayMs: 100,
-      },
+      }),
     });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

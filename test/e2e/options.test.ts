@@ -1,15 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';
 import { labUrl, startOptionsLabHost } from '../support/options_lab';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startFixtureServer } from '../support/fixture_server';
+import { testCa, type LocalHttpsServer } from '../support/test_ca';
 
 const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
 const NOT_FOUND = 'That ZIP code wasn’t found.';
 const HTTPS_PROBLEM = 'Use an https address. The player opens only secure streams.';
 const FULL_PROBLEM = 'Enter a full address that starts with https://.';
@@ -31,16 +31,7 @@ describe('the Options page in a real browser', () => {
 
   beforeAll(async () => {
     if (!existsSync(join(repo, 'dist', 'page', 'options_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !['.m3u8', '.ts'].includes(extname(file))) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': extname(file) === '.ts' ? 'video/mp2t' : 'application/vnd.apple.mpegurl' });
-      res.end(readFileSync(file));
-    });
+    streams = await startFixtureServer();
     dir = mkdtempSync(join(tmpdir(), 'virel-options-'));
     // An asset bundle whose lineup is five English channels and that has no licence asset.
     englishOnlyAssets = join(dir, 'english-assets');

@@ -1,15 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
+import { startFixtureServer } from '../support/fixture_server';
+import { testCa, type LocalHttpsServer } from '../support/test_ca';
 
 const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 
 describe('playback in a real browser', () => {
   let browser: Browser;
@@ -21,22 +20,12 @@ describe('playback in a real browser', () => {
   beforeAll(async () => {
     if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
     // The fixtures, from an HTTPS server signed by the test authority.
-    streams = await startHttpsServer((req, res) => {
-      const path = new URL(req.url!, 'https://x').pathname;
+    streams = await startFixtureServer((path, res) => {
       requested.push(path);
-      if (path === '/forbidden.m3u8') {
-        res.writeHead(403);
-        res.end();
-        return;
-      }
-      const file = normalize(join(fixtures, path));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
+      if (path !== '/forbidden.m3u8') return false;
+      res.writeHead(403);
+      res.end();
+      return true;
     });
     dir = mkdtempSync(join(tmpdir(), 'virel-playback-'));
     host = await startHost({ supportDir: join(dir, 'support'), keyDir: join(dir, 'keys'), noKeyring: true, extraCa: testCa().caPem, openWindow: false });

@@ -1,40 +1,17 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/cast/host/ssdp';
-import { startHost, type RunningHost } from '../../src/host/start_host';
-import { launchChromium } from '../support/browser';
 import { startFakeRenderer, startFakeRoku, startFakeSsdp, type FakeRenderer, type FakeRoku, type FakeSsdp } from '../support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../support/test_ca';
-
-const repo = join(import.meta.dirname, '..', '..');
-const fixtures = join(repo, 'test', 'fixtures');
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+import { startTvLab, type TvLab } from '../support/tv_lab';
 
 describe('streaming the playing channel to a TV from the page', () => {
-  let browser: Browser;
-  let dir: string;
-  let host: RunningHost;
-  let streams: LocalHttpsServer;
+  let lab: TvLab;
   let ssdp: FakeSsdp;
   let renderer: FakeRenderer;
   let roku: FakeRoku;
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(repo, 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
-    streams = await startHttpsServer((req, res) => {
-      const file = normalize(join(fixtures, new URL(req.url!, 'https://x').pathname));
-      if (!file.startsWith(fixtures) || !existsSync(file) || !types[extname(file)]) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': types[extname(file)]! });
-      res.end(readFileSync(file));
-    });
     // Two TVs on their own loopback addresses, found over SSDP on the loopback group.
     renderer = await startFakeRenderer('Hall', '127.0.0.3');
     roku = await startFakeRoku('Den', '127.0.0.2');
@@ -42,33 +19,13 @@ describe('streaming the playing channel to a TV from the page', () => {
       { st: RENDERER_TARGET, location: renderer.location },
       { st: ROKU_TARGET, location: roku.location },
     ]);
-    dir = mkdtempSync(join(tmpdir(), 'virel-stream-to-tv-'));
-    host = await startHost({
-      supportDir: join(dir, 'support'),
-      keyDir: join(dir, 'keys'),
-      noKeyring: true,
-      extraCa: testCa().caPem,
-      tvs: {
-        discovery: true,
-        ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 },
-        mdns: false,
-        relay: { bindAddress: '127.0.0.1' },
-        addresses: () => [{ address: '127.0.0.1', internal: false }],
-        quickDelayMs: 100,
-      },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    const query = new URLSearchParams({ token: host.token, src: `${streams.origin}/hls_single/index.m3u8` });
-    await page.goto(`${host.origin}/player_lab.html?${query.toString()}`);
-    await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+    lab = await startTvLab('stream-to-tv', { ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 }, mdns: false });
+    page = lab.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await Promise.all([streams?.close(), ssdp?.close(), renderer?.close(), roku?.close()]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await lab?.close();
+    await Promise.all([ssdp?.close(), renderer?.close(), roku?.close()]);
   });
 
   async function choose(name: string): Promise<void> {
@@ -85,9 +42,9 @@ describe('streaming the playing channel to a TV from the page', () => {
     await page.waitForSelector('#lab-tv:has-text("Playing on Hall")', { timeout: 15_000 });
     expect(await page.locator('video').count()).toBe(0);
     const relayed = new URL(renderer.currentUri!);
-    expect(relayed.searchParams.get('u')).toBe(`${streams.origin}/hls_single/index.m3u8`);
+    expect(relayed.searchParams.get('u')).toBe(`${lab.streams.origin}/hls_single/index.m3u8`);
     await expect.poll(() => renderer.fetched.filter((f) => f.status === 200).length, { timeout: 10_000 }).toBe(3);
-    expect(renderer.fetched.map((f) => new URL(f.address).searchParams.get('u')!.slice(streams.origin.length))).toEqual([
+    expect(renderer.fetched.map((f) => new URL(f.address).searchParams.get('u')!.slice(lab.streams.origin.length))).toEqual([
       '/hls_single/index.m3u8',
       '/hls_single/seg_0.ts',
       '/hls_single/seg_1.ts',
@@ -109,7 +66,7 @@ describe('streaming the playing channel to a TV from the page', () => {
     await choose('Den');
     await page.waitForSelector('#lab-tv:has-text("Playing on Den")', { timeout: 15_000 });
     const launch = roku.requests.find((r) => r.path === '/launch/dev');
-    expect(launch?.query.get('url')).toBe(`${streams.origin}/hls_single/index.m3u8`);
+    expect(launch?.query.get('url')).toBe(`${lab.streams.origin}/hls_single/index.m3u8`);
     expect(launch?.query.get('title')).toBe('Player Lab');
     await choose('This Device');
     await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });

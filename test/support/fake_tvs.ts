@@ -272,6 +272,18 @@ export async function startFakeRenderer(name: string, host = '127.0.0.1'): Promi
 
 export type MdnsRecordSpec = { name: string; type: 'PTR' | 'TXT' | 'SRV' | 'A'; data: unknown };
 
+/** The records by which an AirPlay TV called `name` announces itself, listening at `host` and `port`. */
+export function airPlayRecords(name: string, deviceId: string, host: string, port: number): MdnsRecordSpec[] {
+  const service = `${name}._airplay._tcp.local`;
+  const target = `${name.toLowerCase()}.local`;
+  return [
+    { name: '_airplay._tcp.local', type: 'PTR', data: service },
+    { name: service, type: 'TXT', data: [Buffer.from(`deviceid=${deviceId}`), Buffer.from('features=0x5A7FFEE6,0x30000'), Buffer.from('model=RiverTV1,1')] },
+    { name: service, type: 'SRV', data: { target, port, priority: 0, weight: 0 } },
+    { name: target, type: 'A', data: host },
+  ];
+}
+
 export interface FakeMdns {
   readonly port: number;
   records: MdnsRecordSpec[];

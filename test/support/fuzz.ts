@@ -1,18 +1,16 @@
+import { seededRandom } from '../../src/core/common/seeded_random';
+
 /** A small seeded random source (mulberry32), so a failing fuzz case can be replayed. */
 export class FuzzRandom {
-  private state: number;
+  private readonly _next: () => number;
 
   constructor(seed: number) {
-    this.state = seed >>> 0;
+    this._next = seededRandom(seed);
   }
 
   /** A float in [0, 1). */
   next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this._next();
   }
 
   /** An integer in [0, bound). */

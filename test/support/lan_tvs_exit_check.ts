@@ -4,15 +4,14 @@
  * must end by itself. A socket or timer left behind keeps the process alive.
  */
 import { LanTvs } from '../../src/features/cast/host/lan_tvs';
+import { loopbackRelay, nothingStored } from './loopback_tvs';
 
 const [ssdpPort, mdnsPort] = process.argv.slice(2).map(Number);
-const none = { read: async () => null, write: async () => {} };
-const tvs = new LanTvs(none, () => {}, none, {
+const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
   ca: [],
   ssdp: { port: ssdpPort, interface: '127.0.0.1' },
   mdns: { interface: '127.0.0.1', port: mdnsPort },
-  relay: { bindAddress: '127.0.0.1' },
-  addresses: () => [{ address: '127.0.0.1', internal: false }],
+  ...loopbackRelay,
 });
 tvs.start();
 await tvs.relay.wrap('https://streams.example/a.m3u8', '127.0.0.1');

@@ -5,25 +5,14 @@
  * the relay, which listens on every interface and faces the renderer with
  * the namespace's own non-loopback address. Prints what happened as JSON.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { LanTvs } from '../../src/features/cast/host/lan_tvs';
 import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/cast/host/ssdp';
 import { startFakeMdns, startFakeRenderer, startFakeRoku, startFakeSsdp } from './fake_tvs';
-import { startHttpsServer, testCa } from './test_ca';
+import { startFixtureServer } from './fixture_server';
+import { nothingStored } from './loopback_tvs';
+import { testCa } from './test_ca';
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures');
-const streams = await startHttpsServer((req, res) => {
-  const path = new URL(req.url!, 'https://x').pathname;
-  try {
-    const bytes = readFileSync(join(fixtures, path.replace(/\.\./g, '')));
-    res.writeHead(200, { 'content-type': path.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
-    res.end(bytes);
-  } catch {
-    res.writeHead(404);
-    res.end();
-  }
-});
+const streams = await startFixtureServer();
 const renderer = await startFakeRenderer('Hall', '127.0.0.3');
 const roku = await startFakeRoku('Den', '127.0.0.2');
 const ssdp = await startFakeSsdp(
@@ -44,9 +33,8 @@ const mdns = await startFakeMdns(
 );
 mdns.withAdditionals = true;
 
-const none = { read: async () => null, write: async () => {} };
 const log: string[] = [];
-const tvs = new LanTvs(none, (line) => log.push(line), none, { ca: [testCa().caPem] });
+const tvs = new LanTvs(nothingStored, (line) => log.push(line), nothingStored, { ca: [testCa().caPem] });
 try {
   await tvs.search();
   const hall = tvs.list.find((device) => device.name === 'Hall')!;

@@ -109,12 +109,17 @@ function fakeBrowser() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A window whose system side is the browser host, over a fake browser. */
+function windowOnFakeBrowser() {
+  const browser = fakeBrowser();
+  const host = new MethodChannelHost();
+  const platform = new BrowserWindowHost(host, browser.api);
+  return { browser, platform, window: new TvWindow(host, platform) };
+}
+
 describe('BrowserWindowHost', () => {
   it('holds a wake lock while asked, takes it again when the page is shown again, and lets it go', async () => {
-    const browser = fakeBrowser();
-    const host = new MethodChannelHost();
-    const platform = new BrowserWindowHost(host, browser.api);
-    const window = new TvWindow(host, platform);
+    const { browser, platform, window } = windowOnFakeBrowser();
     await window.setKeepAwake(true);
     await settle();
     expect(platform.keepingAwake).toBe(true);
@@ -139,10 +144,7 @@ describe('BrowserWindowHost', () => {
   });
 
   it('lets a lock go that arrives after keep-awake was switched off again', async () => {
-    const browser = fakeBrowser();
-    const host = new MethodChannelHost();
-    const platform = new BrowserWindowHost(host, browser.api);
-    const window = new TvWindow(host, platform);
+    const { browser, platform, window } = windowOnFakeBrowser();
     void window.setKeepAwake(true);
     void window.setKeepAwake(false);
     await settle();
@@ -153,10 +155,7 @@ describe('BrowserWindowHost', () => {
   });
 
   it('switches full screen and reports the browser leaving it by itself', async () => {
-    const browser = fakeBrowser();
-    const host = new MethodChannelHost();
-    const platform = new BrowserWindowHost(host, browser.api);
-    const window = new TvWindow(host, platform);
+    const { browser, platform, window } = windowOnFakeBrowser();
     await window.setFullScreen(true);
     expect(browser.state.fullscreen).toBe(true);
     expect(window.fullScreen.value).toBe(true);

@@ -52,17 +52,30 @@ export function expectOneOf<T extends string>(value: unknown, allowed: readonly 
   return value as T;
 }
 
-/** An absolute https address, parsed. */
-export function expectHttpsUrl(value: unknown, what: string): URL {
+/** An absolute address of bounded length: its text as sent, and parsed. */
+function expectAddress(value: unknown, what: string): { text: string; url: URL } {
   const text = expectString(value, what, 8192);
-  let url: URL;
   try {
-    url = new URL(text);
+    return { text, url: new URL(text) };
   } catch {
     throw new BridgeInputError(`${what} is not an address`);
   }
+}
+
+/** An absolute https address, parsed. */
+export function expectHttpsUrl(value: unknown, what: string): URL {
+  const { url } = expectAddress(value, what);
   if (url.protocol !== 'https:' || url.hostname === '') throw new BridgeInputError(`${what} must be an https address`);
   return url;
+}
+
+/** An absolute http or https address; gives its text as sent. */
+export function expectHttpAddress(value: unknown, what: string): string {
+  const { text, url } = expectAddress(value, what);
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
+    throw new BridgeInputError(`${what} must be an http or https address`);
+  }
+  return text;
 }
 
 /** A JSON object (deep plain JSON: no functions, no cycles) of bounded size. */

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAirPlayTv, type FakeTvOptions } from '../../../../test/support/airplay_fake_tv';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { loopbackRegistry, nothingStored } from '../../../../test/support/loopback_tvs';
+import { startHttpsServer, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { FileLocalStore } from '../../../host/file_local_store';
 import { defaultSealer } from '../../../host/store_sealer';
 import { TvNeedsCode, TvWrongCode, tvDevice, TvKind, type TvDevice } from '../common/tv_device';
@@ -34,15 +35,7 @@ function makeTvs(): LanTvs {
   dir = made;
   pairingsStore = new FileLocalStore('tv_pairings.json', true, () => made, defaultSealer({ keyDir: join(made, 'keys'), noKeyring: true }));
   lines = [];
-  const none = { read: async () => null, write: async () => {} };
-  return new LanTvs(none, (line) => lines.push(line), pairingsStore, {
-    ca: [testCa().caPem],
-    ssdp: false,
-    mdns: false,
-    relay: { bindAddress: '127.0.0.1' },
-    addresses: () => [{ address: '127.0.0.1', internal: false }],
-    airPlayTimes: { playWaitMs: 2000, requestMs: 2000, closingMs: 500 },
-  });
+  return new LanTvs(nothingStored, (line) => lines.push(line), pairingsStore, loopbackRegistry({ airPlayTimes: { playWaitMs: 2000, requestMs: 2000, closingMs: 500 } }));
 }
 
 afterEach(async () => {

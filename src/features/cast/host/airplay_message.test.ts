@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FuzzRandom, fuzzLoop } from '../../../../test/support/fuzz';
+import { thrown } from '../../../../test/support/thrown';
 import { AirPlayFormatError } from './airplay_errors';
 import { AirPlayMessage, AirPlayMessageReader, MAX_BODY, MAX_PENDING } from './airplay_message';
 
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AirPlayFormatError);
-    return (error as Error).message;
-  }
-  throw new Error('no error');
-}
+const failure = (run: () => unknown): string => thrown(run, AirPlayFormatError).message;
 
 describe('AirPlayMessage', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FuzzRandom, fuzzLoop } from '../../../../test/support/fuzz';
+import { thrown } from '../../../../test/support/thrown';
 import { AirPlayArgumentError, AirPlayFormatError } from './airplay_errors';
 import { readPlist, writePlist, type PlistMap, type PlistValue } from './airplay_plist';
 
@@ -23,24 +24,11 @@ function assemble(objects: number[][], options: { top?: number; count?: number; 
   return Uint8Array.from(body);
 }
 
-function formatError(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AirPlayFormatError);
-    return (error as Error).message;
-  }
-  throw new Error('no error');
-}
+const formatError = (read: () => unknown): string => thrown(read, AirPlayFormatError).message;
 
 function argumentError(write: () => unknown): [string, string] {
-  try {
-    write();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AirPlayArgumentError);
-    return [(error as AirPlayArgumentError).message, (error as AirPlayArgumentError).argumentName];
-  }
-  throw new Error('no error');
+  const error = thrown(write, AirPlayArgumentError);
+  return [error.message, error.argumentName];
 }
 
 /** Nested lists: the top map holds "k" -> [[[ ... [] ... ]]], the innermost list at `depth`. */

@@ -13,6 +13,7 @@ import {
   type Behaviour,
   type Json,
 } from '../../../../test/support/fake_cast_receiver';
+import { rejection } from '../../../../test/support/thrown';
 import { CAST_TIMINGS, CastConnection, type CastTimings } from './cast_connection';
 import { MAX_FRAME_LENGTH } from './cast_framing';
 import { CastError } from './cast_messages';
@@ -65,15 +66,6 @@ const loadText = (title: string, id: number) =>
 /** A receiver that answers LOAD only when told to. */
 function silentOnLoad(): Behaviour {
   return (message, r) => (message.namespace === NS.media ? [] : ordinaryReceiver(message, r));
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('It did not fail.');
 }
 
 describe('CastConnection loads', () => {
@@ -139,7 +131,7 @@ describe('CastConnection loads', () => {
   it('matches answers to requests by id and ignores ids that are 0 or not whole numbers', async () => {
     const r = await receiver(silentOnLoad());
     const connection = await open(r);
-    const load = failure(connection.load(ADDRESS, 'Ids'));
+    const load = rejection(connection.load(ADDRESS, 'Ids'));
     await r.until(() => r.messages(NS.media, 'LOAD').length === 1);
     for (const requestId of [0, '2', 2.5, null, undefined, 99]) r.send({ type: 'MEDIA_STATUS', requestId }, NS.media);
     r.send({ type: 'LOAD_FAILED', requestId: 2 }, NS.media);
@@ -170,7 +162,7 @@ describe('CastConnection failures', () => {
   ])('%s fails the load', async (_, behaviour, code, message) => {
     const r = await receiver(behaviour);
     const connection = await open(r);
-    const error = await failure(connection.load(ADDRESS, 'Failing'));
+    const error = await rejection(connection.load(ADDRESS, 'Failing'));
     expect(error).toBeInstanceOf(CastError);
     expect(error).toMatchObject({ code, message });
     expect(connection.closed).toBe(false);
@@ -210,20 +202,20 @@ describe('CastConnection failures', () => {
   ])('fails every waiting request when the socket %s, and later loads at once', async (_, end) => {
     const r = await receiver(() => []);
     const connection = await open(r);
-    const loads = [failure(connection.load(ADDRESS, 'A')), failure(connection.load(ADDRESS, 'B'))];
+    const loads = [rejection(connection.load(ADDRESS, 'A')), rejection(connection.load(ADDRESS, 'B'))];
     await r.until(() => r.messages(NS.receiver, 'LAUNCH').length === 2);
     end(r.sockets[0]);
     for (const error of await Promise.all(loads)) expect(error).toMatchObject({ code: 'closed', message: 'The TV closed the connection.' });
     expect(connection.closed).toBe(true);
     const started = Date.now();
-    expect(await failure(connection.load(ADDRESS, 'C'))).toMatchObject({ code: 'closed' });
+    expect(await rejection(connection.load(ADDRESS, 'C'))).toMatchObject({ code: 'closed' });
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it('drops the connection when the receiver announces a frame past the bound', async () => {
     const r = await receiver(() => []);
     const connection = await open(r);
-    const load = failure(connection.load(ADDRESS, 'Big'));
+    const load = rejection(connection.load(ADDRESS, 'Big'));
     await r.until(() => r.messages(NS.receiver, 'LAUNCH').length === 1);
     const header = Buffer.alloc(4);
     header.writeUInt32BE(MAX_FRAME_LENGTH + 1);
@@ -308,7 +300,7 @@ describe('CastConnection heartbeat, stop and sockets', () => {
         server.close(() => resolve(port));
       });
     });
-    expect(await failure(CastConnection.open('127.0.0.1', closedPort))).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(await rejection(CastConnection.open('127.0.0.1', closedPort))).toMatchObject({ code: 'ECONNREFUSED' });
 
     const mute: Socket[] = [];
     let gone!: () => void;
@@ -321,7 +313,7 @@ describe('CastConnection heartbeat, stop and sockets', () => {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const started = Date.now();
-    const error = await failure(CastConnection.open('127.0.0.1', (server.address() as AddressInfo).port, { ...CAST_TIMINGS, connectTimeout: 200 }));
+    const error = await rejection(CastConnection.open('127.0.0.1', (server.address() as AddressInfo).port, { ...CAST_TIMINGS, connectTimeout: 200 }));
     expect(error).toMatchObject({ code: 'timeout', message: 'The TV did not answer.' });
     expect(Date.now() - started).toBeLessThan(2_000);
     // The half-made connection is not left open.
@@ -376,7 +368,7 @@ describe('CastConnection under fuzzed frames', () => {
     for (let round = 0; round < 20; round++) {
       const r = await receiver(() => []);
       const connection = await open(r);
-      const load = failure(connection.load(ADDRESS, 'Noise'));
+      const load = rejection(connection.load(ADDRESS, 'Noise'));
       await r.until(() => r.messages(NS.receiver, 'LAUNCH').length === 1);
       r.write(noise(2_000 + Math.floor(random() * 4_000)));
       // Noise either announces a length past the bound (the connection ends) or waits for more bytes.

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeCastReceiver,
@@ -10,12 +8,13 @@ import {
   type Behaviour,
   type ReceiverFetch,
 } from '../../../../test/support/fake_cast_receiver';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { startFixtureServer } from '../../../../test/support/fixture_server';
+import { loopbackRegistry, nothingStored } from '../../../../test/support/loopback_tvs';
+import { rejection } from '../../../../test/support/thrown';
+import type { LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind, type TvDevice } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
 
-const fixtures = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures');
-const none = { read: async () => null, write: async () => {} };
 
 describe('LanTvs hand-off to a Cast receiver', () => {
   let streams: LocalHttpsServer;
@@ -25,33 +24,16 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   let tvs: LanTvs;
   const stream = () => `${streams.origin}/hls_single/index.m3u8`;
   const kitchen = (port = receiver.port): TvDevice => tvDevice('chromecast:127.0.0.1', 'Kitchen', TvKind.chromecast, `cast://127.0.0.1:${port}`);
-  const failure = (promise: Promise<unknown>) => promise.then(() => new Error('It did not fail.'), (error: Error) => error);
   const loads = () => receiver.messages(NS.media, 'LOAD');
 
   beforeAll(async () => {
-    streams = await startHttpsServer((req, res) => {
-      const path = new URL(req.url!, 'https://x').pathname;
-      try {
-        const bytes = readFileSync(join(fixtures, path.replace(/\.\./g, '')));
-        res.writeHead(200, { 'content-type': path.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
-        res.end(bytes);
-      } catch {
-        res.writeHead(404);
-        res.end();
-      }
-    });
+    streams = await startFixtureServer();
   });
   beforeEach(async () => {
     fetched = [];
     log = [];
     receiver = await FakeCastReceiver.start(fetchingReceiver(fetched));
-    tvs = new LanTvs(none, (line) => log.push(line), none, {
-      ca: [testCa().caPem],
-      ssdp: false,
-      mdns: false,
-      relay: { bindAddress: '127.0.0.1' },
-      addresses: () => [{ address: '127.0.0.1', internal: false }],
-    });
+    tvs = new LanTvs(nothingStored, (line) => log.push(line), nothingStored, loopbackRegistry());
   });
   afterEach(async () => {
     await tvs.close();
@@ -93,7 +75,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   it('drops the connection after a failed load, so the next hand-off opens a fresh one and launches again', async () => {
     const refuse: Behaviour = (message, r) => (message.payload.type === 'LOAD' ? [{ payload: { type: 'LOAD_FAILED', requestId: message.payload.requestId } }] : ordinaryReceiver(message, r));
     receiver.behaviour = refuse;
-    expect(await failure(tvs.play(kitchen(), stream(), 'A'))).toMatchObject({ message: 'LOAD_FAILED' });
+    expect(await rejection(tvs.play(kitchen(), stream(), 'A'))).toMatchObject({ message: 'LOAD_FAILED' });
     await receiver.until(() => receiver.ended.has(0));
 
     receiver.behaviour = fetchingReceiver(fetched);
@@ -131,7 +113,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
   it('fails, logged, when the receiver cannot be reached, and then has nothing to stop', async () => {
     const port = receiver.port;
     await receiver.close();
-    const error = await failure(tvs.play(kitchen(port), stream(), 'A'));
+    const error = await rejection(tvs.play(kitchen(port), stream(), 'A'));
     expect(error).toMatchObject({ code: 'ECONNREFUSED' });
     expect(log).toEqual([`Kitchen: cast channel failed: ${error.message}`]);
     expect(tvs.relay.port).toBeNull();

@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } from '../../../../test/support/fake_tvs';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { startFixtureServer } from '../../../../test/support/fixture_server';
+import { loopbackRegistry, nothingStored } from '../../../../test/support/loopback_tvs';
+import type { LocalHttpsServer } from '../../../../test/support/test_ca';
 import { tvDevice, TvKind, TvMissingReceiver, TvNeedsCode } from '../common/tv_device';
 import { LanTvs } from './lan_tvs';
 
-const fixtures = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures');
-const none = { read: async () => null, write: async () => {} };
 
 describe('LanTvs hand-off', () => {
   let streams: LocalHttpsServer;
@@ -17,29 +15,12 @@ describe('LanTvs hand-off', () => {
   const stream = () => `${streams.origin}/hls_single/index.m3u8`;
 
   beforeAll(async () => {
-    streams = await startHttpsServer((req, res) => {
-      const path = new URL(req.url!, 'https://x').pathname;
-      try {
-        const bytes = readFileSync(join(fixtures, path.replace(/\.\./g, '')));
-        res.writeHead(200, { 'content-type': path.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
-        res.end(bytes);
-      } catch {
-        res.writeHead(404);
-        res.end();
-      }
-    });
+    streams = await startFixtureServer();
   });
   beforeEach(async () => {
     roku = await startFakeRoku('Den');
     renderer = await startFakeRenderer('Hall');
-    tvs = new LanTvs(none, () => {}, none, {
-      ca: [testCa().caPem],
-      ssdp: false,
-      mdns: false,
-      relay: { bindAddress: '127.0.0.1' },
-      addresses: () => [{ address: '127.0.0.1', internal: false }],
-      pollMs: 20,
-    });
+    tvs = new LanTvs(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20 }));
   });
   afterEach(async () => {
     await tvs.close();

@@ -7,7 +7,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rendererDescription, startFakeSsdp } from '../../../../test/support/fake_tvs';
+import { nothingStored } from '../../../../test/support/loopback_tvs';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
+import { seededRandom } from '../../../core/common/seeded_random';
 import { tvDevice, TvKind } from '../common/tv_device';
 import { rendererFromDescription, rokuName } from './dlna_description';
 import { playRenderer } from './dlna_renderer';
@@ -16,18 +18,6 @@ import { rewritePlaylist } from './relay_playlist';
 import { noteSsdpAnswer, ROKU_TARGET, RENDERER_TARGET, ssdpHeaders } from './ssdp';
 import { TvHttp } from './tv_http';
 import { TvRelay } from './tv_relay';
-
-/** A small seeded generator, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = ['<', '>', '</', '&amp;', '&', '"', "'", '\r\n', '\n', '\r', ':', '\0', '\uFFFD', 'é', '<service>', '</service>', '<controlURL>', '</controlURL>', 'http://', '//', '%', '[', ']', ' ', '#EXT-X-STREAM-INF:', 'URI="', 'RESOLUTION=1x', 'CODECS="', '\\'];
 
@@ -62,7 +52,7 @@ describe('fuzzed SSDP answers', () => {
   const template = `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: ${RENDERER_TARGET}\r\nLOCATION: http://127.0.0.1:9/description.xml\r\nUSN: uuid:1\r\n\r\n`;
 
   it('reads thousands of random and mutated datagrams without failing', () => {
-    const next = random(1);
+    const next = seededRandom(1);
     const locations = new Map<string, string>();
     const started = Date.now();
     for (let i = 0; i < 5000; i++) {
@@ -76,7 +66,7 @@ describe('fuzzed SSDP answers', () => {
   });
 
   it('ends a search that receives garbage on the loopback group, listing nothing', async () => {
-    const next = random(2);
+    const next = seededRandom(2);
     const ssdp = await startFakeSsdp([]);
     for (let i = 0; i < 200; i++) {
       const datagram = i % 2 === 0 ? randomBytes(next, 1200) : Buffer.from(mutate(template, next), 'latin1');
@@ -84,7 +74,7 @@ describe('fuzzed SSDP answers', () => {
       if (onlyLoopback(ssdpHeaders(datagram).get('LOCATION'))) ssdp.raw.push(datagram);
     }
     ssdp.raw.push(Buffer.from(`HTTP/1.1 200 OK\r\nST: ${ROKU_TARGET}\r\nLOCATION: http://127.0.0.1:1/\r\n\r\n`));
-    const tvs = new LanTvs({ read: async () => null, write: async () => {} }, () => {}, { read: async () => null, write: async () => {} }, {
+    const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
       ca: [],
       ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 20, waitMs: 300 },
       mdns: false,
@@ -108,7 +98,7 @@ describe('fuzzed device descriptions', () => {
   const location = new URL('http://127.0.0.1:1400/description.xml');
 
   it('reads mutated and pathological descriptions quickly, giving a device or nothing', () => {
-    const next = random(3);
+    const next = seededRandom(3);
     const template = rendererDescription('Tom &amp; Jerry', { urlBase: 'http://127.0.0.5:49152/' });
     const started = Date.now();
     for (let i = 0; i < 3000; i++) {
@@ -140,7 +130,7 @@ describe('fuzzed device descriptions', () => {
     const server: Server = createServer((_req, res) => bodies[index++ % bodies.length]!(res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    const tvs = new LanTvs({ read: async () => null, write: async () => {} }, () => {}, { read: async () => null, write: async () => {} }, {
+    const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
       ca: [],
       ssdp: false,
       mdns: false,
@@ -172,7 +162,7 @@ describe('fuzzed device descriptions', () => {
 
 describe('fuzzed SOAP answers', () => {
   it('ends every hand-off to a renderer that answers garbage in a result or an error, in bounded time', async () => {
-    const next = random(4);
+    const next = seededRandom(4);
     const answers = [
       () => ({ status: 200, body: randomBytes(next, 300) }),
       () => ({ status: 200, body: Buffer.from(mutate('<s:Envelope><CurrentTransportState>PLAYING</CurrentTransportState></s:Envelope>', next)) }),
@@ -233,7 +223,7 @@ describe('fuzzed playlists and relay requests', () => {
   });
 
   it('rewrites mutated playlists without failing, every address pointed at the relay', () => {
-    const next = random(6);
+    const next = seededRandom(6);
     const template = '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="a.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1280x720,CODECS="avc1",SUBTITLES="s"\nv.m3u8\n#EXT-X-KEY:URI="k"\n#EXTINF:2,\ns.ts\n';
     for (let i = 0; i < 3000; i++) {
       const text = i % 3 === 0 ? randomBytes(next, 400).toString('utf8') : mutate(template, next);
@@ -243,7 +233,7 @@ describe('fuzzed playlists and relay requests', () => {
   });
 
   it('answers random raw requests without falling over, and still serves a good one', async () => {
-    const next = random(7);
+    const next = seededRandom(7);
     const wrapped = await relay.wrap(`${upstream.origin}/live/p.m3u8`, '127.0.0.1');
     const port = relay.port!;
     const good = `${wrapped.pathname}${wrapped.search}`;

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { Agent } from 'undici';
+import { readLimited } from '../../../host/upstream_fetch';
 
 /** Descriptions, device info and SOAP answers are small; anything larger is refused. */
 export const TV_BODY_LIMIT = 1024 * 1024;
@@ -108,20 +109,6 @@ export class TvHttp {
       clearTimeout(timer);
     }
   }
-}
-
-async function readLimited(body: Readable, limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      body.destroy();
-      throw new Error('Too large.');
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 async function drain(body: Readable): Promise<void> {

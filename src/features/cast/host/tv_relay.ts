@@ -4,9 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
+import { readLimited } from '../../../host/upstream_fetch';
 import { rewritePlaylist } from './relay_playlist';
 
 /** An IPv4 address of this machine; `internal` marks loopback. */
@@ -257,7 +257,7 @@ export class TvRelay {
       const mime = mimeOf(reply.headers['content-type']);
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (mime.includes('mpegurl') || final.pathname.endsWith('.m3u8') || playlistPath) {
-        const text = (await this._read(reply.body, PLAYLIST_LIMIT)).toString('utf8');
+        const text = (await readLimited(reply.body, PLAYLIST_LIMIT)).toString('utf8');
         const host = this._requestHost(req);
         const port = req.socket.localPort ?? this.port ?? 0;
         let segments: URL[] = [];
@@ -325,21 +325,6 @@ export class TvRelay {
     }
   }
 
-  /** Collects a body, failing with "Too large." past `limit` bytes. Each chunk wait is bounded by the client. */
-  private async _read(body: Readable, limit: number): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) {
-        body.destroy();
-        throw new Error('Too large.');
-      }
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks);
-  }
-
   _fetchAhead(address: URL): void {
     const key = address.href;
     if (this._cache.has(key)) return;
@@ -351,7 +336,7 @@ export class TvRelay {
         throw new UpstreamStatus(String(reply.statusCode));
       }
       const mime = mimeOf(reply.headers['content-type']);
-      return { type: mime === '' ? SEGMENT_TYPE : mime, bytes: await this._read(reply.body, FETCH_AHEAD_LIMIT) };
+      return { type: mime === '' ? SEGMENT_TYPE : mime, bytes: await readLimited(reply.body, FETCH_AHEAD_LIMIT) };
     })();
     fetch.catch(() => {
       if (this._cache.get(key) === fetch) this._cache.delete(key);

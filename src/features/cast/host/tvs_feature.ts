@@ -1,5 +1,5 @@
 import { BridgeInputError } from '../../../core/common/bridge';
-import { expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
+import { expectHttpAddress, expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
 import { FileLocalStore } from '../../../host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
 import { defaultSealer } from '../../../host/store_sealer';
@@ -36,16 +36,7 @@ function expectId(value: unknown): string {
 export function validatePlay(input: unknown): TvPlayInput {
   const object = expectObject(input, 'The hand-off');
   expectOnlyKeys(object, ['id', 'address', 'title'], 'The hand-off');
-  const address = expectString(object.address, 'The stream address', 8192);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new BridgeInputError('The stream address is not an address');
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
-    throw new BridgeInputError('The stream address must be an http or https address');
-  }
+  const address = expectHttpAddress(object.address, 'The stream address');
   return { id: expectId(object.id), address, title: expectString(object.title, 'The title', 1024) };
 }
 

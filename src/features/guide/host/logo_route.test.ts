@@ -1,5 +1,4 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { pngImage } from '../../../../test/support/png';
+import { serveRoute, type RouteServer } from '../../../../test/support/route_server';
 import { startHost } from '../../../host/start_host';
 import { LOGO_CACHE_MS, LogoProxy, MAX_LOGO_BYTES, logoFeature } from './logo_route';
 
@@ -15,8 +15,7 @@ const png = pngImage(4, 4, () => [255, 255, 255, 255]);
 let upstream: LocalHttpsServer;
 let stranger: LocalHttpsServer;
 let proxy: LogoProxy;
-let front: Server;
-let frontOrigin: string;
+let front: RouteServer;
 let clock = 1_000_000;
 const hits = new Map<string, number>();
 
@@ -71,19 +70,17 @@ beforeAll(async () => {
     res.end(png);
   }, { stranger: true });
   proxy = new LogoProxy({ ca: [...rootCertificates, testCa().caPem], timeout: 2000, now: () => clock });
-  front = createServer((req, res) => void proxy.route(req, res, new URL(req.url!, 'http://127.0.0.1')));
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  front = await serveRoute(proxy.route);
 });
 
 afterAll(async () => {
   await proxy.close();
-  await new Promise<void>((resolve) => front.close(() => resolve()));
+  await front.close();
   await upstream.close();
   await stranger.close();
 });
 
-const ask = (address: string, init?: RequestInit) => fetch(`${frontOrigin}/logo?${new URLSearchParams({ u: address })}`, init);
+const ask = (address: string, init?: RequestInit) => fetch(`${front.origin}/logo?${new URLSearchParams({ u: address })}`, init);
 
 describe('logo route', () => {
   it('passes an image on with its type, a short cache and headers that keep it from running as a page', async () => {
@@ -144,7 +141,7 @@ describe('logo route', () => {
   it('refuses addresses it must not fetch, a server with a certificate nobody signed, and other methods', async () => {
     expect((await ask('http://127.0.0.1:1/logo.png')).status).toBe(400);
     expect((await ask('https://user:pw@127.0.0.1/logo.png')).status).toBe(400);
-    expect((await fetch(`${frontOrigin}/logo`)).status).toBe(400);
+    expect((await fetch(`${front.origin}/logo`)).status).toBe(400);
     const unsigned = await ask(`${stranger.origin}/logo.png`);
     expect(unsigned.status).toBe(502);
     expect((await ask(`${upstream.origin}/logo.png`, { method: 'POST' })).status).toBe(405);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import type { HostFeatureFactory, HttpRoute } from '../../../host/host_context';
-import { upstreamAddress } from '../../playback/host/media_proxy';
+import { answerText, NEVER_A_DOCUMENT, onlyReads, readLimited, upstreamAddress, upstreamAgent } from '../../../host/upstream_fetch';
 
 /**
  * Channel logos for the page, fetched here so that they arrive from the
@@ -34,13 +34,8 @@ const IMAGE_TYPES = new Set([
   'image/vnd.microsoft.icon',
 ]);
 
-/** As for every answer served under the app's origin: never a document there. */
-const SAFETY_HEADERS: Record<string, string> = {
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-};
+/** Never a document under the app's origin, though an SVG logo may style itself. */
+const LOGO_POLICY: Record<string, string> = { 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" };
 
 interface Logo {
   readonly type: string;
@@ -78,14 +73,8 @@ export class LogoProxy {
   fetches = 0;
 
   constructor(options: LogoRouteOptions) {
-    const timeout = options.timeout ?? 10_000;
     this._now = options.now ?? Date.now;
-    this._agent = new Agent({
-      connect: { ca: [...options.ca], timeout },
-      headersTimeout: timeout,
-      bodyTimeout: timeout,
-      keepAliveTimeout: 10_000,
-    });
+    this._agent = upstreamAgent(options.ca, options.timeout ?? 10_000);
   }
 
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
@@ -96,28 +85,26 @@ export class LogoProxy {
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      answer(res, 405, 'Only GET and HEAD are served here.', { allow: 'GET, HEAD' });
-      return;
-    }
+    if (!onlyReads(req, res, LOGO_POLICY)) return;
     let address: URL;
     try {
       address = upstreamAddress(url.searchParams.get('u'));
     } catch (error) {
-      answer(res, 400, (error as Error).message);
+      answerText(res, 400, (error as Error).message, LOGO_POLICY);
       return;
     }
     let logo: Logo;
     try {
       logo = await this.logo(address);
     } catch (error) {
-      if (error instanceof LogoRefused) answer(res, error.status, error.message);
-      else answer(res, 502, 'The logo could not be fetched.');
+      if (error instanceof LogoRefused) answerText(res, error.status, error.message, LOGO_POLICY);
+      else answerText(res, 502, 'The logo could not be fetched.', LOGO_POLICY);
       return;
     }
     const age = Math.max(0, Math.floor((this._now() - logo.at) / 1000));
     res.writeHead(200, {
-      ...SAFETY_HEADERS,
+      ...NEVER_A_DOCUMENT,
+      ...LOGO_POLICY,
       'content-type': logo.type,
       'content-length': logo.bytes.length,
       'cache-control': `private, max-age=${Math.max(0, LOGO_CACHE_MS / 1000 - age)}`,
@@ -173,17 +160,8 @@ export class LogoProxy {
         reply.body.destroy();
         throw new LogoRefused(502, 'The logo is too large.');
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > MAX_LOGO_BYTES) {
-          reply.body.destroy();
-          throw new LogoRefused(502, 'The logo is too large.');
-        }
-        chunks.push(chunk);
-      }
-      return Object.freeze({ type, bytes: Buffer.concat(chunks), at: this._now() });
+      const bytes = await readLimited(reply.body, MAX_LOGO_BYTES, () => new LogoRefused(502, 'The logo is too large.'));
+      return Object.freeze({ type, bytes, at: this._now() });
     }
   }
 
@@ -223,16 +201,6 @@ function mediaType(header: string | string[] | undefined): string | null {
   const text = Array.isArray(header) ? header[0] : header;
   if (text === undefined) return null;
   return text.split(';')[0].trim().toLowerCase();
-}
-
-function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    ...SAFETY_HEADERS,
-    ...headers,
-    'content-type': 'text/plain; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  res.end(text);
 }
 
 /** The logo route as a host feature of its own. */

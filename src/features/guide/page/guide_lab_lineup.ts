@@ -2,6 +2,7 @@
  * A made-up lineup of any size with full schedules, for the guide lab page
  * and its benchmark: the same input always gives the same channels.
  */
+import { seededRandom } from '../../../core/common/seeded_random';
 import type { CatalogRepository, CatalogSnapshot } from '../../catalog/common/catalog';
 import { ScheduleType, type Channel, type ChannelSource } from '../../catalog/common/channel';
 import { channel as makeChannel } from '../../catalog/common/channel_testing';
@@ -58,18 +59,6 @@ const CITIES = ['Springfield', 'Riverton', 'Lakeside', 'Fairview', 'Georgetown',
 const LENGTHS = [15, 30, 30, 30, 60, 60, 60, 90, 120];
 const MINUTE = 60_000;
 
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const pick = <T>(next: () => number, list: readonly T[]): T => list[Math.floor(next() * list.length)];
 
 /** A made-up logo: white letters on transparency (a light logo) or navy ones (a dark logo). */
@@ -110,7 +99,7 @@ function channelOf(index: number, group: string, next: () => number, options: La
 
 function scheduleOf(channel: Channel, index: number, around: number): Programme[] {
   if (channel.scheduleType === ScheduleType.event || index % 17 === 8) return [];
-  const next = random(index * 7919 + 17);
+  const next = seededRandom(index * 7919 + 17);
   const programmes: Programme[] = [];
   const end = around + 26 * 60 * MINUTE;
   let start = Math.floor((around - 2 * 60 * MINUTE) / (15 * MINUTE)) * 15 * MINUTE;
@@ -135,7 +124,7 @@ function scheduleOf(channel: Channel, index: number, around: number): Programme[
 }
 
 export function labLineup(options: LabLineupOptions): LabLineup {
-  const next = random(2026);
+  const next = seededRandom(2026);
   const groups = options.groups && options.groups.length > 0 ? options.groups : null;
   const channels: Channel[] = [];
   const programmes = new Map<string, readonly Programme[]>();

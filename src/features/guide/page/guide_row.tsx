@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { formatRange } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
 import { ScheduleType, type Channel } from '../../catalog/common/channel';
@@ -9,6 +9,7 @@ import { WINDOW_MS, type GuideController } from './guide_controller';
 import { _cells, ROW_HEIGHT } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
+import { useFollowOffset, useTimeValue } from './time_scroll_hooks';
 import { showChannelMenu, type MenuPosition } from './tv_menu';
 
 /** The schedule text of a channel without a programme: pending for event channels. */
@@ -110,13 +111,10 @@ export interface ProgrammeCellProps {
  */
 function useHiddenWidth(horizontal: TimeScroll, left: number, width: number): number {
   const start = left - 1;
-  return useSyncExternalStore(
-    (onChange) => horizontal.addListener(onChange),
-    () => {
-      const offset = horizontal.offset;
-      return offset <= start ? 0 : offset >= start + width ? width : offset - start;
-    },
-  );
+  return useTimeValue(horizontal, () => {
+    const offset = horizontal.offset;
+    return offset <= start ? 0 : offset >= start + width ? width : offset - start;
+  });
 }
 
 /** One programme, or a gap, of a guide row; its text stays in view while it is partly scrolled off. */
@@ -191,18 +189,8 @@ const CELL_STEP = 480;
  * the view has moved a step.
  */
 function RowCells({ channel, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
-  const strip = useRef<HTMLDivElement>(null);
-  const step = useSyncExternalStore(
-    (onChange) => horizontal.addListener(onChange),
-    () => Math.floor(horizontal.offset / CELL_STEP),
-  );
-  useLayoutEffect(() => {
-    const follow = () => {
-      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
-    };
-    follow();
-    return horizontal.addListener(follow);
-  }, [horizontal]);
+  const step = useTimeValue(horizontal, () => Math.floor(horizontal.offset / CELL_STEP));
+  const strip = useFollowOffset(horizontal);
   const from = Math.max(0, (step - 1) * CELL_STEP);
   const cells = _cells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
   return (

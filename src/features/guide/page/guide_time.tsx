@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { formatDay, formatTime } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/virel_icon';
@@ -6,38 +6,12 @@ import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
 import type { GuideController } from './guide_controller';
 import { instantAt, SLOT_WIDTH, slotsInView, thumbGeometry, xOf } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
-
-/** The time offset, re-rendering the caller whenever it moves. */
-export function useTimeOffset(horizontal: TimeScroll): number {
-  useSyncExternalStore(
-    (onChange) => horizontal.addListener(onChange),
-    () => horizontal.version,
-  );
-  return horizontal.offset;
-}
+import { useFollowOffset, useTimeOffset, useTimeValue } from './time_scroll_hooks';
 
 /** Where the current time is in the view, or null when it is scrolled out of it. */
 function nowInView(controller: GuideController, offset: number, width: number): number | null {
   const n = xOf(controller.now, controller.guideStart) - offset;
   return n >= 0 && n <= width ? n : null;
-}
-
-/** Moves an element with the time offset directly, without drawing it again. */
-function useFollowOffset(horizontal: TimeScroll): RefObject<HTMLDivElement | null> {
-  const strip = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const follow = () => {
-      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
-    };
-    follow();
-    return horizontal.addListener(follow);
-  }, [horizontal]);
-  return strip;
-}
-
-/** A value of the time position, re-rendering the caller only when it changes. */
-function useTimeValue<T>(horizontal: TimeScroll, value: () => T): T {
-  return useSyncExternalStore((onChange) => horizontal.addListener(onChange), value);
 }
 
 /** Half-hour times across the top, and a "Now" tag at the current time. */

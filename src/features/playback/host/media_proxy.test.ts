@@ -1,15 +1,14 @@
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveRoute, type RouteServer } from '../../../../test/support/route_server';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { MediaProxy } from './media_proxy';
 
 // The route is mounted on a plain loopback server here; the host puts its
 // token and Host-header guard in front of it.
 let proxy: MediaProxy;
-let front: Server;
-let frontOrigin: string;
+let front: RouteServer;
 let upstream: LocalHttpsServer;
 let stranger: LocalHttpsServer;
 const seen: { url: string; headers: IncomingHttpHeaders; method: string }[] = [];
@@ -64,17 +63,12 @@ beforeAll(async () => {
   });
   stranger = await startHttpsServer((_req, res) => res.end('#EXTM3U\n'), { stranger: true });
   proxy = new MediaProxy({ ca: [...rootCertificates, testCa().caPem], timeout: 2000 });
-  front = createServer((req, res) => {
-    const url = new URL(req.url!, 'http://127.0.0.1');
-    void proxy.route(req, res, url);
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  front = await serveRoute(proxy.route);
 });
 
 afterAll(async () => {
   await proxy.close();
-  await new Promise<void>((resolve) => front.close(() => resolve()));
+  await front.close();
   await upstream.close();
   await stranger.close();
 });
@@ -89,7 +83,7 @@ interface Reply {
 function ask(u: string, options: { method?: string; headers?: Record<string, string>; rewrite?: boolean } = {}): Promise<Reply> {
   const path = `/media?${new URLSearchParams({ u, token: 'tok', ...(options.rewrite ? { rw: '1' } : {}) }).toString()}`;
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${frontOrigin}${path}`, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    const req = httpRequest(`${front.origin}${path}`, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -204,7 +198,7 @@ describe('MediaProxy', () => {
   it('stops fetching from the upstream when the player goes away', async () => {
     const path = `/media?${new URLSearchParams({ u: `${upstream.origin}/endless`, token: 'tok' }).toString()}`;
     await new Promise<void>((resolve, reject) => {
-      const req = httpRequest(`${frontOrigin}${path}`, (res) => {
+      const req = httpRequest(`${front.origin}${path}`, (res) => {
         let got = 0;
         res.on('data', (chunk: Buffer) => {
           got += chunk.length;

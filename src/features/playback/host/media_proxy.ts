@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import type { HttpRoute } from '../../../host/host_context';
+import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress, upstreamAgent } from '../../../host/upstream_fetch';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 
 export interface MediaProxyOptions {
@@ -33,18 +34,6 @@ const FORWARDED_RESPONSE_HEADERS = [
   'date',
 ];
 
-/**
- * Answers served under the host's own origin must never run as a document
- * there: an upstream HTML or SVG page would otherwise share the app's origin.
- */
-const SAFETY_HEADERS: Record<string, string> = {
-  'content-security-policy': "default-src 'none'; sandbox",
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-};
-
-const MAX_ADDRESS_LENGTH = 8192;
 /** A playlist to rewrite is held whole; anything larger is not a playlist a player could use. */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 
@@ -64,13 +53,7 @@ export class MediaProxy {
   private readonly _agent: Agent;
 
   constructor(options: MediaProxyOptions) {
-    const timeout = options.timeout ?? 10_000;
-    this._agent = new Agent({
-      connect: { ca: [...options.ca], timeout },
-      headersTimeout: timeout,
-      bodyTimeout: timeout,
-      keepAliveTimeout: 10_000,
-    });
+    this._agent = upstreamAgent(options.ca, options.timeout ?? 10_000);
   }
 
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
@@ -80,15 +63,12 @@ export class MediaProxy {
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      answer(res, 405, 'Only GET and HEAD are served here.', { allow: 'GET, HEAD' });
-      return;
-    }
+    if (!onlyReads(req, res)) return;
     let upstream: URL;
     try {
       upstream = upstreamAddress(url.searchParams.get('u'));
     } catch (error) {
-      answer(res, 400, (error as Error).message);
+      answerText(res, 400, (error as Error).message);
       return;
     }
 
@@ -114,7 +94,7 @@ export class MediaProxy {
       if (reply.statusCode >= 300 && reply.statusCode < 400 && reply.headers.location !== undefined) {
         reply.body.destroy();
         const location = redirectTarget(upstream, reply.headers.location, token, rewrite);
-        answer(res, reply.statusCode, '', { location });
+        answerText(res, reply.statusCode, '', { location });
         return;
       }
       res.statusCode = reply.statusCode;
@@ -122,7 +102,7 @@ export class MediaProxy {
         const value = reply.headers[name];
         if (value !== undefined) res.setHeader(name, value);
       }
-      for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(NEVER_A_DOCUMENT)) res.setHeader(name, value);
       if (req.method === 'HEAD') {
         reply.body.destroy();
         res.end();
@@ -137,7 +117,7 @@ export class MediaProxy {
       if (abort.signal.aborted) return; // the player went away
       if (!res.headersSent) {
         const message = error instanceof UpstreamRefused ? error.message : 'The stream server could not be reached.';
-        answer(res, 502, message);
+        answerText(res, 502, message);
       } else {
         res.destroy();
       }
@@ -145,22 +125,6 @@ export class MediaProxy {
       res.off('close', onGone);
     }
   }
-}
-
-/** The upstream address of a proxy request: an absolute https address without credentials. */
-export function upstreamAddress(text: string | null): URL {
-  if (text === null || text === '') throw new Error('The address to fetch is missing.');
-  if (text.length > MAX_ADDRESS_LENGTH) throw new Error('The address to fetch is too long.');
-  let address: URL;
-  try {
-    address = new URL(text);
-  } catch {
-    throw new Error('The address to fetch is not an address.');
-  }
-  if (address.protocol !== 'https:' || address.hostname === '') throw new Error('Only https addresses are fetched.');
-  if (address.username !== '' || address.password !== '') throw new Error('Addresses with credentials are not fetched.');
-  address.hash = '';
-  return address;
 }
 
 /** Streams a body on, except that a playlist is held whole and its addresses rewritten to the proxy. */
@@ -204,15 +168,5 @@ function redirectTarget(from: URL, location: string | string[], token: string, r
 
 export function proxyPath(address: string, token: string, rewrite = false): string {
   return `${MEDIA_PATH}?${new URLSearchParams({ u: address, token, ...(rewrite ? { rw: '1' } : {}) }).toString()}`;
-}
-
-function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    ...SAFETY_HEADERS,
-    ...headers,
-    'content-type': 'text/plain; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  res.end(text);
 }
 

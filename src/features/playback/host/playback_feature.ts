@@ -1,5 +1,4 @@
-import { BridgeInputError } from '../../../core/common/bridge';
-import { expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
+import { expectHttpAddress, expectObject, expectOnlyKeys } from '../../../core/common/validate';
 import type { BridgeHandler, HostFeatureFactory } from '../../../host/host_context';
 import type { ProbeInput } from '../common/stream_probe';
 import { MEDIA_PATH, MediaProxy } from './media_proxy';
@@ -11,16 +10,7 @@ export const PROBE_TIMEOUT_MS = 10_000;
 export function validateProbeInput(input: unknown): ProbeInput {
   const object = expectObject(input, 'The probe request');
   expectOnlyKeys(object, ['address'], 'The probe request');
-  const address = expectString(object.address, 'The stream address', 8192);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new BridgeInputError('The stream address is not an address');
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
-    throw new BridgeInputError('The stream address must be an http or https address');
-  }
+  const address = expectHttpAddress(object.address, 'The stream address');
   return { address };
 }
 
