@@ -265,14 +265,27 @@ describe('XmltvGuideRepository, per-channel feeds', () => {
   test('runs at most six downloads at a time', async () => {
     let running = 0;
     let most = 0;
+    // Answers wait until six downloads are running at once (or a second has passed, for the
+    // last few), so a busy machine that opens connections slowly still shows how many run.
+    let waiting: (() => void)[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answerAll = () => {
+      clearTimeout(timer);
+      const now = waiting;
+      waiting = [];
+      for (const answer of now) answer();
+    };
     for (let i = 0; i < 15; i++) {
       routes.set(`/pc/c${i}.xml`, (_req, res) => {
         running++;
         most = Math.max(most, running);
-        setTimeout(() => {
+        waiting.push(() => {
           running--;
           res.writeHead(200).end(feed({ [`c${i}`]: [`S${i}`] }));
-        }, 40);
+        });
+        clearTimeout(timer);
+        if (running >= 6) answerAll();
+        else timer = setTimeout(answerAll, 1000);
       });
     }
     const { repo } = repository({ pc: `${server.origin}/pc/{id}.xml` });
