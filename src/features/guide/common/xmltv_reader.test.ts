@@ -179,7 +179,9 @@ describe('parseXmltv', () => {
     expect(read(unclosed.replaceAll('</title>', '').replaceAll('\n', '</programme>\n')).size).toBe(0);
     // No double-quoted attribute anywhere: the same.
     expect(read(unclosed.replaceAll('"', "'").replaceAll('<title>T</title>', '<title>T</title></programme>')).size).toBe(0);
-    expect(performance.now() - started).toBeLessThan(2_000);
+    // Linear reads take a few hundred milliseconds; searching the rest of the text again for each
+    // of the 60,000 elements would take minutes. The bound leaves room for a busy machine.
+    expect(performance.now() - started).toBeLessThan(10_000);
     // One closing tag at the end closes the first open element, whose body swallows the rest.
     expect(read(unclosed + '</programme>').get('c')?.length).toBe(1);
   });
