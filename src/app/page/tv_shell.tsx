@@ -14,7 +14,8 @@ import './tv_shell.css';
 
 const VIDEO_KEY = 'video';
 
-function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+/** The element's size, followed as it resizes; `layout` names which element the ref holds now. */
+function useElementSize(ref: RefObject<HTMLElement | null>, layout: unknown): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
@@ -28,7 +29,7 @@ function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; he
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  });
+  }, [ref, layout]);
   return size;
 }
 
@@ -124,8 +125,10 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
 
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const screen = useElementSize(root);
-  const area = useElementSize(content);
+  // The root and the content area are other elements while the player fills the window.
+  const bigShown = shell.big && session.status !== 'idle';
+  const screen = useElementSize(root, bigShown);
+  const area = useElementSize(content, bigShown);
   const textScale = useTextScale();
   const narrow = isNarrow(screen.width || window.innerWidth);
   const grid = gridMode(narrow, textScale, shell.gridShown);
@@ -133,7 +136,6 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
 
   // The screen takes the focus when shown, and again when the player moves in or out of the
   // whole window and the focused control went with the old layout, so its shortcuts keep working.
-  const bigShown = shell.big && session.status !== 'idle';
   useEffect(() => {
     const element = root.current;
     if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
