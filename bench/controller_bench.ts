@@ -16,14 +16,14 @@ import { GuideTranslations } from '../src/features/guide/page/guide_translations
 import { ZipCodes } from '../src/features/catalog/common/zip_codes';
 import type { CatalogSnapshot } from '../src/features/catalog/common/catalog';
 import type { Channel } from '../src/features/catalog/common/channel';
-import { DevCatalogRepository } from '../src/dev/common/dev_catalog_repository';
+import { ShippedLineupRepository } from '../src/features/catalog/common/shipped_lineup_repository';
 import { PlaybackSession } from '../src/features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../src/features/playback/page/playback_testing';
 import { playbackSourceOf } from '../src/features/playback/page/playback_wiring';
 import { noTvs } from '../src/features/playback/page/tv_roles';
 import { TvPreferences } from '../src/features/preferences/common/tv_preferences';
 import { foldForSearch } from '../src/core/common/time_text';
-import { _inShownLanguages } from '../src/app/page/controller_lineup';
+import { inShownLanguages } from '../src/app/page/controller_lineup';
 import { FakeTranslator, MemoryStore, plainSelected, plainVisible } from '../src/app/page/controller_testing';
 import { TvController } from '../src/app/page/tv_controller';
 import type { TvDestination } from '../src/app/page/controller_types';
@@ -166,9 +166,9 @@ async function plainReload(controller: TvController, loadCatalog: () => Promise<
   const preferences = controller.preferences;
   const of = (text: string) => translations.of(text);
   const rebuild = (snapshotChannels: readonly Channel[], loaded: GuideProgrammes) => {
-    const all = snapshotChannels.map((c) => (c.description !== null && of(c.description) !== c.description ? c.copyWith({ description: of(c.description) }) : c));
+    const all = snapshotChannels.map((c) => (c.description !== null && of(c.description) !== c.description ? c.withChanges({ description: of(c.description) }) : c));
     const shown = preferences.languages;
-    const lineup = all.filter((c) => _inShownLanguages(c, shown));
+    const lineup = all.filter((c) => inShownLanguages(c, shown));
     const schedules = new Map<string, ChannelSchedule>();
     for (const [id, programmes] of loaded) {
       schedules.set(id, ChannelSchedule.normalize(programmes.map((p) => ({ ...p, title: of(p.title), description: p.description === null ? null : of(p.description) }))));
@@ -198,7 +198,7 @@ async function main(): Promise<void> {
     plain.localChannels = true;
     plain.zipCode = HOME.zip;
   });
-  const catalog = new DevCatalogRepository({ clock, storedRevision: () => preferences.catalogRevision, assets });
+  const catalog = new ShippedLineupRepository({ clock, storedRevision: () => preferences.catalogRevision, assets });
   const guides = new JsonGuideRepository();
   const translator = new FakeTranslator();
   // The service knows the English of a tenth of the titles and descriptions.

@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { ScheduleType } from '../src/features/catalog/common/channel';
 import { guideLoadAnswer } from '../src/features/guide/common/guide_answer';
 import { xmlText } from '../src/features/guide/common/xmltv_reader';
 import { XmltvGuideRepository, type GuideReadReport } from '../src/features/guide/host/xmltv_guide_repository';
@@ -151,7 +150,7 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
       },
       onRead: (report) => reports.push(report),
     });
-  const channels = channelIds.map((id) => ({ id: `tv-${id}`, guideId: `gen:${id}`, scheduleType: ScheduleType.guide }));
+  const channels = channelIds.map((id) => ({ id: `tv-${id}`, guideId: `gen:${id}`, scheduleType: 'guide' as const }));
 
   type Sample = Record<string, number>;
   let answerBytes = 0;

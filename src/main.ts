@@ -6,7 +6,7 @@ import { BridgeClient } from './core/page/bridge_client';
 import { BridgeLocalStore } from './core/page/bridge_local_store';
 import { hostToken } from './core/page/host_link';
 import { HttpAssetBundle } from './core/page/http_asset_bundle';
-import { DevCatalogRepository } from './dev/common/dev_catalog_repository';
+import { ShippedLineupRepository } from './features/catalog/common/shipped_lineup_repository';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
 import { appSlots } from './app/page/app_slots';
 import { BrowserWindowHost } from './app/page/browser_window_host';
@@ -15,12 +15,12 @@ import { TvApp } from './app/page/tv_app';
 import { TvWindow } from './app/page/tv_window';
 import { TvController } from './app/page/tv_controller';
 import { ZipCodes } from './features/catalog/common/zip_codes';
-import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/virel_platform';
+import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/page/virel_platform';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
-import { BridgeLanTvs } from './features/cast/page/bridge_lan_tvs';
+import { BridgeLanTvs } from './features/tvs/page/bridge_lan_tvs';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   await preferences.load();
 
   // 5. The catalog repository: the lineup shipped in the asset bundle.
-  const catalog = new DevCatalogRepository({
+  const catalog = new ShippedLineupRepository({
     clock: new SystemClock(),
     storedRevision: () => preferences.catalogRevision,
     assets,

@@ -5,7 +5,7 @@ import { guideFeature } from '../features/guide/host/guide_feature';
 import { playbackFeature } from '../features/playback/host/playback_feature';
 import { logoFeature } from '../features/guide/host/logo_route';
 import { translationFeature } from '../features/guide/host/translation_feature';
-import { tvsFeature } from '../features/cast/host/tvs_feature';
+import { tvsFeature } from '../features/tvs/host/tvs_feature';
 
 /**
  * Every feature the host serves, in start order. A feature contributes

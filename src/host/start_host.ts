@@ -13,7 +13,7 @@ import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, 
 import { RequestGuard, tokenCookieName } from './request_guard';
 import { resolveInside, sendFile } from './static_files';
 import { StreamingLog } from './streaming_log';
-import type { TvHostOptions } from '../features/cast/host/tvs_feature';
+import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir } from './support_dir';
 import { openAppWindow } from './window_opener';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { TvController } from '../../src/app/page/tv_controller';
-import type { LabLineup } from '../../src/features/guide/page/guide_lab_lineup';
+import type { LabLineup } from '../../src/dev/page/guide_lab_lineup';
 import type { LogoTone } from '../../src/features/guide/page/logo_tone';
 import type { PlaybackSession } from '../../src/features/playback/page/playback_session';
 import { launchChromium } from './browser';

@@ -3,7 +3,7 @@
  * loopback group with its relay running, closes it mid-search, and then
  * must end by itself. A socket or timer left behind keeps the process alive.
  */
-import { LanTvs } from '../../src/features/cast/host/lan_tvs';
+import { LanTvs } from '../../src/features/tvs/host/registry/lan_tvs';
 import { loopbackRelay, nothingStored } from './loopback_tvs';
 
 const [ssdpPort, mdnsPort] = process.argv.slice(2).map(Number);

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../src/core/common/local_store';
-import type { LanTvsOptions } from '../../src/features/cast/host/lan_tvs';
-import type { TvHostOptions } from '../../src/features/cast/host/tvs_feature';
+import type { LanTvsOptions } from '../../src/features/tvs/host/registry/lan_tvs';
+import type { TvHostOptions } from '../../src/features/tvs/host/tvs_feature';
 import { testCa } from './test_ca';
 
 /** A store that keeps nothing: every read finds nothing, every write is dropped. */

@@ -5,8 +5,8 @@
  * the relay, which listens on every interface and faces the renderer with
  * the namespace's own non-loopback address. Prints what happened as JSON.
  */
-import { LanTvs } from '../../src/features/cast/host/lan_tvs';
-import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/cast/host/ssdp';
+import { LanTvs } from '../../src/features/tvs/host/registry/lan_tvs';
+import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/tvs/host/discovery/ssdp';
 import { startFakeMdns, startFakeRenderer, startFakeRoku, startFakeSsdp } from './fake_tvs';
 import { startFixtureServer } from './fixture_server';
 import { nothingStored } from './loopback_tvs';

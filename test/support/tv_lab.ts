@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { TvHostOptions } from '../../src/features/cast/host/tvs_feature';
+import type { TvHostOptions } from '../../src/features/tvs/host/tvs_feature';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from './browser';
 import { startFixtureServer } from './fixture_server';

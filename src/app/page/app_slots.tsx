@@ -1,13 +1,13 @@
-import { codeEntry, type CodeEntryRegistry } from '../../features/cast/page/code_entry';
-import { streamToTvAction, type CodeEntry } from '../../features/cast/page/stream_to_tv';
+import { codeEntry, type CodeEntryRegistry } from '../../features/tvs/page/code_entry';
+import { streamToTvAction, type CodeEntry } from '../../features/tvs/page/stream_to_tv';
 import { GuideViewport } from '../../features/guide/page/guide_viewport';
-import { _LoadingRows } from '../../features/guide/page/guide_categories';
+import { LoadingRows } from '../../features/guide/page/guide_categories';
 import { NowNextList } from '../../features/guide/page/now_next';
 import { ProgrammeDetails } from '../../features/guide/page/programme_details';
 import { TvMenuHost } from '../../features/guide/page/tv_menu';
 import { OptionsPage } from '../../features/options/page/options_page';
-import { showVirelTextAlert } from '../../virel_platform/virel_platform';
-import { showVirelNotice } from '../../virel_ui/virel_ui';
+import { showVirelTextAlert } from '../../virel_platform/page/virel_platform';
+import { showVirelNotice } from '../../virel_ui/page/virel_ui';
 import type { ShellSlots } from './shell_slots';
 
 /** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry. */
@@ -17,7 +17,7 @@ export function appSlots(tvs: CodeEntryRegistry): ShellSlots {
     grid: (props) => <GuideViewport {...props} />,
     list: (props) => <NowNextList {...props} />,
     options: (props) => <OptionsPage {...props} />,
-    loading: () => <_LoadingRows />,
+    loading: () => <LoadingRows />,
     details: (props) => <ProgrammeDetails {...props} />,
     overlay: () => <TvMenuHost />,
     streamToTv: (controller) => {

@@ -33,7 +33,7 @@ export class GuideTextCache {
     if (english === description) return channel;
     const kept = this._channels.get(channel);
     if (kept && kept.description === english) return kept.copy;
-    const copy = channel.copyWith({ description: english });
+    const copy = channel.withChanges({ description: english });
     this._channels.set(channel, { description: english, copy });
     return copy;
   }

@@ -3,9 +3,10 @@
  * The controller calls them only when an input changed and keeps the result.
  */
 import { compareByName, compareByNumber } from '../../features/catalog/common/catalog';
-import { Channel, RightsStatus, ScheduleType, TechnicalStatus, categoryLabel, compareSports, plainCompare } from '../../features/catalog/common/channel';
+import { Channel, categoryLabel, compareSports, plainCompare } from '../../features/catalog/common/channel';
 import { milesFrom, type ZipPoint } from '../../features/catalog/common/zip_codes';
-import { ChannelSort, type AddedStream } from '../../features/preferences/common/tv_preferences';
+import type { ChannelSort} from '../../features/preferences/common/tv_preferences';
+import { type AddedStream } from '../../features/preferences/common/tv_preferences';
 
 /** Local stations farther than this from home are not local. */
 export const LOCAL_RADIUS_MILES = 200;
@@ -13,7 +14,7 @@ export const LOCAL_RADIUS_MILES = 200;
 const addedChannels = new WeakMap<AddedStream, Channel>();
 
 /** The channel that stands for a stream the viewer added; one value per stream. */
-export function _addedChannel(stream: AddedStream): Channel {
+export function addedChannel(stream: AddedStream): Channel {
   let made = addedChannels.get(stream);
   if (!made) {
     made = new Channel({
@@ -25,9 +26,9 @@ export function _addedChannel(stream: AddedStream): Channel {
       languages: [],
       territories: ['US'],
       sources: [{ type: 'hls', url: stream.url }],
-      rightsStatus: RightsStatus.approvedTest,
-      technicalStatus: TechnicalStatus.untested,
-      scheduleType: ScheduleType.none,
+      rightsStatus: 'approvedTest',
+      technicalStatus: 'untested',
+      scheduleType: 'none',
       guideId: null,
       logo: null,
       description: 'Added in Options.',
@@ -41,19 +42,19 @@ export function _addedChannel(stream: AddedStream): Channel {
 }
 
 /** English and channels without languages always show; others when the viewer shows one of their languages. */
-export function _inShownLanguages(channel: Channel, shown: ReadonlySet<string>): boolean {
+export function inShownLanguages(channel: Channel, shown: ReadonlySet<string>): boolean {
   const codes = channel.languages;
   return codes.length === 0 || codes.some((code) => code === 'eng' || shown.has(code));
 }
 
 /** The comparison within a group: by number or by name. */
-export function _within(sort: ChannelSort): (a: Channel, b: Channel) => number {
-  return sort === ChannelSort.number ? compareByNumber : compareByName;
+export function comparerFor(sort: ChannelSort): (a: Channel, b: Channel) => number {
+  return sort === 'number' ? compareByNumber : compareByName;
 }
 
 /** The list in the current sort: catalog order as it is, or a copy by name. */
-export function _sorted(list: readonly Channel[], sort: ChannelSort): readonly Channel[] {
-  return sort === ChannelSort.number ? list : [...list].sort(compareByName);
+export function sorted(list: readonly Channel[], sort: ChannelSort): readonly Channel[] {
+  return sort === 'number' ? list : [...list].sort(compareByName);
 }
 
 /** The lineup by category label, sports by sport (those without one first), then in the sort within each group. */
@@ -67,7 +68,7 @@ export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort)
     }
     return label;
   };
-  const within = _within(sort);
+  const within = comparerFor(sort);
   return [...lineup].sort((a, b) => {
     const byLabel = plainCompare(labelOf(a), labelOf(b));
     if (byLabel !== 0) return byLabel;
@@ -83,7 +84,7 @@ export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort)
  * The channels within 200 miles of home, nearest first (equal distances by
  * name), then the state-wide networks of home's state, which have no position.
  */
-export function _localChannels(lineup: readonly Channel[], home: ZipPoint): Channel[] {
+export function channelsNear(lineup: readonly Channel[], home: ZipPoint): Channel[] {
   const placed: { channel: Channel; miles: number }[] = [];
   for (const channel of lineup) {
     const miles = milesFrom(home, channel);

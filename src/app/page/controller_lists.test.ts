@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channel } from '../../features/catalog/common/channel_testing';
 import type { Channel } from '../../features/catalog/common/channel';
 import { milesFrom } from '../../features/catalog/common/zip_codes';
-import { ChannelSort, type TvPreferences } from '../../features/preferences/common/tv_preferences';
+import { type TvPreferences } from '../../features/preferences/common/tv_preferences';
 import { harness, plainSelected, plainVisible, programme, type Harness } from './controller_testing';
-import { GuideGrouping } from './controller_types';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const MILES_PER_DEGREE = (3958.8 * Math.PI) / 180;
@@ -73,9 +72,9 @@ describe('the lineup', () => {
 
   it('orders "all" by category label, sports without a sport first, and by the sort within', async () => {
     const controller = await started((p) => p.addStream('News Desk', new URL('https://streams.test/desk.m3u8')));
-    expect(controller.grouping).toBe(GuideGrouping.category);
+    expect(controller.grouping).toBe('category');
     expect(ids(controller.visible)).toEqual(['added-1', 'kabc', 'near', 'far', 'statewide', 'otherstate', 'delta', 'charlie', 'alpha', 'cafe', 'bravo', 'mix', 'hoops', 'kick']);
-    controller.setSort(ChannelSort.name);
+    controller.setSort('name');
     expect(ids(controller.visible).slice(6, 11)).toEqual(['charlie', 'delta', 'alpha', 'bravo', 'cafe']);
   });
 
@@ -112,7 +111,7 @@ describe('search', () => {
     const controller = await started();
     controller.setQuery(`  ${query} `);
     expect(controller.searching).toBe(true);
-    expect(controller.grouping).toBe(GuideGrouping.none);
+    expect(controller.grouping).toBe('none');
     expect(ids(controller.visible)).toEqual(expected);
   });
 
@@ -215,7 +214,7 @@ describe('the kept lists', () => {
       ['start', () => {}],
       ['favourite', () => controller.toggleFavorite(controller.channelById('kick')!)],
       ['favorites', () => controller.setDestination('favorites')],
-      ['sort by name', () => controller.setSort(ChannelSort.name)],
+      ['sort by name', () => controller.setSort('name')],
       ['another favourite', () => controller.toggleFavorite(controller.channelById('alpha')!)],
       ['select', () => controller.select(controller.channelById('alpha')!, T0 + 7_200_000)],
       ['hide the selected', () => controller.hideChannel(controller.channelById('alpha')!)],
@@ -230,7 +229,7 @@ describe('the kept lists', () => {
       ['all', () => controller.setDestination('all')],
       ['hide news', () => controller.hideCategory('news')],
       ['show alpha', () => controller.showChannel('alpha')],
-      ['sort by number', () => controller.setSort(ChannelSort.number)],
+      ['sort by number', () => controller.setSort('number')],
       ['remove the stream', () => controller.removeStream('added-1')],
       ['later', () => vi.advanceTimersByTimeAsync(3_600_000)],
     ];

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CatalogException, CatalogRejection } from '../../features/catalog/common/catalog';
+import { CatalogException } from '../../features/catalog/common/catalog';
 import { channel } from '../../features/catalog/common/channel_testing';
-import { SessionStatus } from '../../features/playback/page/playback_session';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { hideVirelNotice, virelNotice } from '../../virel_ui/virel_notice';
+import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
 import { harness, programme, snapshotOf, type Harness } from './controller_testing';
-import { LoadState } from './controller_types';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const H = 3_600_000;
@@ -39,7 +37,7 @@ afterEach(() => {
 describe('the loading cycle', () => {
   it('loads the catalog, stores its revision, then the guides over the window and a little around it', async () => {
     const controller = make();
-    expect(controller.loadState).toBe(LoadState.loading);
+    expect(controller.loadState).toBe('loading');
     expect(controller.guideStart).toBe(Date.UTC(2026, 2, 4, 18, 0));
     const states: string[] = [];
     controller.addListener(() => states.push(`${controller.loadState}${controller.reloading ? '+' : ''}`));
@@ -69,18 +67,18 @@ describe('the loading cycle', () => {
   });
 
   it.each([
-    ['a refused catalog', new CatalogException(CatalogRejection.rollback), CatalogRejection.rollback],
+    ['a refused catalog', new CatalogException('rollback'), 'rollback'],
     ['an unreadable lineup', new Error('HTTP 500'), null],
   ])('puts the first load that fails in the failed state: %s', async (_, error, rejection) => {
     const controller = make();
     h.catalog.next = { error };
     await controller.start();
-    expect(controller.loadState).toBe(LoadState.failed);
+    expect(controller.loadState).toBe('failed');
     expect(controller.rejection).toBe(rejection);
     expect(controller.lineup).toEqual([]);
     h.catalog.next = { value: snapshotOf([A, B], T0 + H) };
     await controller.reload();
-    expect(controller.loadState).toBe(LoadState.ready);
+    expect(controller.loadState).toBe('ready');
     expect(controller.rejection).toBeNull();
   });
 
@@ -93,7 +91,7 @@ describe('the loading cycle', () => {
     expect(notice()).toBeNull();
     await controller.reload(true);
     expect(notice()).toEqual({ message: 'Couldn’t refresh the channels. Showing the last guide.', failed: true });
-    expect(controller.loadState).toBe(LoadState.ready);
+    expect(controller.loadState).toBe('ready');
     expect(controller.lineup).toBe(lineup);
   });
 
@@ -102,7 +100,7 @@ describe('the loading cycle', () => {
     await controller.start();
     h.guides.next = { error: new Error('no cache') };
     await controller.reload();
-    expect(controller.loadState).toBe(LoadState.ready);
+    expect(controller.loadState).toBe('ready');
     expect(controller.lineup).toHaveLength(3);
     expect(controller.scheduleFor(C).programmes).toEqual([]);
   });
@@ -112,16 +110,16 @@ describe('the loading cycle', () => {
     await controller.start();
     h.catalog.next = 'wait';
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(controller.loadState).toBe(LoadState.ready);
+    expect(controller.loadState).toBe('ready');
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(controller.loadState).toBe(LoadState.failed);
-    expect(controller.rejection).toBe(CatalogRejection.expired);
+    expect(controller.loadState).toBe('failed');
+    expect(controller.rejection).toBe('expired');
     expect(controller.selection).toBeNull();
     expect(h.catalog.loads).toBe(2);
     expect(controller.reloading).toBe(true);
     h.catalog.waiting[0]!.resolve(snapshotOf([A, B, C], T0 + 86_400_000));
     await settle();
-    expect(controller.loadState).toBe(LoadState.ready);
+    expect(controller.loadState).toBe('ready');
   });
 
   it('does not call a reload a success when the tick refused its snapshot meanwhile', async () => {
@@ -131,10 +129,10 @@ describe('the loading cycle', () => {
     h.guides.next = 'wait';
     const reload = controller.reload(true);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(controller.loadState).toBe(LoadState.failed);
+    expect(controller.loadState).toBe('failed');
     h.guides.waiting[0]!.resolve(GUIDES);
     await reload;
-    expect(controller.loadState).toBe(LoadState.failed);
+    expect(controller.loadState).toBe('failed');
     expect(controller.lastUpdated).toBe(T0);
     expect(notice()).toBeNull();
   });
@@ -143,11 +141,11 @@ describe('the loading cycle', () => {
     const controller = make({ prepare: (p) => p.addRecent('b'), expiresAt: T0 + 10_000 });
     await controller.start();
     await settle();
-    expect(h.session.status).toBe(SessionStatus.connecting);
-    h.catalog.next = { error: new CatalogException(CatalogRejection.expired) };
+    expect(h.session.status).toBe('connecting');
+    h.catalog.next = { error: new CatalogException('expired') };
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(controller.loadState).toBe(LoadState.failed);
-    expect(h.session.status).toBe(SessionStatus.error);
+    expect(controller.loadState).toBe('failed');
+    expect(h.session.status).toBe('error');
   });
 
   it('moves the guide window with the half hour only while the grid is at its start', async () => {
@@ -183,7 +181,7 @@ describe('the first load and the selection', () => {
     await controller.start();
     await settle();
     expect(controller.selection).toMatchObject({ channelId: 'a', live: true });
-    expect(h.session.status).toBe(SessionStatus.idle);
+    expect(h.session.status).toBe('idle');
     expect(notice()).toBeNull();
   });
 
@@ -196,7 +194,7 @@ describe('the first load and the selection', () => {
     await controller.reload();
     expect(controller.selection?.channelId).toBe('a');
     expect(notice()?.message).toBe('That channel is no longer available.');
-    expect(h.session.status).toBe(SessionStatus.error);
+    expect(h.session.status).toBe('error');
   });
 });
 

@@ -4,12 +4,11 @@
  * translation passes with their retries.
  */
 import { floorToHalfHour } from '../../core/common/time_text';
-import { CatalogException, CatalogRejection, isExpired } from '../../features/catalog/common/catalog';
+import type { CatalogRejection} from '../../features/catalog/common/catalog';
+import { CatalogException, isExpired } from '../../features/catalog/common/catalog';
 import type { GuideProgrammes } from '../../features/guide/common/guide_repository';
-import { SessionStatus } from '../../features/playback/page/playback_session';
-import { showVirelNotice } from '../../virel_ui/virel_notice';
+import { showVirelNotice } from '../../virel_ui/page/virel_notice';
 import { TvControllerState } from './controller_state';
-import { LoadState } from './controller_types';
 
 const HOUR_MS = 3_600_000;
 export const TICK_MS = 15_000;
@@ -46,7 +45,7 @@ export class TvControllerLoading extends TvControllerState {
   async reload(manual = false): Promise<void> {
     if (this._reloading) return;
     this._reloading = true;
-    this.notifyListeners();
+    this.emitChange();
     try {
       const snapshot = await this.catalog.load();
       this._snapshot = snapshot;
@@ -58,10 +57,10 @@ export class TvControllerLoading extends TvControllerState {
         });
       }
       this._dropSchedulesOutsideLineup();
-      this._loadState = LoadState.ready;
+      this._loadState = 'ready';
       this._rejection = null;
       this._afterLineupChange();
-      this.notifyListeners();
+      this.emitChange();
 
       let guides: GuideProgrammes;
       try {
@@ -86,7 +85,7 @@ export class TvControllerLoading extends TvControllerState {
       }
     } finally {
       this._reloading = false;
-      this.notifyListeners();
+      this.emitChange();
     }
   }
 
@@ -116,10 +115,10 @@ export class TvControllerLoading extends TvControllerState {
     this._allChannels = [];
     this._lineup = [];
     this._schedules = new Map();
-    this._loadState = LoadState.failed;
+    this._loadState = 'failed';
     this._rejection = rejection;
     this._selection = null;
-    if (this.session.status !== SessionStatus.idle) void this.session.revoke();
+    if (this.session.status !== 'idle') void this.session.revoke();
   }
 
   /** The 15-second tick: the time, the catalog's expiry and the guide window. */
@@ -127,12 +126,12 @@ export class TvControllerLoading extends TvControllerState {
     this._now = this.clock.now().getTime();
     const snapshot = this._snapshot;
     if (snapshot && isExpired(snapshot, new Date(this._now))) {
-      this._refuse(CatalogRejection.expired);
+      this._refuse('expired');
       void this.reload();
     }
     const halfHour = floorToHalfHour(this._now);
     if (this._atGuideStart && halfHour > this._guideStart) this._guideStart = halfHour;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** One translation pass over the loaded guides, retried every 20 s (30 times at most) while work is pending. */
@@ -148,7 +147,7 @@ export class TvControllerLoading extends TvControllerState {
       this._translationVersion++;
       if (!this.preferences.translateGuide) return;
       this._showGuideText();
-      this.notifyListeners();
+      this.emitChange();
     });
     const translations = this.translations;
     if (this.preferences.translateGuide && translations.configured && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {

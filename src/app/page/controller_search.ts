@@ -120,7 +120,7 @@ export class ProgrammesOnNow {
  * its number, its category, city, sport or an alias, or the title or
  * description of the programme on now.
  */
-export function _matches(channel: Channel, q: string, onNow: ProgrammesOnNow, now: number): boolean {
+export function matchesSearch(channel: Channel, q: string, onNow: ProgrammesOnNow, now: number): boolean {
   const folded = foldedChannel(channel);
   if (folded.name.includes(q)) return true;
   if (folded.number !== null && folded.number.startsWith(q)) return true;

@@ -5,7 +5,7 @@
  * kept until one of its inputs (the lineup, the schedules, the preferences,
  * the destination, the search, the home point) is replaced.
  */
-import { ChangeNotifier } from '../../core/common/change_notifier';
+import { Observable } from '../../core/common/observable';
 import { SystemClock, type Clock } from '../../core/common/clock';
 import { floorToHalfHour, foldForSearch } from '../../core/common/time_text';
 import { compareByName, type CatalogRejection, type CatalogRepository, type CatalogSnapshot } from '../../features/catalog/common/catalog';
@@ -14,14 +14,15 @@ import { languageName } from '../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../features/guide/common/channel_schedule';
 import type { GuideRepository } from '../../features/guide/common/guide_repository';
-import { ObservableValue, type ReadonlyObservable } from '../../features/playback/common/observable_value';
-import { SessionStatus, type PlaybackSession } from '../../features/playback/page/playback_session';
+import { ObservableValue, type ReadonlyObservable } from '../../core/common/observable_value';
+import { type PlaybackSession } from '../../features/playback/page/playback_session';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { showVirelNotice } from '../../virel_ui/virel_notice';
+import { showVirelNotice } from '../../virel_ui/page/virel_notice';
 import { GuideTextCache, sameMapOr } from './controller_guide_text';
-import { _addedChannel, _inShownLanguages, _localChannels, _sorted, orderedByCategory, sameOr } from './controller_lineup';
-import { _matches, ProgrammesOnNow } from './controller_search';
-import { GuideGrouping, GuideSelection, LoadState, type ControllerTranslations, type GuideCommand, type LoadedGuides, type TvDestination } from './controller_types';
+import { addedChannel, inShownLanguages, channelsNear, sorted, orderedByCategory, sameOr } from './controller_lineup';
+import { matchesSearch, ProgrammesOnNow } from './controller_search';
+import type { GuideGrouping, LoadState} from './controller_types';
+import { GuideSelection, type ControllerTranslations, type GuideCommand, type LoadedGuides, type TvDestination } from './controller_types';
 
 export const GUIDE_LENGTH_MS = 24 * 3_600_000;
 
@@ -46,13 +47,13 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length;
 }
 
-export class TvControllerState extends ChangeNotifier {
+export class TvControllerState extends Observable {
   readonly clock: Clock;
   readonly zipLoader: () => Promise<ZipCodes>;
 
   protected _zipTable: Promise<ZipCodes> | null = null;
   protected _home: ZipPoint | null = null;
-  protected _loadState = LoadState.loading;
+  protected _loadState: LoadState = 'loading';
   protected _reloading = false;
   protected _lastUpdated: number | null = null;
   protected _rejection: CatalogRejection | null = null;
@@ -163,7 +164,7 @@ export class TvControllerState extends ChangeNotifier {
     return this._destination !== 'options';
   }
   get grouping(): GuideGrouping {
-    return this._destination === 'all' && !this.searching ? GuideGrouping.category : GuideGrouping.none;
+    return this._destination === 'all' && !this.searching ? 'category' : 'none';
   }
 
   channelById(id: string | null | undefined): Channel | null {
@@ -249,10 +250,10 @@ export class TvControllerState extends ChangeNotifier {
       const q = foldForSearch(this._query.trim());
       const onNow = this._onNow.for(this._schedules, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
       const now = this._now;
-      return _sorted(this._lineup, preferences.sort).filter((channel) => _matches(channel, q, onNow, now));
+      return sorted(this._lineup, preferences.sort).filter((channel) => matchesSearch(channel, q, onNow, now));
     }
     if (this._destination === 'favorites') {
-      return _sorted(
+      return sorted(
         this._lineup.filter((channel) => preferences.isFavorite(channel.id)),
         preferences.sort,
       );
@@ -268,7 +269,7 @@ export class TvControllerState extends ChangeNotifier {
     if (this._destination === 'local' && preferences.localChannels && this._home) {
       const home = this._home;
       if (this._local?.lineup !== this._lineup || this._local.home !== home) {
-        this._local = { lineup: this._lineup, home, list: _localChannels(this._lineup, home) };
+        this._local = { lineup: this._lineup, home, list: channelsNear(this._lineup, home) };
       }
       return this._local.list;
     }
@@ -286,7 +287,7 @@ export class TvControllerState extends ChangeNotifier {
     if (!snapshot) return;
     const of = this.preferences.translateGuide ? this._of : null;
     const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
-    for (const stream of this.preferences.addedStreams) all.push(_addedChannel(stream));
+    for (const stream of this.preferences.addedStreams) all.push(addedChannel(stream));
     this._allChannels = sameOr(this._allChannels, all);
     this._filterLanguages();
     this._schedules = sameMapOr(this._schedules, new Map(this._guides));
@@ -297,7 +298,7 @@ export class TvControllerState extends ChangeNotifier {
     const shown = this.preferences.languages;
     this._lineup = sameOr(
       this._lineup,
-      this._allChannels.filter((channel) => _inShownLanguages(channel, shown)),
+      this._allChannels.filter((channel) => inShownLanguages(channel, shown)),
     );
   }
 
@@ -317,7 +318,7 @@ export class TvControllerState extends ChangeNotifier {
     const chosen = candidate ?? this.visible[0] ?? this._lineup[0] ?? null;
     this._selection = chosen ? new GuideSelection(chosen.id, this._now, true) : null;
     if (had && chosen) showVirelNotice('That channel is no longer available.');
-    if (!had && candidate && this.session.status === SessionStatus.idle) this.watch(candidate);
+    if (!had && candidate && this.session.status === 'idle') this.watch(candidate);
   }
 
   // --- shared operations -------------------------------------------------------
@@ -327,7 +328,7 @@ export class TvControllerState extends ChangeNotifier {
     this._now = this.clock.now().getTime();
     this._selection = new GuideSelection(channel.id, this._now, true);
     void this.session.tune(channel);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** The point of a ZIP code; the table is read once and shared by look-ups that overlap. */
@@ -350,7 +351,7 @@ export class TvControllerState extends ChangeNotifier {
     const point = await this._lookUp(zip);
     if (preferences.zipCode !== zip) return;
     this._home = point;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Captions and the preferred audio language, as the viewer chose them. */

@@ -18,7 +18,7 @@ import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
 import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
 import { noTvs } from '../../features/playback/page/tv_roles';
-import { ChannelSort, TvPreferences } from '../../features/preferences/common/tv_preferences';
+import { TvPreferences } from '../../features/preferences/common/tv_preferences';
 import type { SelectedSpan } from './controller_types';
 import { TvController } from './tv_controller';
 
@@ -118,8 +118,8 @@ export function programme(channelId: string, start: number, stop: number, title:
 export function plainVisible(controller: TvController): Channel[] {
   const preferences = controller.preferences;
   const lineup = controller.lineup;
-  const sorted = (list: readonly Channel[]) => (preferences.sort === ChannelSort.number ? [...list] : [...list].sort(compareByName));
-  const within = preferences.sort === ChannelSort.number ? compareByNumber : compareByName;
+  const sorted = (list: readonly Channel[]) => (preferences.sort === 'number' ? [...list] : [...list].sort(compareByName));
+  const within = preferences.sort === 'number' ? compareByNumber : compareByName;
   let all: Channel[];
   const trimmed = controller.query.trim();
   if (trimmed !== '') {

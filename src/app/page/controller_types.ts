@@ -3,17 +3,10 @@ import type { GuideSpan, Programme } from '../../features/guide/common/channel_s
 import type { Destination } from '../../features/preferences/common/tv_preferences';
 
 /** How far the catalog has come. */
-export enum LoadState {
-  loading = 'loading',
-  ready = 'ready',
-  failed = 'failed',
-}
+export type LoadState = 'loading' | 'ready' | 'failed';
 
 /** Whether the guide screens show category headings. */
-export enum GuideGrouping {
-  none = 'none',
-  category = 'category',
-}
+export type GuideGrouping = 'none' | 'category';
 
 /** Where the guide screens are: a list of channels, or the options page. */
 export type TvDestination = Destination | 'options';
@@ -34,11 +27,7 @@ export class GuideSelection {
 }
 
 /** Which way the guide grid should scroll. */
-export enum GuideMove {
-  earlier = 'earlier',
-  later = 'later',
-  now = 'now',
-}
+export type GuideMove = 'earlier' | 'later' | 'now';
 
 /** One command to the guide grid; every command is a new value, so two equal moves are two commands. */
 export class GuideCommand {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { CatalogException, CatalogRejection } from '../../features/catalog/common/catalog';
+import type { CatalogRejection } from '../../features/catalog/common/catalog';
+import { CatalogException } from '../../features/catalog/common/catalog';
 import { channel } from '../../features/catalog/common/channel_testing';
 import { MethodChannelHost } from './method_channel';
 import { harness } from './controller_testing';
@@ -35,10 +36,10 @@ afterEach(() => cleanup());
 
 describe('ShellContent', () => {
   it.each([
-    [CatalogRejection.expired, 'The channel list is out of date. Connect to refresh it.'],
-    [CatalogRejection.malformed, 'Virel TV couldn’t load the channel list.'],
+    ['expired', 'The channel list is out of date. Connect to refresh it.'],
+    ['malformed', 'Virel TV couldn’t load the channel list.'],
   ])('a %s catalog shows Channels Unavailable with its message', async (rejection, message) => {
-    const { container } = await shown(rejection);
+    const { container } = await shown(rejection as CatalogRejection);
     expect(container.textContent).toContain('Channels Unavailable');
     expect(container.textContent).toContain(message);
     expect(container.textContent).toContain('Try Again');

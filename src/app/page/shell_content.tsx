@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { CatalogRejection } from '../../features/catalog/common/catalog';
 import { LivePlayerSurface } from '../../features/playback/page/live_player_surface';
-import { VirelEmptyState, VirelTextButton } from '../../virel_ui/virel_ui';
-import { LoadState } from './controller_types';
+import { VirelEmptyState, VirelTextButton } from '../../virel_ui/page/virel_ui';
 import { bandLayout, type BandLayout } from './shell_layout';
 import type { ShellSlots } from './shell_slots';
 import type { ShellState } from './shell_state';
@@ -100,17 +98,17 @@ export function ShellContent({ controller, shell, slots, use24, narrow, grid, wi
     const Options = slots.options;
     return <Options controller={controller} use24={use24} />;
   }
-  if (controller.loadState === LoadState.loading) {
+  if (controller.loadState === 'loading') {
     const Loading = slots.loading;
     return <Loading />;
   }
-  if (controller.loadState === LoadState.failed) {
+  if (controller.loadState === 'failed') {
     return (
       <VirelEmptyState
         icon="cloud-off"
         title="Channels Unavailable"
         message={
-          controller.rejection === CatalogRejection.expired
+          controller.rejection === 'expired'
             ? 'The channel list is out of date. Connect to refresh it.'
             : 'Virel TV couldn’t load the channel list.'
         }

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { Channel } from '../../features/catalog/common/channel';
-import type { TitleAction } from '../../virel_ui/virel_ui';
+import type { TitleAction } from '../../virel_ui/page/virel_ui';
 import type { GuideGrouping } from './controller_types';
 import type { ShellState } from './shell_state';
 import type { TvController } from './tv_controller';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/common/change_notifier';
+import { Observable } from '../../core/common/observable';
 import type { PlaybackSession } from '../../features/playback/page/playback_session';
 import type { TvWindow } from './tv_window';
 
@@ -15,7 +15,7 @@ export interface ShellController {
  * other when the screen sets them; a full-screen report from the window sets
  * full alone.
  */
-export class ShellState extends ChangeNotifier {
+export class ShellState extends Observable {
   private _searchOpen = false;
   private _searchText = '';
   private _playerFull = false;
@@ -72,32 +72,32 @@ export class ShellState extends ChangeNotifier {
   openSearch(): void {
     this._searchOpen = true;
     this._focusRequests++;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   closeSearch(): void {
     this._searchText = '';
     this._controller.setQuery('');
     this._searchOpen = false;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setSearchText(text: string): void {
     this._searchText = text;
     this._controller.setQuery(text);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   toggleGrid(): void {
     this._gridShown = !this._gridShown;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   _setPlayerFull(on: boolean): void {
     if (on && this._idle) return;
     this._playerFull = on;
     if (on) this._playerFit = false;
-    this.notifyListeners();
+    this.emitChange();
     void this._window.setChromeHidden(on);
     void this._window.setFullScreen(on);
   }
@@ -107,7 +107,7 @@ export class ShellState extends ChangeNotifier {
     const wasFull = this._playerFull;
     this._playerFit = on;
     if (on) this._playerFull = false;
-    this.notifyListeners();
+    this.emitChange();
     if (on && wasFull) {
       void this._window.setChromeHidden(false);
       void this._window.setFullScreen(false);
@@ -150,7 +150,7 @@ export class ShellState extends ChangeNotifier {
     const wanted = reported && !this._idle;
     if (this._playerFull === wanted) return;
     this._playerFull = wanted;
-    this.notifyListeners();
+    this.emitChange();
     void this._window.setChromeHidden(wanted);
   }
 }

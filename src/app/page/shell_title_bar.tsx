@@ -1,13 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { ChannelSort } from '../../features/preferences/common/tv_preferences';
-import { VirelChromeIconButton, VirelDataTitlebar, VirelField, type TitleAction } from '../../virel_ui/virel_ui';
-import { LoadState } from './controller_types';
+import { VirelChromeIconButton, VirelDataTitlebar, VirelField, type TitleAction } from '../../virel_ui/page/virel_ui';
 import type { ShellState } from './shell_state';
 import type { TvController } from './tv_controller';
 
 /** Whether the screen shows channels: not Options, ready, and something visible. */
 export function showingChannels(controller: TvController): boolean {
-  return controller.destination !== 'options' && controller.loadState === LoadState.ready && controller.visible.length > 0;
+  return controller.destination !== 'options' && controller.loadState === 'ready' && controller.visible.length > 0;
 }
 
 /** The search field in the title bar: it takes the focus each time the search is opened. */
@@ -64,11 +62,11 @@ export function ShellTitleBar({
       elementKey: 'title-sort',
       menu: {
         items: () => [
-          { value: 'number', label: 'Channel Number', checked: sort === ChannelSort.number },
-          { value: 'name', label: 'Name', checked: sort === ChannelSort.name },
+          { value: 'number', label: 'Channel Number', checked: sort === 'number' },
+          { value: 'name', label: 'Name', checked: sort === 'name' },
         ],
         onSelected: (value) => {
-          if (value !== null) controller.setSort(value === 'name' ? ChannelSort.name : ChannelSort.number);
+          if (value !== null) controller.setSort(value === 'name' ? 'name' : 'number');
         },
       },
     });

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { useNotifier } from '../../core/page/use_notifier';
-import { VirelApp } from '../../virel_platform/virel_platform';
+import { useObservable } from '../../core/page/use_observable';
+import { VirelApp } from '../../virel_platform/page/virel_platform';
 import type { ShellSlots } from './shell_slots';
 import type { TvController } from './tv_controller';
 import { TvShell } from './tv_shell';
@@ -11,7 +11,7 @@ export const APP_TITLE = 'Virel TV';
 
 /** The window's title: the channel that plays, then the app's name. */
 function usePageTitle(controller: TvController): void {
-  const session = useNotifier(controller.session);
+  const session = useObservable(controller.session);
   const name = session.status === 'idle' ? null : (session.channel?.name ?? null);
   useEffect(() => {
     document.title = name ? `${name} – ${APP_TITLE}` : APP_TITLE;

@@ -4,9 +4,9 @@ import type { Channel } from '../../features/catalog/common/channel';
 import { GuideSpan } from '../../features/guide/common/channel_schedule';
 import { audioTrack } from '../../features/playback/common/playback_types';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { hideVirelNotice, virelNotice } from '../../virel_ui/virel_notice';
+import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
 import { harness, programme, type Harness } from './controller_testing';
-import { GuideMove, type GuideCommand } from './controller_types';
+import { type GuideCommand } from './controller_types';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const H = 3_600_000;
@@ -154,7 +154,7 @@ describe('selection', () => {
     const first = controller.pageGuide(-1);
     const second = controller.pageGuide(-1);
     controller.pageGuide(2);
-    expect(delivered.map((c) => c.move)).toEqual([GuideMove.earlier, GuideMove.earlier, GuideMove.later]);
+    expect(delivered.map((c) => c.move)).toEqual(['earlier', 'earlier', 'later']);
     expect(delivered[0]).toBe(first);
     expect(first).not.toBe(second);
     expect(notified).toBe(0);

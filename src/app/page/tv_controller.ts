@@ -8,16 +8,15 @@ import { categoryLabel, type Channel } from '../../features/catalog/common/chann
 import { normalizeZip } from '../../features/catalog/common/zip_codes';
 import type { GuideSpan } from '../../features/guide/common/channel_schedule';
 import type { AudioTrack } from '../../features/playback/common/playback_types';
-import { SessionStatus } from '../../features/playback/page/playback_session';
 import type { ChannelSort } from '../../features/preferences/common/tv_preferences';
-import { showVirelNotice } from '../../virel_ui/virel_notice';
+import { showVirelNotice } from '../../virel_ui/page/virel_notice';
 import { TvControllerLoading } from './controller_loading';
-import { GuideCommand, GuideMove, GuideSelection, type SelectedSpan, type TvDestination } from './controller_types';
+import { GuideCommand, GuideSelection, type SelectedSpan, type TvDestination } from './controller_types';
 
 export type { TvControllerOptions } from './controller_state';
 
 /** Session states in which the playing channel stays selected even when the list does not show it. */
-const ACTIVE: ReadonlySet<string> = new Set([SessionStatus.connecting, SessionStatus.playing, SessionStatus.paused, SessionStatus.buffering]);
+const ACTIVE: ReadonlySet<string> = new Set(['connecting', 'playing', 'paused', 'buffering']);
 
 /** Equal channel and span: the earlier value may be given again. */
 function sameSelected(a: SelectedSpan | null, b: SelectedSpan | null): boolean {
@@ -62,7 +61,7 @@ export class TvController extends TvControllerLoading {
 
   select(channel: Channel, time: number): void {
     this._selection = new GuideSelection(channel.id, time, false);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Watches a programme on now; selects one that is not at its start (or at the window's start). */
@@ -86,7 +85,7 @@ export class TvController extends TvControllerLoading {
   setAtGuideStart(value: boolean): void {
     if (value === this._atGuideStart) return;
     this._atGuideStart = value;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   get awayFromNow(): boolean {
@@ -95,7 +94,7 @@ export class TvController extends TvControllerLoading {
 
   /** Tells the grid to page earlier (negative direction) or later. */
   pageGuide(direction: number): GuideCommand {
-    const command = new GuideCommand(direction < 0 ? GuideMove.earlier : GuideMove.later);
+    const command = new GuideCommand(direction < 0 ? 'earlier' : 'later');
     this._commands.value = command;
     return command;
   }
@@ -105,8 +104,8 @@ export class TvController extends TvControllerLoading {
     this._now = this.clock.now().getTime();
     this._guideStart = floorToHalfHour(this._now);
     this._atGuideStart = true;
-    this._commands.value = new GuideCommand(GuideMove.now);
-    this.notifyListeners();
+    this._commands.value = new GuideCommand('now');
+    this.emitChange();
   }
 
   // --- viewer actions ------------------------------------------------------------
@@ -114,26 +113,26 @@ export class TvController extends TvControllerLoading {
   toggleFavorite(channel: Channel): void {
     const added = this.preferences.toggleFavorite(channel.id);
     showVirelNotice(added ? 'Added to Favorites.' : 'Removed from Favorites.');
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Told by the session when a channel first plays. */
   recordPlayed(channel: Channel): void {
     this.preferences.addRecent(channel.id);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   removeRecent(channel: Channel): void {
     const before = this.visible;
     this.preferences.removeRecent(channel.id);
     this._keepSelectionShown(before);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   clearRecent(): void {
     this.preferences.clearRecent();
     showVirelNotice('Recent channels cleared.');
-    this.notifyListeners();
+    this.emitChange();
   }
 
   hideChannel(channel: Channel): void {
@@ -141,12 +140,12 @@ export class TvController extends TvControllerLoading {
     this.preferences.setChannelHidden(channel.id, true);
     this._keepSelectionShown(before);
     showVirelNotice(`${channel.name} is hidden. Options shows it again.`);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   showChannel(id: string): void {
     this.preferences.setChannelHidden(id, false);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   hideCategory(category: string): void {
@@ -154,12 +153,12 @@ export class TvController extends TvControllerLoading {
     this.preferences.setCategoryHidden(category, true);
     this._keepSelectionShown(before);
     showVirelNotice(`${categoryLabel(category)} is hidden. Options shows it again.`);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   showCategory(category: string): void {
     this.preferences.setCategoryHidden(category, false);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setLanguageShown(code: string, shown: boolean): void {
@@ -167,7 +166,7 @@ export class TvController extends TvControllerLoading {
     this._filterLanguages();
     if (this._selection && !this.channelById(this._selection.channelId)) this._selection = null;
     this._afterLineupChange();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   addStream(name: string, url: URL): void {
@@ -175,7 +174,7 @@ export class TvController extends TvControllerLoading {
     this._showGuideText();
     this._afterLineupChange();
     showVirelNotice(`${stream.name} is in the guide under Added Streams.`);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   removeStream(id: string): void {
@@ -183,20 +182,20 @@ export class TvController extends TvControllerLoading {
     this.preferences.removeStream(id);
     this._showGuideText();
     this._afterLineupChange();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setSort(sort: ChannelSort): void {
     this.preferences.update((preferences) => {
       preferences.sort = sort;
     });
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setQuery(text: string): void {
     if (text === this._query) return;
     this._query = text;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setDestination(destination: TvDestination): void {
@@ -208,7 +207,7 @@ export class TvController extends TvControllerLoading {
         preferences.destination = destination;
       });
     }
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setTranslateGuide(on: boolean): void {
@@ -217,7 +216,7 @@ export class TvController extends TvControllerLoading {
     });
     this._translationVersion++;
     this._showGuideText();
-    this.notifyListeners();
+    this.emitChange();
     void this._translateGuide();
   }
 
@@ -226,7 +225,7 @@ export class TvController extends TvControllerLoading {
       preferences.captionChoice = on;
     });
     this._applyPlayerOptions();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setAudioChoice(on: boolean): void {
@@ -234,7 +233,7 @@ export class TvController extends TvControllerLoading {
       preferences.audioChoice = on;
     });
     this._applyPlayerOptions();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Plays the audio track and remembers its language. Does not notify. */
@@ -267,7 +266,7 @@ export class TvController extends TvControllerLoading {
     });
     if (!on && this._destination === 'local') this.setDestination('all');
     void this._findHome();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** After a channel left `visible`: select the next one still shown after it, else the last shown. */

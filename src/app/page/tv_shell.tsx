@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { useNotifier } from '../../core/page/use_notifier';
-import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type VirelSidebarItem } from '../../virel_ui/virel_ui';
-import { LoadState, type TvDestination } from './controller_types';
+import { useObservable } from '../../core/page/use_observable';
+import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type VirelSidebarItem } from '../../virel_ui/page/virel_ui';
+import { type TvDestination } from './controller_types';
 import { ShellContent, ShellPlayer } from './shell_content';
 import { gridMode, isNarrow } from './shell_layout';
 import type { ShellSlots } from './shell_slots';
@@ -9,7 +9,7 @@ import { ShellState } from './shell_state';
 import { ShellTitleBar } from './shell_title_bar';
 import type { TvController } from './tv_controller';
 import type { TvWindow } from './tv_window';
-import { use24Of } from './use24';
+import { shows24HourClock } from '../../features/preferences/common/clock_format';
 import './tv_shell.css';
 
 const VIDEO_KEY = 'video';
@@ -47,9 +47,9 @@ function useTextScale(): number {
 
 /** The activity line under the content, by the first case that holds. */
 function statusOf(controller: TvController): VirelActivityStatus | null {
-  if (controller.loadState === LoadState.loading) return loadingStatus;
+  if (controller.loadState === 'loading') return loadingStatus;
   if (controller.reloading) return updatingStatus;
-  if (controller.loadState === LoadState.failed) {
+  if (controller.loadState === 'failed') {
     return new VirelActivityStatus('Channels couldn’t be loaded.', false, true, () => void controller.reload(true));
   }
   return null;
@@ -114,11 +114,11 @@ function useLifecycle(controller: TvController): void {
  * activity line; or only the player when it fills the window or the screen.
  */
 export function TvShell({ controller, window: tvWindow, slots }: { controller: TvController; window: TvWindow; slots: ShellSlots }): ReactNode {
-  useNotifier(controller);
-  const preferences = useNotifier(controller.preferences);
-  const session = useNotifier(controller.session);
+  useObservable(controller);
+  const preferences = useObservable(controller.preferences);
+  const session = useObservable(controller.session);
   const shell = useMemo(() => new ShellState(controller, tvWindow), [controller, tvWindow]);
-  useNotifier(shell);
+  useObservable(shell);
   useEffect(() => shell.attach(), [shell]);
   useBackHistory(shell);
   useLifecycle(controller);
@@ -132,7 +132,7 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
   const textScale = useTextScale();
   const narrow = isNarrow(screen.width || window.innerWidth);
   const grid = gridMode(narrow, textScale, shell.gridShown);
-  const use24 = use24Of(preferences.timeFormat);
+  const use24 = shows24HourClock(preferences.timeFormat);
 
   // The screen takes the focus when shown, and again when the player moves in or out of the
   // whole window and the focused control went with the old layout, so its shortcuts keep working.

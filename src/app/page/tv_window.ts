@@ -1,4 +1,4 @@
-import { ObservableValue, type ReadonlyObservable } from '../../features/playback/common/observable_value';
+import { ObservableValue, type ReadonlyObservable } from '../../core/common/observable_value';
 import { MethodChannel, type MethodArgument, type MethodChannelHost } from './method_channel';
 
 export const PLAYER_CHANNEL = 'redoz.virel.tv/player';

@@ -5,7 +5,6 @@ import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readCatalog } from '../../features/catalog/common/catalog';
-import { ScheduleType } from '../../features/catalog/common/channel';
 import { GuideAnswerReader, type GuideLoadAnswer } from '../../features/guide/common/guide_answer';
 import { parseXmltv } from '../../features/guide/common/xmltv_reader';
 import { startDemo, type RunningDemo } from './demo_app';
@@ -84,7 +83,7 @@ describe('the demo servers behind the real host', () => {
 
   it('gives the host a guide with a programme on now for every channel that has one, from the whole feed and the per-channel feed', async () => {
     const channels = demo.servers.lineupFile.channels as { id: string; guideId?: string }[];
-    const input = channels.map((c) => ({ id: c.id, guideId: c.guideId ?? null, scheduleType: c.guideId ? ScheduleType.guide : ScheduleType.none }));
+    const input = channels.map((c) => ({ id: c.id, guideId: c.guideId ?? null, scheduleType: c.guideId ? 'guide' : 'none' }));
     const now = Date.now();
     const guide = new GuideAnswerReader().read((await bridgeCall(demo, 'guide.load', { channels: input, from: now, to: now + 1 })) as GuideLoadAnswer);
     const withGuide = channels.filter((c) => c.guideId).map((c) => c.id);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { VirelAlertRole, virelAlertCancelIndex, virelAlertRowOrder } from './alert_layout';
+import { virelAlertCancelIndex, virelAlertRowOrder, type VirelAlertButton } from './alert_layout';
 
-const n = (label: string) => ({ label, role: VirelAlertRole.normal });
-const c = (label: string) => ({ label, role: VirelAlertRole.cancel });
+const n = (label: string): VirelAlertButton => ({ label, role: 'normal' });
+const c = (label: string): VirelAlertButton => ({ label, role: 'cancel' });
 
 describe('alert buttons', () => {
   it.each([

@@ -1,8 +1,5 @@
 /** How an alert button behaves: the cancel role answers Escape. */
-export enum VirelAlertRole {
-  normal = 'normal',
-  cancel = 'cancel',
-}
+export type VirelAlertRole = 'normal' | 'cancel';
 
 export interface VirelAlertButton {
   readonly label: string;
@@ -11,7 +8,7 @@ export interface VirelAlertButton {
 
 /** The index of the first cancel button, or null when there is none. */
 export function virelAlertCancelIndex(buttons: readonly VirelAlertButton[]): number | null {
-  const index = buttons.findIndex((button) => button.role === VirelAlertRole.cancel);
+  const index = buttons.findIndex((button) => button.role === 'cancel');
   return index < 0 ? null : index;
 }
 
@@ -19,6 +16,6 @@ export function virelAlertCancelIndex(buttons: readonly VirelAlertButton[]): num
 export function virelAlertRowOrder(buttons: readonly VirelAlertButton[]): number[] {
   const cancels: number[] = [];
   const others: number[] = [];
-  buttons.forEach((button, index) => (button.role === VirelAlertRole.cancel ? cancels : others).push(index));
+  buttons.forEach((button, index) => (button.role === 'cancel' ? cancels : others).push(index));
   return [...cancels, ...others.reverse()];
 }

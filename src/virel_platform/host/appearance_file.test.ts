@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SuiteAppearance, SuiteTheme } from '../../virel_core/common/suite_appearance';
+import type { SuiteTheme } from '../../core/common/suite_appearance';
+import { SuiteAppearance } from '../../core/common/suite_appearance';
 import { FileAppearanceReader } from './appearance_file';
 import { appearanceFeature } from './appearance_feature';
 import type { HostContext } from '../../host/host_context';
@@ -22,18 +23,18 @@ const appearance = async () => SuiteAppearance.fromJson(await reader().read());
 
 describe('FileAppearanceReader', () => {
   it.each([
-    ['dark, version 1', '{"schema_version":1,"theme":"dark","colored_sidebars":false}', SuiteTheme.dark, false],
-    ['light', '{"schema_version":1,"theme":"light"}', SuiteTheme.light, true],
-    ['version 2', '{"schema_version":2,"theme":"dark"}', SuiteTheme.system, true],
-    ['version as text', '{"schema_version":"1","theme":"dark"}', SuiteTheme.system, true],
-    ['no version', '{"theme":"dark"}', SuiteTheme.system, true],
-    ['capital D', '{"schema_version":1,"theme":"Dark"}', SuiteTheme.system, true],
-    ['sidebars as text', '{"schema_version":1,"theme":"dark","colored_sidebars":"false"}', SuiteTheme.dark, true],
-    ['a JSON array', '[{"schema_version":1,"theme":"dark"}]', SuiteTheme.system, true],
-    ['other keys', '{"schema_version":1,"theme":"light","accent":"#fff","colored_sidebars":false}', SuiteTheme.light, false],
+    ['dark, version 1', '{"schema_version":1,"theme":"dark","colored_sidebars":false}', 'dark', false],
+    ['light', '{"schema_version":1,"theme":"light"}', 'light', true],
+    ['version 2', '{"schema_version":2,"theme":"dark"}', 'system', true],
+    ['version as text', '{"schema_version":"1","theme":"dark"}', 'system', true],
+    ['no version', '{"theme":"dark"}', 'system', true],
+    ['capital D', '{"schema_version":1,"theme":"Dark"}', 'system', true],
+    ['sidebars as text', '{"schema_version":1,"theme":"dark","colored_sidebars":"false"}', 'dark', true],
+    ['a JSON array', '[{"schema_version":1,"theme":"dark"}]', 'system', true],
+    ['other keys', '{"schema_version":1,"theme":"light","accent":"#fff","colored_sidebars":false}', 'light', false],
   ])('%s', async (_name, text, theme, colored) => {
     await write(text);
-    expect(await appearance()).toEqual(new SuiteAppearance(theme, colored));
+    expect(await appearance()).toEqual(new SuiteAppearance(theme as SuiteTheme, colored));
   });
 
   it('treats a missing file or directory as no record', async () => {
@@ -52,7 +53,7 @@ describe('FileAppearanceReader', () => {
       return head + 'x'.repeat(size - head.length - 2) + '"}';
     };
     await write(padded(4096));
-    expect((await appearance()).theme).toBe(SuiteTheme.dark);
+    expect((await appearance()).theme).toBe('dark');
     await write(padded(4097));
     expect(await reader().read()).toBeNull();
     await write(padded(5000));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogException, CatalogRejection, compareByNumber, isExpired, parseInstant, readCatalog } from './catalog';
+import { CatalogException, compareByNumber, isExpired, parseInstant, readCatalog } from './catalog';
 import { channel } from './channel_testing';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
@@ -68,7 +68,7 @@ describe('readCatalog', () => {
         return e as CatalogException;
       }
     })();
-    expect([error?.rejection, error?.detail]).toEqual([CatalogRejection.rollback, '2 < 3']);
+    expect([error?.rejection, error?.detail]).toEqual(['rollback', '2 < 3']);
   });
 
   it('keeps the expiry and marks it expired from that instant on', () => {

@@ -1,4 +1,5 @@
-import { Channel, RightsStatus, ScheduleType, TechnicalStatus, plainCompare, type ChannelArea, type ChannelSource } from './channel';
+import type { ScheduleType} from './channel';
+import { Channel, RightsStatus, TechnicalStatus, plainCompare, type ChannelArea, type ChannelSource } from './channel';
 
 export interface CatalogSnapshot {
   readonly revision: number;
@@ -11,12 +12,7 @@ export function isExpired(snapshot: CatalogSnapshot, now: Date): boolean {
   return now.getTime() >= snapshot.expiresAt.getTime();
 }
 
-export enum CatalogRejection {
-  malformed = 'malformed',
-  unsupportedSchema = 'unsupportedSchema',
-  expired = 'expired',
-  rollback = 'rollback',
-}
+export type CatalogRejection = 'malformed' | 'unsupportedSchema' | 'expired' | 'rollback';
 
 export class CatalogException extends Error {
   constructor(
@@ -43,10 +39,10 @@ export class CatalogPolicy {
   admits(channel: Channel): boolean {
     return (
       channel.enabled &&
-      (channel.rightsStatus === RightsStatus.approvedPublic || channel.rightsStatus === RightsStatus.approvedTest) &&
+      (channel.rightsStatus === 'approvedPublic' || channel.rightsStatus === 'approvedTest') &&
       channel.territories.includes(this.territory) &&
-      channel.technicalStatus !== TechnicalStatus.restricted &&
-      channel.technicalStatus !== TechnicalStatus.unsupported &&
+      channel.technicalStatus !== 'restricted' &&
+      channel.technicalStatus !== 'unsupported' &&
       channel.sources.some((source) => this.admitsSource(source))
     );
   }
@@ -125,9 +121,9 @@ function readArea(entry: Record<string, unknown>): ChannelArea | null {
 }
 
 function readScheduleType(value: unknown): ScheduleType {
-  if (value === 'xmltv' || value === 'guide') return ScheduleType.guide;
-  if (value === 'event') return ScheduleType.event;
-  return ScheduleType.none;
+  if (value === 'xmltv' || value === 'guide') return 'guide';
+  if (value === 'event') return 'event';
+  return 'none';
 }
 
 /** One catalog entry as a channel, or null when it breaks a required rule. */
@@ -154,7 +150,7 @@ export function readChannelEntry(value: unknown): Channel | null {
     territories: textList(entry.territories).map((t) => t.toUpperCase()),
     sources: readSources(sources),
     rightsStatus: rights,
-    technicalStatus: TechnicalStatus.parse(entry.technicalStatus) ?? TechnicalStatus.untested,
+    technicalStatus: TechnicalStatus.parse(entry.technicalStatus) ?? 'untested',
     scheduleType: readScheduleType(entry.scheduleType),
     guideId: typeof entry.guideId === 'string' ? entry.guideId : null,
     logo: logoUrl && logoUrl.protocol === 'https:' && logoUrl.hostname !== '' ? logoUrl : null,
@@ -171,7 +167,7 @@ export function readCatalog(text: string, storedRevision: number | null, now: Da
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw new CatalogException(CatalogRejection.malformed, error instanceof Error ? error.message : String(error));
+    throw new CatalogException('malformed', error instanceof Error ? error.message : String(error));
   }
   return readCatalogDocument(document, storedRevision, now, policy);
 }
@@ -189,22 +185,22 @@ export function readCatalogDocument(
   readEntry: (entry: unknown) => Channel | null = readChannelEntry,
 ): CatalogSnapshot {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new CatalogException(CatalogRejection.malformed, 'not an object');
+    throw new CatalogException('malformed', 'not an object');
   }
   const envelope = document as Record<string, unknown>;
   if (envelope.schemaVersion !== 1) {
-    throw new CatalogException(CatalogRejection.unsupportedSchema, envelope.schemaVersion === undefined ? 'null' : JSON.stringify(envelope.schemaVersion).replace(/^"(.*)"$/, '$1'));
+    throw new CatalogException('unsupportedSchema', envelope.schemaVersion === undefined ? 'null' : JSON.stringify(envelope.schemaVersion).replace(/^"(.*)"$/, '$1'));
   }
   const revision = envelope.revision;
   const generatedAt = parseInstant(envelope.generatedAt);
   const expiresAt = parseInstant(envelope.expiresAt);
   const channels = envelope.channels;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || !generatedAt || !expiresAt || !Array.isArray(channels)) {
-    throw new CatalogException(CatalogRejection.malformed, 'envelope');
+    throw new CatalogException('malformed', 'envelope');
   }
-  if (now.getTime() >= expiresAt.getTime()) throw new CatalogException(CatalogRejection.expired);
+  if (now.getTime() >= expiresAt.getTime()) throw new CatalogException('expired');
   if (storedRevision !== null && revision < storedRevision) {
-    throw new CatalogException(CatalogRejection.rollback, `${revision} < ${storedRevision}`);
+    throw new CatalogException('rollback', `${revision} < ${storedRevision}`);
   }
   const admitted: Channel[] = [];
   const seen = new Set<string>();
@@ -213,7 +209,7 @@ export function readCatalogDocument(
     if (!channel || !policy.admits(channel) || seen.has(channel.id)) continue;
     seen.add(channel.id);
     const sources = channel.sources.filter((source) => policy.admitsSource(source));
-    admitted.push(sources.length === channel.sources.length ? channel : channel.copyWith({ sources }));
+    admitted.push(sources.length === channel.sources.length ? channel : channel.withChanges({ sources }));
   }
   admitted.sort(compareByNumber);
   return Object.freeze({ revision, expiresAt, channels: Object.freeze(admitted) });

@@ -49,15 +49,15 @@ describe('Channel', () => {
   it('labels with the number and parses the catalog texts', () => {
     expect(channel({ id: 'k', name: 'KABC', number: 7 }).label).toBe('7 · KABC');
     expect(channel({ id: 'k', name: 'KABC' }).label).toBe('KABC');
-    expect(RightsStatus.parse('approved_test')).toBe(RightsStatus.approvedTest);
+    expect(RightsStatus.parse('approved_test')).toBe('approvedTest');
     expect(RightsStatus.parse('approvedTest')).toBeNull();
     expect(TechnicalStatus.parse('Healthy')).toBeNull();
-    expect(TechnicalStatus.parse('degraded')).toBe(TechnicalStatus.degraded);
+    expect(TechnicalStatus.parse('degraded')).toBe('degraded');
   });
 
   it('is immutable and copied whole', () => {
     const original = channel({ id: 'a', name: 'A' });
-    const changed = original.copyWith({ name: 'B' });
+    const changed = original.withChanges({ name: 'B' });
     expect([original.name, changed.name, changed.id]).toEqual(['A', 'B', 'a']);
     expect(() => ((original as { name: string }).name = 'C')).toThrow();
   });

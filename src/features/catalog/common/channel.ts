@@ -13,30 +13,19 @@ export interface ChannelArea {
   readonly state: string | null;
 }
 
-export enum ScheduleType {
-  none = 'none',
-  guide = 'guide',
-  event = 'event',
-}
+export type ScheduleType = 'none' | 'guide' | 'event';
+export const SCHEDULE_TYPES: readonly ScheduleType[] = ['none', 'guide', 'event'];
 
-export enum RightsStatus {
-  unreviewed = 'unreviewed',
-  requested = 'requested',
-  approvedTest = 'approvedTest',
-  approvedPublic = 'approvedPublic',
-  rejected = 'rejected',
-  expired = 'expired',
-  revoked = 'revoked',
-}
+export type RightsStatus = 'unreviewed' | 'requested' | 'approvedTest' | 'approvedPublic' | 'rejected' | 'expired' | 'revoked';
 
 const RIGHTS_TEXTS: ReadonlyMap<string, RightsStatus> = new Map([
-  ['unreviewed', RightsStatus.unreviewed],
-  ['requested', RightsStatus.requested],
-  ['approved_test', RightsStatus.approvedTest],
-  ['approved_public', RightsStatus.approvedPublic],
-  ['rejected', RightsStatus.rejected],
-  ['expired', RightsStatus.expired],
-  ['revoked', RightsStatus.revoked],
+  ['unreviewed', 'unreviewed'],
+  ['requested', 'requested'],
+  ['approved_test', 'approvedTest'],
+  ['approved_public', 'approvedPublic'],
+  ['rejected', 'rejected'],
+  ['expired', 'expired'],
+  ['revoked', 'revoked'],
 ]);
 
 // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -47,14 +36,7 @@ export namespace RightsStatus {
   }
 }
 
-export enum TechnicalStatus {
-  untested = 'untested',
-  healthy = 'healthy',
-  degraded = 'degraded',
-  offline = 'offline',
-  restricted = 'restricted',
-  unsupported = 'unsupported',
-}
+export type TechnicalStatus = 'untested' | 'healthy' | 'degraded' | 'offline' | 'restricted' | 'unsupported';
 
 const TECHNICAL_TEXTS: ReadonlySet<string> = new Set(['untested', 'healthy', 'degraded', 'offline', 'restricted', 'unsupported']);
 
@@ -85,7 +67,7 @@ export interface ChannelFields {
   readonly enabled: boolean;
 }
 
-/** One channel of the lineup. Immutable: a changed channel is a new value made with `copyWith`. */
+/** One channel of the lineup. Immutable: a changed channel is a new value made with `withChanges`. */
 export class Channel implements ChannelFields {
   /** A call sign anywhere in a name, e.g. KABC or WXYZ-TV. */
   static readonly _callSign = /\b[KW][A-Z]{2,3}(-(TV|DT|CD|LD|LP))?\b/;
@@ -131,7 +113,7 @@ export class Channel implements ChannelFields {
     Object.freeze(this);
   }
 
-  copyWith(changes: Partial<ChannelFields>): Channel {
+  withChanges(changes: Partial<ChannelFields>): Channel {
     return new Channel({ ...this.fields(), ...changes });
   }
 

@@ -1,4 +1,4 @@
-import { Channel, RightsStatus, ScheduleType, TechnicalStatus, type ChannelFields } from './channel';
+import { Channel, type ChannelFields } from './channel';
 
 /** A channel for tests and development pages: admitted-looking defaults, named by its id. */
 export function channel(fields: Partial<ChannelFields> & { id: string }): Channel {
@@ -10,9 +10,9 @@ export function channel(fields: Partial<ChannelFields> & { id: string }): Channe
     languages: [],
     territories: ['US'],
     sources: [],
-    rightsStatus: RightsStatus.approvedTest,
-    technicalStatus: TechnicalStatus.untested,
-    scheduleType: ScheduleType.none,
+    rightsStatus: 'approvedTest',
+    technicalStatus: 'untested',
+    scheduleType: 'none',
     guideId: null,
     logo: null,
     description: null,

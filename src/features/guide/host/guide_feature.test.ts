@@ -6,8 +6,7 @@ import { BridgeInputError } from '../../../core/common/bridge';
 import type { HostContext } from '../../../host/host_context';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { GuideAnswerReader } from '../common/guide_answer';
-import { guideLoadInput } from '../common/guide_repository';
-import { ScheduleType } from '../../catalog/common/channel';
+import { guideLoadInput, type GuideChannel } from '../common/guide_repository';
 import { createGuideFeature, validateGuideLoad } from './guide_feature';
 
 const NOW = Date.now();
@@ -38,10 +37,10 @@ const context = (): HostContext => ({
 
 test('"guide.load" answers in the compact form by channel id, with sources from the shipped lineup and the cache in the support directory', async () => {
   const handler = createGuideFeature(context()).calls!['guide.load']!;
-  const channels = [
-    { id: '__proto__', guideId: 'epg:abc', scheduleType: ScheduleType.guide, name: 'dropped by guideLoadInput' },
-    { id: 'plain', guideId: 'epg:abc', scheduleType: ScheduleType.guide },
-    { id: 'none', guideId: null, scheduleType: ScheduleType.none },
+  const channels: (GuideChannel & { name?: string })[] = [
+    { id: '__proto__', guideId: 'epg:abc', scheduleType: 'guide', name: 'dropped by guideLoadInput' },
+    { id: 'plain', guideId: 'epg:abc', scheduleType: 'guide' },
+    { id: 'none', guideId: null, scheduleType: 'none' },
   ];
   const input = JSON.parse(JSON.stringify(guideLoadInput(channels, NOW - 3_600_000, NOW + 3_600_000)));
   const output = JSON.parse(JSON.stringify(await handler.run(handler.validate(input))));

@@ -2,18 +2,17 @@ import { join } from 'node:path';
 import { SystemClock, type Clock } from '../../../core/common/clock';
 import { BridgeInputError } from '../../../core/common/bridge';
 import { expectArray, expectNumber, expectObject, expectOneOf, expectOnlyKeys, expectOptionalString, expectString } from '../../../core/common/validate';
-import { DevCatalogRepository } from '../../../dev/common/dev_catalog_repository';
+import { SCHEDULE_TYPES } from '../../catalog/common/channel';
+import { ShippedLineupRepository } from '../../catalog/common/shipped_lineup_repository';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
-import { ScheduleType } from '../../catalog/common/channel';
 import { guideLoadAnswer, type GuideLoadAnswer } from '../common/guide_answer';
 import type { GuideChannel, GuideLoadInput } from '../common/guide_repository';
-import { FileAssetBundle } from './file_asset_bundle';
+import { FileAssetBundle } from '../../../host/file_asset_bundle';
 import { createGuideFetch, type GuideFetch } from './guide_fetch';
 import { XmltvGuideRepository } from './xmltv_guide_repository';
 
 /** Six hours. */
 export const GUIDE_MAX_AGE_MS = 6 * 60 * 60 * 1000;
-const SCHEDULE_TYPES = Object.values(ScheduleType);
 
 export interface GuideFeatureOptions {
   /** Guide sources (default: the shipped lineup's "guides"). */
@@ -27,7 +26,7 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
   const clock = options.clock ?? new SystemClock();
   let guideSources = options.guideSources;
   if (!guideSources) {
-    const catalog = new DevCatalogRepository({ clock, storedRevision: () => null, assets: new FileAssetBundle(ctx.assetDir) });
+    const catalog = new ShippedLineupRepository({ clock, storedRevision: () => null, assets: new FileAssetBundle(ctx.assetDir) });
     guideSources = () => catalog.guideSources();
   }
   const repository = new XmltvGuideRepository({

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ScheduleType } from '../../catalog/common/channel';
+import type { ScheduleType } from '../../catalog/common/channel';
 import type { GuideChannel } from '../common/guide_repository';
 import { parseXmltv } from '../common/xmltv_reader';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
@@ -37,7 +37,7 @@ function feed(channels: Record<string, string[]>): string {
   return parts.join('\n');
 }
 
-const guideChannel = (id: string, guideId: string | null, scheduleType = ScheduleType.guide): GuideChannel => ({ id, guideId, scheduleType });
+const guideChannel = (id: string, guideId: string | null, scheduleType: ScheduleType = 'guide'): GuideChannel => ({ id, guideId, scheduleType });
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 let server: LocalHttpsServer;
@@ -90,7 +90,7 @@ describe('XmltvGuideRepository, whole feeds', () => {
   test('no channel with a guide: nothing is asked or touched', async () => {
     const directory = join(cacheDir, 'not-made');
     const { repo, sourceCalls } = repository({ epg: `${server.origin}/epg.xml` }, { directory });
-    const channels = [guideChannel('a', 'epg:abc', ScheduleType.event), guideChannel('b', null), guideChannel('c', 'epg:abc', ScheduleType.none)];
+    const channels = [guideChannel('a', 'epg:abc', 'event'), guideChannel('b', null), guideChannel('c', 'epg:abc', 'none')];
     expect((await repo.load(channels, FROM, TO)).size).toBe(0);
     expect(sourceCalls()).toBe(0);
     expect(existsSync(directory)).toBe(false);

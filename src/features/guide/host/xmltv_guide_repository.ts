@@ -1,7 +1,6 @@
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../core/common/clock';
-import { ScheduleType } from '../../catalog/common/channel';
 import type { Programme } from '../common/channel_schedule';
 import type { GuideChannel, GuideProgrammes, GuideRepository } from '../common/guide_repository';
 import type { XmltvRecords } from '../common/xmltv_reader';
@@ -96,7 +95,7 @@ export class XmltvGuideRepository implements GuideRepository {
     const grouping = new Map<string, ChannelsById>();
     for (const channel of channels) {
       const guideId = channel.guideId;
-      if (channel.scheduleType !== ScheduleType.guide || !guideId) continue;
+      if (channel.scheduleType !== 'guide' || !guideId) continue;
       const colon = guideId.indexOf(':');
       if (colon <= 0 || colon === guideId.length - 1) continue;
       const key = guideId.slice(0, colon);

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ScheduleType } from '../../catalog/common/channel';
 import type { GuideChannel, GuideProgrammes } from '../common/guide_repository';
 import { xmlText } from '../common/xmltv_reader';
 import { GuideReadCache } from './guide_read_cache';
@@ -70,7 +69,7 @@ async function wholeFeed(key: string, body: string | Buffer, ageMs = H): Promise
   return file;
 }
 
-const channels = (key: string, ids: readonly string[]): GuideChannel[] => ids.map((id) => ({ id: `tv-${key}-${id}`, guideId: `${key}:${id}`, scheduleType: ScheduleType.guide }));
+const channels = (key: string, ids: readonly string[]): GuideChannel[] => ids.map((id) => ({ id: `tv-${key}-${id}`, guideId: `${key}:${id}`, scheduleType: 'guide' }));
 const ALL_IDS = ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'];
 /** The result with its order of channels, which a plain comparison of maps would not show. */
 const inOrder = (result: GuideProgrammes) => [...result];

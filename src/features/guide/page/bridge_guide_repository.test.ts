@@ -1,5 +1,4 @@
 import { expect, it } from 'vitest';
-import { ScheduleType } from '../../catalog/common/channel';
 import { channel } from '../../catalog/common/channel_testing';
 import { guideLoadAnswer } from '../common/guide_answer';
 import { BridgeGuideRepository } from './bridge_guide_repository';
@@ -13,7 +12,7 @@ it('sends only the fields the host reads, gives the answer back by channel and k
       return JSON.parse(JSON.stringify(guideLoadAnswer(new Map([['a', [programme]]]))));
     }) as never,
   });
-  const channels = [channel({ id: 'a', guideId: 'pbs:KCPT', scheduleType: ScheduleType.guide, name: 'Kay' })];
+  const channels = [channel({ id: 'a', guideId: 'pbs:KCPT', scheduleType: 'guide', name: 'Kay' })];
   const result = await repository.load(channels, 0, 5_000);
   expect(sent).toEqual([['guide.load', { channels: [{ id: 'a', guideId: 'pbs:KCPT', scheduleType: 'guide' }], from: 0, to: 5_000 }]]);
   expect([...result]).toEqual([['a', [programme]]]);

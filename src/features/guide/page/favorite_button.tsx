@@ -1,8 +1,8 @@
 import './tv_pieces.css';
 import { useState, type ReactNode } from 'react';
-import { useVirelKeyboardNavigation } from '../../../virel_ui/keyboard_navigation';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import { useVirelKeyboardNavigation } from '../../../virel_ui/page/keyboard_navigation';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 
 /**
  * A star that adds a channel to the favourites or takes it away; a toggle for

@@ -1,21 +1,21 @@
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
-import type { ChangeNotifier } from '../../../core/common/change_notifier';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { useVirelTheme, useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import type { Observable } from '../../../core/common/observable';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { useVirelTheme, useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
 import { groupLabel } from '../../catalog/common/channel';
 import { categoryEntries, currentGroup, HEADING_HEIGHT } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { MenuPosition } from './tv_menu';
 
 /** The rows' vertical position, as the category bar follows it. */
-export interface VerticalPosition extends ChangeNotifier {
+export interface VerticalPosition extends Observable {
   readonly hasPosition: boolean;
   readonly offset: number;
 }
 
 /** Names the group at the top of the rows; its menu jumps to any group. */
-export function _CategoryBar({
+export function CategoryBar({
   groupOffsets,
   vertical,
   onJump,
@@ -109,7 +109,7 @@ export function CategoryHeading({
 }
 
 /** Placeholder rows while the lineup loads. */
-export function _LoadingRows(): ReactNode {
+export function LoadingRows(): ReactNode {
   return (
     <div className="guide-loading" role="status" aria-label="Loading channels">
       {Array.from({ length: 12 }, (_, i) => (

@@ -1,11 +1,10 @@
 import type { TvController } from '../../../app/page/tv_controller';
 import type { Channel } from '../../catalog/common/channel';
-import { SessionStatus } from '../../playback/page/playback_session';
 
 /** The controller the guide screens read and call. */
 export type GuideController = TvController;
 
-const WATCHING: ReadonlySet<string> = new Set([SessionStatus.connecting, SessionStatus.playing, SessionStatus.paused, SessionStatus.buffering]);
+const WATCHING: ReadonlySet<string> = new Set(['connecting', 'playing', 'paused', 'buffering']);
 
 /** Whether the channel is being watched: the session is connecting, playing, paused or buffering it. */
 export function isWatching(controller: GuideController, channel: Channel): boolean {

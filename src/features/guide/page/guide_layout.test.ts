@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { channel } from '../../catalog/common/channel_testing';
 import { GuideSpan } from '../common/channel_schedule';
 import {
-  _cells,
-  _layoutRows,
+  layoutCells,
+  layoutRows,
   categoryEntries,
   currentGroup,
   GuideMetrics,
@@ -29,12 +29,12 @@ describe('GuideMetrics.forWidth', () => {
   });
 });
 
-describe('_layoutRows', () => {
+describe('layoutRows', () => {
   const news = (id: string) => channel({ id, category: 'news' });
   const sports = (id: string, sport: string | null) => channel({ id, category: 'sports', sport });
 
   it('puts one heading above a single group', () => {
-    const model = _layoutRows([news('a'), news('b')], 'category');
+    const model = layoutRows([news('a'), news('b')], 'category');
     expect(model.items.map((item) => item.kind)).toEqual(['heading', 'row', 'row']);
     expect(model.rowOffsets).toEqual([36, 100]);
     expect(model.groupOffsets).toEqual([['news', 0]]);
@@ -42,7 +42,7 @@ describe('_layoutRows', () => {
   });
 
   it('leaves out the first heading when there are several groups, and keys sports by sport', () => {
-    const model = _layoutRows([news('a'), sports('b', null), sports('c', 'soccer'), sports('d', 'soccer')], 'category');
+    const model = layoutRows([news('a'), sports('b', null), sports('c', 'soccer'), sports('d', 'soccer')], 'category');
     expect(model.items).toEqual([
       { kind: 'row', index: 0, top: 0 },
       { kind: 'heading', group: 'sports/general', top: 64 },
@@ -59,14 +59,14 @@ describe('_layoutRows', () => {
   });
 
   it('has neither headings nor groups without grouping', () => {
-    const model = _layoutRows([news('a'), sports('b', 'golf')], 'none');
+    const model = layoutRows([news('a'), sports('b', 'golf')], 'none');
     expect(model.items.every((item) => item.kind === 'row')).toBe(true);
     expect(model.groupOffsets).toEqual([]);
     expect(model.rowOffsets).toEqual([0, 64]);
   });
 
   it('finds the items that meet a band', () => {
-    const model = _layoutRows([news('a'), sports('b', null), sports('c', 'soccer'), sports('d', 'soccer')], 'category');
+    const model = layoutRows([news('a'), sports('b', null), sports('c', 'soccer'), sports('d', 'soccer')], 'category');
     expect(itemsInView(model.items, 0, 64)).toEqual([0, 1]);
     expect(itemsInView(model.items, 63, 101)).toEqual([0, 3]);
     expect(itemsInView(model.items, 300, 400)).toEqual([5, 6]);
@@ -74,7 +74,7 @@ describe('_layoutRows', () => {
   });
 });
 
-describe('_cells', () => {
+describe('layoutCells', () => {
   const spans = [
     new GuideSpan(start - 60 * min, start + 30 * min, null),
     new GuideSpan(start + 30 * min, start + 90 * min, null),
@@ -82,12 +82,12 @@ describe('_cells', () => {
   ];
 
   it('clips spans to the window, places them from the view and stops right of it', () => {
-    const cells = _cells(spans, null, 0, 200, start);
+    const cells = layoutCells(spans, null, 0, 200, start);
     expect(cells.map((c) => [c.left, c.width, c.hidden])).toEqual([
       [1, 118, 0],
       [121, 238, 0],
     ]);
-    const scrolled = _cells(spans, spans[1], 150, 450, start);
+    const scrolled = layoutCells(spans, spans[1], 150, 450, start);
     expect(scrolled.map((c) => [c.left, c.width, c.hidden, c.selected])).toEqual([
       [-29, 238, 30, true],
       [211, 5758 - 360, 0, false],
@@ -96,7 +96,7 @@ describe('_cells', () => {
 
   it('selects a cell that begins where the selected span begins', () => {
     const other = new GuideSpan(spans[1].start, spans[1].end, null);
-    expect(_cells(spans, other, 0, 1000, start).map((c) => c.selected)).toEqual([false, true, false]);
+    expect(layoutCells(spans, other, 0, 1000, start).map((c) => c.selected)).toEqual([false, true, false]);
   });
 });
 

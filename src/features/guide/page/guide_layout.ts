@@ -69,7 +69,7 @@ export function groupKeyOf(channel: Channel): string {
  * The grid's rows: with grouping, a heading before each group, except the
  * first when there is more than one group (the category bar names it then).
  */
-export function _layoutRows(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
+export function layoutRows(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
   const grouped = grouping !== 'none';
   const items: GuideItem[] = [];
   const rowOffsets: number[] = new Array<number>(channels.length);
@@ -129,7 +129,7 @@ export interface CellPlacement {
  * The cells of a row that meet the view from `left` to `right`; the walk stops
  * at the first span right of the view.
  */
-export function _cells(
+export function layoutCells(
   spans: readonly GuideSpan[],
   selected: GuideSpan | null,
   left: number,

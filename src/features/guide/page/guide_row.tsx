@@ -1,12 +1,12 @@
 import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { formatRange } from '../../../core/common/time_text';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { ScheduleType, type Channel } from '../../catalog/common/channel';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { type Channel } from '../../catalog/common/channel';
 import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { WINDOW_MS, type GuideController } from './guide_controller';
-import { _cells, ROW_HEIGHT } from './guide_layout';
+import { layoutCells, ROW_HEIGHT } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
 import { useFollowOffset, useTimeValue } from './time_scroll_hooks';
@@ -14,7 +14,7 @@ import { showChannelMenu, type MenuPosition } from './tv_menu';
 
 /** The schedule text of a channel without a programme: pending for event channels. */
 export function scheduleText(channel: Channel): string {
-  return channel.scheduleType === ScheduleType.event ? 'SCHEDULE PENDING' : 'SCHEDULE UNAVAILABLE';
+  return channel.scheduleType === 'event' ? 'SCHEDULE PENDING' : 'SCHEDULE UNAVAILABLE';
 }
 
 export function stateWord(span: GuideSpan, now: number): string {
@@ -192,7 +192,7 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
   const step = useTimeValue(horizontal, () => Math.floor(horizontal.offset / CELL_STEP));
   const strip = useFollowOffset(horizontal);
   const from = Math.max(0, (step - 1) * CELL_STEP);
-  const cells = _cells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
+  const cells = layoutCells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
   return (
     <div className="guide-row-time">
       <div ref={strip} className="guide-row-cells">
@@ -236,7 +236,7 @@ export interface GuideRowProps {
 }
 
 /** One channel of the grid: its header, and its programmes across the window. */
-export const _GuideRow = memo(function _GuideRow({
+export const GuideRow = memo(function GuideRow({
   controller,
   channel,
   horizontal,

@@ -1,8 +1,8 @@
 import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { formatDay, formatTime } from '../../../core/common/time_text';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
 import type { GuideController } from './guide_controller';
 import { instantAt, SLOT_WIDTH, slotsInView, thumbGeometry, xOf } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
@@ -15,7 +15,7 @@ function nowInView(controller: GuideController, offset: number, width: number): 
 }
 
 /** Half-hour times across the top, and a "Now" tag at the current time. */
-export function _TimeHeader({
+export function TimeHeader({
   controller,
   horizontal,
   use24,
@@ -54,7 +54,7 @@ export function _TimeHeader({
 }
 
 /** The line at the current time, over the rows. */
-export function _NowLine({ controller, horizontal, width }: { controller: GuideController; horizontal: TimeScroll; width: number }): ReactNode {
+export function NowLine({ controller, horizontal, width }: { controller: GuideController; horizontal: TimeScroll; width: number }): ReactNode {
   const strip = useFollowOffset(horizontal);
   const shown = useTimeValue(horizontal, () => nowInView(controller, horizontal.offset, width) !== null);
   return (
@@ -99,7 +99,7 @@ function CornerDay({ controller, horizontal }: { controller: GuideController; ho
 }
 
 /** Above the channel column: the day at the left edge of the view, and Earlier, Now and Later. */
-export function _Corner({
+export function Corner({
   controller,
   horizontal,
   channelWidth,
@@ -175,7 +175,7 @@ export function TimeScrollbar({ horizontal, width, onScroll }: { horizontal: Tim
 }
 
 /** The bar under the rows that holds the time scrollbar. */
-export function _TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
+export function TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
   return (
     <div className="guide-time-bar" data-key="guide-time-bar">
       <TimeScrollbar horizontal={horizontal} width={Math.max(0, width - 24)} onScroll={onScroll} />

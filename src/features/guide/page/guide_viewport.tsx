@@ -1,10 +1,10 @@
 import './guide.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { tvColorsStyle } from '../../../app/page/tv_colors';
-import { useNotifier } from '../../../core/page/use_notifier';
-import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import { useObservable } from '../../../core/page/use_observable';
+import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import type { Channel } from '../../catalog/common/channel';
-import { _CategoryBar, CategoryHeading } from './guide_categories';
+import { CategoryBar, CategoryHeading } from './guide_categories';
 import { isFavorite, isWatching, type GuideController } from './guide_controller';
 import {
   CATEGORY_BAR_HEIGHT,
@@ -16,9 +16,9 @@ import {
   type GuideGroupingName,
   type GuideRowModel,
 } from './guide_layout';
-import { _GuideRow } from './guide_row';
-import { _Corner, _NowLine, _TimeBar, _TimeHeader } from './guide_time';
-import { _GuideViewportState } from './guide_viewport_state';
+import { GuideRow } from './guide_row';
+import { Corner, NowLine, TimeBar, TimeHeader } from './guide_time';
+import { GuideViewportState } from './guide_viewport_state';
 import { DomRowsScroll } from './rows_scroll';
 import { TimeScroll } from './time_scroll';
 import { showCategoryMenu, type MenuPosition } from './tv_menu';
@@ -98,7 +98,7 @@ function RowsList(props: RowsListProps): ReactNode {
     } else {
       const channel = channels[item.index];
       shown.push(
-        <_GuideRow
+        <GuideRow
           key={channel.id}
           controller={controller}
           channel={channel}
@@ -132,14 +132,14 @@ function RowsList(props: RowsListProps): ReactNode {
  * headings between groups. Only what is in view is drawn.
  */
 export function GuideViewport({ controller, channels, use24, grouping, unvirtualised = false }: GuideViewportProps): ReactNode {
-  useNotifier(controller);
-  useNotifier(controller.preferences);
-  useNotifier(controller.session);
+  useObservable(controller);
+  useObservable(controller.preferences);
+  useObservable(controller.session);
   const theme = useVirelTheme();
 
   const [horizontal] = useState(() => new TimeScroll(controller.gridOffsetX));
   const [vertical] = useState(() => new DomRowsScroll(controller.gridOffsetY));
-  const [state] = useState(() => new _GuideViewportState(controller, horizontal, vertical));
+  const [state] = useState(() => new GuideViewportState(controller, horizontal, vertical));
   const root = useRef<HTMLDivElement | null>(null);
   const rows = useRef<HTMLDivElement | null>(null);
   const [sizeRef, size] = useSize();
@@ -310,13 +310,13 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
         <>
           {showBar ? (
             <>
-              <_CategoryBar groupOffsets={model.groupOffsets} vertical={vertical} onJump={onJump} />
+              <CategoryBar groupOffsets={model.groupOffsets} vertical={vertical} onJump={onJump} />
               <div className="guide-divider" />
             </>
           ) : null}
           <div className="guide-top">
-            <_Corner controller={controller} horizontal={horizontal} channelWidth={channelWidth} />
-            <_TimeHeader controller={controller} horizontal={horizontal} use24={use24} width={timeWidth} />
+            <Corner controller={controller} horizontal={horizontal} channelWidth={channelWidth} />
+            <TimeHeader controller={controller} horizontal={horizontal} use24={use24} width={timeWidth} />
           </div>
           <div className="guide-divider" />
           <div className="guide-rows-area" style={{ height: rowsHeight }}>
@@ -336,10 +336,10 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
                 unvirtualised={unvirtualised}
               />
             </div>
-            <_NowLine controller={controller} horizontal={horizontal} width={timeWidth} />
+            <NowLine controller={controller} horizontal={horizontal} width={timeWidth} />
           </div>
           <div className="guide-divider" />
-          <_TimeBar horizontal={horizontal} width={size.width} onScroll={onTimeBarScroll} />
+          <TimeBar horizontal={horizontal} width={size.width} onScroll={onTimeBarScroll} />
         </>
       )}
     </div>

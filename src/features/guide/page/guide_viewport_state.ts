@@ -5,10 +5,9 @@
  * current lists and sizes on every build.
  */
 import type { Channel } from '../../catalog/common/channel';
-import { GuideMove } from '../../../app/page/controller_types';
 import type { GuideController } from './guide_controller';
 import { WINDOW_MS } from './guide_controller';
-import { _layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, ROW_HEIGHT, xOf, type GuideGroupingName, type GuideRowModel } from './guide_layout';
+import { layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, ROW_HEIGHT, xOf, type GuideGroupingName, type GuideRowModel } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
 
 /** The rows' vertical scroll position. */
@@ -26,10 +25,10 @@ export interface GuideKey {
   readonly metaKey: boolean;
 }
 
-export class _GuideViewportState {
+export class GuideViewportState {
   channels: readonly Channel[] = [];
   grouping: GuideGroupingName = 'none';
-  model: GuideRowModel = _layoutRows([], 'none');
+  model: GuideRowModel = layoutRows([], 'none');
   timeAreaWidth = 0;
   rowsAreaHeight = 0;
   reducedMotion: () => boolean = () => false;
@@ -45,7 +44,7 @@ export class _GuideViewportState {
     if (channels !== this.channels || grouping !== this.grouping) {
       this.channels = channels;
       this.grouping = grouping;
-      this.model = _layoutRows(channels, grouping);
+      this.model = layoutRows(channels, grouping);
     }
     return this.model;
   }
@@ -154,7 +153,7 @@ export class _GuideViewportState {
     const command = this.controller.commands.value;
     const time = this._horizontal;
     if (command === null || !time.hasExtents) return;
-    const target = command.move === GuideMove.now ? 0 : command.move === GuideMove.earlier ? time.offset - PAGE_STEP : time.offset + PAGE_STEP;
+    const target = command.move === 'now' ? 0 : command.move === 'earlier' ? time.offset - PAGE_STEP : time.offset + PAGE_STEP;
     this._scrollTo(Math.min(time.maxOffset, Math.max(0, target)));
   }
 

@@ -3,9 +3,9 @@ import './guide_list.css';
 import { memo, useCallback, type CSSProperties, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatRange, formatTime } from '../../../core/common/time_text';
 import { tvColorsStyle } from '../../../app/page/tv_colors';
-import { useNotifier } from '../../../core/page/use_notifier';
-import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
+import { useObservable } from '../../../core/page/use_observable';
+import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import type { Channel } from '../../catalog/common/channel';
 import type { ChannelSchedule, Programme } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
@@ -148,9 +148,9 @@ export function NowNextList({
   use24: boolean;
   grouping: GuideGroupingName;
 }): ReactNode {
-  useNotifier(controller);
-  useNotifier(controller.preferences);
-  useNotifier(controller.session);
+  useObservable(controller);
+  useObservable(controller.preferences);
+  useObservable(controller.session);
   const stamp = controller.version * 1e6 + controller.preferences.version * 1e3 + controller.session.version;
   const theme = useVirelTheme();
   const { items, height } = useMemo(() => nowNextItems(channels, grouping), [channels, grouping]);

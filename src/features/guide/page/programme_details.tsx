@@ -3,9 +3,9 @@ import type { CSSProperties, ReactNode } from 'react';
 import { tvColorsStyle } from '../../../app/page/tv_colors';
 import { Button } from 'react-aria-components';
 import { formatDay, formatRange } from '../../../core/common/time_text';
-import { useNotifier } from '../../../core/page/use_notifier';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import { useObservable } from '../../../core/page/use_observable';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import { FavoriteButton } from './favorite_button';
 import { isFavorite, isWatching, type GuideController } from './guide_controller';
 import { scheduleText } from './guide_row';
@@ -33,9 +33,9 @@ export function detailsOf(controller: GuideController, use24: boolean) {
 
 /** What the selection is: its status, title, channel and time, description, and a Watch button. */
 export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideController; use24: boolean; compact: boolean }): ReactNode {
-  useNotifier(controller);
-  useNotifier(controller.preferences);
-  useNotifier(controller.session);
+  useObservable(controller);
+  useObservable(controller.preferences);
+  useObservable(controller.session);
   const theme = useVirelTheme();
   const details = detailsOf(controller, use24);
   if (!details) return null;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/common/change_notifier';
+import { Observable } from '../../../core/common/observable';
 import type { RowsScroll } from './guide_viewport_state';
 
 /**
@@ -7,7 +7,7 @@ import type { RowsScroll } from './guide_viewport_state';
  * applies it on attaching. A jump tells listeners at once, so the rows in
  * view are drawn in the same frame.
  */
-export class DomRowsScroll extends ChangeNotifier implements RowsScroll {
+export class DomRowsScroll extends Observable implements RowsScroll {
   private _element: HTMLElement | null = null;
   private _offset: number;
   /** The rows' full height and the height of their view; set by the grid on every build. */
@@ -18,7 +18,7 @@ export class DomRowsScroll extends ChangeNotifier implements RowsScroll {
     const top = this._element.scrollTop;
     if (top === this._offset) return;
     this._offset = top;
-    this.notifyListeners();
+    this.emitChange();
   };
 
   constructor(initialOffset: number) {
@@ -60,6 +60,6 @@ export class DomRowsScroll extends ChangeNotifier implements RowsScroll {
     } else {
       this._offset = target;
     }
-    this.notifyListeners();
+    this.emitChange();
   }
 }

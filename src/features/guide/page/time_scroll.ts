@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/common/change_notifier';
+import { Observable } from '../../../core/common/observable';
 import { CONTENT_WIDTH } from './guide_layout';
 
 /** How a scroll animation runs: 180 ms, easing out on a cubic curve. */
@@ -11,7 +11,7 @@ const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
  * clamped to it once the viewport's width is known (no overscroll). Every
  * piece that depends on time listens to it and places its own content.
  */
-export class TimeScroll extends ChangeNotifier {
+export class TimeScroll extends Observable {
   private _offset: number;
   private _viewport = 0;
   private _hasExtents = false;
@@ -94,6 +94,6 @@ export class TimeScroll extends ChangeNotifier {
     const next = this._hasExtents ? this._clamp(x) : Math.max(0, x);
     if (next === this._offset && !always) return;
     this._offset = next;
-    this.notifyListeners();
+    this.emitChange();
   }
 }

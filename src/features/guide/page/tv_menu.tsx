@@ -1,8 +1,8 @@
 import './tv_pieces.css';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
-import { VirelValue } from '../../../virel_core/common/virel_value';
-import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import { ObservableValue } from '../../../core/common/observable_value';
+import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
 import { categoryLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
 import { isRecent, type GuideController } from './guide_controller';
 
@@ -28,7 +28,7 @@ interface MenuRequest {
 /** Entries are keyed "menu-" followed by the item's id. */
 const MENU_KEY = 'menu-';
 
-const openMenu = new VirelValue<MenuRequest | null>(null);
+const openMenu = new ObservableValue<MenuRequest | null>(null);
 /** The mounted menu hosts, first mounted first. */
 const hosts: HTMLElement[] = [];
 

@@ -1,15 +1,15 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
 import type { TvController } from '../../../app/page/tv_controller';
-import { VirelAlertRole, showVirelAlert } from '../../../virel_platform/virel_alert';
-import { VirelChromeIconButton } from '../../../virel_ui/virel_buttons';
-import { VirelField } from '../../../virel_ui/virel_field';
-import { VirelTonalButton } from '../../../virel_ui/virel_tonal_button';
+import { showVirelAlert } from '../../../virel_platform/page/virel_alert';
+import { VirelChromeIconButton } from '../../../virel_ui/page/virel_buttons';
+import { VirelField } from '../../../virel_ui/page/virel_field';
+import { VirelTonalButton } from '../../../virel_ui/page/virel_tonal_button';
 import type { AddedStream } from '../../preferences/common/tv_preferences';
 import { addedStreamName, streamAddressProblem, validStreamAddress } from '../common/stream_address';
 
 const REMOVE_BUTTONS = [
-  { label: 'Remove', role: VirelAlertRole.normal },
-  { label: 'Cancel', role: VirelAlertRole.cancel },
+  { label: 'Remove', role: 'normal' },
+  { label: 'Cancel', role: 'cancel' },
 ] as const;
 
 function StreamRow({ stream, onRemove }: { stream: AddedStream; onRemove: () => void }): ReactNode {
@@ -29,7 +29,7 @@ function StreamRow({ stream, onRemove }: { stream: AddedStream; onRemove: () => 
  * shows only while the address is a valid https address, and a problem with
  * the address shows under the fields as it is typed.
  */
-export function _AddedStreams({ controller }: { controller: TvController }): ReactNode {
+export function AddedStreams({ controller }: { controller: TvController }): ReactNode {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const area = useRef<HTMLDivElement>(null);

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import type { TvController } from '../../../app/page/tv_controller';
-import { VirelTextButton } from '../../../virel_ui/virel_buttons';
+import { VirelTextButton } from '../../../virel_ui/page/virel_buttons';
 import { categoryLabel, plainCompare } from '../../catalog/common/channel';
 import { OptionsSection } from './options_section';
 
 /** A hidden channel or category with its "Show Again" button. */
-export function _HiddenRow({ title, subtitle, onShowAgain, elementKey }: { title: string; subtitle: string; onShowAgain: () => void; elementKey: string }): ReactNode {
+export function HiddenRow({ title, subtitle, onShowAgain, elementKey }: { title: string; subtitle: string; onShowAgain: () => void; elementKey: string }): ReactNode {
   return (
     <li className="options-row" role="group" aria-label={`${title}, ${subtitle}`} data-key={elementKey}>
       <span className="options-row-text">
@@ -30,7 +30,7 @@ export function HiddenSection({ controller }: { controller: TvController }): Rea
     >
       <ul className="options-rows" aria-label="Hidden channels and categories">
         {categories.map((category) => (
-          <_HiddenRow
+          <HiddenRow
             key={`category-${category}`}
             title={categoryLabel(category)}
             subtitle="Category"
@@ -39,7 +39,7 @@ export function HiddenSection({ controller }: { controller: TvController }): Rea
           />
         ))}
         {channels.map((channel) => (
-          <_HiddenRow
+          <HiddenRow
             key={`channel-${channel.id}`}
             title={channel.name}
             subtitle={channel.city ?? categoryLabel(channel.category)}

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import { virelLicenseText } from '../../../virel_platform/virel_licenses';
-import { VirelChromeIconButton, VirelSpinner } from '../../../virel_ui/virel_buttons';
-import { useVirelThemeStyle } from '../../../virel_ui/virel_theme_provider';
+import { virelLicenseText } from '../../../virel_platform/page/virel_licenses';
+import { VirelChromeIconButton, VirelSpinner } from '../../../virel_ui/page/virel_buttons';
+import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
 import { parseLicenseEntries } from '../common/license_entries';
 
 export const APPLICATION_NAME = 'Virel TV';

@@ -2,19 +2,19 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { TvController } from '../../../app/page/tv_controller';
 import { formatTime } from '../../../core/common/time_text';
-import { useNotifier } from '../../../core/page/use_notifier';
-import { VirelAlertRole, showVirelAlert } from '../../../virel_platform/virel_alert';
-import { VirelIcon } from '../../../virel_ui/virel_icon';
-import { VirelSegmented, type VirelSegment } from '../../../virel_ui/virel_segmented';
-import { VirelSwitch } from '../../../virel_ui/virel_switch';
-import { VirelTonalButton } from '../../../virel_ui/virel_tonal_button';
-import { useVirelTheme } from '../../../virel_ui/virel_theme_provider';
+import { useObservable } from '../../../core/page/use_observable';
+import { showVirelAlert } from '../../../virel_platform/page/virel_alert';
+import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { VirelSegmented, type VirelSegment } from '../../../virel_ui/page/virel_segmented';
+import { VirelSwitch } from '../../../virel_ui/page/virel_switch';
+import { VirelTonalButton } from '../../../virel_ui/page/virel_tonal_button';
+import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import { languageName } from '../../catalog/common/language_names';
-import { TimeFormat } from '../../preferences/common/tv_preferences';
-import { _AddedStreams } from './added_streams';
+import type { TimeFormat } from '../../preferences/common/tv_preferences';
+import { AddedStreams } from './added_streams';
 import { HiddenSection } from './hidden_section';
 import { LicensesPage } from './licenses_page';
-import { _LocalOptions } from './local_options';
+import { LocalOptions } from './local_options';
 import { OptionsSection } from './options_section';
 import './options.css';
 
@@ -25,14 +25,14 @@ export interface OptionsPageProps {
 }
 
 const TIME_FORMATS: readonly VirelSegment<TimeFormat>[] = [
-  { value: TimeFormat.system, label: 'System' },
-  { value: TimeFormat.twelveHour, label: '12-Hour' },
-  { value: TimeFormat.twentyFourHour, label: '24-Hour' },
+  { value: 'system', label: 'System' },
+  { value: 'twelveHour', label: '12-Hour' },
+  { value: 'twentyFourHour', label: '24-Hour' },
 ];
 
 const CLEAR_BUTTONS = [
-  { label: 'Clear', role: VirelAlertRole.normal },
-  { label: 'Cancel', role: VirelAlertRole.cancel },
+  { label: 'Clear', role: 'normal' },
+  { label: 'Cancel', role: 'cancel' },
 ] as const;
 
 /** The guide section's status line. */
@@ -61,8 +61,8 @@ function AboutRow({ onOpen }: { onOpen: () => void }): ReactNode {
  * It is drawn again whenever either of them notifies.
  */
 export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode {
-  useNotifier(controller);
-  const preferences = useNotifier(controller.preferences);
+  useObservable(controller);
+  const preferences = useObservable(controller.preferences);
   const page = useRef<HTMLDivElement>(null);
   const [licensesOpen, setLicensesOpen] = useState(false);
   const languages = controller.otherLanguages;
@@ -104,7 +104,7 @@ export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode 
           paragraph="Local adds the channels that broadcast near you to the sidebar: stations whose city is within 200 miles, and networks that serve your whole state."
         >
           <VirelSwitch label="Local Channels" isSelected={preferences.localChannels} onChange={(on) => controller.setLocalChannels(on)} elementKey="local-channels" />
-          {preferences.localChannels ? <_LocalOptions controller={controller} /> : null}
+          {preferences.localChannels ? <LocalOptions controller={controller} /> : null}
         </OptionsSection>
 
         <OptionsSection title="Guide" id="guide">
@@ -131,7 +131,7 @@ export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode 
           id="added"
           paragraph="Add a stream’s address to try it in the player. Added streams show in the guide under Added Streams and stay on this device."
         >
-          <_AddedStreams controller={controller} />
+          <AddedStreams controller={controller} />
         </OptionsSection>
 
         <OptionsSection

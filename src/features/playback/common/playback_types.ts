@@ -4,31 +4,14 @@
  */
 
 /** Why playback could not go on. The first three are transient: the session retries them. */
-export const PlaybackFailure = {
-  offline: 'offline',
-  timeout: 'timeout',
-  unavailable: 'unavailable',
-  denied: 'denied',
-  regionBlocked: 'regionBlocked',
-  unsupported: 'unsupported',
-  revoked: 'revoked',
-} as const;
-export type PlaybackFailure = (typeof PlaybackFailure)[keyof typeof PlaybackFailure];
-export const playbackFailures: readonly PlaybackFailure[] = Object.values(PlaybackFailure);
+export type PlaybackFailure = 'offline' | 'timeout' | 'unavailable' | 'denied' | 'regionBlocked' | 'unsupported' | 'revoked';
+export const playbackFailures: readonly PlaybackFailure[] = ['offline', 'timeout', 'unavailable', 'denied', 'regionBlocked', 'unsupported', 'revoked'];
 
 export function isTransientFailure(failure: PlaybackFailure | null): boolean {
   return failure === 'offline' || failure === 'timeout' || failure === 'unavailable';
 }
 
-export const EnginePhase = {
-  loading: 'loading',
-  playing: 'playing',
-  paused: 'paused',
-  buffering: 'buffering',
-  ended: 'ended',
-  failed: 'failed',
-} as const;
-export type EnginePhase = (typeof EnginePhase)[keyof typeof EnginePhase];
+export type EnginePhase = 'loading' | 'playing' | 'paused' | 'buffering' | 'ended' | 'failed';
 
 /** What a player handle reports: its phase and, when failed, why. */
 export interface EngineState {

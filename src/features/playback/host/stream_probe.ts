@@ -1,6 +1,6 @@
 import { Agent, interceptors, request } from 'undici';
 import type { StreamProbe } from '../common/stream_probe';
-import { PlaybackFailure } from '../common/playback_types';
+import type { PlaybackFailure } from '../common/playback_types';
 import { looksLikePlaylist } from './playlist_rewrite';
 
 /** How many bytes are enough to tell a playlist from anything else. */
@@ -67,9 +67,9 @@ export class HttpStreamProbe implements StreamProbe {
     body.on('error', () => {});
     if (statusCode < 200 || statusCode > 299) {
       body.destroy();
-      if (statusCode === 401 || statusCode === 403) return PlaybackFailure.denied;
-      if (statusCode === 451) return PlaybackFailure.regionBlocked;
-      return PlaybackFailure.unavailable;
+      if (statusCode === 401 || statusCode === 403) return 'denied';
+      if (statusCode === 451) return 'regionBlocked';
+      return 'unavailable';
     }
     const chunks: Buffer[] = [];
     let length = 0;
@@ -85,7 +85,7 @@ export class HttpStreamProbe implements StreamProbe {
     } finally {
       body.destroy();
     }
-    return looksLikePlaylist(Buffer.concat(chunks)) ? null : PlaybackFailure.unsupported;
+    return looksLikePlaylist(Buffer.concat(chunks)) ? null : 'unsupported';
   }
 }
 
@@ -154,17 +154,17 @@ const CERTIFICATE_CODES = new Set([
  */
 export function probeFailureOf(error: unknown): PlaybackFailure | undefined {
   for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
-    if (e instanceof ProbeTimeout) return PlaybackFailure.timeout;
-    if (e.name === 'HTTPParserError') return PlaybackFailure.unavailable;
+    if (e instanceof ProbeTimeout) return 'timeout';
+    if (e.name === 'HTTPParserError') return 'unavailable';
     const code = (e as { code?: unknown }).code;
     if (typeof code !== 'string') continue;
-    if (TIMEOUT_CODES.has(code)) return PlaybackFailure.timeout;
-    if (OFFLINE_CODES.has(code)) return PlaybackFailure.offline;
-    if (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return PlaybackFailure.unavailable;
-    if (code.startsWith('HPE_') || PROTOCOL_CODES.has(code)) return PlaybackFailure.unavailable;
+    if (TIMEOUT_CODES.has(code)) return 'timeout';
+    if (OFFLINE_CODES.has(code)) return 'offline';
+    if (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) return 'unavailable';
+    if (code.startsWith('HPE_') || PROTOCOL_CODES.has(code)) return 'unavailable';
     // The client refuses a redirect back to an address it already visited: a loop, as
     // hopeless as too many redirects.
-    if (code === 'UND_ERR_INVALID_ARG' && /redirect/i.test(e.message)) return PlaybackFailure.unavailable;
+    if (code === 'UND_ERR_INVALID_ARG' && /redirect/i.test(e.message)) return 'unavailable';
   }
   return undefined;
 }

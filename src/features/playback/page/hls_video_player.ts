@@ -8,7 +8,7 @@ import Hls, {
   type LoaderConfiguration,
   type LoaderContext,
 } from 'hls.js';
-import { ChangeNotifier } from '../../../core/common/change_notifier';
+import { Observable } from '../../../core/common/observable';
 import { mediaUrl, upstreamOf } from './media_link';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
 
@@ -53,7 +53,7 @@ interface NativeAudioTrackList {
  * browser has Media Source Extensions (it can pick audio renditions), else
  * by the browser's own HLS player; `native` prefers the latter.
  */
-export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
+export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   readonly videoElement: HTMLVideoElement;
   private readonly _hls: Hls | null;
   private _value: PlayerValue = {
@@ -234,7 +234,7 @@ export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
   private _failWith(description: string): void {
     if (this._disposed || this._value.errorDescription !== null) return;
     this._value = { ...this._value, errorDescription: description || 'playback error' };
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private _refresh(): void {
@@ -259,6 +259,6 @@ export class HlsVideoPlayer extends ChangeNotifier implements PlatformPlayer {
       return;
     }
     this._value = next;
-    this.notifyListeners();
+    this.emitChange();
   }
 }

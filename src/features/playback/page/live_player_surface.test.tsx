@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ChangeNotifier } from '../../../core/common/change_notifier';
+import { Observable } from '../../../core/common/observable';
 import type { JsonObject } from '../../../core/common/bridge';
 import type { LocalStore } from '../../../core/common/local_store';
 import type { Channel } from '../../catalog/common/channel';
@@ -25,7 +25,7 @@ class MemoryStore implements LocalStore {
 }
 
 /** Just enough of the app's controller for the surface. */
-class SurfaceController extends ChangeNotifier {
+class SurfaceController extends Observable {
   visible: Channel[];
   now = Date.UTC(2026, 0, 1, 12);
   steps: number[] = [];
@@ -188,7 +188,7 @@ describe('PlayerControls', () => {
     await act(async () => {
       setup.controller.visible = [kabc];
       setup.session.setPaused(false);
-      (setup.controller as unknown as { notifyListeners(): void }).notifyListeners();
+      (setup.controller as unknown as { emitChange(): void }).emitChange();
     });
     expect(buttonNames()).toEqual(['Pause', 'Mute', 'Audio Language', 'Guide', 'Fit Window']);
   });

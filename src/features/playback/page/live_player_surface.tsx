@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNotifier } from '../../../core/page/use_notifier';
-import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui/virel_ui';
-import { PlaybackStatus, _OnTv } from './playback_status';
+import { useObservable } from '../../../core/page/use_observable';
+import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui/page/virel_ui';
+import { PlaybackStatus, OnTv } from './playback_status';
 import { PlayerControls, type PlayerPlacement } from './player_controls';
 import type { PlayerSurfaceController } from './player_surface_controller';
 import './player_surface.css';
@@ -24,7 +24,7 @@ export function LivePlayerSurface({
   fit,
   onFit,
 }: { controller: PlayerSurfaceController; videoKey: string } & PlayerPlacement): ReactNode {
-  const session = useNotifier(controller.session);
+  const session = useObservable(controller.session);
   const big = full || fit;
   const [controlsShown, setControlsShown] = useState(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -57,7 +57,7 @@ export function LivePlayerSurface({
 
   const leaveBig = () => (full ? onFull(false) : onFit(false));
   const shown = controlsShown || session.status !== 'playing';
-  const view = session.buildView();
+  const view = session.renderView();
   const layers = (
     <div className="player-layers">
       {view ? (
@@ -70,7 +70,7 @@ export function LivePlayerSurface({
           <VirelIcon icon="live-tv" size={40} color={0x66ffffff} />
         </div>
       ) : null}
-      {session.onTv ? <_OnTv name={session.tvDevice?.name ?? null} /> : null}
+      {session.onTv ? <OnTv name={session.tvDevice?.name ?? null} /> : null}
       <PlaybackStatus session={session} big={big} onBack={leaveBig} />
     </div>
   );

@@ -2,7 +2,7 @@
  * The platform video player as the engine, the hls.js player and the video
  * view all see it.
  */
-import type { Listener } from '../../../core/common/change_notifier';
+import type { Listener } from '../../../core/common/observable';
 
 /** What the platform video player reports; listeners hear every change. */
 export interface PlayerValue {

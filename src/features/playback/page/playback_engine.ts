@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { ReadonlyObservable } from '../common/observable_value';
+import type { ReadonlyObservable } from '../../../core/common/observable_value';
 import type { EngineState, StreamTimeline, StreamTracks } from '../common/playback_types';
 
 /** What the playback session needs of a player. */
@@ -27,7 +27,7 @@ export interface PlaybackHandle {
   setCaptions(on: boolean): void;
   chooseTv(): void;
   /** The element that shows the video. */
-  buildView(): ReactElement;
+  renderView(): ReactElement;
   /** Releases the player. Safe to call more than once. */
   dispose(): Promise<void>;
 }

@@ -3,7 +3,7 @@ import { channel } from '../../catalog/common/channel_testing';
 import type { Channel } from '../../catalog/common/channel';
 import { audioTrack, StreamTracks } from '../common/playback_types';
 import { FakeEngine, FakeProbe } from './playback_testing';
-import { _jittered, PlaybackSession, type SessionStatus } from './playback_session';
+import { jittered, PlaybackSession, type SessionStatus } from './playback_session';
 import type { SessionTvDevice, TvFinder, TvPlayer } from './tv_roles';
 
 const A = channel({ id: 'a', name: 'KAAA' });
@@ -126,11 +126,11 @@ describe('PlaybackSession', () => {
   });
 
   it('draws each back-off from its own range', () => {
-    expect(_jittered(0, () => 0)).toBe(1000);
-    expect(_jittered(0, () => 0.9999)).toBe(1499);
-    expect(_jittered(1, () => 0)).toBe(2000);
-    expect(_jittered(1, () => 0.9999)).toBe(2499);
-    expect(_jittered(64, () => 0.5)).toBe(250);
+    expect(jittered(0, () => 0)).toBe(1000);
+    expect(jittered(0, () => 0.9999)).toBe(1499);
+    expect(jittered(1, () => 0)).toBe(2000);
+    expect(jittered(1, () => 0.9999)).toBe(2499);
+    expect(jittered(64, () => 0.5)).toBe(250);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('PlaybackSession', () => {
     expect(session.status).toBe('ended');
     expect(session.canRetry).toBe(true);
     expect(handle.disposals).toBe(1);
-    expect(session.buildView()).toBeNull();
+    expect(session.renderView()).toBeNull();
   });
 
   it('lets buffering while connecting run on the connect watchdog, and times out a stall after playing', async () => {

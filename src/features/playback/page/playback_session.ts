@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
-import { ChangeNotifier } from '../../../core/common/change_notifier';
+import { Observable } from '../../../core/common/observable';
 import type { Channel } from '../../catalog/common/channel';
-import { ObservableValue, type ReadonlyObservable } from '../common/observable_value';
+import { ObservableValue, type ReadonlyObservable } from '../../../core/common/observable_value';
+import type {
+  PlaybackFailure} from '../common/playback_types';
 import {
   isTransientFailure,
   noTimeline,
-  PlaybackFailure,
   StreamTracks,
   type AudioTrack,
   type StreamTimeline,
@@ -14,16 +15,7 @@ import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
 import type { SessionTvDevice, TvFinder, TvPlayer } from './tv_roles';
 
-export const SessionStatus = {
-  idle: 'idle',
-  connecting: 'connecting',
-  playing: 'playing',
-  paused: 'paused',
-  buffering: 'buffering',
-  ended: 'ended',
-  error: 'error',
-} as const;
-export type SessionStatus = (typeof SessionStatus)[keyof typeof SessionStatus];
+export type SessionStatus = 'idle' | 'connecting' | 'playing' | 'paused' | 'buffering' | 'ended' | 'error';
 
 /** The players and the probe a session plays through. */
 export interface PlaybackServices {
@@ -42,7 +34,7 @@ const CHOOSE_TV_POLL_MS = 250;
 const CHOOSE_TV_WAIT_MS = 10_000;
 
 /** The delay before automatic retry `n` (from 0): 1000 × 2ⁿ ms plus up to 499 ms of jitter. */
-export function _jittered(n: number, random: () => number = Math.random): number {
+export function jittered(n: number, random: () => number = Math.random): number {
   const base = n > 63 ? 0 : 1000 * 2 ** n;
   return base + Math.floor(random() * 500);
 }
@@ -57,7 +49,7 @@ export function _jittered(n: number, random: () => number = Math.random): number
  * asynchronous step remembers the generation it began in and stops as soon
  * as that has moved on, so a superseded start never touches the current one.
  */
-export class PlaybackSession extends ChangeNotifier {
+export class PlaybackSession extends Observable {
   readonly connectTimeout = CONNECT_TIMEOUT_MS;
   readonly stallTimeout = STALL_TIMEOUT_MS;
   readonly retryLimit = RETRY_LIMIT;
@@ -66,7 +58,7 @@ export class PlaybackSession extends ChangeNotifier {
   private readonly _probe: StreamProbe;
 
   private _channel: Channel | null = null;
-  private _status: SessionStatus = SessionStatus.idle;
+  private _status: SessionStatus = 'idle';
   private _failure: PlaybackFailure | null = null;
   private _tvDevice: SessionTvDevice | null = null;
   private _handle: PlaybackHandle | null = null;
@@ -97,8 +89,8 @@ export class PlaybackSession extends ChangeNotifier {
     super();
     this._engine = services.engine;
     this._probe = services.probe;
-    this._engine.airPlayAvailable.addListener(() => this.notifyListeners());
-    this._tvFinder.addListener(() => this.notifyListeners());
+    this._engine.airPlayAvailable.addListener(() => this.emitChange());
+    this._tvFinder.addListener(() => this.emitChange());
   }
 
   get channel(): Channel | null {
@@ -133,8 +125,8 @@ export class PlaybackSession extends ChangeNotifier {
   }
 
   get canRetry(): boolean {
-    if (this._status === SessionStatus.ended) return true;
-    return this._status === SessionStatus.error && isTransientFailure(this._failure);
+    if (this._status === 'ended') return true;
+    return this._status === 'error' && isTransientFailure(this._failure);
   }
 
   get tracks(): StreamTracks {
@@ -145,8 +137,8 @@ export class PlaybackSession extends ChangeNotifier {
     return this._handle?.timeline.value ?? noTimeline;
   }
 
-  buildView(): ReactElement | null {
-    return this._handle?.buildView() ?? null;
+  renderView(): ReactElement | null {
+    return this._handle?.renderView() ?? null;
   }
 
   // --- viewer operations -------------------------------------------------
@@ -166,8 +158,8 @@ export class PlaybackSession extends ChangeNotifier {
     if (!this._channel) return;
     this._generation++;
     this._cancelTimers();
-    this._failure = PlaybackFailure.revoked;
-    this._set(SessionStatus.error);
+    this._failure = 'revoked';
+    this._set('error');
     await this._release();
   }
 
@@ -176,7 +168,7 @@ export class PlaybackSession extends ChangeNotifier {
     this._cancelTimers();
     this._channel = null;
     this._failure = null;
-    this._set(SessionStatus.idle);
+    this._set('idle');
     await this._release();
   }
 
@@ -185,13 +177,13 @@ export class PlaybackSession extends ChangeNotifier {
     this._volume = clamped;
     if (clamped > 0) this._muted = false;
     this._applyVolume();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setMuted(muted: boolean): void {
     this._muted = muted;
     this._applyVolume();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   setPaused(paused: boolean): void {
@@ -203,7 +195,7 @@ export class PlaybackSession extends ChangeNotifier {
     this._captions = on;
     if (!on) this._caption.value = '';
     this._handle?.setCaptions(on);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   async selectAudio(track: AudioTrack): Promise<void> {
@@ -245,7 +237,7 @@ export class PlaybackSession extends ChangeNotifier {
     if (previous && previous.id !== device.id) this._tvPlayer.stop(previous).catch(() => {});
     this._tvDevice = device;
     if (this._channel) await this._start(this._channel, true, true);
-    else this.notifyListeners();
+    else this.emitChange();
   }
 
   /** Brings playback back to this device. */
@@ -255,7 +247,7 @@ export class PlaybackSession extends ChangeNotifier {
     this._tvDevice = null;
     if (previous) this._tvPlayer.stop(previous).catch(() => {});
     if (this._channel) await this._start(this._channel, true, true);
-    else this.notifyListeners();
+    else this.emitChange();
   }
 
   chooseTv(): void {
@@ -265,7 +257,7 @@ export class PlaybackSession extends ChangeNotifier {
   /** Opens the platform's own TV chooser as soon as something plays here (for up to 10 s). */
   async chooseTvWhenPlaying(): Promise<void> {
     for (let waited = 0; waited <= CHOOSE_TV_WAIT_MS; waited += CHOOSE_TV_POLL_MS) {
-      if (this._handle && this._status === SessionStatus.playing) {
+      if (this._handle && this._status === 'playing') {
         this.chooseTv();
         return;
       }
@@ -283,7 +275,7 @@ export class PlaybackSession extends ChangeNotifier {
     this._playedReported = moved && this._playedReported && this._channel?.id === channel.id;
     this._channel = channel;
     this._failure = null;
-    this._set(SessionStatus.connecting);
+    this._set('connecting');
 
     await this._release();
     if (fresh) await this._engine.reset().catch(() => {});
@@ -291,7 +283,7 @@ export class PlaybackSession extends ChangeNotifier {
 
     const address = this._sourceOf(channel);
     if (address === null) {
-      this._fail(g, PlaybackFailure.revoked);
+      this._fail(g, 'revoked');
       return;
     }
     this._startWatchdog(g, this.connectTimeout);
@@ -300,7 +292,7 @@ export class PlaybackSession extends ChangeNotifier {
     try {
       verdict = await this._probe.check(address);
     } catch {
-      this._fail(g, PlaybackFailure.unavailable);
+      this._fail(g, 'unavailable');
       return;
     }
     if (this._generation !== g) return;
@@ -318,7 +310,7 @@ export class PlaybackSession extends ChangeNotifier {
     try {
       handle = await this._engine.open(address);
     } catch {
-      this._fail(g, PlaybackFailure.unsupported);
+      this._fail(g, 'unsupported');
       return;
     }
     if (this._generation !== g) {
@@ -338,15 +330,15 @@ export class PlaybackSession extends ChangeNotifier {
         if (current() && this._captions) this._caption.value = handle.caption.value;
       }),
       handle.timeline.addListener(() => {
-        if (current()) this.notifyListeners();
+        if (current()) this.emitChange();
       }),
       handle.onTv.addListener(() => {
-        if (current()) this.notifyListeners();
+        if (current()) this.emitChange();
       }),
     ];
     this._onTracks(g, handle);
     this._onEngine(g, handle);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Hands the probed address to the target TV; on failure the channel plays here instead. */
@@ -362,7 +354,7 @@ export class PlaybackSession extends ChangeNotifier {
     }
     if (this._generation !== g) return;
     this._cancelTimers();
-    this._set(SessionStatus.playing);
+    this._set('playing');
     this._reportPlayed();
   }
 
@@ -375,29 +367,29 @@ export class PlaybackSession extends ChangeNotifier {
       case 'playing':
         this._cancelWatchdog();
         this._retries = 0;
-        this._set(SessionStatus.playing);
+        this._set('playing');
         this._reportPlayed();
         break;
       case 'paused':
-        if (this._status === SessionStatus.playing || this._status === SessionStatus.buffering) {
+        if (this._status === 'playing' || this._status === 'buffering') {
           this._cancelWatchdog();
-          this._set(SessionStatus.paused);
+          this._set('paused');
         }
         break;
       case 'buffering':
         // While connecting, the connect watchdog keeps running instead.
-        if (this._status === SessionStatus.playing || this._status === SessionStatus.paused) {
-          this._set(SessionStatus.buffering);
+        if (this._status === 'playing' || this._status === 'paused') {
+          this._set('buffering');
           this._startWatchdog(g, this.stallTimeout);
         }
         break;
       case 'ended':
         this._cancelWatchdog();
-        this._set(SessionStatus.ended);
+        this._set('ended');
         void this._release();
         break;
       case 'failed':
-        this._fail(g, state.failure ?? PlaybackFailure.unavailable);
+        this._fail(g, state.failure ?? 'unavailable');
         break;
       case 'loading':
         break;
@@ -412,7 +404,7 @@ export class PlaybackSession extends ChangeNotifier {
       const wanted = tracks.audio.find((track) => track.language === this.preferredAudio);
       if (wanted && wanted.id !== tracks.selectedAudio) handle.selectAudio(wanted.id).catch(() => {});
     }
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private _reportPlayed(): void {
@@ -430,9 +422,9 @@ export class PlaybackSession extends ChangeNotifier {
     void this._release();
     const channel = this._channel;
     if (isTransientFailure(failure) && this._retries < this.retryLimit && channel) {
-      const delay = _jittered(this._retries);
+      const delay = jittered(this._retries);
       this._retries++;
-      this._set(SessionStatus.connecting);
+      this._set('connecting');
       this._retryTimer = setTimeout(() => {
         this._retryTimer = null;
         if (this._generation === g2) void this._start(channel);
@@ -440,14 +432,14 @@ export class PlaybackSession extends ChangeNotifier {
       return;
     }
     this._failure = failure;
-    this._set(SessionStatus.error);
+    this._set('error');
   }
 
   private _startWatchdog(g: number, ms: number): void {
     this._cancelWatchdog();
     this._watchdog = setTimeout(() => {
       this._watchdog = null;
-      this._fail(g, PlaybackFailure.timeout);
+      this._fail(g, 'timeout');
     }, ms);
   }
 
@@ -483,6 +475,6 @@ export class PlaybackSession extends ChangeNotifier {
 
   private _set(status: SessionStatus): void {
     this._status = status;
-    this.notifyListeners();
+    this.emitChange();
   }
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { VirelIcon, VirelSpinner, VirelTextButton } from '../../../virel_ui/virel_ui';
-import { useNotifier } from '../../../core/page/use_notifier';
+import { VirelIcon, VirelSpinner, VirelTextButton } from '../../../virel_ui/page/virel_ui';
+import { useObservable } from '../../../core/page/use_observable';
 import type { PlaybackFailure } from '../common/playback_types';
 import type { PlaybackSession } from './playback_session';
 
@@ -34,7 +34,7 @@ function StatusMessage({ leading, text, buttons }: { leading?: ReactNode; text: 
 
 /** The status layer over the video: progress, the buffering badge, or why nothing plays. */
 export function PlaybackStatus({ session, big, onBack }: { session: PlaybackSession; big: boolean; onBack: () => void }): ReactNode {
-  useNotifier(session);
+  useObservable(session);
   const name = session.channel?.name ?? '';
   const buttons = () => [
     session.canRetry ? <VirelTextButton key="retry" text="Try Again" elementKey="player-retry" onPress={() => void session.retry()} /> : null,
@@ -74,7 +74,7 @@ export function PlaybackStatus({ session, big, onBack }: { session: PlaybackSess
 }
 
 /** The card shown while the channel plays on a TV. */
-export function _OnTv({ name }: { name: string | null }): ReactNode {
+export function OnTv({ name }: { name: string | null }): ReactNode {
   return (
     <div className="player-on-tv">
       <div className="player-on-tv-card">

@@ -1,5 +1,5 @@
 import { createElement, type ReactElement } from 'react';
-import { ObservableValue } from '../common/observable_value';
+import { ObservableValue } from '../../../core/common/observable_value';
 import {
   engineState,
   noTimeline,
@@ -78,7 +78,7 @@ export class FakeHandle implements PlaybackHandle {
   }
   setCaptions(): void {}
   chooseTv(): void {}
-  buildView(): ReactElement {
+  renderView(): ReactElement {
     return createElement('div', { 'data-fake-video': this.address });
   }
   async dispose(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { BridgeClient } from '../../../core/page/bridge_client';
-import { showVirelNotice } from '../../../virel_ui/virel_notice';
+import { showVirelNotice } from '../../../virel_ui/page/virel_notice';
 import type { Channel } from '../../catalog/common/channel';
 import { PlaybackSession } from './playback_session';
 import { BridgeStreamProbe } from './stream_probe_client';

@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Button, Menu, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { useNotifier } from '../../../core/page/use_notifier';
-import { useElementWidth } from '../../../virel_ui/use_element_width';
-import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboardNavigation, useVirelThemeStyle } from '../../../virel_ui/virel_ui';
+import { useObservable } from '../../../core/page/use_observable';
+import { useElementWidth } from '../../../virel_ui/page/use_element_width';
+import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboardNavigation, useVirelThemeStyle } from '../../../virel_ui/page/virel_ui';
 import type { AudioTrack } from '../common/playback_types';
 import { WIDE_CONTROLS, playerControlsLayout } from './player_controls_layout';
 import type { PlayerSurfaceController } from './player_surface_controller';
@@ -65,9 +65,9 @@ function AudioChooser({ controller, size }: { controller: PlayerSurfaceControlle
 
 /** The player's bar: LIVE and the title, then the buttons that fit its width. */
 export function PlayerControls({ controller, full, onFull, fit, onFit }: { controller: PlayerSurfaceController } & PlayerPlacement): ReactNode {
-  useNotifier(controller);
-  const session = useNotifier(controller.session);
-  const preferences = useNotifier(controller.preferences);
+  useObservable(controller);
+  const session = useObservable(controller.session);
+  const preferences = useObservable(controller.preferences);
   const bar = useRef<HTMLDivElement>(null);
   const width = useElementWidth(bar);
   const big = full || fit;

@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from '../../../core/common/change_notifier';
+import type { Observable } from '../../../core/common/observable';
 import type { Channel } from '../../catalog/common/channel';
 import type { ChannelSchedule } from '../../guide/common/channel_schedule';
 import type { TvPreferences } from '../../preferences/common/tv_preferences';
@@ -6,7 +6,7 @@ import type { AudioTrack } from '../common/playback_types';
 import type { PlaybackSession } from './playback_session';
 
 /** What the player surface reads of the app's controller and asks of it. */
-export interface PlayerSurfaceController extends ChangeNotifier {
+export interface PlayerSurfaceController extends Observable {
   readonly session: PlaybackSession;
   readonly preferences: TvPreferences;
   /** The channels the current destination shows. */

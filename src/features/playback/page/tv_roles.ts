@@ -1,4 +1,4 @@
-import type { Listener } from '../../../core/common/change_notifier';
+import type { Listener } from '../../../core/common/observable';
 
 /** A TV on the local network as the playback session sees it. */
 export interface SessionTvDevice {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayerValue } from './platform_player';
-import { _deriveState, _streamTracksOf, VideoPlayerEngine } from './video_player_engine';
-import { _viewAspectRatio } from './video_view';
+import { deriveState, streamTracksOf, VideoPlayerEngine } from './video_player_engine';
+import { viewAspectRatio } from './video_view';
 
 const value = (fields: Partial<PlayerValue>): PlayerValue => ({
   errorDescription: null,
@@ -23,11 +23,11 @@ describe('the video player handle', () => {
     { what: 'completed', v: value({ completed: true }), paused: false, phase: 'ended', failure: null },
     { what: 'initialised and idle is loading', v: value({}), paused: false, phase: 'loading', failure: null },
   ])('derives its state: $what', ({ v, paused, phase, failure }) => {
-    expect(_deriveState(v, paused)).toEqual({ phase, failure });
+    expect(deriveState(v, paused)).toEqual({ phase, failure });
   });
 
   it('takes the last track marked selected, and fills missing labels and languages with empty text', () => {
-    const tracks = _streamTracksOf([
+    const tracks = streamTracksOf([
       { id: '0', label: 'English', language: 'en', selected: true },
       { id: '1', label: null, language: null, selected: false },
       { id: '2', label: 'Español', language: 'es', selected: true },
@@ -39,7 +39,7 @@ describe('the video player handle', () => {
       ['2', 'Español', 'es'],
     ]);
     expect(tracks.hasCaptions).toBe(false);
-    expect(_streamTracksOf([{ id: '0', label: null, language: null, selected: false }]).selectedAudio).toBeNull();
+    expect(streamTracksOf([{ id: '0', label: null, language: null, selected: false }]).selectedAudio).toBeNull();
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('the video player handle', () => {
     [-1.5, 16 / 9],
     [4 / 3, 4 / 3],
   ])('shows a video of aspect ratio %d at %d', (reported, shown) => {
-    expect(_viewAspectRatio(reported)).toBe(shown);
+    expect(viewAspectRatio(reported)).toBe(shown);
   });
 
   it('refuses to open an address the media proxy will not fetch', async () => {

@@ -1,10 +1,9 @@
 import { createElement, type ReactElement } from 'react';
-import { ObservableValue, type ReadonlyObservable } from '../common/observable_value';
+import { ObservableValue, type ReadonlyObservable } from '../../../core/common/observable_value';
 import {
   audioTrack,
   engineState,
   noTimeline,
-  PlaybackFailure,
   sameEngineState,
   sameStreamTracks,
   sameTimeline,
@@ -20,14 +19,14 @@ import { VideoView } from './video_view';
 let noTv: ObservableValue<boolean> | undefined;
 
 /** Always false: this engine never plays on a TV by itself and offers no system TV route. */
-export function _noTv(): ReadonlyObservable<boolean> {
+export function noTvPlaying(): ReadonlyObservable<boolean> {
   noTv ??= new ObservableValue(false);
   return noTv;
 }
 
 /** The handle state for a player value, first match wins; the session's pause request beats buffering. */
-export function _deriveState(value: PlayerValue, paused: boolean): EngineState {
-  if (value.errorDescription !== null) return engineState('failed', PlaybackFailure.unavailable);
+export function deriveState(value: PlayerValue, paused: boolean): EngineState {
+  if (value.errorDescription !== null) return engineState('failed', 'unavailable');
   if (!value.initialized) return engineState('loading');
   if (paused) return engineState('paused');
   if (value.buffering) return engineState('buffering');
@@ -37,7 +36,7 @@ export function _deriveState(value: PlayerValue, paused: boolean): EngineState {
 }
 
 /** The player's audio tracks as `StreamTracks`; the last track marked selected is the selected one. */
-export function _streamTracksOf(tracks: readonly PlatformAudioTrack[]): StreamTracks {
+export function streamTracksOf(tracks: readonly PlatformAudioTrack[]): StreamTracks {
   let selected: string | null = null;
   for (const track of tracks) if (track.selected) selected = track.id;
   return new StreamTracks(
@@ -60,7 +59,7 @@ export class VideoPlayerEngine implements PlaybackEngine {
   async open(address: string): Promise<PlaybackHandle> {
     // The player fetches through the host's media proxy, which reaches https upstreams only.
     if (!isProxiable(address)) throw new Error('Only https streams can be played here.');
-    const handle = new _VideoPlayerHandle(await this._makePlayer(address));
+    const handle = new VideoPlayerHandle(await this._makePlayer(address));
     void handle._start();
     return handle;
   }
@@ -68,11 +67,11 @@ export class VideoPlayerEngine implements PlaybackEngine {
   async reset(): Promise<void> {}
 
   get airPlayAvailable(): ReadonlyObservable<boolean> {
-    return _noTv();
+    return noTvPlaying();
   }
 }
 
-export class _VideoPlayerHandle implements PlaybackHandle {
+export class VideoPlayerHandle implements PlaybackHandle {
   readonly state = new ObservableValue<EngineState>(engineState('loading'), sameEngineState);
   readonly tracks = new ObservableValue<StreamTracks>(StreamTracks.empty, sameStreamTracks);
   readonly caption = new ObservableValue('');
@@ -85,7 +84,7 @@ export class _VideoPlayerHandle implements PlaybackHandle {
   }
 
   get onTv(): ReadonlyObservable<boolean> {
-    return _noTv();
+    return noTvPlaying();
   }
 
   get disposed(): boolean {
@@ -102,7 +101,7 @@ export class _VideoPlayerHandle implements PlaybackHandle {
       if (this._disposed) return;
       await this._player.play();
     } catch {
-      if (!this._disposed) this.state.value = engineState('failed', PlaybackFailure.unsupported);
+      if (!this._disposed) this.state.value = engineState('failed', 'unsupported');
       return;
     }
     if (this._disposed) return;
@@ -111,7 +110,7 @@ export class _VideoPlayerHandle implements PlaybackHandle {
 
   private readonly _report = (): void => {
     if (this._disposed) return;
-    this.state.value = _deriveState(this._player.value, this._paused);
+    this.state.value = deriveState(this._player.value, this._paused);
   };
 
   async _loadTracks(): Promise<void> {
@@ -119,7 +118,7 @@ export class _VideoPlayerHandle implements PlaybackHandle {
     try {
       const tracks = await this._player.audioTracks();
       if (this._disposed) return;
-      this.tracks.value = _streamTracksOf(tracks);
+      this.tracks.value = streamTracksOf(tracks);
     } catch {
       // keep the tracks known so far
     }
@@ -148,7 +147,7 @@ export class _VideoPlayerHandle implements PlaybackHandle {
 
   chooseTv(): void {}
 
-  buildView(): ReactElement {
+  renderView(): ReactElement {
     return createElement(VideoView, { player: this._player });
   }
 

@@ -5,7 +5,7 @@ import type { PlatformPlayer } from './platform_player';
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
 
 /** The width-to-height ratio a video is shown at: its own, or 16:9 when that is not a positive number. */
-export function _viewAspectRatio(ratio: number): number {
+export function viewAspectRatio(ratio: number): number {
   return Number.isFinite(ratio) && ratio > 0 ? ratio : DEFAULT_ASPECT_RATIO;
 }
 
@@ -27,7 +27,7 @@ export function VideoView({ player }: { player: PlatformPlayer }) {
     [player],
   );
   if (!value.initialized) return <div style={{ width: 0, height: 0 }} />;
-  const ratio = _viewAspectRatio(value.aspectRatio);
+  const ratio = viewAspectRatio(value.aspectRatio);
   return (
     <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', containerType: 'size' }}>
       <div

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/common/bridge';
 import type { LocalStore } from '../../../core/common/local_store';
-import { ChannelSort, TimeFormat, TvPreferences } from './tv_preferences';
+import { TvPreferences } from './tv_preferences';
 
 /** Keeps what was written, as JSON text, and can be told to fail. */
 class MemoryStore implements LocalStore {
@@ -66,10 +66,10 @@ describe('TvPreferences', () => {
     ['muted true', { muted: true }, (p) => p.muted, true],
     ['recent with 25 ids', { recent: Array.from({ length: 25 }, (_, i) => `r${i}`) }, (p) => p.recent.length, 20],
     ['recent with non-text entries', { recent: ['a', 3, null, 'b'] }, (p) => p.recent, ['a', 'b']],
-    ['timeFormat 24h', { timeFormat: '24h' }, (p) => p.timeFormat, TimeFormat.system],
-    ['timeFormat twelveHour', { timeFormat: 'twelveHour' }, (p) => p.timeFormat, TimeFormat.twelveHour],
-    ['sort name', { sort: 'name' }, (p) => p.sort, ChannelSort.name],
-    ['sort unknown', { sort: 'Name' }, (p) => p.sort, ChannelSort.number],
+    ['timeFormat 24h', { timeFormat: '24h' }, (p) => p.timeFormat, 'system'],
+    ['timeFormat twelveHour', { timeFormat: 'twelveHour' }, (p) => p.timeFormat, 'twelveHour'],
+    ['sort name', { sort: 'name' }, (p) => p.sort, 'name'],
+    ['sort unknown', { sort: 'Name' }, (p) => p.sort, 'number'],
     ['destination any text', { destination: 'somewhere' }, (p) => p.destination, 'somewhere'],
     ['destination not text', { destination: 3 }, (p) => p.destination, 'all'],
     ['catalogRevision 2.5', { catalogRevision: 2.5 }, (p) => p.catalogRevision, null],

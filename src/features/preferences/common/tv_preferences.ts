@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/common/change_notifier';
+import { Observable } from '../../../core/common/observable';
 import type { JsonObject, JsonValue } from '../../../core/common/bridge';
 import type { LocalStore } from '../../../core/common/local_store';
 
@@ -9,16 +9,11 @@ export interface AddedStream {
   readonly url: URL;
 }
 
-export enum TimeFormat {
-  system = 'system',
-  twelveHour = 'twelveHour',
-  twentyFourHour = 'twentyFourHour',
-}
+export type TimeFormat = 'system' | 'twelveHour' | 'twentyFourHour';
+export const TIME_FORMATS: readonly TimeFormat[] = ['system', 'twelveHour', 'twentyFourHour'];
 
-export enum ChannelSort {
-  number = 'number',
-  name = 'name',
-}
+export type ChannelSort = 'number' | 'name';
+export const CHANNEL_SORTS: readonly ChannelSort[] = ['number', 'name'];
 
 export type Destination = 'all' | 'favorites' | 'recent' | 'local';
 
@@ -65,7 +60,7 @@ function parseAddress(text: string): URL | null {
  * and queues a save of the whole set; saves run one after another and each
  * writes the state as it is when it starts.
  */
-export class TvPreferences extends ChangeNotifier implements PlainPreferences {
+export class TvPreferences extends Observable implements PlainPreferences {
   private _favorites = new Set<string>();
   private _recent: string[] = [];
   private _languages = new Set<string>();
@@ -75,8 +70,8 @@ export class TvPreferences extends ChangeNotifier implements PlainPreferences {
 
   destination = 'all';
   lastChannelId: string | null = null;
-  timeFormat = TimeFormat.system;
-  sort = ChannelSort.number;
+  timeFormat: TimeFormat = 'system';
+  sort: ChannelSort = 'number';
   muted = false;
   volume = 1.0;
   audioChoice = true;
@@ -213,8 +208,8 @@ export class TvPreferences extends ChangeNotifier implements PlainPreferences {
     this.lastChannelId = textOrNull(stored.lastChannelId);
     this.audioLanguage = textOrNull(stored.audioLanguage);
     this.zipCode = textOrNull(stored.zipCode);
-    this.timeFormat = Object.values(TimeFormat).includes(stored.timeFormat as TimeFormat) ? (stored.timeFormat as TimeFormat) : TimeFormat.system;
-    this.sort = Object.values(ChannelSort).includes(stored.sort as ChannelSort) ? (stored.sort as ChannelSort) : ChannelSort.number;
+    this.timeFormat = TIME_FORMATS.includes(stored.timeFormat as TimeFormat) ? (stored.timeFormat as TimeFormat) : 'system';
+    this.sort = CHANNEL_SORTS.includes(stored.sort as ChannelSort) ? (stored.sort as ChannelSort) : 'number';
     this.muted = stored.muted === true;
     this.captions = stored.captions === true;
     this.localChannels = stored.localChannels === true;
@@ -223,7 +218,7 @@ export class TvPreferences extends ChangeNotifier implements PlainPreferences {
     this.translateGuide = stored.translateGuide !== false;
     if (typeof stored.volume === 'number' && Number.isFinite(stored.volume)) this.volume = Math.min(1, Math.max(0, stored.volume));
     this.catalogRevision = typeof stored.catalogRevision === 'number' && Number.isSafeInteger(stored.catalogRevision) ? stored.catalogRevision : null;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** The stored form: the twenty keys in their order. */
@@ -260,7 +255,7 @@ export class TvPreferences extends ChangeNotifier implements PlainPreferences {
   }
 
   private _changed(): void {
-    this.notifyListeners();
+    this.emitChange();
     this._saveChain = this._saveChain.then(() => this._save());
   }
 

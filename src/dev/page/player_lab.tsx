@@ -1,0 +1,131 @@
+/**
+ * A development page for the player: it plays one stream address through
+ * the real session, engine, probe and media proxy, and shows what the
+ * session reports. Open it from the host as
+ * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1][&tune=0]".
+ * With "tune=0" it waits for `playerLab.session.tune(playerLab.channel)`.
+ * Its title row holds the stream-to-TV menu, reaching the host's TVs, with
+ * the code entry for AirPlay TVs.
+ */
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BridgeClient } from '../../core/page/bridge_client';
+import { hostToken } from '../../core/page/host_link';
+import { useObservable } from '../../core/page/use_observable';
+import { channel } from '../../features/catalog/common/channel_testing';
+import { virelThemeFor } from '../../virel_ui/page/virel_theme';
+import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
+import { BridgeLanTvs } from '../../features/tvs/page/bridge_lan_tvs';
+import { codeEntry } from '../../features/tvs/page/code_entry';
+import { StreamToTvButton } from '../../features/tvs/page/stream_to_tv_menu';
+import { showVirelTextAlert } from '../../virel_platform/page/virel_alert';
+import { VirelAlertHost } from '../../virel_platform/page/virel_alert_route';
+import { showVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
+import { PlaybackSession } from '../../features/playback/page/playback_session';
+import { tvFailureNotice } from '../../features/playback/page/playback_wiring';
+import { BridgeStreamProbe } from '../../features/playback/page/stream_probe_client';
+import { VideoPlayerEngine } from '../../features/playback/page/video_player_engine';
+
+const params = new URLSearchParams(location.search);
+const source = params.get('src') ?? '';
+
+const labChannel = channel({ id: 'lab', name: 'Player Lab', territories: [] });
+
+/** "native=1" plays through the browser's own HLS player instead of hls.js. */
+function labEngine(): VideoPlayerEngine {
+  if (params.get('native') !== '1') return new VideoPlayerEngine();
+  return new VideoPlayerEngine(async (address) => {
+    const { HlsVideoPlayer } = await import('../../features/playback/page/hls_video_player');
+    return new HlsVideoPlayer(address, { native: true });
+  });
+}
+
+const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
+const played: string[] = [];
+const tvs = new BridgeLanTvs(bridge);
+tvs.start();
+let showNotice: (text: string) => void = () => {};
+const session = new PlaybackSession(
+  (channel) => played.push(channel.id),
+  (device, failure) => showNotice(tvFailureNotice(device, failure)),
+  () => (source === '' ? null : source),
+  tvs,
+  tvs,
+  { engine: labEngine(), probe: new BridgeStreamProbe(bridge) },
+);
+session.preferredAudio = params.get('audio');
+(globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel };
+
+let labScreen: HTMLElement | null = null;
+const codeEntered = codeEntry({ session, tvs, screen: () => labScreen, textAlert: showVirelTextAlert, notice: (text) => showVirelNotice(text) });
+
+function PlayerLab() {
+  useObservable(session);
+  useObservable(virelNotice);
+  const [notice, setNotice] = useState('');
+  showNotice = setNotice;
+  const tracks = session.tracks;
+  const choices = tracks.languageChoices;
+  const tv = session.tvDevice;
+  return (
+    <main
+      ref={(element) => {
+        labScreen = element;
+      }}
+      style={{ padding: 12, display: 'grid', gap: 8, maxWidth: 480 }}
+    >
+      <VirelThemeProvider theme={virelThemeFor('dark')} style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'transparent' }}>
+        <h1 style={{ margin: 0, fontSize: 16, flex: 1 }}>Player Lab</h1>
+        <StreamToTvButton session={session} codeEntered={codeEntered} />
+        <VirelAlertHost />
+      </VirelThemeProvider>
+      <div id="lab-status" data-status={session.status} data-failure={session.failure ?? ''}>
+        {session.status}
+        {session.failure ? ` (${session.failure})` : ''}
+      </div>
+      <div id="lab-tv" data-tv={tv?.id ?? ''}>
+        {tv && session.status === 'playing' ? `Playing on ${tv.name}` : ''}
+      </div>
+      <div id="lab-notice" role="status">
+        {notice}
+      </div>
+      <div id="lab-virel-notice" role="status">
+        {virelNotice.value?.message ?? ''}
+      </div>
+      <div id="lab-video" style={{ width: 320, height: 180, background: 'black' }}>
+        {session.renderView()}
+      </div>
+      <div role="group" aria-label="Audio">
+        {choices.map((track, index) => (
+          <button
+            key={track.id}
+            type="button"
+            data-audio-id={track.id}
+            data-language={track.language}
+            aria-pressed={track.id === tracks.selectedAudio}
+            onClick={() => void session.selectAudio(track)}
+          >
+            {track.label || `Audio ${index + 1}`}
+          </button>
+        ))}
+      </div>
+      <div>
+        <button type="button" id="lab-pause" onClick={() => session.setPaused(session.status !== 'paused')}>
+          {session.status === 'paused' ? 'Play' : 'Pause'}
+        </button>
+        <button type="button" id="lab-mute" onClick={() => session.setMuted(!session.muted)}>
+          {session.muted ? 'Unmute' : 'Mute'}
+        </button>
+        <button type="button" id="lab-retry" disabled={!session.canRetry} onClick={() => void session.retry()}>
+          Try Again
+        </button>
+        <button type="button" id="lab-close" onClick={() => void session.close()}>
+          Close
+        </button>
+      </div>
+    </main>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<PlayerLab />);
+if (params.get('tune') !== '0') void session.tune(labChannel);

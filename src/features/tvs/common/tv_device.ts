@@ -1,0 +1,90 @@
+/**
+ * A TV on the local network as the registry lists it, and the failures a
+ * hand-off to a TV can end in. Values are plain JSON so that they cross the
+ * bridge unchanged; a device is replaced whole, never changed.
+ */
+
+/** A TV's protocol family, in this order; the member names are also their stored form. */
+export type TvKind = 'airPlay' | 'roku' | 'chromecast' | 'dlna';
+export const TV_KINDS: readonly TvKind[] = ['airPlay', 'roku', 'chromecast', 'dlna'];
+
+export function isTvKind(value: unknown): value is TvKind {
+  return typeof value === 'string' && (TV_KINDS as readonly string[]).includes(value);
+}
+
+/**
+ * One TV. `id` is the kind's prefix and the network address ("roku:" + host,
+ * "dlna:" + host, "chromecast:" + IPv4, "airplay:" + IPv4); `address` is the
+ * text form of where it is reached: the Roku's base address, the renderer's
+ * AVTransport control address, "cast://ip:port" or
+ * "airplay://ip:port?id=<device id>".
+ */
+export interface TvDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: TvKind;
+  readonly address: string;
+}
+
+export function tvDevice(id: string, name: string, kind: TvKind, address: URL | string): TvDevice {
+  return { id, name, kind, address: typeof address === 'string' ? address : address.href };
+}
+
+/** Two devices are equal when id, name and address are; the kind is not compared. */
+export function sameTvDevice(a: TvDevice, b: TvDevice): boolean {
+  return a.id === b.id && a.name === b.name && a.address === b.address;
+}
+
+export function sameTvList(a: readonly TvDevice[], b: readonly TvDevice[]): boolean {
+  return a.length === b.length && a.every((device, i) => sameTvDevice(device, b[i]!));
+}
+
+/** The address parsed, or null when it is not an absolute address. */
+export function parseTvAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The host part of a device's address ("" when it does not parse). */
+export function tvHost(device: TvDevice): string {
+  return parseTvAddress(device.address)?.hostname ?? '';
+}
+
+/**
+ * A plain JSON object that is a device: four text members, a known kind and
+ * an address that parses. Anything else gives null.
+ */
+export function tvDeviceFromJson(value: unknown): TvDevice | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { id, name, kind, address } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof address !== 'string') return null;
+  if (!isTvKind(kind) || parseTvAddress(address) === null) return null;
+  return { id, name, kind, address };
+}
+
+/** The Roku lacks the app's receiver channel (the developer app "dev"). */
+export class TvMissingReceiver extends Error {
+  constructor(message = 'The TV lacks the Virel TV receiver.') {
+    super(message);
+    this.name = 'TvMissingReceiver';
+  }
+}
+
+/** The TV must be paired with its on-screen code first, or again. */
+export class TvNeedsCode extends Error {
+  constructor(message = 'The TV needs its code.') {
+    super(message);
+    this.name = 'TvNeedsCode';
+  }
+}
+
+/** The code typed was not accepted. */
+export class TvWrongCode extends Error {
+  constructor(message = 'The code was not accepted.') {
+    super(message);
+    this.name = 'TvWrongCode';
+  }
+}

@@ -1,0 +1,59 @@
+import type { TvDevice } from '../../common/tv_device';
+import type { TvHttp } from '../support/tv_http';
+
+const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
+const POLLS = 12;
+
+/** Escapes text for XML: "&" first, then "<", ">" and the double quote; apostrophes stay. */
+export function escapeXml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
+}
+
+export function soapEnvelope(action: string, args: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
+    `<s:Body><u:${action} xmlns:u="${AV_TRANSPORT}"><InstanceID>0</InstanceID>${args}</u:${action}></s:Body></s:Envelope>`
+  );
+}
+
+/** Sends one AVTransport action to the renderer's control address; gives the answer's text. */
+export async function soap(http: TvHttp, device: TvDevice, action: string, args: string): Promise<string> {
+  const answer = await http.send(
+    new URL(device.address),
+    { 'content-type': 'text/xml; charset="utf-8"', SOAPAction: `"${AV_TRANSPORT}#${action}"` },
+    soapEnvelope(action, args),
+  );
+  if (answer.status >= 300) throw new Error(`The TV refused ${action} (${answer.status}).`);
+  return answer.text;
+}
+
+/** The DIDL-Lite metadata of a broadcast, escaped once more for embedding as text. */
+export function didlMetadata(url: string, title: string): string {
+  const didl =
+    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/">' +
+    '<item id="0" parentID="-1" restricted="1">' +
+    `<dc:title>${escapeXml(title)}</dc:title>` +
+    '<upnp:class>object.item.videoItem.videoBroadcast</upnp:class>' +
+    `<res protocolInfo="http-get:*:application/vnd.apple.mpegurl:*">${url}</res>` +
+    '</item></DIDL-Lite>';
+  return escapeXml(didl);
+}
+
+/**
+ * Plays a relayed stream on a DLNA renderer: Stop, SetAVTransportURI with
+ * the metadata, Play, then up to 12 polls of GetTransportInfo.
+ */
+export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => Promise<URL>, title: string, pollMs: number): Promise<void> {
+  const url = escapeXml((await wrap()).href);
+  await soap(http, device, 'Stop', '').catch(() => {});
+  const metadata = didlMetadata(url, title);
+  await soap(http, device, 'SetAVTransportURI', `<CurrentURI>${url}</CurrentURI><CurrentURIMetaData>${metadata}</CurrentURIMetaData>`);
+  await soap(http, device, 'Play', '<Speed>1</Speed>');
+  for (let poll = 0; poll < POLLS; poll++) {
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    const info = await soap(http, device, 'GetTransportInfo', '').catch(() => '');
+    if (info.includes('ERROR_OCCURRED')) throw new Error('The TV could not play the stream.');
+    if (info.includes('>PLAYING<')) return;
+  }
+}

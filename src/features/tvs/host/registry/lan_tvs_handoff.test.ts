@@ -1,0 +1,153 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } from '../../../../../test/support/fake_tvs';
+import { startFixtureServer } from '../../../../../test/support/fixture_server';
+import { loopbackRegistry, nothingStored } from '../../../../../test/support/loopback_tvs';
+import type { LocalHttpsServer } from '../../../../../test/support/test_ca';
+import { tvDevice, TvMissingReceiver, TvNeedsCode } from '../../common/tv_device';
+import { LanTvs } from './lan_tvs';
+
+
+describe('LanTvs hand-off', () => {
+  let streams: LocalHttpsServer;
+  let roku: FakeRoku;
+  let renderer: FakeRenderer;
+  let tvs: LanTvs;
+  const stream = () => `${streams.origin}/hls_single/index.m3u8`;
+
+  beforeAll(async () => {
+    streams = await startFixtureServer();
+  });
+  beforeEach(async () => {
+    roku = await startFakeRoku('Den');
+    renderer = await startFakeRenderer('Hall');
+    tvs = new LanTvs(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20 }));
+  });
+  afterEach(async () => {
+    await tvs.close();
+    await Promise.all([roku.close(), renderer.close()]);
+  });
+  afterAll(() => streams?.close());
+
+  const rokuTv = () => tvDevice('roku:127.0.0.1', 'Den', 'roku', roku.location);
+  const hall = () => tvDevice('dlna:127.0.0.1', 'Hall', 'dlna', `${renderer.origin}/upnp/control/AVTransport1`);
+
+  describe('to a Roku', () => {
+    it('launches the receiver with the channel\'s own address and title, or hands it over when the receiver runs', async () => {
+      await tvs.play(rokuTv(), 'https://streams.example/a b.m3u8?x=1&y=2', 'News & Weather');
+      const launch = roku.requests.at(-1)!;
+      expect(roku.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /query/active-app', 'POST /launch/dev']);
+      expect([...launch.query]).toEqual([
+        ['url', 'https://streams.example/a b.m3u8?x=1&y=2'],
+        ['title', 'News & Weather'],
+      ]);
+      // the receiver is now the active app
+      await tvs.play(rokuTv(), 'https://streams.example/b.m3u8', 'Sport');
+      expect(roku.requests.at(-1)!.path).toBe('/input');
+      expect(roku.requests.at(-1)!.query.get('url')).toBe('https://streams.example/b.m3u8');
+      await tvs.stop(rokuTv());
+      expect(roku.requests.at(-1)!.path).toBe('/keypress/Home');
+    });
+
+    it.each([
+      [404, TvMissingReceiver, 'The TV lacks the Virel TV receiver.'],
+      [500, Error, 'Roku answered 500.'],
+    ])('fails a launch answered %i', async (status, type, message) => {
+      roku.launchStatus = status;
+      const failure = await tvs.play(rokuTv(), stream(), 'x').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(type);
+      expect((failure as Error).message).toBe(message);
+    });
+  });
+
+  describe('to a DLNA renderer', () => {
+    it('sends Stop, SetAVTransportURI with the relayed address and twice-escaped metadata, Play, and polls until PLAYING; the renderer fetches through the relay', async () => {
+      await tvs.play(hall(), stream(), 'Tom & Jerry <Live>');
+      expect(renderer.calls.map((c) => c.action)).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'GetTransportInfo']);
+      for (const call of renderer.calls) {
+        expect(call.contentType).toBe('text/xml; charset="utf-8"');
+        expect(call.soapAction).toBe(`"urn:schemas-upnp-org:service:AVTransport:1#${call.action}"`);
+        expect(call.body.startsWith('<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"')).toBe(true);
+        expect(call.body).toContain(`<s:Body><u:${call.action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>`);
+      }
+      expect(renderer.calls[2]!.body).toContain('<InstanceID>0</InstanceID><Speed>1</Speed></u:Play>');
+      const relayed = new URL(renderer.currentUri!);
+      expect(relayed.origin).toBe(`http://127.0.0.1:${tvs.relay.port}`);
+      expect(relayed.pathname).toBe(`/${tvs.relay.key}/stream`);
+      expect(relayed.searchParams.get('u')).toBe(stream());
+      // the address is escaped once in the SOAP body (its "&" would otherwise break the XML)
+      expect(renderer.calls[1]!.body).toContain(`<CurrentURI>${renderer.currentUri!.replaceAll('&', '&amp;')}</CurrentURI>`);
+      // after the SOAP parser, the metadata is DIDL-Lite in which the title is escaped once
+      expect(renderer.currentMetadata).toBe(
+        '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/">' +
+          '<item id="0" parentID="-1" restricted="1"><dc:title>Tom &amp; Jerry &lt;Live&gt;</dc:title><upnp:class>object.item.videoItem.videoBroadcast</upnp:class>' +
+          `<res protocolInfo="http-get:*:application/vnd.apple.mpegurl:*">${renderer.currentUri!.replaceAll('&', '&amp;')}</res></item></DIDL-Lite>`,
+      );
+      await expect.poll(() => renderer.fetched.length).toBe(3);
+      expect(renderer.fetched.map((f) => [new URL(f.address).searchParams.get('u'), f.status])).toEqual([
+        [stream(), 200],
+        [`${streams.origin}/hls_single/seg_0.ts`, 200],
+        [`${streams.origin}/hls_single/seg_1.ts`, 200],
+      ]);
+
+      await tvs.stop(hall());
+      expect(renderer.calls.at(-1)!.action).toBe('Stop');
+      expect(tvs.relay.port).toBeNull();
+    });
+
+    it('fails when the renderer reports ERROR_OCCURRED, and treats 12 polls without PLAYING as playing', async () => {
+      renderer.stateAfterPlay = 'ERROR_OCCURRED';
+      await expect(tvs.play(hall(), stream(), 'x')).rejects.toThrow('The TV could not play the stream.');
+      renderer.calls.length = 0;
+      renderer.stateAfterPlay = 'TRANSITIONING';
+      await tvs.play(hall(), stream(), 'x');
+      expect(renderer.calls.filter((c) => c.action === 'GetTransportInfo')).toHaveLength(12);
+    });
+
+    it('names the refused action and its status; a refused Stop before the hand-off is ignored', async () => {
+      renderer.refuse = { Stop: 500, SetAVTransportURI: 718 };
+      await expect(tvs.play(hall(), stream(), 'x')).rejects.toThrow('The TV refused SetAVTransportURI (718).');
+      await expect(tvs.stop(hall())).rejects.toThrow('The TV refused Stop (500).');
+    });
+
+    it('keeps the relay for the TV that took over while the previous one was being stopped', async () => {
+      const other = await startFakeRenderer('Attic');
+      try {
+        const attic = tvDevice('dlna:127.0.0.9', 'Attic', 'dlna', `${other.origin}/upnp/control/AVTransport1`);
+        await tvs.play(hall(), stream(), 'x');
+        const stopping = tvs.stop(hall());
+        await tvs.play(attic, stream(), 'x');
+        await stopping;
+        expect(tvs.relay.port).not.toBeNull();
+        await expect.poll(() => other.fetched.filter((f) => f.status === 200).length).toBe(3);
+        await tvs.stop(attic);
+        expect(tvs.relay.port).toBeNull();
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  it('runs tasks in turn, each after the ones before it have finished, failures included', async () => {
+    const order: string[] = [];
+    const step = (name: string, ms: number, fail = false) => async () => {
+      order.push(`${name} start`);
+      await new Promise((r) => setTimeout(r, ms));
+      order.push(`${name} end`);
+      if (fail) throw new Error(name);
+      return name;
+    };
+    const a = tvs._inTurn(step('a', 30, true));
+    const b = tvs._inTurn(step('b', 5));
+    await expect(a).rejects.toThrow('a');
+    expect(await b).toBe('b');
+    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
+  });
+
+  it('asks an unpaired AirPlay TV for its code before reaching it, and stops it, and a Cast receiver never handed a stream, without error', async () => {
+    const cast = tvDevice('chromecast:10.0.0.21', 'Kitchen', 'chromecast', 'cast://10.0.0.21:8009');
+    const air = tvDevice('airplay:10.0.0.31', 'Lounge', 'airPlay', 'airplay://10.0.0.31:7000?id=AA');
+    await expect(tvs.play(air, stream(), 'x')).rejects.toBeInstanceOf(TvNeedsCode);
+    await tvs.stop(cast);
+    await tvs.stop(air);
+  });
+});

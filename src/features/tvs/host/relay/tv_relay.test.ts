@@ -1,0 +1,257 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../../test/support/test_ca';
+import { TvRelay, type LocalAddress } from './tv_relay';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One plain HTTP request to the relay, as a TV would send it. */
+function ask(address: URL | string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(address, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const media = (count: number) =>
+  ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...Array.from({ length: count }, (_, i) => `#EXTINF:2,\nseg${i}.ts`)].join('\r\n');
+const loopback: LocalAddress[] = [{ address: '127.0.0.1', internal: false }];
+
+describe('TvRelay', () => {
+  let upstream: LocalHttpsServer;
+  const hits: { method: string; path: string; range?: string }[] = [];
+  let relay: TvRelay;
+
+  beforeAll(async () => {
+    upstream = await startHttpsServer((req, res) => {
+      const url = new URL(req.url!, 'https://x');
+      hits.push({ method: req.method!, path: url.pathname, range: req.headers.range });
+      const path = url.pathname;
+      if (path === '/live/media.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl; charset=utf-8' });
+        res.end(media(10));
+      } else if (path === '/live/master.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/x-mpegURL' });
+        res.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=640x360\nlow/media.m3u8');
+      } else if (path === '/moved') {
+        res.writeHead(302, { location: '/elsewhere/media.m3u8' });
+        res.end();
+      } else if (path === '/elsewhere/media.m3u8') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('#EXTM3U\n#EXTINF:2,\nhere.ts');
+      } else if (path === '/to-http') {
+        res.writeHead(302, { location: 'http://127.0.0.1:9/x.ts' });
+        res.end();
+      } else if (path.endsWith('.ts')) {
+        const body = Buffer.alloc(1000, path.length);
+        if (req.headers.range === 'bytes=0-99') {
+          res.writeHead(206, { 'content-range': 'bytes 0-99/1000', 'accept-ranges': 'bytes', 'content-length': 100 });
+          res.end(body.subarray(0, 100));
+          return;
+        }
+        // no content type: the relay names it a transport stream
+        res.writeHead(200, { 'content-length': body.length, 'accept-ranges': 'bytes' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+
+  afterEach(async () => {
+    await relay?.close();
+    hits.length = 0;
+  });
+  afterAll(() => upstream?.close());
+
+  const make = (addresses: LocalAddress[] = loopback) => (relay = new TvRelay({ ca: [testCa().caPem], bindAddress: '127.0.0.1', addresses: () => addresses }));
+  const up = (path: string) => `${upstream.origin}${path}`;
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  };
+
+  it('makes a 32-hex key and relayed addresses under it, with the upstream as "u"', async () => {
+    make();
+    expect(relay.key).toMatch(/^[0-9a-f]{32}$/);
+    const wrapped = await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    expect(wrapped.protocol).toBe('http:');
+    expect(wrapped.hostname).toBe('127.0.0.1');
+    expect(Number(wrapped.port)).toBe(relay.port);
+    expect(wrapped.pathname).toBe(`/${relay.key}/stream`);
+    expect(wrapped.searchParams.get('u')).toBe(up('/live/media.m3u8'));
+  });
+
+  it('refuses with 404 a wrong key, a wrong path, an address it never handed out, http, and other methods', async () => {
+    make();
+    const wrapped = await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    const other = new URL(wrapped);
+    other.pathname = `/${'0'.repeat(32)}/stream`;
+    const deeper = new URL(wrapped);
+    deeper.pathname = `/${relay.key}/stream/more`;
+    const stranger = new URL(wrapped);
+    stranger.searchParams.set('u', up('/live/master.m3u8'));
+    const plain = new URL(wrapped);
+    plain.searchParams.set('u', up('/live/media.m3u8').replace('https:', 'http:'));
+    const none = new URL(wrapped);
+    none.search = '';
+    for (const address of [other, deeper, stranger, plain, none]) expect((await ask(address)).status, address.href).toBe(404);
+    expect((await ask(wrapped, { method: 'POST' })).status).toBe(404);
+    expect((await ask(wrapped, { method: 'DELETE' })).status).toBe(404);
+    expect(hits).toEqual([]);
+  });
+
+  it('rewrites a media playlist for the host the TV used and fetches its last 3 segments ahead, served from memory', async () => {
+    make();
+    const wrapped = await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    const viaLocalhost = new URL(wrapped);
+    viaLocalhost.hostname = 'localhost';
+    const answer = await ask(viaLocalhost);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.body));
+    const lines = answer.body.split('\n');
+    expect(answer.body).not.toContain('\r');
+    const segments = lines.filter((line) => !line.startsWith('#')).map((line) => new URL(line));
+    expect(segments).toHaveLength(10);
+    expect(segments.every((s) => s.hostname === 'localhost' && s.port === String(relay.port) && s.pathname === `/${relay.key}/stream`)).toBe(true);
+    expect(segments[9]!.searchParams.get('u')).toBe(up('/live/seg9.ts'));
+
+    await waitFor(() => hits.filter((h) => h.path.endsWith('.ts')).length === 3);
+    expect(hits.filter((h) => h.path.endsWith('.ts')).map((h) => h.path).sort()).toEqual(['/live/seg7.ts', '/live/seg8.ts', '/live/seg9.ts']);
+    const segment = await ask(segments[9]!);
+    expect(segment.status).toBe(200);
+    expect(segment.headers['content-type']).toBe('video/mp2t');
+    expect(segment.headers['content-length']).toBe('1000');
+    expect(hits.filter((h) => h.path === '/live/seg9.ts')).toHaveLength(1);
+
+    // not fetched ahead: straight from the source, still typed as a transport stream
+    const first = await ask(segments[0]!);
+    expect([first.status, first.headers['content-type'], first.body.length]).toEqual([200, 'video/mp2t', 1000]);
+    expect(hits.filter((h) => h.path === '/live/seg0.ts')).toHaveLength(1);
+  });
+
+  it('fetches nothing ahead for a master playlist', async () => {
+    make();
+    const answer = await ask(await relay.wrap(up('/live/master.m3u8'), '127.0.0.1'));
+    expect(answer.body).toContain(`/${relay.key}/stream?u=`);
+    expect(answer.body).toContain('CLOSED-CAPTIONS=NONE');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hits.map((h) => h.path)).toEqual(['/live/master.m3u8']);
+    expect(relay.cacheSize).toBe(0);
+  });
+
+  it('answers HEAD for a playlist with the rewritten length and no body, fetching it whole with GET', async () => {
+    make();
+    const wrapped = await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    const full = await ask(wrapped);
+    hits.length = 0;
+    const head = await ask(wrapped, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['content-length']).toBe(String(Buffer.byteLength(full.body)));
+    expect(hits.find((h) => h.path === '/live/media.m3u8')?.method).toBe('GET');
+  });
+
+  it('passes a range request and HEAD for a segment to the source, copying content-range and accept-ranges', async () => {
+    make();
+    const playlist = await ask(await relay.wrap(up('/live/media.m3u8'), '127.0.0.1'));
+    const last = playlist.body.split('\n').filter((l) => !l.startsWith('#')).at(-1)!;
+    await waitFor(() => hits.filter((h) => h.path.endsWith('.ts')).length === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    hits.length = 0;
+    const part = await ask(last, { headers: { range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 0-99/1000');
+    expect(part.headers['accept-ranges']).toBe('bytes');
+    expect(part.body.length).toBe(100);
+    const head = await ask(last, { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '1000', '']);
+    expect(hits).toEqual([
+      { method: 'GET', path: '/live/seg9.ts', range: 'bytes=0-99' },
+      { method: 'HEAD', path: '/live/seg9.ts', range: undefined },
+    ]);
+  });
+
+  it('resolves a redirected playlist against where it ended up, and refuses a redirect to http', async () => {
+    make();
+    const answer = await ask(await relay.wrap(up('/moved'), '127.0.0.1'));
+    expect(answer.status).toBe(200);
+    const segment = new URL(answer.body.split('\n').at(-1)!);
+    expect(segment.searchParams.get('u')).toBe(up('/elsewhere/here.ts'));
+    expect((await ask(await relay.wrap(up('/to-http'), '127.0.0.1'))).status).toBe(502);
+  });
+
+  it('answers 502 when the source refuses or cannot be reached', async () => {
+    make();
+    expect((await ask(await relay.wrap(up('/missing.bin'), '127.0.0.1'))).status).toBe(502);
+    const closed = await startHttpsServer(() => {});
+    const gone = `${closed.origin}/x.m3u8`;
+    await closed.close();
+    expect((await ask(await relay.wrap(gone, '127.0.0.1'))).status).toBe(502);
+  });
+
+  it('keeps at most 12 fetches ahead', async () => {
+    make();
+    await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    for (let i = 0; i < 20; i++) relay._fetchAhead(new URL(up(`/ahead/s${i}.ts`)));
+    expect(relay.cacheSize).toBe(12);
+  });
+
+  it('faces the TV with the address on its network, else the first non-loopback one, else fails', () => {
+    const addresses = [
+      { address: '127.0.0.1', internal: true },
+      { address: '10.0.0.7', internal: false },
+      { address: '192.168.1.5', internal: false },
+    ];
+    make(addresses);
+    expect(relay._addressFacing('192.168.1.23')).toBe('192.168.1.5');
+    expect(relay._addressFacing('10.0.0.200')).toBe('10.0.0.7');
+    expect(relay._addressFacing('living-room.local')).toBe('10.0.0.7');
+    expect(relay._addressFacing('172.16.0.9')).toBe('10.0.0.7');
+    make([{ address: '127.0.0.1', internal: true }]);
+    expect(() => relay._addressFacing('192.168.1.23')).toThrow('No local network.');
+  });
+
+  it('stops at once, cutting open connections, and starts again under the same key', async () => {
+    make();
+    const wrapped = await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    await relay.stop();
+    expect(relay.port).toBeNull();
+    await expect(ask(wrapped)).rejects.toThrow();
+    const again = await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
+    expect(again.pathname).toBe(wrapped.pathname);
+    expect((await ask(again)).status).toBe(200);
+  });
+});
+
+describe('TvRelay address memory', () => {
+  it('keeps an address the TV keeps asking for, however many others were handed out since', async () => {
+    const relay = new TvRelay({ ca: [], bindAddress: '127.0.0.1', addresses: () => [{ address: '127.0.0.1', internal: false }] });
+    try {
+      const playlist = await relay.wrap('https://127.0.0.1:1/live/media.m3u8', '127.0.0.1');
+      const first = await relay.wrap('https://127.0.0.1:1/live/first.ts', '127.0.0.1');
+      for (let i = 0; i < 5000; i++) {
+        relay._relayed(new URL(`https://127.0.0.1:1/live/s${i}.ts`), '127.0.0.1', relay.port!);
+        // the TV asks for the playlist again every so often; the closed loopback port answers 502, not 404
+        if (i % 1000 === 0) expect((await fetch(playlist)).status).not.toBe(404);
+      }
+      expect((await fetch(playlist)).status).not.toBe(404);
+      expect((await fetch(first)).status).toBe(404);
+    } finally {
+      await relay.close();
+    }
+  });
+});

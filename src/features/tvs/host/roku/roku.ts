@@ -1,0 +1,22 @@
+import { TvMissingReceiver, type TvDevice } from '../../common/tv_device';
+import type { TvHttp } from '../support/tv_http';
+
+/** The app's receiver channel on a Roku: the developer app. */
+const RECEIVER = '<app id="dev"';
+
+/**
+ * Launches the receiver channel on a Roku with the channel's own address (the
+ * relay is not used), or hands the address to it when it already runs.
+ */
+export async function playRoku(http: TvHttp, device: TvDevice, address: string, title: string): Promise<void> {
+  const base = new URL(device.address);
+  const active = await http.get(new URL('query/active-app', base));
+  const target = new URL(active.includes(RECEIVER) ? 'input' : 'launch/dev', base);
+  target.search = new URLSearchParams([
+    ['url', address],
+    ['title', title],
+  ]).toString();
+  const status = await http.post(target);
+  if (status === 404) throw new TvMissingReceiver();
+  if (status >= 300) throw new Error(`Roku answered ${status}.`);
+}

@@ -1,0 +1,71 @@
+import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_route';
+import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
+import type { SessionTvDevice } from '../../playback/page/tv_roles';
+import type { CodeEntry } from './stream_to_tv';
+
+/** What the code entry asks of the playback session. */
+export interface CodeEntrySession {
+  tvNeedsCode(device: SessionTvDevice): Promise<boolean>;
+  cancelTvCode(device: SessionTvDevice): Promise<void>;
+}
+
+/** What the code entry asks of the TV registry. */
+export interface CodeEntryRegistry {
+  showCode(device: SessionTvDevice): Promise<void>;
+  enterCode(device: SessionTvDevice, code: string): Promise<void>;
+}
+
+export interface CodeEntryParts {
+  readonly session: CodeEntrySession;
+  readonly tvs: CodeEntryRegistry;
+  /** The screen the alert is asked from; the entry stops once it is no longer on display. */
+  readonly screen: () => VirelAlertContext | null;
+  readonly textAlert: (context: VirelAlertContext | null, message: string) => Promise<VirelTextAlertResult>;
+  readonly notice: (message: string) => void;
+}
+
+function isWrongCode(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TvWrongCode';
+}
+
+/**
+ * The code entry for a picked TV: true at once when the TV needs no code;
+ * otherwise the TV shows a code, the viewer types it, and a wrong code
+ * brings a new one. Gives true when the TV is ready to receive the channel.
+ */
+export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice): Promise<boolean> {
+  const { session, tvs, screen, textAlert, notice } = parts;
+  try {
+    if (!(await session.tvNeedsCode(device))) return true;
+    for (;;) {
+      await tvs.showCode(device);
+      const context = screen();
+      if (!context?.isConnected) {
+        await session.cancelTvCode(device);
+        return false;
+      }
+      const answer = await textAlert(context, `Type the code that ${device.name} is showing.`);
+      const code = answer.text.trim();
+      if (answer.index !== 0 || code === '') {
+        await session.cancelTvCode(device);
+        return false;
+      }
+      try {
+        await tvs.enterCode(device, code);
+        return true;
+      } catch (error) {
+        if (!isWrongCode(error)) throw error;
+        notice(`That code didn’t match. ${device.name} shows a new one.`);
+      }
+    }
+  } catch {
+    session.cancelTvCode(device).catch(() => {});
+    notice(`${device.name} couldn’t be reached.`);
+    return false;
+  }
+}
+
+/** The code entry as the stream-to-TV menu calls it. */
+export function codeEntry(parts: CodeEntryParts): CodeEntry {
+  return (device) => codeEntered(parts, device);
+}
