@@ -20,7 +20,7 @@ import { makePlaybackSession } from './features/playback/page/playback_wiring';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
-import { BridgeLanTvs } from './features/tvs/page/bridge_lan_tvs';
+import { BridgeTvRegistry } from './features/tvs/page/bridge_tv_registry';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -62,10 +62,10 @@ async function main(): Promise<void> {
   const guides = new BridgeGuideRepository(bridge);
   // 7. The streaming log (opened by the host at its start).
   // 8. The TV registry's stores, "tvs.json" and the sealed "tv_pairings.json", are the host's own.
-  // 9. The TV registry: the host's `LanTvs`, searching since the host started; its list reaches
+  // 9. The TV registry: the host's `TvRegistry`, searching since the host started; its list reaches
   // the page on every change.
-  const lanTvs = new BridgeLanTvs(bridge);
-  lanTvs.start();
+  const tvRegistry = new BridgeTvRegistry(bridge);
+  tvRegistry.start();
   // 10. The playback session. A channel plays only after the viewer tuned it through the
   // controller, so its played channels go to the controller slot that step 12 fills.
   const controllerSlot = new ControllerSlot();
@@ -73,8 +73,8 @@ async function main(): Promise<void> {
     onPlayed: (channel) => controllerSlot.current.recordPlayed(channel),
     volume: preferences.volume,
     muted: preferences.muted,
-    tvFinder: lanTvs,
-    tvPlayer: lanTvs,
+    tvFinder: tvRegistry,
+    tvPlayer: tvRegistry,
   });
   // 11. The guide translations: the host's translator (it alone knows the service's
   // address) and the cache in "guide_translations.json", read on the first pass.
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const tvWindow = new TvWindow(channels, new BrowserWindowHost(channels));
 
   // 14. Show the application.
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(lanTvs) }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry) }));
 
   // 15. The first catalog and guide load, then the controller's timers.
   await controller.start();

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../src/core/common/local_store';
-import type { LanTvsOptions } from '../../src/features/tvs/host/registry/lan_tvs';
+import type { TvRegistryOptions } from '../../src/features/tvs/host/registry/tv_registry';
 import type { TvHostOptions } from '../../src/features/tvs/host/tvs_feature';
 import { testCa } from './test_ca';
 
@@ -10,10 +10,10 @@ export const nothingStored: LocalStore = { read: async () => null, write: async 
 export const loopbackRelay = {
   relay: { bindAddress: '127.0.0.1' },
   addresses: () => [{ address: '127.0.0.1', internal: false }],
-} satisfies Pick<LanTvsOptions, 'relay' | 'addresses'>;
+} satisfies Pick<TvRegistryOptions, 'relay' | 'addresses'>;
 
 /** A registry under test that searches nowhere, trusts the test authority and relays on loopback; `extra` adds to it. */
-export function loopbackRegistry(extra: Partial<LanTvsOptions> = {}): LanTvsOptions {
+export function loopbackRegistry(extra: Partial<TvRegistryOptions> = {}): TvRegistryOptions {
   return { ca: [testCa().caPem], ssdp: false, mdns: false, ...loopbackRelay, ...extra };
 }
 

@@ -5,7 +5,7 @@
  * the relay, which listens on every interface and faces the renderer with
  * the namespace's own non-loopback address. Prints what happened as JSON.
  */
-import { LanTvs } from '../../src/features/tvs/host/registry/lan_tvs';
+import { TvRegistry } from '../../src/features/tvs/host/registry/tv_registry';
 import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/tvs/host/discovery/ssdp';
 import { startFakeMdns, startFakeRenderer, startFakeRoku, startFakeSsdp } from './fake_tvs';
 import { startFixtureServer } from './fixture_server';
@@ -34,7 +34,7 @@ const mdns = await startFakeMdns(
 mdns.withAdditionals = true;
 
 const log: string[] = [];
-const tvs = new LanTvs(nothingStored, (line) => log.push(line), nothingStored, { ca: [testCa().caPem] });
+const tvs = new TvRegistry(nothingStored, (line) => log.push(line), nothingStored, { ca: [testCa().caPem] });
 try {
   await tvs.search();
   const hall = tvs.list.find((device) => device.name === 'Hall')!;

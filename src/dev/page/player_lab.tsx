@@ -15,7 +15,7 @@ import { useObservable } from '../../core/page/use_observable';
 import { channel } from '../../features/catalog/common/channel_testing';
 import { virelThemeFor } from '../../virel_ui/page/virel_theme';
 import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
-import { BridgeLanTvs } from '../../features/tvs/page/bridge_lan_tvs';
+import { BridgeTvRegistry } from '../../features/tvs/page/bridge_tv_registry';
 import { codeEntry } from '../../features/tvs/page/code_entry';
 import { StreamToTvButton } from '../../features/tvs/page/stream_to_tv_menu';
 import { showVirelTextAlert } from '../../virel_platform/page/virel_alert';
@@ -42,7 +42,7 @@ function labEngine(): VideoPlayerEngine {
 
 const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
 const played: string[] = [];
-const tvs = new BridgeLanTvs(bridge);
+const tvs = new BridgeTvRegistry(bridge);
 tvs.start();
 let showNotice: (text: string) => void = () => {};
 const session = new PlaybackSession(

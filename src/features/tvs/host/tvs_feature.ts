@@ -6,7 +6,7 @@ import { defaultSealer } from '../../../host/store_sealer';
 import { defaultKeyDir } from '../../../host/support_dir';
 import { TVS_CHANGED_EVENT, type TvCodeInput, type TvPlayInput } from '../common/tv_bridge';
 import { type TvDevice } from '../common/tv_device';
-import { LanTvs, type LanTvsOptions } from './registry/lan_tvs';
+import { TvRegistry, type TvRegistryOptions } from './registry/tv_registry';
 
 export const TVS_FILE = 'tvs.json';
 export const PAIRINGS_FILE = 'tv_pairings.json';
@@ -19,7 +19,7 @@ interface TvsEnvironment {
   readonly tvs?: TvHostOptions;
 }
 
-export interface TvHostOptions extends Partial<Omit<LanTvsOptions, 'ca'>> {
+export interface TvHostOptions extends Partial<Omit<TvRegistryOptions, 'ca'>> {
   /** Search the network at start, every minute and when asked (default false for a programmatic start; the app's command turns it on). */
   readonly discovery?: boolean;
 }
@@ -66,14 +66,14 @@ export function validateCode(input: unknown): TvCodeInput {
  * as bridge calls. A TV is named by its id and must be one the registry
  * knows, so the page cannot make the host talk to any other address.
  */
-export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options: TvHostOptions = {}): HostFeature & { readonly tvs: LanTvs } {
+export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options: TvHostOptions = {}): HostFeature & { readonly tvs: TvRegistry } {
   const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir);
   const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
   const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
   const { discovery, ...rest } = options;
   // Without discovery, a search asked for by the page finds nothing and sends nothing.
   const quiet = discovery ? {} : { ssdp: false as const, mdns: false as const };
-  const tvs = new LanTvs(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
+  const tvs = new TvRegistry(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
   tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]));
   if (discovery) tvs.start();
 

@@ -10,14 +10,14 @@ import { defaultSealer } from '../../../../host/store_sealer';
 import { TvNeedsCode, TvWrongCode, tvDevice, type TvDevice } from '../../common/tv_device';
 import { airPlayId } from './airplay_hand_off';
 import { AirPlayRefused } from './airplay_errors';
-import { LanTvs } from '../registry/lan_tvs';
+import { TvRegistry } from '../registry/tv_registry';
 
 let upstream: LocalHttpsServer;
 let stream: string;
 let dir: string | undefined;
 let pairingsStore: FileLocalStore;
 let lines: string[];
-let tvs: LanTvs;
+let tvs: TvRegistry;
 const fakes: FakeAirPlayTv[] = [];
 
 beforeAll(async () => {
@@ -30,12 +30,12 @@ beforeAll(async () => {
 
 afterAll(() => upstream?.close());
 
-function makeTvs(): LanTvs {
+function makeTvs(): TvRegistry {
   const made = mkdtempSync(join(tmpdir(), 'airplay-hand-off-'));
   dir = made;
   pairingsStore = new FileLocalStore('tv_pairings.json', true, () => made, defaultSealer({ keyDir: join(made, 'keys'), noKeyring: true }));
   lines = [];
-  return new LanTvs(nothingStored, (line) => lines.push(line), pairingsStore, loopbackRegistry({ airPlayTimes: { playWaitMs: 2000, requestMs: 2000, closingMs: 500 } }));
+  return new TvRegistry(nothingStored, (line) => lines.push(line), pairingsStore, loopbackRegistry({ airPlayTimes: { playWaitMs: 2000, requestMs: 2000, closingMs: 500 } }));
 }
 
 afterEach(async () => {

@@ -13,15 +13,15 @@ import { loopbackRegistry, nothingStored } from '../../../../../test/support/loo
 import { rejection } from '../../../../../test/support/thrown';
 import type { LocalHttpsServer } from '../../../../../test/support/test_ca';
 import { tvDevice, type TvDevice } from '../../common/tv_device';
-import { LanTvs } from '../registry/lan_tvs';
+import { TvRegistry } from '../registry/tv_registry';
 
 
-describe('LanTvs hand-off to a Cast receiver', () => {
+describe('TvRegistry hand-off to a Cast receiver', () => {
   let streams: LocalHttpsServer;
   let receiver: FakeCastReceiver;
   let fetched: ReceiverFetch[];
   let log: string[];
-  let tvs: LanTvs;
+  let tvs: TvRegistry;
   const stream = () => `${streams.origin}/hls_single/index.m3u8`;
   const kitchen = (port = receiver.port): TvDevice => tvDevice('chromecast:127.0.0.1', 'Kitchen', 'chromecast', `cast://127.0.0.1:${port}`);
   const loads = () => receiver.messages(NS.media, 'LOAD');
@@ -33,7 +33,7 @@ describe('LanTvs hand-off to a Cast receiver', () => {
     fetched = [];
     log = [];
     receiver = await FakeCastReceiver.start(fetchingReceiver(fetched));
-    tvs = new LanTvs(nothingStored, (line) => log.push(line), nothingStored, loopbackRegistry());
+    tvs = new TvRegistry(nothingStored, (line) => log.push(line), nothingStored, loopbackRegistry());
   });
   afterEach(async () => {
     await tvs.close();

@@ -13,7 +13,7 @@ import { seededRandom } from '../../../../core/common/seeded_random';
 import { tvDevice } from '../../common/tv_device';
 import { rendererFromDescription, rokuName } from '../dlna/dlna_description';
 import { playRenderer } from '../dlna/dlna_renderer';
-import { LanTvs } from './lan_tvs';
+import { TvRegistry } from './tv_registry';
 import { rewritePlaylist } from '../relay/relay_playlist';
 import { noteSsdpAnswer, ROKU_TARGET, RENDERER_TARGET, ssdpHeaders } from '../discovery/ssdp';
 import { TvHttp } from '../support/tv_http';
@@ -74,7 +74,7 @@ describe('fuzzed SSDP answers', () => {
       if (onlyLoopback(ssdpHeaders(datagram).get('LOCATION'))) ssdp.raw.push(datagram);
     }
     ssdp.raw.push(Buffer.from(`HTTP/1.1 200 OK\r\nST: ${ROKU_TARGET}\r\nLOCATION: http://127.0.0.1:1/\r\n\r\n`));
-    const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
+    const tvs = new TvRegistry(nothingStored, () => {}, nothingStored, {
       ca: [],
       ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 20, waitMs: 300 },
       mdns: false,
@@ -130,7 +130,7 @@ describe('fuzzed device descriptions', () => {
     const server: Server = createServer((_req, res) => bodies[index++ % bodies.length]!(res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
+    const tvs = new TvRegistry(nothingStored, () => {}, nothingStored, {
       ca: [],
       ssdp: false,
       mdns: false,

@@ -6,7 +6,7 @@ import { PlaybackSession } from '../../playback/page/playback_session';
 import { tvFailureNotice } from '../../playback/page/playback_wiring';
 import { TVS_CHANGED_EVENT } from '../common/tv_bridge';
 import { tvDevice } from '../common/tv_device';
-import { BridgeLanTvs } from './bridge_lan_tvs';
+import { BridgeTvRegistry } from './bridge_tv_registry';
 
 const den = tvDevice('roku:10.0.0.8', 'Den', 'roku', 'http://10.0.0.8:8060/');
 const hall = tvDevice('dlna:10.0.0.9', 'Hall', 'dlna', 'http://10.0.0.9:1400/ctl');
@@ -36,10 +36,10 @@ class FakeBridge {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('BridgeLanTvs', () => {
+describe('BridgeTvRegistry', () => {
   it('takes the list asked for at start unless a newer one was pushed, and keeps only well-formed devices', async () => {
     const bridge = new FakeBridge();
-    const tvs = new BridgeLanTvs(bridge as never);
+    const tvs = new BridgeTvRegistry(bridge as never);
     let changes = 0;
     tvs.addListener(() => changes++);
     tvs.start();
@@ -52,7 +52,7 @@ describe('BridgeLanTvs', () => {
     bridge.push(TVS_CHANGED_EVENT, [den, hall]); // unchanged: nobody is told
     expect(changes).toBe(2);
 
-    const late = new BridgeLanTvs(bridge as never);
+    const late = new BridgeTvRegistry(bridge as never);
     late.start();
     bridge.push(TVS_CHANGED_EVENT, [hall]);
     bridge.take('tvs.list').resolve([den]);
@@ -62,7 +62,7 @@ describe('BridgeLanTvs', () => {
 
   it('names a TV by its id when it plays or stops, and asks the host to search', async () => {
     const bridge = new FakeBridge();
-    const tvs = new BridgeLanTvs(bridge as never);
+    const tvs = new BridgeTvRegistry(bridge as never);
     void tvs.play(den, 'https://s.example/a.m3u8', 'News');
     void tvs.stop(hall);
     void tvs.search();
@@ -80,7 +80,7 @@ describe('the session handing a channel to a TV through the client', () => {
 
   function setUp() {
     const bridge = new FakeBridge();
-    const tvs = new BridgeLanTvs(bridge as never);
+    const tvs = new BridgeTvRegistry(bridge as never);
     const engine = new FakeEngine();
     const probe = new FakeProbe();
     probe.autoAnswer = null;
@@ -140,7 +140,7 @@ describe('pairing a TV with its code through the client', () => {
 
   it('asks the host whether a code is needed, shows, enters and cancels it, and the session passes the questions on', async () => {
     const bridge = new FakeBridge();
-    const tvs = new BridgeLanTvs(bridge as never);
+    const tvs = new BridgeTvRegistry(bridge as never);
     const session = new PlaybackSession(() => {}, () => {}, () => null, tvs, tvs, { engine: new FakeEngine(), probe: new FakeProbe() });
 
     const needs = session.tvNeedsCode(lounge);

@@ -20,7 +20,7 @@ import {
   type FakeSsdp,
 } from '../../../../../test/support/fake_tvs';
 import { tvDevice, type TvDevice } from '../../common/tv_device';
-import { LanTvs, type LanTvsOptions } from './lan_tvs';
+import { TvRegistry, type TvRegistryOptions } from './tv_registry';
 import { RENDERER_TARGET, ROKU_TARGET } from '../discovery/ssdp';
 
 const run = promisify(execFile);
@@ -42,8 +42,8 @@ const roku = (host: string, name = 'Den') => tvDevice(`roku:${host}`, name, 'rok
 const dlna = (host: string, name: string) => tvDevice(`dlna:${host}`, name, 'dlna', `http://${host}:49152/ctl`);
 const airPlay = (host: string, name: string) => tvDevice(`airplay:${host}`, name, 'airPlay', `airplay://${host}:7000?id=AA:BB`);
 
-describe('LanTvs publishing', () => {
-  let tvs: LanTvs;
+describe('TvRegistry publishing', () => {
+  let tvs: TvRegistry;
   let store: MemoryStore;
   let log: string[];
   afterEach(() => tvs?.close());
@@ -51,7 +51,7 @@ describe('LanTvs publishing', () => {
   function make() {
     store = new MemoryStore();
     log = [];
-    tvs = new LanTvs(store, (line) => log.push(line), new MemoryStore(), { ca: [], ssdp: false, mdns: false });
+    tvs = new TvRegistry(store, (line) => log.push(line), new MemoryStore(), { ca: [], ssdp: false, mdns: false });
   }
   const found = (...devices: TvDevice[]) => new Map(devices.map((d) => [d.id, d]));
 
@@ -93,7 +93,7 @@ describe('LanTvs publishing', () => {
   });
 });
 
-describe('LanTvs recall', () => {
+describe('TvRegistry recall', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'virel-tvs-'));
@@ -112,7 +112,7 @@ describe('LanTvs recall', () => {
       ],
     });
     const log: string[] = [];
-    const tvs = new LanTvs(store, (line) => log.push(line), new MemoryStore(), { ca: [], ssdp: false, mdns: false, quickDelayMs: 1 });
+    const tvs = new TvRegistry(store, (line) => log.push(line), new MemoryStore(), { ca: [], ssdp: false, mdns: false, quickDelayMs: 1 });
     const seen: string[][] = [];
     tvs.addListener(() => seen.push(tvs.list.map((d) => d.name)));
     try {
@@ -132,7 +132,7 @@ describe('LanTvs recall', () => {
 
   it('ignores a missing or malformed file', async () => {
     for (const value of [null, { tvs: 'nope' }, { other: [] }, { tvs: [{ id: 1, name: 'x', kind: 'roku', address: 'http://a/' }] }]) {
-      const tvs = new LanTvs(new MemoryStore(value as JsonObject | null), () => {}, new MemoryStore(), { ca: [], ssdp: false, mdns: false });
+      const tvs = new TvRegistry(new MemoryStore(value as JsonObject | null), () => {}, new MemoryStore(), { ca: [], ssdp: false, mdns: false });
       await tvs._recall();
       expect(tvs.list).toEqual([]);
       await tvs.close();
@@ -140,12 +140,12 @@ describe('LanTvs recall', () => {
   });
 });
 
-describe('LanTvs SSDP search on the loopback group', () => {
+describe('TvRegistry SSDP search on the loopback group', () => {
   let ssdp: FakeSsdp;
   let rokuTv: FakeRoku;
   let renderer: FakeRenderer;
   let rokuRenderer: FakeRenderer;
-  let tvs: LanTvs | undefined;
+  let tvs: TvRegistry | undefined;
 
   beforeAll(async () => {
     rokuTv = await startFakeRoku('Den &amp; Co', '127.0.0.2');
@@ -167,11 +167,11 @@ describe('LanTvs SSDP search on the loopback group', () => {
     await Promise.all([ssdp?.close(), rokuTv?.close(), renderer?.close(), rokuRenderer?.close()]);
   });
 
-  const options = (): LanTvsOptions => ({ ca: [], ssdp: { ...quick, port: ssdp.port }, mdns: false, quickDelayMs: 60_000 });
+  const options = (): TvRegistryOptions => ({ ca: [], ssdp: { ...quick, port: ssdp.port }, mdns: false, quickDelayMs: 60_000 });
 
   it('sends two rounds of M-SEARCH and lists the Roku once and the renderer at its URLBase with its name decoded', async () => {
     const log: string[] = [];
-    tvs = new LanTvs(new MemoryStore(), (line) => log.push(line), new MemoryStore(), options());
+    tvs = new TvRegistry(new MemoryStore(), (line) => log.push(line), new MemoryStore(), options());
     await tvs.search();
     expect(ssdp.searches).toEqual([
       'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n',
@@ -188,7 +188,7 @@ describe('LanTvs SSDP search on the loopback group', () => {
 
   it('runs one search at a time, then three quick searches', async () => {
     ssdp.searches.length = 0;
-    tvs = new LanTvs(new MemoryStore(), () => {}, new MemoryStore(), { ...options(), quickDelayMs: 10 });
+    tvs = new TvRegistry(new MemoryStore(), () => {}, new MemoryStore(), { ...options(), quickDelayMs: 10 });
     const first = tvs.search();
     expect(tvs.searching).toBe(true);
     await tvs.search(); // ignored, answers at once
@@ -199,9 +199,9 @@ describe('LanTvs SSDP search on the loopback group', () => {
   });
 });
 
-describe('LanTvs mDNS search on the loopback group', () => {
+describe('TvRegistry mDNS search on the loopback group', () => {
   let mdns: FakeMdns;
-  let tvs: LanTvs | undefined;
+  let tvs: TvRegistry | undefined;
   beforeAll(async () => {
     const port = await freeUdpPort();
     const txt = (lines: string[]) => lines.map((line) => Buffer.from(line));
@@ -243,7 +243,7 @@ describe('LanTvs mDNS search on the loopback group', () => {
   afterAll(() => mdns?.close());
 
   it('finds Cast receivers by name and address, and AirPlay TVs that take a stream address, skipping its own', async () => {
-    tvs = new LanTvs(new MemoryStore(), () => {}, new MemoryStore(), {
+    tvs = new TvRegistry(new MemoryStore(), () => {}, new MemoryStore(), {
       ca: [],
       ssdp: false,
       mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
@@ -259,14 +259,14 @@ describe('LanTvs mDNS search on the loopback group', () => {
   });
 });
 
-describe('LanTvs close', () => {
+describe('TvRegistry close', () => {
   it('ends at once in the middle of a search, and leaves no socket or timer that keeps the process alive', async () => {
     const ssdp = await startFakeSsdp([]);
     const mdnsPort = await freeUdpPort();
     const repo = join(import.meta.dirname, '..', '..', '..', '..', '..');
     const started = Date.now();
     try {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repo, 'test', 'support', 'lan_tvs_exit_check.ts'), String(ssdp.port), String(mdnsPort)], {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repo, 'test', 'support', 'tv_registry_exit_check.ts'), String(ssdp.port), String(mdnsPort)], {
         cwd: repo,
         timeout: 15_000,
       });

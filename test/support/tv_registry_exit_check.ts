@@ -3,11 +3,11 @@
  * loopback group with its relay running, closes it mid-search, and then
  * must end by itself. A socket or timer left behind keeps the process alive.
  */
-import { LanTvs } from '../../src/features/tvs/host/registry/lan_tvs';
+import { TvRegistry } from '../../src/features/tvs/host/registry/tv_registry';
 import { loopbackRelay, nothingStored } from './loopback_tvs';
 
 const [ssdpPort, mdnsPort] = process.argv.slice(2).map(Number);
-const tvs = new LanTvs(nothingStored, () => {}, nothingStored, {
+const tvs = new TvRegistry(nothingStored, () => {}, nothingStored, {
   ca: [],
   ssdp: { port: ssdpPort, interface: '127.0.0.1' },
   mdns: { interface: '127.0.0.1', port: mdnsPort },

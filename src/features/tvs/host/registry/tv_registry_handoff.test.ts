@@ -4,14 +4,14 @@ import { startFixtureServer } from '../../../../../test/support/fixture_server';
 import { loopbackRegistry, nothingStored } from '../../../../../test/support/loopback_tvs';
 import type { LocalHttpsServer } from '../../../../../test/support/test_ca';
 import { tvDevice, TvMissingReceiver, TvNeedsCode } from '../../common/tv_device';
-import { LanTvs } from './lan_tvs';
+import { TvRegistry } from './tv_registry';
 
 
-describe('LanTvs hand-off', () => {
+describe('TvRegistry hand-off', () => {
   let streams: LocalHttpsServer;
   let roku: FakeRoku;
   let renderer: FakeRenderer;
-  let tvs: LanTvs;
+  let tvs: TvRegistry;
   const stream = () => `${streams.origin}/hls_single/index.m3u8`;
 
   beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('LanTvs hand-off', () => {
   beforeEach(async () => {
     roku = await startFakeRoku('Den');
     renderer = await startFakeRenderer('Hall');
-    tvs = new LanTvs(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20 }));
+    tvs = new TvRegistry(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20 }));
   });
   afterEach(async () => {
     await tvs.close();

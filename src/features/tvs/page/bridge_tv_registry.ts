@@ -14,7 +14,7 @@ function devicesFrom(value: unknown): TvDevice[] {
  * calls. The
  * playback session uses it as its tvFinder and its tvPlayer.
  */
-export class BridgeLanTvs extends Observable implements TvFinder, TvPlayer {
+export class BridgeTvRegistry extends Observable implements TvFinder, TvPlayer {
   private _tvs: readonly TvDevice[] = [];
   private _pushed = false;
 

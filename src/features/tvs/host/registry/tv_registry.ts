@@ -13,7 +13,7 @@ import { ROKU_TARGET, ssdpSearch, type SsdpOptions } from '../discovery/ssdp';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
 import { localIpv4Addresses, TvRelay, type LocalAddress, type TvRelayOptions } from '../relay/tv_relay';
 
-export interface LanTvsOptions {
+export interface TvRegistryOptions {
   /** Certificate authorities for the relay's upstreams. */
   readonly ca: readonly string[];
   /** SSDP settings, or false for no SSDP search. */
@@ -46,7 +46,7 @@ const MISSES_TO_DROP = 3;
  * "tvs.json", hands stream addresses to TVs by their kind and owns the
  * stream relay.
  */
-export class LanTvs extends Observable {
+export class TvRegistry extends Observable {
   private _list: readonly TvDevice[] = [];
   private readonly _misses = new Map<string, number>();
   private _searching: Promise<void> | null = null;
@@ -74,7 +74,7 @@ export class LanTvs extends Observable {
     private readonly _tvsStore: LocalStore,
     readonly _log: (text: string) => void,
     readonly pairingsStore: LocalStore,
-    private readonly _options: LanTvsOptions,
+    private readonly _options: TvRegistryOptions,
   ) {
     super();
     this._addresses = _options.addresses ?? localIpv4Addresses;
