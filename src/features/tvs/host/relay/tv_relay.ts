@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream/promises';
-import { Agent, type Dispatcher } from 'undici';
-import { readLimited } from '../../../../host/upstream_fetch';
+import type { Agent, Dispatcher } from 'undici';
+import { outboundClient, readLimited } from '../../../../host/outbound_http';
 import { rewritePlaylist } from './relay_playlist';
 
 /** An IPv4 address of this machine; `internal` marks loopback. */
@@ -99,11 +99,12 @@ export class TvRelay {
     this._addresses = options.addresses ?? localIpv4Addresses;
     this._headTimeout = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     this._chunkTimeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
-    this._agent = new Agent({
-      connect: { ca: [...options.ca], timeout: CONNECT_TIMEOUT_MS },
-      headersTimeout: this._headTimeout,
-      bodyTimeout: this._chunkTimeout,
-      keepAliveTimeout: 10_000,
+    this._agent = outboundClient({
+      ca: options.ca,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      headersTimeoutMs: this._headTimeout,
+      bodyTimeoutMs: this._chunkTimeout,
+      keepAliveTimeoutMs: 10_000,
     });
   }
 
