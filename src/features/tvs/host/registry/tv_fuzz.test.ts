@@ -15,7 +15,8 @@ import { rendererFromDescription, rokuName } from '../dlna/dlna_description';
 import { playRenderer } from '../dlna/dlna_renderer';
 import { TvRegistry } from './tv_registry';
 import { rewritePlaylist } from '../relay/relay_playlist';
-import { noteSsdpAnswer, ROKU_TARGET, RENDERER_TARGET, ssdpHeaders } from '../discovery/ssdp';
+import { noteSsdpAnswer, rendererAt, ROKU_TARGET, RENDERER_TARGET } from '../discovery/ssdp_discovery';
+import { ssdpHeaders } from '../support/ssdp';
 import { TvHttp } from '../support/tv_http';
 import { TvRelay } from '../relay/tv_relay';
 
@@ -139,10 +140,9 @@ describe('fuzzed device descriptions', () => {
     try {
       const results: string[] = [];
       for (let i = 0; i < bodies.length; i++) {
-        const found = new Map();
         const started = Date.now();
-        await tvs._renderer(new URL(`http://127.0.0.1:${port}/d.xml`), found).then(
-          () => results.push(`ok ${found.size}`),
+        await rendererAt(tvs.http, new URL(`http://127.0.0.1:${port}/d.xml`)).then(
+          (device) => results.push(`ok ${device ? 1 : 0}`),
           (error: Error) => results.push(`failed ${error.message}`),
         );
         expect(Date.now() - started).toBeLessThan(2000);

@@ -3,25 +3,11 @@ import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIPv4 } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import type { Agent, Dispatcher } from 'undici';
 import { outboundClient, readLimited } from '../../../../host/outbound_http';
+import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import { rewritePlaylist } from './relay_playlist';
-
-/** An IPv4 address of this machine; `internal` marks loopback. */
-export interface LocalAddress {
-  readonly address: string;
-  readonly internal: boolean;
-}
-
-/** The IPv4 addresses of every network interface, in the platform's order. */
-export function localIpv4Addresses(): LocalAddress[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .filter((entry) => entry.family === 'IPv4')
-    .map((entry) => ({ address: entry.address, internal: entry.internal }));
-}
 
 export interface TvRelayOptions {
   /** Certificate authorities for the upstreams (the platform roots and any extra). */
