@@ -9,6 +9,7 @@ import { playRenderer, soap } from '../dlna/dlna_renderer';
 import { mdnsTvs } from '../discovery/mdns_discovery';
 import { playRoku } from '../roku/roku';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
+import { nextTvList } from '../discovery/tv_list';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import type { MdnsOptions } from '../support/mdns';
 import type { SsdpOptions } from '../support/ssdp';
@@ -40,7 +41,6 @@ type Timer = ReturnType<typeof setTimeout>;
 const SEARCH_PERIOD_MS = 60_000;
 const QUICK_DELAY_MS = 1_000;
 const QUICK_SEARCHES = 3;
-const MISSES_TO_DROP = 3;
 
 /**
  * The registry of TVs on the local network: it searches with SSDP and mDNS,
@@ -183,29 +183,7 @@ export class TvRegistry extends Observable {
 
   /** Publishes what a search found; `done` marks the search's final publish, which counts misses. */
   _publish(found: ReadonlyMap<string, TvDevice>, done: boolean): void {
-    const result = new Map(found);
-    for (const device of this._list) {
-      if (found.has(device.id)) continue;
-      if (!done) {
-        result.set(device.id, device);
-        continue;
-      }
-      const misses = (this._misses.get(device.id) ?? 0) + 1;
-      if (misses >= MISSES_TO_DROP) continue;
-      result.set(device.id, device);
-      this._misses.set(device.id, misses);
-    }
-    if (done) {
-      for (const id of [...this._misses.keys()]) if (found.has(id) || !result.has(id)) this._misses.delete(id);
-    }
-    const otherHosts = new Set([...result.values()].filter((d) => d.kind !== 'airPlay').map(tvHost));
-    const list = [...result.values()]
-      .filter((device) => device.kind !== 'airPlay' || !otherHosts.has(tvHost(device)))
-      .sort((a, b) => {
-        const x = a.name.toLowerCase();
-        const y = b.name.toLowerCase();
-        return x < y ? -1 : x > y ? 1 : 0;
-      });
+    const list = nextTvList(this._list, this._misses, found, done);
     if (sameTvList(list, this._list)) return;
     this._list = list;
     this.emitChange();
