@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { xmlTagText, unescapeXml, rendererFromDescription, rokuName } from '../dlna/dlna_description';
+import { rendererFromDescription } from '../dlna/dlna_description';
+import { rokuName } from '../roku/roku';
+import { unescapeXml, xmlTagText } from '../support/xml_text';
 import { serviceName, airPlayTakesAddress } from './mdns_discovery';
 import { noteSsdpAnswer } from './ssdp_discovery';
 

@@ -1,5 +1,6 @@
 import { parseTvAddress, tvDevice, type TvDevice } from '../../common/tv_device';
-import { rendererFromDescription, rokuName } from '../dlna/dlna_description';
+import { rendererFromDescription } from '../dlna/dlna_description';
+import { rokuName } from '../roku/roku';
 import { ssdpHeaders, ssdpSearch, type SsdpOptions } from '../support/ssdp';
 import type { TvHttp } from '../support/tv_http';
 
