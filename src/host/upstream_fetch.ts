@@ -1,12 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import { Agent } from 'undici';
 
 /**
  * What the host's routes that fetch from other servers for the page have in
- * common: the address they may fetch, the client they fetch with, the
- * headers that keep a fetched answer from running as a document under the
- * app's origin, and their plain-text answers.
+ * common: the address they may fetch, the headers that keep a fetched
+ * answer from running as a document under the app's origin, and their
+ * plain-text answers. Their clients come from `outboundClient`.
  */
 
 const MAX_ADDRESS_LENGTH = 8192;
@@ -25,16 +23,6 @@ export function upstreamAddress(text: string | null): URL {
   if (address.username !== '' || address.password !== '') throw new Error('Addresses with credentials are not fetched.');
   address.hash = '';
   return address;
-}
-
-/** A client for upstreams trusting `ca`, with `timeout` bounding the connection, the head and each wait for a body chunk. */
-export function upstreamAgent(ca: readonly string[], timeout: number): Agent {
-  return new Agent({
-    connect: { ca: [...ca], timeout },
-    headersTimeout: timeout,
-    bodyTimeout: timeout,
-    keepAliveTimeout: 10_000,
-  });
 }
 
 /**
@@ -64,19 +52,4 @@ export function onlyReads(req: IncomingMessage, res: ServerResponse, headers: Re
   if (req.method === 'GET' || req.method === 'HEAD') return true;
   answerText(res, 405, 'Only GET and HEAD are served here.', { ...headers, allow: 'GET, HEAD' });
   return false;
-}
-
-/** Collects a body whole, failing with `tooLarge()` (by default "Too large.") past `limit` bytes. */
-export async function readLimited(body: Readable, limit: number, tooLarge: () => Error = () => new Error('Too large.')): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      body.destroy();
-      throw tooLarge();
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }

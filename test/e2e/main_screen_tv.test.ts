@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
-import { RENDERER_TARGET } from '../../src/features/tvs/host/discovery/ssdp';
+import { RENDERER_TARGET } from '../../src/features/tvs/host/discovery/ssdp_discovery';
 import { launchChromium } from '../support/browser';
 import { FakeAirPlayTv } from '../support/airplay_fake_tv';
 import { FakeCastReceiver, fetchingReceiver, type ReceiverFetch } from '../support/fake_cast_receiver';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/tvs/host/discovery/ssdp';
+import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/tvs/host/discovery/ssdp_discovery';
 import { startFakeRenderer, startFakeRoku, startFakeSsdp, type FakeRenderer, type FakeRoku, type FakeSsdp } from '../support/fake_tvs';
 import { startTvLab, type TvLab } from '../support/tv_lab';
 

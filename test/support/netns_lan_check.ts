@@ -6,7 +6,7 @@
  * the namespace's own non-loopback address. Prints what happened as JSON.
  */
 import { TvRegistry } from '../../src/features/tvs/host/registry/tv_registry';
-import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/tvs/host/discovery/ssdp';
+import { RENDERER_TARGET, ROKU_TARGET } from '../../src/features/tvs/host/discovery/ssdp_discovery';
 import { startFakeMdns, startFakeRenderer, startFakeRoku, startFakeSsdp } from './fake_tvs';
 import { startFixtureServer } from './fixture_server';
 import { nothingStored } from './loopback_tvs';

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
-import { Agent, request } from 'undici';
+import { request } from 'undici';
+import { limitedChunks, outboundClient } from '../../../host/outbound_http';
 
 /** Downloads one guide address into one file; fails with `GuideFetchError` or the transport's error. */
 export type GuideFetch = (address: URL, file: string) => Promise<void>;
@@ -37,10 +38,11 @@ export function createGuideFetch(options: GuideFetchOptions = {}): GuideFetch {
   const maxBytes = options.maxBytes ?? GUIDE_FEED_MAX_BYTES;
   return async (address, file) => {
     if (address.protocol !== 'https:') throw new GuideFetchError('HTTPS only');
-    const agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs ?? 20_000, ...(options.ca ? { ca: [...options.ca] } : {}) },
-      headersTimeout: options.responseTimeoutMs ?? 30_000,
-      bodyTimeout: options.chunkTimeoutMs ?? 30_000,
+    const agent = outboundClient({
+      ca: options.ca,
+      connectTimeoutMs: options.connectTimeoutMs ?? 20_000,
+      headersTimeoutMs: options.responseTimeoutMs ?? 30_000,
+      bodyTimeoutMs: options.chunkTimeoutMs ?? 30_000,
     });
     try {
       let url = address;
@@ -59,11 +61,7 @@ export function createGuideFetch(options: GuideFetchOptions = {}): GuideFetch {
         }
         const handle = await open(file, 'w');
         try {
-          let count = 0;
-          for await (const chunk of response.body) {
-            const bytes = chunk as Buffer;
-            count += bytes.length;
-            if (count > maxBytes) throw new GuideFetchError('Guide feed too large');
+          for await (const bytes of limitedChunks(response.body, maxBytes, () => new GuideFetchError('Guide feed too large'))) {
             await handle.write(bytes);
           }
         } finally {

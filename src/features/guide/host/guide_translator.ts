@@ -1,4 +1,5 @@
-import { Agent, request } from 'undici';
+import { request, type Agent } from 'undici';
+import { outboundClient, readLimited } from '../../../host/outbound_http';
 import type { GroupTranslation, GuideTranslator } from '../common/guide_translator';
 
 /** Waiting for the service's connection. */
@@ -56,10 +57,11 @@ export class VirelGuideTranslator implements GuideTranslator {
 
   async translate(groups: readonly (readonly string[])[]): Promise<GroupTranslation[] | null> {
     if (!this._endpoint || this._closed) return null;
-    const agent = new Agent({
-      connect: { ca: this._ca, timeout: this._connectTimeoutMs },
-      headersTimeout: this._answerTimeoutMs,
-      bodyTimeout: this._answerTimeoutMs,
+    const agent = outboundClient({
+      ca: this._ca,
+      connectTimeoutMs: this._connectTimeoutMs,
+      headersTimeoutMs: this._answerTimeoutMs,
+      bodyTimeoutMs: this._answerTimeoutMs,
     });
     this._live.add(agent);
     const abort = new AbortController();
@@ -99,14 +101,8 @@ export class VirelGuideTranslator implements GuideTranslator {
       if (statusCode !== 200) return null;
       const declared = Number(headers['content-length']);
       if (Number.isFinite(declared) && declared > this._maxAnswerBytes) throw new TranslateFailed('The answer is too large.');
-      const chunks: Buffer[] = [];
-      let length = 0;
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        length += chunk.length;
-        if (length > this._maxAnswerBytes) throw new TranslateFailed('The answer is too large.');
-        chunks.push(chunk);
-      }
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, length));
+      const bytes = await readLimited(body, this._maxAnswerBytes, () => new TranslateFailed('The answer is too large.'));
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       return JSON.parse(text) as unknown;
     } finally {
       body.destroy();

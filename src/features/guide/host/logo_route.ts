@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'undici';
 import type { HostFeatureFactory, HttpRoute } from '../../../host/host_context';
-import { answerText, NEVER_A_DOCUMENT, onlyReads, readLimited, upstreamAddress, upstreamAgent } from '../../../host/upstream_fetch';
+import { outboundClient, readLimited } from '../../../host/outbound_http';
+import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../host/upstream_fetch';
 
 /**
  * Channel logos for the page, fetched here so that they arrive from the
@@ -74,7 +75,8 @@ export class LogoProxy {
 
   constructor(options: LogoRouteOptions) {
     this._now = options.now ?? Date.now;
-    this._agent = upstreamAgent(options.ca, options.timeout ?? 10_000);
+    const timeout = options.timeout ?? 10_000;
+    this._agent = outboundClient({ ca: options.ca, connectTimeoutMs: timeout, headersTimeoutMs: timeout, bodyTimeoutMs: timeout, keepAliveTimeoutMs: 10_000 });
   }
 
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);

@@ -3,7 +3,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Agent } from 'undici';
 import type { HttpRoute } from '../../../host/host_context';
-import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress, upstreamAgent } from '../../../host/upstream_fetch';
+import { outboundClient } from '../../../host/outbound_http';
+import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../host/upstream_fetch';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 
 export interface MediaProxyOptions {
@@ -53,7 +54,8 @@ export class MediaProxy {
   private readonly _agent: Agent;
 
   constructor(options: MediaProxyOptions) {
-    this._agent = upstreamAgent(options.ca, options.timeout ?? 10_000);
+    const timeout = options.timeout ?? 10_000;
+    this._agent = outboundClient({ ca: options.ca, connectTimeoutMs: timeout, headersTimeoutMs: timeout, bodyTimeoutMs: timeout, keepAliveTimeoutMs: 10_000 });
   }
 
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);

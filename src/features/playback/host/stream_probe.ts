@@ -1,4 +1,5 @@
-import { Agent, interceptors, request } from 'undici';
+import { interceptors, request, type Agent } from 'undici';
+import { outboundClient } from '../../../host/outbound_http';
 import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackFailure } from '../common/playback_types';
 import { looksLikePlaylist } from './playlist_rewrite';
@@ -37,7 +38,7 @@ export class HttpStreamProbe implements StreamProbe {
 
   async check(address: string): Promise<PlaybackFailure | null> {
     const t = this.timeout;
-    const agent = new Agent({ connect: { ca: this._ca, timeout: t }, headersTimeout: t, bodyTimeout: t });
+    const agent = outboundClient({ ca: this._ca, connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t });
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const whole = new Promise<never>((_, reject) => {

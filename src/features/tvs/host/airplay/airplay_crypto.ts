@@ -8,6 +8,11 @@ export function randomBytes(n: number): Uint8Array {
   return new Uint8Array(secureRandomBytes(n));
 }
 
+/** A random unsigned 32-bit integer. */
+export function randomUint32(): number {
+  return new DataView(randomBytes(4).buffer).getUint32(0);
+}
+
 /** A random (version 4) UUID in upper-case 8-4-4-4-12 form. */
 export function randomUuid(): string {
   const bytes = randomBytes(16);

@@ -52,3 +52,8 @@ export class AirPlayRefused extends Error {
     return this.message;
   }
 }
+
+/** Whether `error` came from the socket (it carries a system error code), not from the TV's answers. */
+export function isSocketError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+}

@@ -4,47 +4,8 @@ import { AirPlayPairingFailed } from './airplay_errors';
 import { ed25519FromSeed, ed25519Sign } from './airplay_keys';
 import { opackName } from './airplay_opack';
 import { SrpClient } from './airplay_srp';
-import { readTlv, writeTlv, type TlvMap } from './airplay_tlv';
-
-/** TLV8 item types of the pairing messages. */
-export const TlvType = {
-  method: 0,
-  identifier: 1,
-  salt: 2,
-  publicKey: 3,
-  proof: 4,
-  encryptedData: 5,
-  state: 6,
-  error: 7,
-  signature: 10,
-  name: 17,
-} as const;
-
-/** TLV8 items from a TV; malformed bytes are a pairing failure. */
-export function readItems(bytes: Uint8Array): TlvMap {
-  try {
-    return readTlv(bytes);
-  } catch {
-    throw new AirPlayPairingFailed();
-  }
-}
-
-/** Reads a TV's pairing message; a malformed one, or one with an error item, is a pairing failure. */
-export function readPairingMessage(bytes: Uint8Array): TlvMap {
-  const items = readItems(bytes);
-  if (items.has(TlvType.error)) throw new AirPlayPairingFailed();
-  return items;
-}
-
-export function item(items: TlvMap, type: number): Uint8Array {
-  const value = items.get(type);
-  if (value === undefined) throw new AirPlayPairingFailed();
-  return value;
-}
-
-export function state(n: number): [number, Uint8Array] {
-  return [TlvType.state, Uint8Array.of(n)];
-}
+import { item, readItems, readPairingMessage, state, TlvType } from './airplay_pairing_message';
+import { writeTlv } from './airplay_tlv';
 
 /**
  * One pair-setup attempt: SRP over the code the TV shows, then an exchange of

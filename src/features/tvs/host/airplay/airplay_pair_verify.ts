@@ -4,7 +4,7 @@ import { nonceFor, openChaCha, sealChaCha, concatBytes, deriveKey } from './airp
 import type { AirPlayCredentials } from './airplay_credentials';
 import { AirPlayPairingFailed } from './airplay_errors';
 import { ed25519FromSeed, ed25519Sign, ed25519Verify, x25519KeyPair, x25519Shared } from './airplay_keys';
-import { TlvType, item, readItems, readPairingMessage, state } from './airplay_pair_setup';
+import { TlvType, item, readItems, readPairingMessage, state } from './airplay_pairing_message';
 import { writeTlv } from './airplay_tlv';
 
 /**

@@ -3,6 +3,7 @@ import { AirPlayArgumentError } from './airplay_errors';
 import type { PlistMap } from './airplay_plist_value';
 
 export type { PlistMap, PlistValue } from './airplay_plist_value';
+export { isPlistMap } from './airplay_plist_value';
 
 export { readPlist } from './airplay_plist_reader';
 

@@ -7,3 +7,8 @@ export type PlistValue = null | boolean | bigint | number | string | Uint8Array 
 
 /** A map from text to values; entries keep their insertion order. */
 export type PlistMap = Map<string, PlistValue>;
+
+/** Whether a value (perhaps absent) is a map. */
+export function isPlistMap(value: PlistValue | undefined): value is PlistMap {
+  return value instanceof Map;
+}

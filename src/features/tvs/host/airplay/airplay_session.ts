@@ -1,25 +1,17 @@
 import type { AirPlayCredentials } from './airplay_credentials';
-import { randomBytes, randomUuid } from './airplay_crypto';
-import { AirPlayRefused } from './airplay_errors';
+import { randomBytes, randomUint32, randomUuid } from './airplay_crypto';
+import { AirPlayRefused, isSocketError } from './airplay_errors';
 import { AirPlayLink } from './airplay_link';
 import type { AirPlayMessage } from './airplay_message';
 import type { AirPlayPairVerify } from './airplay_pair_verify';
-import { type PlistMap, type PlistValue, readPlist, writePlist } from './airplay_plist';
-import {
-  type AirPlaySessionTimes,
-  DEFAULT_TIMES,
-  Signal,
-  delay,
-  describeValue,
-  isPlistMap,
-  isSocketError,
-  setUpBody,
-  streamSetupBody,
-  uint32,
-  verifyPairing,
-} from './airplay_session_parts';
+import { isPlistMap, type PlistMap, type PlistValue, readPlist, writePlist } from './airplay_plist';
+import { describeValue } from './airplay_log_text';
+import { setUpBody, streamSetupBody } from './airplay_session_bodies';
+import { DEFAULT_TIMES, type AirPlaySessionTimes } from './airplay_session_times';
+import { Signal } from './airplay_signal';
+import { verifyPairing } from './airplay_verify_pairing';
 
-export type { AirPlaySessionTimes } from './airplay_session_parts';
+export type { AirPlaySessionTimes } from './airplay_session_times';
 import { AirPlayTiming } from './airplay_timing';
 
 const RTSP_AGENT = 'AirPlay/550.10';
@@ -52,7 +44,7 @@ export class AirPlaySession {
   private ended = false;
   private readonly sessionId = randomUuid();
   private readonly dacpId = Buffer.from(randomBytes(8)).toString('hex').toUpperCase();
-  private readonly activeRemote = uint32();
+  private readonly activeRemote = randomUint32();
   private uri: string | undefined;
   private readonly playing = new Signal<void>();
   private readonly outcome = new Signal<string>();
@@ -280,7 +272,7 @@ export class AirPlaySession {
 
   /** "rtsp://" + the local address + "/" + a random number, made on first use. */
   _uri(): string {
-    this.uri ??= `rtsp://${this.control.localAddress}/${uint32()}`;
+    this.uri ??= `rtsp://${this.control.localAddress}/${randomUint32()}`;
     return this.uri;
   }
 
@@ -337,4 +329,8 @@ export class AirPlaySession {
     clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = undefined;
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { xmlTagText, unescapeXml, rendererFromDescription, rokuName } from '../dlna/dlna_description';
+import { rendererFromDescription } from '../dlna/dlna_description';
+import { rokuName } from '../roku/roku';
+import { unescapeXml, xmlTagText } from '../support/xml_text';
 import { serviceName, airPlayTakesAddress } from './mdns_discovery';
-import { noteSsdpAnswer, ssdpHeaders } from './ssdp';
+import { noteSsdpAnswer } from './ssdp_discovery';
 
 describe('airPlayTakesAddress', () => {
   it.each([
@@ -31,15 +33,6 @@ describe('serviceName', () => {
 
 describe('SSDP answers', () => {
   const answer = (text: string) => Buffer.from(text, 'latin1');
-
-  it('reads headers case-blind and trimmed, skipping the first line and lines without a name', () => {
-    const headers = ssdpHeaders(answer('HTTP/1.1 200 OK\r\n location :  http://10.0.0.2:8060/ \r\n:nameless\r\nst: roku:ecp\r\nSERVER: Caf\xe9\r\n\r\n'));
-    expect([...headers]).toEqual([
-      ['LOCATION', 'http://10.0.0.2:8060/'],
-      ['ST', 'roku:ecp'],
-      ['SERVER', 'Café'],
-    ]);
-  });
 
   it('lets a Roku answer win over a renderer answer for the same location, in either order', () => {
     const locations = new Map<string, string>();

@@ -1,28 +1,12 @@
 import { tvDevice, type TvDevice } from '../../common/tv_device';
+import { unescapeXml, xmlTagText } from '../support/xml_text';
 
 /**
- * Reading what a device says about itself: the UPnP description of a DLNA
- * renderer and a Roku's device info. Both are read with plain patterns; a
+ * Reading the UPnP description of a DLNA renderer, with plain patterns; a
  * description that does not fit them gives nothing.
  */
 
 const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The trimmed text of the first `<name>text</name>` (no attributes, no nested elements), or null. */
-export function xmlTagText(xml: string, name: string): string | null {
-  const pattern = escapeForPattern(name);
-  const match = new RegExp(`<${pattern}>([^<]*)</${pattern}>`).exec(xml);
-  return match ? match[1]!.trim() : null;
-}
-
-/** Decodes the five XML entities, "&amp;" last; other entities stay as written. */
-export function unescapeXml(text: string): string {
-  return text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'").replaceAll('&amp;', '&');
-}
 
 function resolve(reference: string, base: URL | string): URL | null {
   try {
@@ -68,13 +52,4 @@ export function rendererFromDescription(location: URL, xml: string): TvDevice | 
   if (!control || (control.protocol !== 'http:' && control.protocol !== 'https:') || control.hostname === '') return null;
   const name = unescapeXml(xmlTagText(xml, 'friendlyName') ?? control.hostname);
   return tvDevice(`dlna:${control.hostname}`, name, 'dlna', control);
-}
-
-/** A Roku's name from its device info, taken as written (entities stay). */
-export function rokuName(xml: string): string {
-  for (const element of ['user-device-name', 'friendly-device-name', 'friendly-model-name']) {
-    const text = xmlTagText(xml, element);
-    if (text !== null) return text;
-  }
-  return 'Roku';
 }

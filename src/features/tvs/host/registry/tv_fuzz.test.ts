@@ -11,11 +11,13 @@ import { nothingStored } from '../../../../../test/support/loopback_tvs';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../../test/support/test_ca';
 import { seededRandom } from '../../../../core/common/seeded_random';
 import { tvDevice } from '../../common/tv_device';
-import { rendererFromDescription, rokuName } from '../dlna/dlna_description';
+import { rendererFromDescription } from '../dlna/dlna_description';
+import { rokuName } from '../roku/roku';
 import { playRenderer } from '../dlna/dlna_renderer';
 import { TvRegistry } from './tv_registry';
 import { rewritePlaylist } from '../relay/relay_playlist';
-import { noteSsdpAnswer, ROKU_TARGET, RENDERER_TARGET, ssdpHeaders } from '../discovery/ssdp';
+import { noteSsdpAnswer, rendererAt, ROKU_TARGET, RENDERER_TARGET } from '../discovery/ssdp_discovery';
+import { ssdpHeaders } from '../support/ssdp';
 import { TvHttp } from '../support/tv_http';
 import { TvRelay } from '../relay/tv_relay';
 
@@ -139,10 +141,9 @@ describe('fuzzed device descriptions', () => {
     try {
       const results: string[] = [];
       for (let i = 0; i < bodies.length; i++) {
-        const found = new Map();
         const started = Date.now();
-        await tvs._renderer(new URL(`http://127.0.0.1:${port}/d.xml`), found).then(
-          () => results.push(`ok ${found.size}`),
+        await rendererAt(tvs.http, new URL(`http://127.0.0.1:${port}/d.xml`)).then(
+          (device) => results.push(`ok ${device ? 1 : 0}`),
           (error: Error) => results.push(`failed ${error.message}`),
         );
         expect(Date.now() - started).toBeLessThan(2000);

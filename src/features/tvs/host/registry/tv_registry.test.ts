@@ -21,7 +21,7 @@ import {
 } from '../../../../../test/support/fake_tvs';
 import { tvDevice, type TvDevice } from '../../common/tv_device';
 import { TvRegistry, type TvRegistryOptions } from './tv_registry';
-import { RENDERER_TARGET, ROKU_TARGET } from '../discovery/ssdp';
+import { RENDERER_TARGET, ROKU_TARGET } from '../discovery/ssdp_discovery';
 
 const run = promisify(execFile);
 

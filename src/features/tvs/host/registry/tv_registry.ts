@@ -1,17 +1,20 @@
 import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
 import type { LocalStore } from '../../../../core/common/local_store';
-import { parseTvAddress, sameTvList, tvDeviceFromJson, tvDevice, tvHost, type TvDevice } from '../../common/tv_device';
+import { sameTvList, tvDeviceFromJson, tvHost, type TvDevice } from '../../common/tv_device';
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
 import type { AirPlaySessionTimes } from '../airplay/airplay_session';
 import { CastConnections } from '../cast/cast_hand_off';
-import { rendererFromDescription, rokuName } from '../dlna/dlna_description';
 import { playRenderer, soap } from '../dlna/dlna_renderer';
-import { mdnsSearch, type MdnsOptions } from '../discovery/mdns_discovery';
+import { mdnsTvs } from '../discovery/mdns_discovery';
 import { playRoku } from '../roku/roku';
-import { ROKU_TARGET, ssdpSearch, type SsdpOptions } from '../discovery/ssdp';
+import { ssdpTvs } from '../discovery/ssdp_discovery';
+import { nextTvList } from '../discovery/tv_list';
+import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
+import type { MdnsOptions } from '../support/mdns';
+import type { SsdpOptions } from '../support/ssdp';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
-import { localIpv4Addresses, TvRelay, type LocalAddress, type TvRelayOptions } from '../relay/tv_relay';
+import { TvRelay, type TvRelayOptions } from '../relay/tv_relay';
 
 export interface TvRegistryOptions {
   /** Certificate authorities for the relay's upstreams. */
@@ -38,7 +41,6 @@ type Timer = ReturnType<typeof setTimeout>;
 const SEARCH_PERIOD_MS = 60_000;
 const QUICK_DELAY_MS = 1_000;
 const QUICK_SEARCHES = 3;
-const MISSES_TO_DROP = 3;
 
 /**
  * The registry of TVs on the local network: it searches with SSDP and mDNS,
@@ -171,64 +173,17 @@ export class TvRegistry extends Observable {
 
   private async _ssdp(found: Map<string, TvDevice>, signal: AbortSignal): Promise<void> {
     if (this._options.ssdp === false) return;
-    const locations = await ssdpSearch({ ...this._options.ssdp, signal });
-    if (signal.aborted) return;
-    const rokuHosts = new Set<string>();
-    for (const [location, target] of locations) {
-      if (target === ROKU_TARGET) rokuHosts.add(parseTvAddress(location)?.hostname ?? '');
-    }
-    await Promise.all(
-      [...locations].map(async ([text, target]) => {
-        const location = parseTvAddress(text);
-        if (!location) return;
-        if (target === ROKU_TARGET) await this._roku(location, found).catch(() => {});
-        else if (!rokuHosts.has(location.hostname)) await this._renderer(location, found).catch(() => {});
-      }),
-    );
-  }
-
-  async _roku(location: URL, found: Map<string, TvDevice>): Promise<void> {
-    const base = new URL('/', location);
-    const info = await this.http.get(new URL('query/device-info', base));
-    const id = `roku:${base.hostname}`;
-    found.set(id, tvDevice(id, rokuName(info), 'roku', base));
-  }
-
-  async _renderer(location: URL, found: Map<string, TvDevice>): Promise<void> {
-    const device = rendererFromDescription(location, await this.http.get(location));
-    if (device) found.set(device.id, device);
+    await ssdpTvs(found, this.http, { ...this._options.ssdp, signal });
   }
 
   private async _mdns(found: Map<string, TvDevice>, signal: AbortSignal): Promise<void> {
     if (this._options.mdns === false) return;
-    await mdnsSearch(found, this._options.mdns ?? {}, this._addresses, signal);
+    await mdnsTvs(found, this._options.mdns ?? {}, this._addresses, signal);
   }
 
   /** Publishes what a search found; `done` marks the search's final publish, which counts misses. */
   _publish(found: ReadonlyMap<string, TvDevice>, done: boolean): void {
-    const result = new Map(found);
-    for (const device of this._list) {
-      if (found.has(device.id)) continue;
-      if (!done) {
-        result.set(device.id, device);
-        continue;
-      }
-      const misses = (this._misses.get(device.id) ?? 0) + 1;
-      if (misses >= MISSES_TO_DROP) continue;
-      result.set(device.id, device);
-      this._misses.set(device.id, misses);
-    }
-    if (done) {
-      for (const id of [...this._misses.keys()]) if (found.has(id) || !result.has(id)) this._misses.delete(id);
-    }
-    const otherHosts = new Set([...result.values()].filter((d) => d.kind !== 'airPlay').map(tvHost));
-    const list = [...result.values()]
-      .filter((device) => device.kind !== 'airPlay' || !otherHosts.has(tvHost(device)))
-      .sort((a, b) => {
-        const x = a.name.toLowerCase();
-        const y = b.name.toLowerCase();
-        return x < y ? -1 : x > y ? 1 : 0;
-      });
+    const list = nextTvList(this._list, this._misses, found, done);
     if (sameTvList(list, this._list)) return;
     this._list = list;
     this.emitChange();

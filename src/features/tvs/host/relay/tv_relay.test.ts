@@ -1,7 +1,8 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../../test/support/test_ca';
-import { TvRelay, type LocalAddress } from './tv_relay';
+import type { LocalAddress } from '../support/local_addresses';
+import { TvRelay } from './tv_relay';
 
 interface Answer {
   status: number;

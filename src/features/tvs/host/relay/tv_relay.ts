@@ -3,25 +3,11 @@ import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIPv4 } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream/promises';
-import { Agent, type Dispatcher } from 'undici';
-import { readLimited } from '../../../../host/upstream_fetch';
+import type { Agent, Dispatcher } from 'undici';
+import { outboundClient, readLimited } from '../../../../host/outbound_http';
+import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import { rewritePlaylist } from './relay_playlist';
-
-/** An IPv4 address of this machine; `internal` marks loopback. */
-export interface LocalAddress {
-  readonly address: string;
-  readonly internal: boolean;
-}
-
-/** The IPv4 addresses of every network interface, in the platform's order. */
-export function localIpv4Addresses(): LocalAddress[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .filter((entry) => entry.family === 'IPv4')
-    .map((entry) => ({ address: entry.address, internal: entry.internal }));
-}
 
 export interface TvRelayOptions {
   /** Certificate authorities for the upstreams (the platform roots and any extra). */
@@ -99,11 +85,12 @@ export class TvRelay {
     this._addresses = options.addresses ?? localIpv4Addresses;
     this._headTimeout = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     this._chunkTimeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
-    this._agent = new Agent({
-      connect: { ca: [...options.ca], timeout: CONNECT_TIMEOUT_MS },
-      headersTimeout: this._headTimeout,
-      bodyTimeout: this._chunkTimeout,
-      keepAliveTimeout: 10_000,
+    this._agent = outboundClient({
+      ca: options.ca,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      headersTimeoutMs: this._headTimeout,
+      bodyTimeoutMs: this._chunkTimeout,
+      keepAliveTimeoutMs: 10_000,
     });
   }
 

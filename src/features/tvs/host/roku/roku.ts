@@ -1,5 +1,6 @@
 import { TvMissingReceiver, type TvDevice } from '../../common/tv_device';
 import type { TvHttp } from '../support/tv_http';
+import { xmlTagText } from '../support/xml_text';
 
 /** The app's receiver channel on a Roku: the developer app. */
 const RECEIVER = '<app id="dev"';
@@ -19,4 +20,13 @@ export async function playRoku(http: TvHttp, device: TvDevice, address: string, 
   const status = await http.post(target);
   if (status === 404) throw new TvMissingReceiver();
   if (status >= 300) throw new Error(`Roku answered ${status}.`);
+}
+
+/** A Roku's name from its device info, taken as written (entities stay). */
+export function rokuName(xml: string): string {
+  for (const element of ['user-device-name', 'friendly-device-name', 'friendly-model-name']) {
+    const text = xmlTagText(xml, element);
+    if (text !== null) return text;
+  }
+  return 'Roku';
 }

@@ -1,6 +1,5 @@
-import type { Readable } from 'node:stream';
-import { Agent } from 'undici';
-import { readLimited } from '../../../../host/upstream_fetch';
+import type { Agent } from 'undici';
+import { discardLimited, outboundClient, readLimited } from '../../../../host/outbound_http';
 
 /** Descriptions, device info and SOAP answers are small; anything larger is refused. */
 export const TV_BODY_LIMIT = 1024 * 1024;
@@ -44,7 +43,7 @@ export class TvHttp {
   private readonly _postHead: number;
 
   constructor(times: TvHttpTimes = {}) {
-    this._agent = new Agent({ connect: { timeout: times.connectMs ?? CONNECT_TIMEOUT_MS }, pipelining: 0 });
+    this._agent = outboundClient({ connectTimeoutMs: times.connectMs ?? CONNECT_TIMEOUT_MS, pipelining: 0 });
     this._getHead = times.getHeadMs ?? GET_HEAD_MS;
     this._getBody = times.getBodyMs ?? GET_BODY_MS;
     this._postHead = times.postHeadMs ?? POST_HEAD_MS;
@@ -100,24 +99,13 @@ export class TvHttp {
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(new Error('The TV did not answer in time.')), bodyMs);
       if (discard) {
-        await drain(reply.body);
+        await discardLimited(reply.body, TV_BODY_LIMIT);
         return { status: reply.statusCode, text: '' };
       }
       const bytes = await readLimited(reply.body, TV_BODY_LIMIT);
       return { status: reply.statusCode, text: strictUtf8.decode(bytes) };
     } finally {
       clearTimeout(timer);
-    }
-  }
-}
-
-async function drain(body: Readable): Promise<void> {
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > TV_BODY_LIMIT) {
-      body.destroy();
-      return;
     }
   }
 }

@@ -3,10 +3,6 @@ import { createSocket, type Socket } from 'node:dgram';
 /** SSDP's multicast group and port. */
 export const SSDP_ADDRESS = '239.255.255.250';
 export const SSDP_PORT = 1900;
-export const ROKU_TARGET = 'roku:ecp';
-export const RENDERER_TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
-/** What a search asks for: renderers; Rokus answer it with their own target too. */
-const SEARCH_TARGETS = [RENDERER_TARGET];
 
 export interface SsdpOptions {
   /** Where searches go (default the SSDP group and port). */
@@ -38,20 +34,6 @@ export function ssdpHeaders(datagram: Buffer): Map<string, string> {
   return headers;
 }
 
-/**
- * Adds what one answer says to `locations` (location → search target): a
- * Roku's answer replaces an earlier entry for its location; a renderer's is
- * added only when the location is new. Answers without LOCATION are ignored.
- */
-export function noteSsdpAnswer(locations: Map<string, string>, datagram: Buffer): void {
-  const headers = ssdpHeaders(datagram);
-  const location = headers.get('LOCATION');
-  if (location === undefined) return;
-  const target = headers.get('ST');
-  if (target === ROKU_TARGET) locations.set(location, ROKU_TARGET);
-  else if (target === RENDERER_TARGET && !locations.has(location)) locations.set(location, RENDERER_TARGET);
-}
-
 function pause(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve();
@@ -66,13 +48,13 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /**
- * One SSDP search: two rounds of M-SEARCH 300 ms apart, then 3 s of
- * listening. Gives the answering locations with their search targets.
+ * One SSDP search: two rounds of M-SEARCH for each of `targets`, 300 ms
+ * apart, then 3 s of listening. Every datagram that arrives meanwhile is
+ * handed to `onAnswer`.
  */
-export async function ssdpSearch(options: SsdpOptions = {}): Promise<Map<string, string>> {
-  const locations = new Map<string, string>();
+export async function ssdpSearch(targets: readonly string[], onAnswer: (datagram: Buffer) => void, options: SsdpOptions = {}): Promise<void> {
   const socket: Socket = createSocket({ type: 'udp4' });
-  socket.on('message', (datagram) => noteSsdpAnswer(locations, datagram));
+  socket.on('message', (datagram) => onAnswer(datagram));
   socket.on('error', () => {});
   try {
     await new Promise<void>((resolve, reject) => {
@@ -87,13 +69,12 @@ export async function ssdpSearch(options: SsdpOptions = {}): Promise<Map<string,
     const address = options.address ?? SSDP_ADDRESS;
     const port = options.port ?? SSDP_PORT;
     for (let round = 0; round < 2 && !options.signal?.aborted; round++) {
-      for (const target of SEARCH_TARGETS) {
+      for (const target of targets) {
         await new Promise<void>((resolve) => socket.send(mSearch(target), port, address, () => resolve()));
       }
       await pause(options.roundGapMs ?? 300, options.signal);
     }
     await pause(options.waitMs ?? 3_000, options.signal);
-    return locations;
   } finally {
     await new Promise<void>((resolve) => {
       try {

@@ -1,0 +1,74 @@
+import type { Readable } from 'node:stream';
+import { Agent } from 'undici';
+
+/**
+ * How the host reaches other servers: every outbound HTTP client comes from
+ * `outboundClient`, and every body read whole goes through `readLimited`.
+ * Certificates are always checked: a client trusts the authorities it is
+ * given (the platform's roots when none are), and there is no way to ask for
+ * less.
+ */
+
+export interface OutboundClientOptions {
+  /** Certificate authorities (PEM) trusted for https; the platform's roots when absent. */
+  readonly ca?: readonly string[];
+  /** The wait for a connection, TLS included. */
+  readonly connectTimeoutMs: number;
+  /** The wait for an answer's head, and between two body chunks; undici's defaults when absent. */
+  readonly headersTimeoutMs?: number;
+  readonly bodyTimeoutMs?: number;
+  /** How long an idle connection is kept for the next request; undici's default when absent. */
+  readonly keepAliveTimeoutMs?: number;
+  /** Requests sent on a connection before its first answer; 0 sends none ahead and keeps no connection for later. */
+  readonly pipelining?: number;
+  /** Connections open at once to one origin; no cap when absent. */
+  readonly connections?: number;
+}
+
+/** A client with the given waits and limits; close it with `destroy` when its requests are done. */
+export function outboundClient(options: OutboundClientOptions): Agent {
+  return new Agent({
+    connect: { timeout: options.connectTimeoutMs, ...(options.ca ? { ca: [...options.ca] } : {}) },
+    ...(options.headersTimeoutMs !== undefined ? { headersTimeout: options.headersTimeoutMs } : {}),
+    ...(options.bodyTimeoutMs !== undefined ? { bodyTimeout: options.bodyTimeoutMs } : {}),
+    ...(options.keepAliveTimeoutMs !== undefined ? { keepAliveTimeout: options.keepAliveTimeoutMs } : {}),
+    ...(options.pipelining !== undefined ? { pipelining: options.pipelining } : {}),
+    ...(options.connections !== undefined ? { connections: options.connections } : {}),
+  });
+}
+
+/**
+ * The chunks of a body, failing with `tooLarge()` (by default "Too large.")
+ * as soon as they pass `limit` bytes; the body is then destroyed and the
+ * chunk that passed the limit is not given.
+ */
+export async function* limitedChunks(body: Readable, limit: number, tooLarge: () => Error = () => new Error('Too large.')): AsyncGenerator<Buffer, void, undefined> {
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      throw tooLarge();
+    }
+    yield chunk;
+  }
+}
+
+/** Collects a body whole, failing with `tooLarge()` (by default "Too large.") past `limit` bytes. */
+export async function readLimited(body: Readable, limit: number, tooLarge?: () => Error): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of limitedChunks(body, limit, tooLarge)) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** Reads a body to its end without keeping it; past `limit` bytes the rest is cut off instead. */
+export async function discardLimited(body: Readable, limit: number): Promise<void> {
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      return;
+    }
+  }
+}
