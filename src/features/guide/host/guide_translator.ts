@@ -1,5 +1,6 @@
 import { Agent, request } from 'undici';
 import type { GroupTranslation, GuideTranslator } from '../common/guide_translator';
+import { AppError } from '../../../core/common/errors';
 
 /** Waiting for the service's connection. */
 export const TRANSLATE_CONNECT_TIMEOUT_MS = 10_000;
@@ -18,9 +19,9 @@ export interface VirelGuideTranslatorOptions {
   readonly maxAnswerBytes?: number;
 }
 
-class TranslateFailed extends Error {
+class TranslateFailed extends AppError {
   constructor(message: string) {
-    super(message);
+    super('TRANSLATE_FAILED', message);
     this.name = 'TranslateFailed';
   }
 }

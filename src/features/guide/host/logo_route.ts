@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'undici';
 import type { HostFeatureFactory, HttpRoute } from '../../../host/host_context';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, readLimited, upstreamAddress, upstreamAgent } from '../../../host/upstream_fetch';
+import { AppError } from '../../../core/common/errors';
 
 /**
  * Channel logos for the page, fetched here so that they arrive from the
@@ -44,12 +45,12 @@ interface Logo {
 }
 
 /** A refusal with the status and text the page gets. */
-export class LogoRefused extends Error {
+export class LogoRefused extends AppError {
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super('LOGO_REFUSED', message);
     this.name = 'LogoRefused';
   }
 }

@@ -5,6 +5,7 @@ import type { Agent } from 'undici';
 import type { HttpRoute } from '../../../host/host_context';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress, upstreamAgent } from '../../../host/upstream_fetch';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
+import { AppError } from '../../../core/common/errors';
 
 export interface MediaProxyOptions {
   /** Certificate authorities for the upstreams: the platform roots and any extra ones. */
@@ -37,7 +38,12 @@ const FORWARDED_RESPONSE_HEADERS = [
 /** A playlist to rewrite is held whole; anything larger is not a playlist a player could use. */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 
-class UpstreamRefused extends Error {}
+/** The stream server's answer is not passed on to the player. */
+class UpstreamRefused extends AppError {
+  constructor(message: string) {
+    super('MEDIA_UPSTREAM_REFUSED', message);
+  }
+}
 
 /**
  * Fetches playlists, keys and segments for the page's player from HTTPS

@@ -2,6 +2,7 @@ import { Agent, interceptors, request } from 'undici';
 import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackFailure } from '../common/playback_types';
 import { looksLikePlaylist } from './playlist_rewrite';
+import { AppError } from '../../../core/common/errors';
 
 /** How many bytes are enough to tell a playlist from anything else. */
 const SNIFF_BYTES = 64;
@@ -14,9 +15,9 @@ export interface HttpStreamProbeOptions {
   readonly ca: readonly string[];
 }
 
-class ProbeTimeout extends Error {
+class ProbeTimeout extends AppError {
   constructor() {
-    super('The stream did not answer in time.');
+    super('PROBE_TIMEOUT', 'The stream did not answer in time.');
     this.name = 'ProbeTimeout';
   }
 }

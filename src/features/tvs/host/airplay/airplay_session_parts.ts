@@ -2,6 +2,7 @@ import { PAIRING_HEADERS } from './airplay_code_pairing';
 import type { AirPlayCredentials } from './airplay_credentials';
 import { randomBytes, randomUuid } from './airplay_crypto';
 import { AirPlayNeedsCode, AirPlayPairingFailed, AirPlayRefused } from './airplay_errors';
+import { AppError } from '../../../../core/common/errors';
 import type { AirPlayLink } from './airplay_link';
 import { AirPlayPairVerify } from './airplay_pair_verify';
 import type { PlistMap, PlistValue } from './airplay_plist';
@@ -121,7 +122,7 @@ export function delay(ms: number): Promise<void> {
 }
 
 export function isSocketError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+  return error instanceof Error && !(error instanceof AppError) && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 export function uint32(): number {

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
 import { readLimited } from '../../../../host/upstream_fetch';
 import { rewritePlaylist } from './relay_playlist';
+import { AppError } from '../../../../core/common/errors';
 
 /** An IPv4 address of this machine; `internal` marks loopback. */
 export interface LocalAddress {
@@ -52,7 +53,12 @@ const MAX_ADDRESS_LENGTH = 8192;
 const SEGMENT_TYPE = 'video/mp2t';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
-class UpstreamStatus extends Error {}
+/** The stream server answered with a status the relay does not pass on. */
+class UpstreamStatus extends AppError {
+  constructor(message: string) {
+    super('RELAY_UPSTREAM_STATUS', message);
+  }
+}
 
 /** The mime type of a content type: lower case, without parameters; "" when absent. */
 function mimeOf(contentType: string | string[] | undefined): string {

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Agent } from 'undici';
 import { readLimited } from '../../../../host/upstream_fetch';
+import { AppError } from '../../../../core/common/errors';
 
 /** Descriptions, device info and SOAP answers are small; anything larger is refused. */
 export const TV_BODY_LIMIT = 1024 * 1024;
@@ -23,9 +24,9 @@ export interface TvAnswer {
 }
 
 /** An error whose message is an HTTP status code. */
-export class TvHttpStatus extends Error {
+export class TvHttpStatus extends AppError {
   constructor(readonly status: number) {
-    super(String(status));
+    super('TV_HTTP_STATUS', String(status));
     this.name = 'TvHttpStatus';
   }
 }
