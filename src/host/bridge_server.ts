@@ -82,6 +82,7 @@ export class BridgeServer {
     try {
       message = JSON.parse(text);
     } catch {
+      // not JSON: no call to answer
       return;
     }
     if (typeof message !== 'object' || message === null) return;

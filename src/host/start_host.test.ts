@@ -8,6 +8,7 @@ import { AppError } from '../core/common/errors';
 import type { BridgeHandlerTable, HostFeatureFactory } from './host_context';
 import { startHost, type RunningHost } from './start_host';
 import { storeFeature } from './store_feature';
+import { STREAMING_LOG_FILE } from './streaming_log';
 
 let dir: string;
 let host: RunningHost;
@@ -148,6 +149,20 @@ describe('bridge', () => {
     const socket = await connect();
     expect(await call(socket, 'test.fail', null)).toEqual({ type: 'reply', id: expect.any(Number), ok: false, error });
     socket.close();
+  });
+
+  it('answers a route that fails with 500 and writes why to the log', async () => {
+    const failing: HostFeatureFactory = () => ({
+      routes: {
+        '/test/fail': () => {
+          throw new RangeError('disk full');
+        },
+      },
+    });
+    await host.close();
+    host = await startHost({ supportDir: join(dir, 'support'), pageDir: join(dir, 'page'), features: [failing] });
+    expect((await get('/test/fail', { 'x-virel-token': host.token })).status).toBe(500);
+    expect(readFileSync(join(host.supportDir, STREAMING_LOG_FILE), 'utf8')).toContain('a request failed: disk full');
   });
 
   it('lets a second window take over and tells the first', async () => {

@@ -22,3 +22,8 @@ export const INTERNAL_ERROR_CODE = 'INTERNAL';
 export function errorCodeOf(error: unknown): string | undefined {
   return error instanceof AppError ? error.code : undefined;
 }
+
+/** An error's message for a log line; a thrown value that is no error as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

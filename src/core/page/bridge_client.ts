@@ -46,7 +46,7 @@ export class BridgeClient {
       this._socket.addEventListener('open', () => resolve(), { once: true });
       this._socket.addEventListener('close', () => reject(closedError()), { once: true });
     });
-    this._opened.catch(() => {});
+    this._opened.catch(() => {}); // only marks the rejection handled; each call awaits it and fails with it
     this._socket.addEventListener('message', (event) => this._onMessage(event.data));
     this._socket.addEventListener('close', () => this._onClose());
   }
@@ -89,6 +89,7 @@ export class BridgeClient {
     try {
       message = JSON.parse(raw) as BridgeReplyMessage | BridgeEventMessage;
     } catch {
+      // not JSON: no call to answer and no event to tell
       return;
     }
     if (message.type === 'reply') {

@@ -92,6 +92,7 @@ function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // not an address
     return null;
   }
 }

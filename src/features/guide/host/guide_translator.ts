@@ -69,11 +69,12 @@ export class VirelGuideTranslator implements GuideTranslator {
       const answer = await this._exchange(agent, this._endpoint, groups, abort.signal);
       return answer === null ? null : groupTranslations(answer, groups);
     } catch {
+      // every failure means no translation; the guide shows the original texts
       return null;
     } finally {
       clearTimeout(timer);
       this._live.delete(agent);
-      agent.destroy().catch(() => {});
+      agent.destroy().catch(() => {}); // a client that fails to close has no request left to serve
     }
   }
 
@@ -82,7 +83,7 @@ export class VirelGuideTranslator implements GuideTranslator {
     this._closed = true;
     const agents = [...this._live];
     this._live.clear();
-    await Promise.all(agents.map((agent) => agent.destroy().catch(() => {})));
+    await Promise.all(agents.map((agent) => agent.destroy().catch(() => {}))); // a client that fails to close has no request left to serve
   }
 
   /** The decoded JSON answer of a 200, or null for any other status. */

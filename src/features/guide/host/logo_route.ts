@@ -82,7 +82,7 @@ export class LogoProxy {
 
   async close(): Promise<void> {
     this._cache.clear();
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -188,11 +188,13 @@ function redirectTarget(from: URL, location: string | undefined): URL {
   try {
     target = new URL(location ?? '', from);
   } catch {
+    // the refusal names the problem; the parser's reason adds nothing
     throw new LogoRefused(502, 'The logo server redirected to a malformed address.');
   }
   try {
     return upstreamAddress(target.href);
   } catch {
+    // the refusal names the problem; the parser's reason adds nothing
     throw new LogoRefused(502, 'The logo server redirected away from https.');
   }
 }

@@ -65,7 +65,7 @@ export class MediaProxy {
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
 
   async close(): Promise<void> {
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -166,6 +166,7 @@ function redirectTarget(from: URL, location: string | string[], token: string, r
   try {
     target = new URL(text ?? '', from);
   } catch {
+    // the refusal names the problem; the parser's reason adds nothing
     throw new UpstreamRefused('The stream server redirected to a malformed address.');
   }
   if (target.protocol !== 'https:') throw new UpstreamRefused('The stream server redirected away from https.');

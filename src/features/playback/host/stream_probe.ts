@@ -56,7 +56,7 @@ export class HttpStreamProbe implements StreamProbe {
       return failure;
     } finally {
       clearTimeout(timer);
-      agent.destroy().catch(() => {});
+      agent.destroy().catch(() => {}); // a client that fails to close has no request left to serve
     }
   }
 

@@ -46,6 +46,7 @@ export function parseTvAddress(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // not an address
     return null;
   }
 }

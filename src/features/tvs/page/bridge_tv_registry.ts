@@ -33,7 +33,7 @@ export class BridgeTvRegistry extends Observable implements TvFinder, TvPlayer {
       .then((list) => {
         if (!this._pushed) this._set(devicesFrom(list));
       })
-      .catch(() => {});
+      .catch(() => {}); // no list yet; the host pushes one when its search ends
   }
 
   get tvs(): readonly TvDevice[] {

@@ -61,7 +61,8 @@ export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice
       }
     }
   } catch {
-    session.cancelTvCode(device).catch(() => {});
+    // the TV could not be reached: the notice below says so
+    session.cancelTvCode(device).catch(() => {}); // the TV is unreachable; there may be no pairing left to cancel
     notice(`${device.name} couldn’t be reached.`);
     return false;
   }

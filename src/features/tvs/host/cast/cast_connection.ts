@@ -160,6 +160,7 @@ export class CastConnection {
     try {
       value = JSON.parse(payload);
     } catch {
+      // a payload that is not JSON answers nothing
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;

@@ -115,6 +115,7 @@ function strictText(bytes: Uint8Array): string {
   try {
     return strictDecoder.decode(bytes);
   } catch {
+    // invalid UTF-8 makes the whole message malformed
     throw new Malformed();
   }
 }

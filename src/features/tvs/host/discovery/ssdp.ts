@@ -99,6 +99,7 @@ export async function ssdpSearch(options: SsdpOptions = {}): Promise<Map<string,
       try {
         socket.close(() => resolve());
       } catch {
+        // already closed
         resolve();
       }
     });

@@ -70,6 +70,7 @@ function parseUrl(text: string, base?: URL): URL | null {
   try {
     return new URL(text, base);
   } catch {
+    // not an address
     return null;
   }
 }
@@ -140,7 +141,7 @@ export class TvRelay {
 
   /** Forgets the server and the cache and closes the server at once, cutting open connections. */
   async stop(): Promise<void> {
-    const server = this._server ?? (await this._starting?.catch(() => null)) ?? null;
+    const server = this._server ?? (await this._starting?.catch(() => null)) ?? null; // a server that failed to start has nothing to stop
     this._server = null;
     this._starting = null;
     this._cache.clear();
@@ -155,7 +156,7 @@ export class TvRelay {
   async close(): Promise<void> {
     await this.stop();
     this._allowed.clear();
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   _relayed(upstream: URL, host: string, port: number): URL {
@@ -287,6 +288,7 @@ export class TvRelay {
       }
       await pipeline(reply.body, res);
     } catch {
+      // the TV sees the failure as a 502 or a cut stream; it asks again
       if (!res.headersSent) {
         res.statusCode = 502;
         res.removeHeader('content-length');
@@ -345,6 +347,7 @@ export class TvRelay {
       return { type: mime === '' ? SEGMENT_TYPE : mime, bytes: await readLimited(reply.body, FETCH_AHEAD_LIMIT) };
     })();
     fetch.catch(() => {
+      // a failed fetch ahead is dropped; the TV's own request fetches it again
       if (this._cache.get(key) === fetch) this._cache.delete(key);
     });
     this._cache.set(key, fetch);

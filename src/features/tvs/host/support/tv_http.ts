@@ -70,7 +70,7 @@ export class TvHttp {
   }
 
   async close(): Promise<void> {
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   private async _send(
