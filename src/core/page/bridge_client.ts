@@ -14,7 +14,7 @@ import { INTERNAL_ERROR_CODE } from '../common/errors';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
-/** The host's error as sent; a field missing from it (a host older than the page) gets a plain stand-in. */
+/** The host's error as sent; a field it lacks gets a plain stand-in, so a malformed answer still fails its call. */
 function bridgeErrorShapeOf(error: Partial<BridgeErrorShape>): BridgeErrorShape {
   return {
     code: typeof error.code === 'string' ? error.code : INTERNAL_ERROR_CODE,
