@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import explainedCatch from './scripts/eslint_explained_catch.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'assets/**', 'test/fixtures/**'] },
@@ -16,6 +17,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
+      'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { virel: explainedCatch },
+    rules: { 'virel/explained-catch': 'error' },
+  },
+  {
+    // Their two remaining unexplained catches go with the controller's rewrite into models.
+    files: ['src/app/page/controller_loading.ts', 'src/app/page/controller_state.ts'],
+    rules: { 'virel/explained-catch': 'off' },
   },
 );

@@ -1,12 +1,22 @@
 import type { WebSocket } from 'ws';
-import { TAKEN_OVER_EVENT, type BridgeErrorShape, type BridgeEventMessage, type BridgeReplyMessage } from '../core/common/bridge';
+import {
+  BRIDGE_TAKEN_OVER,
+  BRIDGE_UNKNOWN_CALL,
+  TAKEN_OVER_EVENT,
+  type BridgeErrorShape,
+  type BridgeEventMessage,
+  type BridgeReplyMessage,
+} from '../core/common/bridge';
+import { errorCodeOf, INTERNAL_ERROR_CODE } from '../core/common/errors';
 import type { BridgeHandlerTable } from './host_context';
 
 type LooseHandler = { validate(input: unknown): unknown; run(input: unknown): unknown };
 
+/** The answer for a failed call: an app error's own code, "INTERNAL" for any other error; the message as thrown. */
 function errorShape(error: unknown): BridgeErrorShape {
-  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
-  return { name: 'Error', message: String(error) };
+  const code = errorCodeOf(error) ?? INTERNAL_ERROR_CODE;
+  if (error instanceof Error) return { code, name: error.name || 'Error', message: error.message };
+  return { code, name: 'Error', message: String(error) };
 }
 
 /**
@@ -72,6 +82,7 @@ export class BridgeServer {
     try {
       message = JSON.parse(text);
     } catch {
+      // not JSON: no call to answer
       return;
     }
     if (typeof message !== 'object' || message === null) return;
@@ -80,7 +91,7 @@ export class BridgeServer {
     const reply = (ok: boolean, value: unknown) =>
       this._send(socket, ok ? { type: 'reply', id, ok: true, result: value ?? null } : { type: 'reply', id, ok: false, error: value as BridgeErrorShape });
     if (socket !== this._current) {
-      reply(false, { name: 'BridgeTakenOver', message: 'Another Virel TV window has taken over.' });
+      reply(false, { code: BRIDGE_TAKEN_OVER, name: 'BridgeTakenOver', message: 'Another Virel TV window has taken over.' });
       return;
     }
     const handler =
@@ -88,7 +99,7 @@ export class BridgeServer {
         ? (this.calls as Record<string, LooseHandler | undefined>)[call]
         : undefined;
     if (!handler) {
-      reply(false, { name: 'BridgeUnknownCall', message: `There is no call named ${JSON.stringify(call)}.` });
+      reply(false, { code: BRIDGE_UNKNOWN_CALL, name: 'BridgeUnknownCall', message: `There is no call named ${JSON.stringify(call)}.` });
       return;
     }
     let valid: unknown;

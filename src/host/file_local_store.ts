@@ -43,6 +43,7 @@ export class FileLocalStore implements LocalStore {
       const value: unknown = JSON.parse(text);
       return isJsonObject(value) ? value : null;
     } catch {
+      // missing, unreadable or damaged: no stored value, the app starts from defaults
       return null;
     }
   }
@@ -52,7 +53,7 @@ export class FileLocalStore implements LocalStore {
     const path = resolve(this._path());
     const text = JSON.stringify(object);
     const previous = writesInFlight.get(path) ?? Promise.resolve();
-    const mine = previous.catch(() => {}).then(() => this._write(path, text));
+    const mine = previous.catch(() => {}).then(() => this._write(path, text)); // the earlier write's caller has its failure; this one only waits its turn
     writesInFlight.set(path, mine);
     try {
       await mine;

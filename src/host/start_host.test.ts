@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { AppError } from '../core/common/errors';
+import type { BridgeHandlerTable, HostFeatureFactory } from './host_context';
 import { startHost, type RunningHost } from './start_host';
 import { storeFeature } from './store_feature';
+import { STREAMING_LOG_FILE } from './streaming_log';
 
 let dir: string;
 let host: RunningHost;
@@ -49,7 +52,7 @@ function connect(headers: Record<string, string> = {}, query = `?token=${encodeU
 }
 
 let nextId = 1;
-function call(socket: WebSocket, name: string, input: unknown): Promise<{ ok: boolean; result?: unknown; error?: { name: string; message: string } }> {
+function call(socket: WebSocket, name: string, input: unknown): Promise<{ ok: boolean; result?: unknown; error?: { code: string; name: string; message: string } }> {
   const id = nextId++;
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData) => {
@@ -121,16 +124,45 @@ describe('bridge', () => {
     const socket = await connect();
     const reply = await call(socket, name, input);
     expect(reply.ok).toBe(false);
-    expect(reply.error?.name).toBe('BridgeInputError');
+    expect(reply.error).toMatchObject({ code: 'BRIDGE_INPUT_REFUSED', name: 'BridgeInputError' });
     expect(existsSync(host.supportDir) ? readdirSync(host.supportDir).filter((f) => f !== 'tv_streaming.log') : []).toEqual([]);
     socket.close();
   });
 
   it('answers an unknown call with a clear error', async () => {
     const socket = await connect();
-    expect((await call(socket, 'toString', {})).error?.name).toBe('BridgeUnknownCall');
-    expect((await call(socket, 'fs.readFile', { path: '/' })).error?.name).toBe('BridgeUnknownCall');
+    expect((await call(socket, 'toString', {})).error).toMatchObject({ code: 'BRIDGE_UNKNOWN_CALL', name: 'BridgeUnknownCall' });
+    expect((await call(socket, 'fs.readFile', { path: '/' })).error).toMatchObject({ code: 'BRIDGE_UNKNOWN_CALL', name: 'BridgeUnknownCall' });
     socket.close();
+  });
+
+  it.each([
+    ['an app error with its code', new AppError('TEST_REFUSED', 'Not today.'), { code: 'TEST_REFUSED', name: 'AppError', message: 'Not today.' }],
+    ['any other error as internal, its message as thrown', new RangeError('disk full'), { code: 'INTERNAL', name: 'RangeError', message: 'disk full' }],
+    ['a thrown value that is no error as internal', 'odd', { code: 'INTERNAL', name: 'Error', message: 'odd' }],
+  ])('answers a failed call with %s', async (_what, thrown, error) => {
+    const failing: HostFeatureFactory = () => ({
+      calls: { 'test.fail': { validate: () => null, run: () => Promise.reject(thrown) } } as unknown as BridgeHandlerTable,
+    });
+    await host.close();
+    host = await startHost({ supportDir: join(dir, 'support'), pageDir: join(dir, 'page'), features: [failing] });
+    const socket = await connect();
+    expect(await call(socket, 'test.fail', null)).toEqual({ type: 'reply', id: expect.any(Number), ok: false, error });
+    socket.close();
+  });
+
+  it('answers a route that fails with 500 and writes why to the log', async () => {
+    const failing: HostFeatureFactory = () => ({
+      routes: {
+        '/test/fail': () => {
+          throw new RangeError('disk full');
+        },
+      },
+    });
+    await host.close();
+    host = await startHost({ supportDir: join(dir, 'support'), pageDir: join(dir, 'page'), features: [failing] });
+    expect((await get('/test/fail', { 'x-virel-token': host.token })).status).toBe(500);
+    expect(readFileSync(join(host.supportDir, STREAMING_LOG_FILE), 'utf8')).toContain('a request failed: disk full');
   });
 
   it('lets a second window take over and tells the first', async () => {

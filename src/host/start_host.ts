@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { errorText } from '../core/common/errors';
 import { BridgeServer } from './bridge_server';
 import { buildSettings } from './build_settings';
 import { hostFeatures } from './features';
@@ -77,6 +78,7 @@ function serviceAddress(setting: string | null): URL | null {
   try {
     url = new URL(setting);
   } catch {
+    // the check below refuses it with a clear message
     url = undefined;
   }
   if (!url || url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') {
@@ -123,7 +125,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closed = false;
 
   const server = createServer((req, res) => {
-    void handle(req, res).catch(() => {
+    void handle(req, res).catch((error: unknown) => {
+      env.log(`a request failed: ${errorText(error)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -32,6 +32,7 @@ export function resolveInside(root: string, relative: string): string | null {
   try {
     decoded = decodeURIComponent(relative);
   } catch {
+    // a malformed escape names no file
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;

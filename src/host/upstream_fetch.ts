@@ -17,6 +17,7 @@ export function upstreamAddress(text: string | null): URL {
   try {
     address = new URL(text);
   } catch {
+    // the message says what is wrong with the address
     throw new Error('The address to fetch is not an address.');
   }
   if (address.protocol !== 'https:' || address.hostname === '') throw new Error('Only https addresses are fetched.');

@@ -82,7 +82,7 @@ export class BrowserWindowHost implements SystemUiMode {
         // Asked to stop while the lock was on its way.
         if (!this._awake) await this._release();
       })
-      .catch(() => {})
+      .catch(() => {}) // a refused wake lock only lets the screen sleep as it would anyway
       .finally(() => {
         this._taking = null;
       });
@@ -92,11 +92,11 @@ export class BrowserWindowHost implements SystemUiMode {
   private async _release(): Promise<void> {
     const lock = this._lock;
     this._lock = null;
-    await lock?.release().catch(() => {});
+    await lock?.release().catch(() => {}); // a lock the browser already dropped has nothing left to release
   }
 
   private readonly _onFullScreenChange = (): void => {
-    void this._host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', this._api.document.fullscreenElement !== null).catch(() => {});
+    void this._host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', this._api.document.fullscreenElement !== null).catch(() => {}); // an app without a full-screen handler just keeps its layout
   };
 
   private readonly _onVisibilityChange = (): void => {

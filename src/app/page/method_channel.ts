@@ -9,13 +9,15 @@
  * they only exchange calls.
  */
 
+import { AppError } from '../../core/common/errors';
+
 export type MethodArgument = null | boolean | number | string | readonly MethodArgument[] | { readonly [key: string]: MethodArgument };
 export type MethodHandler = (method: string, argument: MethodArgument) => unknown;
 
 /** Thrown to a caller when the other side has no handler for a channel or method. */
-export class MissingMethodError extends Error {
+export class MissingMethodError extends AppError {
   constructor(channel: string, method: string) {
-    super(`No handler for ${method} on ${channel}.`);
+    super('MISSING_METHOD', `No handler for ${method} on ${channel}.`);
     this.name = 'MissingMethodError';
   }
 }

@@ -15,6 +15,8 @@
  * The host validates every input (one validator per call) before it acts.
  */
 
+import { AppError } from './errors';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -51,24 +53,38 @@ export interface BridgeEventMessage {
   readonly data: unknown;
 }
 
-/** How an error crosses the bridge: its name lets the page tell failures apart. */
+/**
+ * How an error crosses the bridge. The page decides by `code` (an app
+ * error's own, or "INTERNAL"); the name and message are kept for logs and
+ * for what the viewer is shown.
+ */
 export interface BridgeErrorShape {
+  readonly code: string;
   readonly name: string;
   readonly message: string;
 }
 
-/** An error answered by the host, rebuilt on the page with the host's name and message. */
-export class BridgeError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
+/** The bridge is closed, or never opened: the host is not reachable. */
+export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
+/** Another window took the bridge over; this page's calls are refused. */
+export const BRIDGE_TAKEN_OVER = 'BRIDGE_TAKEN_OVER';
+/** The host serves no call of that name. */
+export const BRIDGE_UNKNOWN_CALL = 'BRIDGE_UNKNOWN_CALL';
+/** The host refused a call's input. */
+export const BRIDGE_INPUT_REFUSED = 'BRIDGE_INPUT_REFUSED';
+
+/** An error answered by the host, rebuilt on the page with the host's code, name and message. */
+export class BridgeError extends AppError {
+  constructor(shape: BridgeErrorShape) {
+    super(shape.code, shape.message);
+    this.name = shape.name;
   }
 }
 
 /** Thrown by a host validator: the input was refused and nothing changed. */
-export class BridgeInputError extends Error {
+export class BridgeInputError extends AppError {
   constructor(message: string) {
-    super(message);
+    super(BRIDGE_INPUT_REFUSED, message);
     this.name = 'BridgeInputError';
   }
 }

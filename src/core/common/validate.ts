@@ -58,6 +58,7 @@ function expectAddress(value: unknown, what: string): { text: string; url: URL }
   try {
     return { text, url: new URL(text) };
   } catch {
+    // the parser's reason adds nothing to the refusal
     throw new BridgeInputError(`${what} is not an address`);
   }
 }
@@ -85,6 +86,7 @@ export function expectJsonObject(value: unknown, what: string, maxBytes = 8 * 10
   try {
     text = JSON.stringify(object);
   } catch {
+    // a cycle or a BigInt: the refusal says enough
     throw new BridgeInputError(`${what} is not plain JSON`);
   }
   if (text.length > maxBytes) throw new BridgeInputError(`${what} is too large`);

@@ -1,20 +1,36 @@
 import {
+  BRIDGE_CLOSED,
   BridgeError,
   type BridgeCallName,
   type BridgeEventMessage,
+  type BridgeErrorShape,
   type BridgeEventName,
   type BridgeEvents,
   type BridgeInput,
   type BridgeOutput,
   type BridgeReplyMessage,
 } from '../common/bridge';
+import { INTERNAL_ERROR_CODE } from '../common/errors';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
+/** The host's error as sent; a field it lacks gets a plain stand-in, so a malformed answer still fails its call. */
+function bridgeErrorShapeOf(error: Partial<BridgeErrorShape>): BridgeErrorShape {
+  return {
+    code: typeof error.code === 'string' ? error.code : INTERNAL_ERROR_CODE,
+    name: typeof error.name === 'string' ? error.name : 'Error',
+    message: typeof error.message === 'string' ? error.message : '',
+  };
+}
+
+function closedError(): BridgeError {
+  return new BridgeError({ code: BRIDGE_CLOSED, name: 'BridgeClosed', message: 'The app host is not reachable.' });
+}
+
 /**
  * The page's end of the bridge. Calls wait for the socket to open; when it
- * closes, pending and later calls fail with a `BridgeError` named
- * "BridgeClosed".
+ * closes, pending and later calls fail with a `BridgeError` of code
+ * `BRIDGE_CLOSED`.
  */
 export class BridgeClient {
   private readonly _socket: WebSocket;
@@ -28,9 +44,9 @@ export class BridgeClient {
     this._socket = new WebSocket(url);
     this._opened = new Promise((resolve, reject) => {
       this._socket.addEventListener('open', () => resolve(), { once: true });
-      this._socket.addEventListener('close', () => reject(new BridgeError('BridgeClosed', 'The app host is not reachable.')), { once: true });
+      this._socket.addEventListener('close', () => reject(closedError()), { once: true });
     });
-    this._opened.catch(() => {});
+    this._opened.catch(() => {}); // only marks the rejection handled; each call awaits it and fails with it
     this._socket.addEventListener('message', (event) => this._onMessage(event.data));
     this._socket.addEventListener('close', () => this._onClose());
   }
@@ -47,7 +63,7 @@ export class BridgeClient {
 
   async call<K extends BridgeCallName>(call: K, input: BridgeInput<K>): Promise<BridgeOutput<K>> {
     await this._opened;
-    if (this._closed) throw new BridgeError('BridgeClosed', 'The app host is not reachable.');
+    if (this._closed) throw closedError();
     const id = this._nextId++;
     return new Promise<BridgeOutput<K>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -73,6 +89,7 @@ export class BridgeClient {
     try {
       message = JSON.parse(raw) as BridgeReplyMessage | BridgeEventMessage;
     } catch {
+      // not JSON: no call to answer and no event to tell
       return;
     }
     if (message.type === 'reply') {
@@ -80,7 +97,7 @@ export class BridgeClient {
       if (!pending) return;
       this._pending.delete(message.id);
       if (message.ok) pending.resolve(message.result);
-      else pending.reject(new BridgeError(message.error.name, message.error.message));
+      else pending.reject(new BridgeError(bridgeErrorShapeOf(message.error)));
     } else if (message.type === 'event') {
       for (const listener of [...(this._listeners.get(message.event) ?? [])]) listener(message.data);
     }
@@ -88,7 +105,7 @@ export class BridgeClient {
 
   private _onClose(): void {
     this._closed = true;
-    const error = new BridgeError('BridgeClosed', 'The app host is not reachable.');
+    const error = closedError();
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }

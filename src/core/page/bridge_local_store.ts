@@ -14,6 +14,7 @@ export class BridgeLocalStore implements LocalStore {
     try {
       return await this.bridge.call('store.read', { store: this.store });
     } catch {
+      // no stored value when the host cannot read it; the page starts from defaults
       return null;
     }
   }

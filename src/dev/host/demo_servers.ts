@@ -69,6 +69,7 @@ async function listen(ca: LocalCa, handler: (req: IncomingMessage, res: ServerRe
     try {
       handler(req, res);
     } catch {
+      // a failing demo route answers 500; the demo needs nothing more
       if (!res.headersSent) send(res, 500);
       else res.destroy();
     }
@@ -239,6 +240,7 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
       try {
         groups = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { groups?: unknown } | null)?.groups;
       } catch {
+        // a body that is not JSON gets the same 400 as one without groups
         groups = undefined;
       }
       if (!isStringGroups(groups)) return send(res, 400, JSON.stringify({ error: 'groups must be an array of arrays of strings' }), { 'content-type': 'application/json' });

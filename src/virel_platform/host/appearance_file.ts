@@ -24,6 +24,7 @@ export class FileAppearanceReader implements VirelAppearanceReader {
     try {
       dir = this._suiteDir();
     } catch {
+      // no support directory: no stored appearance
       return null;
     }
     let handle;

@@ -16,7 +16,7 @@ export const virelAlertChannel = {
     try {
       const handler = virelAlertChannel._handler;
       const answer = handler ? handler('bring_forward') : globalThis.window?.focus();
-      if (answer instanceof Promise) answer.catch(() => {});
+      if (answer instanceof Promise) answer.catch(() => {}); // no window to bring forward: the alert opens anyway
     } catch {
       // No window to bring forward: the alert opens anyway.
     }

@@ -22,6 +22,7 @@ export function virelLicenseText(): Promise<string> {
     const reading = source();
     loaded = reading;
     reading.catch(() => {
+      // the caller sees the failure; the next call reads again
       if (loaded === reading) loaded = null;
     });
   }

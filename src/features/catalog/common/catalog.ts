@@ -1,5 +1,6 @@
 import type { ScheduleType} from './channel';
 import { Channel, RightsStatus, TechnicalStatus, plainCompare, type ChannelArea, type ChannelSource } from './channel';
+import { AppError } from '../../../core/common/errors';
 
 export interface CatalogSnapshot {
   readonly revision: number;
@@ -14,12 +15,13 @@ export function isExpired(snapshot: CatalogSnapshot, now: Date): boolean {
 
 export type CatalogRejection = 'malformed' | 'unsupportedSchema' | 'expired' | 'rollback';
 
-export class CatalogException extends Error {
+/** The catalog document was refused; `rejection` says why. */
+export class CatalogException extends AppError {
   constructor(
     readonly rejection: CatalogRejection,
     readonly detail = '',
   ) {
-    super(detail === '' ? `CatalogException(${rejection})` : `CatalogException(${rejection}: ${detail})`);
+    super('CATALOG_REJECTED', detail === '' ? `CatalogException(${rejection})` : `CatalogException(${rejection}: ${detail})`);
     this.name = 'CatalogException';
   }
 
@@ -90,6 +92,7 @@ function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // not an address
     return null;
   }
 }

@@ -1,13 +1,14 @@
 import { open } from 'node:fs/promises';
 import { request } from 'undici';
 import { limitedChunks, outboundClient } from '../../../host/outbound_http';
+import { AppError } from '../../../core/common/errors';
 
 /** Downloads one guide address into one file; fails with `GuideFetchError` or the transport's error. */
 export type GuideFetch = (address: URL, file: string) => Promise<void>;
 
-export class GuideFetchError extends Error {
+export class GuideFetchError extends AppError {
   constructor(message: string) {
-    super(message);
+    super('GUIDE_FETCH_FAILED', message);
     this.name = 'GuideFetchError';
   }
 }

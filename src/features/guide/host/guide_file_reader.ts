@@ -110,6 +110,7 @@ export function readGuideFiles(task: GuideReadTask): GuideReadReply {
     try {
       files.push(readGuideFile(path, ids, task.from, task.to, timings));
     } catch {
+      // the caller reports the failed file by its path
       failed.push(path);
     }
   }

@@ -1,6 +1,7 @@
 import { request, type Agent } from 'undici';
 import { outboundClient, readLimited } from '../../../host/outbound_http';
 import type { GroupTranslation, GuideTranslator } from '../common/guide_translator';
+import { AppError } from '../../../core/common/errors';
 
 /** Waiting for the service's connection. */
 export const TRANSLATE_CONNECT_TIMEOUT_MS = 10_000;
@@ -19,9 +20,9 @@ export interface VirelGuideTranslatorOptions {
   readonly maxAnswerBytes?: number;
 }
 
-class TranslateFailed extends Error {
+class TranslateFailed extends AppError {
   constructor(message: string) {
-    super(message);
+    super('TRANSLATE_FAILED', message);
     this.name = 'TranslateFailed';
   }
 }
@@ -70,11 +71,12 @@ export class VirelGuideTranslator implements GuideTranslator {
       const answer = await this._exchange(agent, this._endpoint, groups, abort.signal);
       return answer === null ? null : groupTranslations(answer, groups);
     } catch {
+      // every failure means no translation; the guide shows the original texts
       return null;
     } finally {
       clearTimeout(timer);
       this._live.delete(agent);
-      agent.destroy().catch(() => {});
+      agent.destroy().catch(() => {}); // a client that fails to close has no request left to serve
     }
   }
 
@@ -83,7 +85,7 @@ export class VirelGuideTranslator implements GuideTranslator {
     this._closed = true;
     const agents = [...this._live];
     this._live.clear();
-    await Promise.all(agents.map((agent) => agent.destroy().catch(() => {})));
+    await Promise.all(agents.map((agent) => agent.destroy().catch(() => {}))); // a client that fails to close has no request left to serve
   }
 
   /** The decoded JSON answer of a 200, or null for any other status. */

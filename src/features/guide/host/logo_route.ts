@@ -3,6 +3,7 @@ import type { Agent } from 'undici';
 import type { HostFeatureFactory, HttpRoute } from '../../../host/host_context';
 import { outboundClient, readLimited } from '../../../host/outbound_http';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../host/upstream_fetch';
+import { AppError } from '../../../core/common/errors';
 
 /**
  * Channel logos for the page, fetched here so that they arrive from the
@@ -45,12 +46,12 @@ interface Logo {
 }
 
 /** A refusal with the status and text the page gets. */
-export class LogoRefused extends Error {
+export class LogoRefused extends AppError {
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super('LOGO_REFUSED', message);
     this.name = 'LogoRefused';
   }
 }
@@ -83,7 +84,7 @@ export class LogoProxy {
 
   async close(): Promise<void> {
     this._cache.clear();
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -189,11 +190,13 @@ function redirectTarget(from: URL, location: string | undefined): URL {
   try {
     target = new URL(location ?? '', from);
   } catch {
+    // the refusal names the problem; the parser's reason adds nothing
     throw new LogoRefused(502, 'The logo server redirected to a malformed address.');
   }
   try {
     return upstreamAddress(target.href);
   } catch {
+    // the refusal names the problem; the parser's reason adds nothing
     throw new LogoRefused(502, 'The logo server redirected away from https.');
   }
 }

@@ -24,7 +24,7 @@ beforeEach(() => {
   service.answer = translated;
 });
 
-type Reply = { ok: boolean; result?: unknown; error?: { name: string; message: string } };
+type Reply = { ok: boolean; result?: unknown; error?: { code: string; name: string; message: string } };
 
 /** A host serving only translation, and a bridge socket to it; `run` gets a call function. */
 async function withHost(options: { service?: string | null }, run: (call: (name: string, input: unknown) => Promise<Reply>) => Promise<void>) {
@@ -91,7 +91,7 @@ describe('the translation calls', () => {
     await withHost({ service: service.origin }, async (call) => {
       const reply = await call('guide.translate', input);
       expect(reply.ok).toBe(false);
-      expect(reply.error?.name).toBe('BridgeInputError');
+      expect(reply.error).toMatchObject({ code: 'BRIDGE_INPUT_REFUSED', name: 'BridgeInputError' });
       expect(reply.error?.message).toMatch(/^The |^Group |^Text /);
       expect(service.received).toEqual([]);
     });
@@ -107,7 +107,7 @@ describe('the translation calls', () => {
     await withHost({}, async (call) => {
       expect(await call('guide.translatorState', {})).toMatchObject({ ok: true, result: { configured: false } });
       expect(await call('guide.translate', { groups: [['Hola']] })).toMatchObject({ ok: true, result: null });
-      expect((await call('guide.translatorState', { extra: 1 })).error?.name).toBe('BridgeInputError');
+      expect((await call('guide.translatorState', { extra: 1 })).error).toMatchObject({ code: 'BRIDGE_INPUT_REFUSED', name: 'BridgeInputError' });
     });
     expect(service.received).toEqual([]);
   });

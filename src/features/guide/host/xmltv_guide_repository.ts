@@ -266,6 +266,7 @@ export class XmltvGuideRepository implements GuideRepository {
     try {
       stored = await readFile(addressFile, 'utf8');
     } catch {
+      // no address kept: the whole feed is fetched again
       return true;
     }
     return stored !== addressText || this._isStale(await this._modified(feedFile));
@@ -281,6 +282,7 @@ export class XmltvGuideRepository implements GuideRepository {
       const info = await stat(path);
       return info.isFile() ? fileVersion(info) : null;
     } catch {
+      // a missing or unreadable file has no version
       return null;
     }
   }
@@ -291,6 +293,7 @@ export class XmltvGuideRepository implements GuideRepository {
       const info = await stat(path);
       return info.isFile() ? info.mtimeMs : null;
     } catch {
+      // a missing or unreadable file has no time
       return null;
     }
   }

@@ -15,7 +15,7 @@ function bridge(answers: Record<string, (() => unknown)[]>) {
 }
 
 const closed = () => {
-  throw new BridgeError('BridgeClosed', 'The app host is not reachable.');
+  throw new BridgeError({ code: 'BRIDGE_CLOSED', name: 'BridgeClosed', message: 'The app host is not reachable.' });
 };
 
 it('asks the host once whether a service is configured, and again after a failed ask', async () => {
@@ -33,7 +33,7 @@ it('asks the host once whether a service is configured, and again after a failed
 it('passes the groups to the host and turns a refused or failed call into null', async () => {
   const answer = [{ english: ['Hello'], pending: false }];
   const refused = () => {
-    throw new BridgeError('BridgeInputError', 'Text 1 of group 1 is blank');
+    throw new BridgeError({ code: 'BRIDGE_INPUT_REFUSED', name: 'BridgeInputError', message: 'Text 1 of group 1 is blank' });
   };
   const host = bridge({ 'guide.translate': [() => answer, refused, closed] });
   const translator = new BridgeGuideTranslator(host);

@@ -16,16 +16,18 @@ export class BridgeGuideTranslator implements GuideTranslator {
       const asked = this.bridge.call('guide.translatorState', {}).then((state) => state.configured === true);
       this._configured = asked;
       asked.catch(() => {
+        // a failed question is asked again next time; the caller sees false
         if (this._configured === asked) this._configured = null;
       });
     }
-    return this._configured.catch(() => false);
+    return this._configured.catch(() => false); // a host that cannot say counts as no translation service
   }
 
   async translate(groups: readonly (readonly string[])[]): Promise<GroupTranslation[] | null> {
     try {
       return await this.bridge.call('guide.translate', { groups });
     } catch {
+      // no translation: the guide keeps the original texts
       return null;
     }
   }

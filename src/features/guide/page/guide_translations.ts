@@ -210,6 +210,7 @@ export class GuideTranslations {
       }
       return changed;
     } catch {
+      // the pass counts as changing nothing; the next pass tries again
       return false;
     } finally {
       this._busy = false;
@@ -264,6 +265,7 @@ export class GuideTranslations {
     try {
       this._configured = await this.translator.configured();
     } catch {
+      // a translator that cannot say counts as none
       this._configured = false;
     }
     return this._configured;
@@ -273,6 +275,7 @@ export class GuideTranslations {
     try {
       return await this.translator.translate(batch.map((group) => group.texts));
     } catch {
+      // no translation for this batch; the texts stay as they are
       return null;
     }
   }

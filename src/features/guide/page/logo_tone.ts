@@ -52,6 +52,7 @@ export class LogoTone {
     try {
       frame = await image();
     } catch {
+      // a logo that does not load has no tone
       return null;
     }
     try {
@@ -59,6 +60,7 @@ export class LogoTone {
       try {
         pixels = frame.pixels();
       } catch {
+        // unreadable pixels (a tainted image) fall back to the dark tone
         pixels = null;
       }
       if (pixels === null) return LogoTone.darkTone;

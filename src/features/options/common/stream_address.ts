@@ -27,6 +27,7 @@ export function validStreamAddress(text: string): URL | null {
   try {
     url = new URL(trimmed);
   } catch {
+    // not an address
     return null;
   }
   return url.protocol === 'https:' && url.hostname !== '' ? url : null;

@@ -19,6 +19,7 @@ export async function loadLicensePackages(): Promise<LicensePackage[]> {
   try {
     text = await virelLicenseText();
   } catch {
+    // no licence texts to show: the page lists none
     return [];
   }
   const packages = new Map<string, string[]>();

@@ -6,6 +6,7 @@ import type { HttpRoute } from '../../../host/host_context';
 import { outboundClient } from '../../../host/outbound_http';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../host/upstream_fetch';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
+import { AppError } from '../../../core/common/errors';
 
 export interface MediaProxyOptions {
   /** Certificate authorities for the upstreams: the platform roots and any extra ones. */
@@ -38,7 +39,12 @@ const FORWARDED_RESPONSE_HEADERS = [
 /** A playlist to rewrite is held whole; anything larger is not a playlist a player could use. */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 
-class UpstreamRefused extends Error {}
+/** The stream server's answer is not passed on to the player. */
+class UpstreamRefused extends AppError {
+  constructor(message: string) {
+    super('MEDIA_UPSTREAM_REFUSED', message);
+  }
+}
 
 /**
  * Fetches playlists, keys and segments for the page's player from HTTPS
@@ -61,7 +67,7 @@ export class MediaProxy {
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
 
   async close(): Promise<void> {
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -162,6 +168,7 @@ function redirectTarget(from: URL, location: string | string[], token: string, r
   try {
     target = new URL(text ?? '', from);
   } catch {
+    // the refusal names the problem; the parser's reason adds nothing
     throw new UpstreamRefused('The stream server redirected to a malformed address.');
   }
   if (target.protocol !== 'https:') throw new UpstreamRefused('The stream server redirected away from https.');

@@ -10,6 +10,7 @@ export function rewritePlaylist(text: string, base: URL, toProxy: (address: stri
       const target = new URL(reference, base);
       return target.protocol === 'https:' ? toProxy(target.href) : reference;
     } catch {
+      // a reference that is no address is passed on as it is
       return reference;
     }
   };

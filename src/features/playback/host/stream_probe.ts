@@ -3,6 +3,7 @@ import { outboundClient } from '../../../host/outbound_http';
 import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackFailure } from '../common/playback_types';
 import { looksLikePlaylist } from './playlist_rewrite';
+import { AppError } from '../../../core/common/errors';
 
 /** How many bytes are enough to tell a playlist from anything else. */
 const SNIFF_BYTES = 64;
@@ -15,9 +16,9 @@ export interface HttpStreamProbeOptions {
   readonly ca: readonly string[];
 }
 
-class ProbeTimeout extends Error {
+class ProbeTimeout extends AppError {
   constructor() {
-    super('The stream did not answer in time.');
+    super('PROBE_TIMEOUT', 'The stream did not answer in time.');
     this.name = 'ProbeTimeout';
   }
 }
@@ -56,7 +57,7 @@ export class HttpStreamProbe implements StreamProbe {
       return failure;
     } finally {
       clearTimeout(timer);
-      agent.destroy().catch(() => {});
+      agent.destroy().catch(() => {}); // a client that fails to close has no request left to serve
     }
   }
 

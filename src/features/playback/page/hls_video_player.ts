@@ -91,7 +91,7 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
       };
       this.addListener(settle);
     });
-    this._opened.catch(() => {});
+    this._opened.catch(() => {}); // only marks the rejection handled; whoever waits for the player sees it
 
     const on = (event: string, listener: () => void) => {
       video.addEventListener(event, listener);

@@ -21,6 +21,7 @@ export function upstreamOf(url: string): string | null {
   try {
     parsed = new URL(url, 'http://page.invalid');
   } catch {
+    // not an address, so not a media link
     return null;
   }
   if (parsed.pathname !== MEDIA_PATH) return null;
@@ -33,6 +34,7 @@ export function isProxiable(address: string): boolean {
     const url = new URL(address);
     return url.protocol === 'https:' && url.hostname !== '';
   } catch {
+    // not an address
     return false;
   }
 }

@@ -187,7 +187,7 @@ export class PlaybackSession extends Observable {
   }
 
   setPaused(paused: boolean): void {
-    void this._handle?.setPaused(paused).catch(() => {});
+    void this._handle?.setPaused(paused).catch(() => {}); // a player that fails to pause keeps its state, which the screen shows
   }
 
   setCaptions(on: boolean): void {
@@ -234,7 +234,7 @@ export class PlaybackSession extends Observable {
   /** Makes `device` the target: the current channel restarts on it, or the next tune goes there. */
   async streamTo(device: SessionTvDevice): Promise<void> {
     const previous = this._tvDevice;
-    if (previous && previous.id !== device.id) this._tvPlayer.stop(previous).catch(() => {});
+    if (previous && previous.id !== device.id) this._tvPlayer.stop(previous).catch(() => {}); // the old TV may be gone; the new one plays either way
     this._tvDevice = device;
     if (this._channel) await this._start(this._channel, true, true);
     else this.emitChange();
@@ -245,7 +245,7 @@ export class PlaybackSession extends Observable {
     if (!this._tvDevice && !(this._handle?.onTv.value ?? false)) return;
     const previous = this._tvDevice;
     this._tvDevice = null;
-    if (previous) this._tvPlayer.stop(previous).catch(() => {});
+    if (previous) this._tvPlayer.stop(previous).catch(() => {}); // the TV may be gone; playing here goes on either way
     if (this._channel) await this._start(this._channel, true, true);
     else this.emitChange();
   }
@@ -278,7 +278,7 @@ export class PlaybackSession extends Observable {
     this._set('connecting');
 
     await this._release();
-    if (fresh) await this._engine.reset().catch(() => {});
+    if (fresh) await this._engine.reset().catch(() => {}); // a failed reset leaves the next open to fail on its own
     if (this._generation !== g) return;
 
     const address = this._sourceOf(channel);
@@ -292,6 +292,7 @@ export class PlaybackSession extends Observable {
     try {
       verdict = await this._probe.check(address);
     } catch {
+      // a probe that cannot answer counts as an unavailable stream
       this._fail(g, 'unavailable');
       return;
     }
@@ -310,15 +311,16 @@ export class PlaybackSession extends Observable {
     try {
       handle = await this._engine.open(address);
     } catch {
+      // the player could not open this stream: shown as unsupported
       this._fail(g, 'unsupported');
       return;
     }
     if (this._generation !== g) {
-      await handle.dispose().catch(() => {});
+      await handle.dispose().catch(() => {}); // a stale player is dropped; how it ends does not matter
       return;
     }
     this._handle = handle;
-    await handle.setVolume(this._muted ? 0 : this._volume).catch(() => {});
+    await handle.setVolume(this._muted ? 0 : this._volume).catch(() => {}); // the stream plays at the player's own volume
     if (this._generation !== g || this._handle !== handle) return;
 
     const current = () => this._generation === g && this._handle === handle;
@@ -402,7 +404,7 @@ export class PlaybackSession extends Observable {
     if (!this._audioApplied && this.preferredAudio !== null && tracks.audio.length >= 2) {
       this._audioApplied = true;
       const wanted = tracks.audio.find((track) => track.language === this.preferredAudio);
-      if (wanted && wanted.id !== tracks.selectedAudio) handle.selectAudio(wanted.id).catch(() => {});
+      if (wanted && wanted.id !== tracks.selectedAudio) handle.selectAudio(wanted.id).catch(() => {}); // the default audio track plays instead
     }
     this.emitChange();
   }
@@ -464,13 +466,13 @@ export class PlaybackSession extends Observable {
     this._handleListeners = [];
     this._caption.value = '';
     if (handle) {
-      this._releaseChain = this._releaseChain.then(() => handle.dispose()).catch(() => {});
+      this._releaseChain = this._releaseChain.then(() => handle.dispose()).catch(() => {}); // a player that fails to close is gone anyway; the chain must go on
     }
     return this._releaseChain;
   }
 
   private _applyVolume(): void {
-    this._handle?.setVolume(this._muted ? 0 : this._volume).catch(() => {});
+    this._handle?.setVolume(this._muted ? 0 : this._volume).catch(() => {}); // the stream plays at the volume it had
   }
 
   private _set(status: SessionStatus): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BridgeError } from '../../../core/common/bridge';
 import { channel } from '../../catalog/common/channel_testing';
 import { playbackSourceOf, tvFailureNotice } from './playback_wiring';
 
@@ -13,8 +14,10 @@ describe('the playback wiring', () => {
   });
 
   it.each([
-    { failure: Object.assign(new Error('x'), { name: 'TvMissingReceiver' }), text: 'Den needs the Virel TV receiver.' },
-    { failure: { name: 'TvNeedsCode', message: '' }, text: 'Den needs its code again. Choose it again.' },
+    { failure: new BridgeError({ code: 'TV_MISSING_RECEIVER', name: 'TvMissingReceiver', message: 'x' }), text: 'Den needs the Virel TV receiver.' },
+    { failure: new BridgeError({ code: 'TV_NEEDS_CODE', name: 'TvNeedsCode', message: '' }), text: 'Den needs its code again. Choose it again.' },
+    { failure: Object.assign(new Error('x'), { name: 'TvNeedsCode' }), text: 'Den couldn’t play this channel. It plays here instead.' },
+    { failure: { code: 'TV_NEEDS_CODE', name: 'TvNeedsCode', message: '' }, text: 'Den couldn’t play this channel. It plays here instead.' },
     { failure: new Error('Roku answered 500.'), text: 'Den couldn’t play this channel. It plays here instead.' },
     { failure: 'odd', text: 'Den couldn’t play this channel. It plays here instead.' },
   ])('names the TV directly before the text for $text', ({ failure, text }) => {

@@ -1,6 +1,8 @@
+import { errorCodeOf } from '../../../core/common/errors';
 import type { BridgeClient } from '../../../core/page/bridge_client';
 import { showVirelNotice } from '../../../virel_ui/page/virel_notice';
 import type { Channel } from '../../catalog/common/channel';
+import { TvMissingReceiver, TvNeedsCode } from '../../tvs/common/tv_device';
 import { PlaybackSession } from './playback_session';
 import { BridgeStreamProbe } from './stream_probe_client';
 import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from './tv_roles';
@@ -13,9 +15,9 @@ export function playbackSourceOf(channel: Channel): string | null {
 
 /** The notice for a TV hand-off that failed: the TV's name followed directly by what went wrong. */
 export function tvFailureNotice(device: SessionTvDevice, failure: unknown): string {
-  const name = failure instanceof Error || (typeof failure === 'object' && failure !== null) ? (failure as { name?: unknown }).name : undefined;
-  if (name === 'TvMissingReceiver') return `${device.name} needs the Virel TV receiver.`;
-  if (name === 'TvNeedsCode') return `${device.name} needs its code again. Choose it again.`;
+  const code = errorCodeOf(failure);
+  if (code === TvMissingReceiver.code) return `${device.name} needs the Virel TV receiver.`;
+  if (code === TvNeedsCode.code) return `${device.name} needs its code again. Choose it again.`;
   return `${device.name} couldn’t play this channel. It plays here instead.`;
 }
 

@@ -101,6 +101,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
       if (this._disposed) return;
       await this._player.play();
     } catch {
+      // the state tells the session the stream is unsupported
       if (!this._disposed) this.state.value = engineState('failed', 'unsupported');
       return;
     }

@@ -51,6 +51,7 @@ function parseAddress(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // not an address
     return null;
   }
 }

@@ -29,7 +29,7 @@ declare module '../../../core/common/bridge' {
     'tvs.needsCode': { input: { id: string }; output: boolean };
     /** Makes an AirPlay TV show a code; answers once it does. */
     'tvs.showCode': { input: { id: string }; output: null };
-    /** Pairs with the code typed; fails with "TvWrongCode" when the TV does not take it. */
+    /** Pairs with the code typed; fails with code `TV_WRONG_CODE` when the TV does not take it. */
     'tvs.enterCode': { input: TvCodeInput; output: null };
     /** Ends the pairing in progress with a TV, if any. */
     'tvs.cancelCode': { input: { id: string }; output: null };

@@ -4,6 +4,8 @@
  * bridge unchanged; a device is replaced whole, never changed.
  */
 
+import { AppError } from '../../../core/common/errors';
+
 /** A TV's protocol family, in this order; the member names are also their stored form. */
 export type TvKind = 'airPlay' | 'roku' | 'chromecast' | 'dlna';
 export const TV_KINDS: readonly TvKind[] = ['airPlay', 'roku', 'chromecast', 'dlna'];
@@ -44,6 +46,7 @@ export function parseTvAddress(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // not an address
     return null;
   }
 }
@@ -66,25 +69,28 @@ export function tvDeviceFromJson(value: unknown): TvDevice | null {
 }
 
 /** The Roku lacks the app's receiver channel (the developer app "dev"). */
-export class TvMissingReceiver extends Error {
+export class TvMissingReceiver extends AppError {
+  static readonly code = 'TV_MISSING_RECEIVER';
   constructor(message = 'The TV lacks the Virel TV receiver.') {
-    super(message);
+    super(TvMissingReceiver.code, message);
     this.name = 'TvMissingReceiver';
   }
 }
 
 /** The TV must be paired with its on-screen code first, or again. */
-export class TvNeedsCode extends Error {
+export class TvNeedsCode extends AppError {
+  static readonly code = 'TV_NEEDS_CODE';
   constructor(message = 'The TV needs its code.') {
-    super(message);
+    super(TvNeedsCode.code, message);
     this.name = 'TvNeedsCode';
   }
 }
 
 /** The code typed was not accepted. */
-export class TvWrongCode extends Error {
+export class TvWrongCode extends AppError {
+  static readonly code = 'TV_WRONG_CODE';
   constructor(message = 'The code was not accepted.') {
-    super(message);
+    super(TvWrongCode.code, message);
     this.name = 'TvWrongCode';
   }
 }

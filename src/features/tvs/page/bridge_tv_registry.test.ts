@@ -102,7 +102,7 @@ describe('the session handing a channel to a TV through the client', () => {
     await settle();
     void session.streamTo(den);
     await settle();
-    bridge.take('tvs.play').reject(new BridgeError('TvMissingReceiver', 'The TV lacks the Virel TV receiver.'));
+    bridge.take('tvs.play').reject(new BridgeError({ code: 'TV_MISSING_RECEIVER', name: 'TvMissingReceiver', message: 'The TV lacks the Virel TV receiver.' }));
     await settle();
     await settle();
     expect(notices).toEqual(['Den needs the Virel TV receiver.']);
@@ -123,7 +123,7 @@ describe('the session handing a channel to a TV through the client', () => {
     void supersede(session);
     await settle();
     const second = bridge.pending.find((p) => p.call === 'tvs.play');
-    first.reject(new BridgeError('Error', 'Roku answered 500.'));
+    first.reject(new BridgeError({ code: 'INTERNAL', name: 'Error', message: 'Roku answered 500.' }));
     await settle();
     second?.resolve(null);
     await settle();
@@ -155,8 +155,8 @@ describe('pairing a TV with its code through the client', () => {
     const entered = tvs.enterCode(lounge, '0427');
     const entry = bridge.take('tvs.enterCode');
     expect(entry.input).toEqual({ id: lounge.id, code: '0427' });
-    entry.reject(new BridgeError('TvWrongCode', 'The code was not accepted.'));
-    await expect(entered).rejects.toMatchObject({ name: 'TvWrongCode' });
+    entry.reject(new BridgeError({ code: 'TV_WRONG_CODE', name: 'TvWrongCode', message: 'The code was not accepted.' }));
+    await expect(entered).rejects.toMatchObject({ code: 'TV_WRONG_CODE', name: 'TvWrongCode' });
 
     const cancelled = session.cancelTvCode(lounge);
     bridge.take('tvs.cancelCode').resolve(null);

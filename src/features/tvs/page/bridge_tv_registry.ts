@@ -33,7 +33,7 @@ export class BridgeTvRegistry extends Observable implements TvFinder, TvPlayer {
       .then((list) => {
         if (!this._pushed) this._set(devicesFrom(list));
       })
-      .catch(() => {});
+      .catch(() => {}); // no list yet; the host pushes one when its search ends
   }
 
   get tvs(): readonly TvDevice[] {
@@ -62,7 +62,7 @@ export class BridgeTvRegistry extends Observable implements TvFinder, TvPlayer {
     await this._bridge.call('tvs.showCode', { id: device.id });
   }
 
-  /** Pairs with the code typed; a code the TV does not take fails with an error named "TvWrongCode". */
+  /** Pairs with the code typed; a code the TV does not take fails with an error of code `TV_WRONG_CODE`. */
   async enterCode(device: { id: string }, code: string): Promise<void> {
     await this._bridge.call('tvs.enterCode', { id: device.id, code });
   }

@@ -17,11 +17,11 @@ function parts(options: { needsCode?: boolean; answers?: VirelTextAlertResult[];
     tvs: {
       showCode: async () => {
         done.push('show');
-        if (options.showFails) throw new BridgeError('Error', 'connect ECONNREFUSED');
+        if (options.showFails) throw new BridgeError({ code: 'INTERNAL', name: 'Error', message: 'connect ECONNREFUSED' });
       },
       enterCode: async (_device, code) => {
         done.push(`enter ${code}`);
-        if (code !== options.accepted) throw new BridgeError('TvWrongCode', 'The code was not accepted.');
+        if (code !== options.accepted) throw new BridgeError({ code: 'TV_WRONG_CODE', name: 'TvWrongCode', message: 'The code was not accepted.' });
       },
     },
     screen: () => ({ isConnected: options.onScreen ?? true }),

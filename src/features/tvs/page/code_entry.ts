@@ -1,6 +1,8 @@
+import { errorCodeOf } from '../../../core/common/errors';
 import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_route';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
 import type { SessionTvDevice } from '../../playback/page/tv_roles';
+import { TvWrongCode } from '../common/tv_device';
 import type { CodeEntry } from './stream_to_tv';
 
 /** What the code entry asks of the playback session. */
@@ -25,7 +27,7 @@ export interface CodeEntryParts {
 }
 
 function isWrongCode(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TvWrongCode';
+  return errorCodeOf(error) === TvWrongCode.code;
 }
 
 /**
@@ -59,7 +61,8 @@ export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice
       }
     }
   } catch {
-    session.cancelTvCode(device).catch(() => {});
+    // the TV could not be reached: the notice below says so
+    session.cancelTvCode(device).catch(() => {}); // the TV is unreachable; there may be no pairing left to cancel
     notice(`${device.name} couldn’t be reached.`);
     return false;
   }

@@ -42,7 +42,7 @@ export function streamToTvItems(session: StreamToTvSession): TitleMenuItem[] {
 /** Acts on the viewer's pick: a fresh search always, then this device, the platform's chooser, or a TV. */
 export async function pickStreamTarget(session: StreamToTvSession, value: string, codeEntered: CodeEntry): Promise<void> {
   const targets = streamTargets(session);
-  void session.searchTvs().catch(() => {});
+  void session.searchTvs().catch(() => {}); // a failed search keeps the TVs listed so far
   if (value === 'here') {
     await session.playHere();
   } else if (value === 'airplay') {
@@ -70,7 +70,7 @@ export function streamToTvAction(session: StreamToTvSession, codeEntered: CodeEn
     menu: {
       items: () => streamToTvItems(session),
       onSelected: (value) => {
-        if (value !== null) void pickStreamTarget(session, value, codeEntered).catch(() => {});
+        if (value !== null) void pickStreamTarget(session, value, codeEntered).catch(() => {}); // a failed pick shows in the session's own state and notices; the menu adds nothing
       },
     },
   };

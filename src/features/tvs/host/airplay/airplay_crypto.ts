@@ -66,6 +66,7 @@ export function openChaCha(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Arra
     decipher.final();
     return new Uint8Array(body);
   } catch {
+    // a failed check is a failed pairing, whatever the cause
     throw new AirPlayPairingFailed();
   }
 }

@@ -1,25 +1,30 @@
+import { AppError } from '../../../../core/common/errors';
+
 /** A value handed to an AirPlay codec that it cannot encode. */
-export class AirPlayArgumentError extends Error {
+export class AirPlayArgumentError extends AppError {
   override readonly name = 'AirPlayArgumentError';
   constructor(
     message: string,
     /** The name of the argument that was refused. */
     readonly argumentName: string,
   ) {
-    super(message);
+    super('AIRPLAY_BAD_ARGUMENT', message);
   }
 }
 
 /** Bytes from a TV that do not form what the reader expects. */
-export class AirPlayFormatError extends Error {
+export class AirPlayFormatError extends AppError {
   override readonly name = 'AirPlayFormatError';
+  constructor(message: string) {
+    super('AIRPLAY_BAD_FORMAT', message);
+  }
 }
 
 /** A pairing message was refused, malformed, or failed a check (wrong code, bad signature, failed decryption). */
-export class AirPlayPairingFailed extends Error {
+export class AirPlayPairingFailed extends AppError {
   override readonly name = 'AirPlayPairingFailed';
   constructor() {
-    super('AirPlay pairing failed');
+    super('AIRPLAY_PAIRING_FAILED', 'AirPlay pairing failed');
   }
   override toString(): string {
     return this.message;
@@ -27,10 +32,10 @@ export class AirPlayPairingFailed extends Error {
 }
 
 /** The TV no longer accepts the stored credentials: the viewer has to pair again with a code. */
-export class AirPlayNeedsCode extends Error {
+export class AirPlayNeedsCode extends AppError {
   override readonly name = 'AirPlayNeedsCode';
   constructor() {
-    super('AirPlay needs a code');
+    super('AIRPLAY_NEEDS_CODE', 'AirPlay needs a code');
   }
   override toString(): string {
     return this.message;
@@ -38,7 +43,7 @@ export class AirPlayNeedsCode extends Error {
 }
 
 /** A step was refused: no answer, a non-2xx answer, or an answer lacking what the next step needs. */
-export class AirPlayRefused extends Error {
+export class AirPlayRefused extends AppError {
   override readonly name = 'AirPlayRefused';
   constructor(
     /** The step that failed, e.g. "pair-setup". */
@@ -46,7 +51,7 @@ export class AirPlayRefused extends Error {
     /** The answer's status, or undefined when no answer came. */
     readonly status?: number,
   ) {
-    super(`AirPlay ${what}: ${status === undefined ? 'no answer' : String(status)}`);
+    super('AIRPLAY_REFUSED', `AirPlay ${what}: ${status === undefined ? 'no answer' : String(status)}`);
   }
   override toString(): string {
     return this.message;
@@ -55,5 +60,5 @@ export class AirPlayRefused extends Error {
 
 /** Whether `error` came from the socket (it carries a system error code), not from the TV's answers. */
 export function isSocketError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+  return error instanceof Error && !(error instanceof AppError) && typeof (error as NodeJS.ErrnoException).code === 'string';
 }

@@ -26,6 +26,7 @@ export function ed25519Verify(publicKey: Uint8Array, data: Uint8Array, signature
     const key = createPublicKey({ key: Buffer.concat([ED25519_PUBLIC, publicKey]), format: 'der', type: 'spki' });
     return verify(null, data, key, signature);
   } catch {
+    // a key the TV sent that is no key does not verify
     return false;
   }
 }
@@ -44,6 +45,7 @@ export function x25519Shared(privateKey: KeyObject, peer: Uint8Array): Uint8Arra
     const secret = new Uint8Array(diffieHellman({ privateKey, publicKey }));
     return secret.some((byte) => byte !== 0) ? secret : undefined;
   } catch {
+    // a peer key that is no key gives no secret
     return undefined;
   }
 }

@@ -57,7 +57,7 @@ export class AirPlayLink {
       if (++this.queuedChunks >= MAX_QUEUED_CHUNKS) socket.pause();
       this.receiveChain = this.receiveChain
         .then(() => this.receive(chunk))
-        .catch(() => this.close())
+        .catch(() => this.close()) // a message that cannot be read ends the link; its owner sees it closed
         .finally(() => {
           if (--this.queuedChunks < MAX_QUEUED_CHUNKS && socket.isPaused()) socket.resume();
         });
@@ -168,6 +168,7 @@ export class AirPlayLink {
           try {
             out = this.cipher ? this.cipher.seal(bytes) : bytes;
           } catch {
+            // a failed seal ends the link; its owner sees it closed
             this.close();
             return resolve();
           }

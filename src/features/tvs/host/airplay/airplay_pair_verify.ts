@@ -60,6 +60,7 @@ export class AirPlayPairVerify {
       readPairingMessage(message4);
       return true;
     } catch {
+      // an answer that does not read is not an acceptance
       return false;
     }
   }

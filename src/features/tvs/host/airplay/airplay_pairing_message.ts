@@ -20,6 +20,7 @@ export function readItems(bytes: Uint8Array): TlvMap {
   try {
     return readTlv(bytes);
   } catch {
+    // malformed pairing bytes are a failed pairing
     throw new AirPlayPairingFailed();
   }
 }

@@ -266,6 +266,7 @@ export class AirPlaySession {
       const value = readPlist(answer.body);
       return isPlistMap(value) ? value : new Map();
     } catch {
+      // an answer that is no property list carries no values
       return new Map();
     }
   }
@@ -296,6 +297,7 @@ export class AirPlaySession {
         if (data instanceof Uint8Array) event = readPlist(data);
       }
     } catch {
+      // an event that does not read is ignored; the next one may
       return;
     }
     if (!isPlistMap(event)) return;

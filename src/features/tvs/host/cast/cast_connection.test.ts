@@ -147,18 +147,18 @@ describe('CastConnection failures', () => {
   const app = (fields: Json) => ({ applications: [{ appId: 'CC1AD845', ...fields }] });
 
   it.each<[string, Behaviour, string, string]>([
-    ['LAUNCH_ERROR', answerWith('LAUNCH_ERROR', 'LAUNCH'), 'refused', 'LAUNCH_ERROR'],
-    ['INVALID_REQUEST to LAUNCH', answerWith('INVALID_REQUEST', 'LAUNCH'), 'refused', 'INVALID_REQUEST'],
-    ['LOAD_FAILED', answerWith('LOAD_FAILED', 'LOAD'), 'refused', 'LOAD_FAILED'],
-    ['LOAD_CANCELLED', answerWith('LOAD_CANCELLED', 'LOAD'), 'refused', 'LOAD_CANCELLED'],
-    ['a LOAD answer of another type', answerWith('RECEIVER_STATUS', 'LOAD'), 'notLoaded', 'The TV did not load the stream.'],
-    ['a launch without a transport id', launchAnswer(app({ sessionId: 's' })), 'notStarted', 'The receiver did not start.'],
-    ['a launch of another application', launchAnswer({ applications: [{ appId: 'ABCD1234', transportId: 't' }] }), 'notStarted', 'The receiver did not start.'],
-    ['a launch with applications that are not a list', launchAnswer({ applications: { appId: 'CC1AD845', transportId: 't' } }), 'notStarted', 'The receiver did not start.'],
-    ['a launch answer without status', answerWith('RECEIVER_STATUS', 'LAUNCH'), 'notStarted', 'The receiver did not start.'],
-    ['a status that is not an object', launchAnswer('busy'), 'notStarted', 'The receiver did not start.'],
-    ['a transport id that is not a text', launchAnswer(app({ transportId: 7 })), 'notStarted', 'The receiver did not start.'],
-    ['a session id that is not a text', launchAnswer(app({ transportId: 't', sessionId: {} })), 'notStarted', 'The receiver did not start.'],
+    ['LAUNCH_ERROR', answerWith('LAUNCH_ERROR', 'LAUNCH'), 'CAST_REFUSED', 'LAUNCH_ERROR'],
+    ['INVALID_REQUEST to LAUNCH', answerWith('INVALID_REQUEST', 'LAUNCH'), 'CAST_REFUSED', 'INVALID_REQUEST'],
+    ['LOAD_FAILED', answerWith('LOAD_FAILED', 'LOAD'), 'CAST_REFUSED', 'LOAD_FAILED'],
+    ['LOAD_CANCELLED', answerWith('LOAD_CANCELLED', 'LOAD'), 'CAST_REFUSED', 'LOAD_CANCELLED'],
+    ['a LOAD answer of another type', answerWith('RECEIVER_STATUS', 'LOAD'), 'CAST_NOT_LOADED', 'The TV did not load the stream.'],
+    ['a launch without a transport id', launchAnswer(app({ sessionId: 's' })), 'CAST_NOT_STARTED', 'The receiver did not start.'],
+    ['a launch of another application', launchAnswer({ applications: [{ appId: 'ABCD1234', transportId: 't' }] }), 'CAST_NOT_STARTED', 'The receiver did not start.'],
+    ['a launch with applications that are not a list', launchAnswer({ applications: { appId: 'CC1AD845', transportId: 't' } }), 'CAST_NOT_STARTED', 'The receiver did not start.'],
+    ['a launch answer without status', answerWith('RECEIVER_STATUS', 'LAUNCH'), 'CAST_NOT_STARTED', 'The receiver did not start.'],
+    ['a status that is not an object', launchAnswer('busy'), 'CAST_NOT_STARTED', 'The receiver did not start.'],
+    ['a transport id that is not a text', launchAnswer(app({ transportId: 7 })), 'CAST_NOT_STARTED', 'The receiver did not start.'],
+    ['a session id that is not a text', launchAnswer(app({ transportId: 't', sessionId: {} })), 'CAST_NOT_STARTED', 'The receiver did not start.'],
   ])('%s fails the load', async (_, behaviour, code, message) => {
     const r = await receiver(behaviour);
     const connection = await open(r);
@@ -189,7 +189,7 @@ describe('CastConnection failures', () => {
     expect(error).toBeUndefined();
     await vi.advanceTimersByTimeAsync(10);
     await load;
-    expect(error).toMatchObject({ code: 'timeout', message: 'The TV did not answer.' });
+    expect(error).toMatchObject({ code: 'CAST_TIMEOUT', message: 'The TV did not answer.' });
     vi.useRealTimers();
     r.send({ type: 'MEDIA_STATUS', requestId: 2 }, NS.media);
     await settled(r);
@@ -205,10 +205,10 @@ describe('CastConnection failures', () => {
     const loads = [rejection(connection.load(ADDRESS, 'A')), rejection(connection.load(ADDRESS, 'B'))];
     await r.until(() => r.messages(NS.receiver, 'LAUNCH').length === 2);
     end(r.sockets[0]);
-    for (const error of await Promise.all(loads)) expect(error).toMatchObject({ code: 'closed', message: 'The TV closed the connection.' });
+    for (const error of await Promise.all(loads)) expect(error).toMatchObject({ code: 'CAST_CLOSED', message: 'The TV closed the connection.' });
     expect(connection.closed).toBe(true);
     const started = Date.now();
-    expect(await rejection(connection.load(ADDRESS, 'C'))).toMatchObject({ code: 'closed' });
+    expect(await rejection(connection.load(ADDRESS, 'C'))).toMatchObject({ code: 'CAST_CLOSED' });
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 
@@ -220,7 +220,7 @@ describe('CastConnection failures', () => {
     const header = Buffer.alloc(4);
     header.writeUInt32BE(MAX_FRAME_LENGTH + 1);
     r.write(Buffer.concat([receiverFrame({ type: 'PING' }, NS.heartbeat), header, Buffer.alloc(100)]));
-    expect(await load).toMatchObject({ code: 'closed', message: 'The TV closed the connection.' });
+    expect(await load).toMatchObject({ code: 'CAST_CLOSED', message: 'The TV closed the connection.' });
     expect(connection.closed).toBe(true);
     await r.until(() => r.ended.has(0));
   });
@@ -314,7 +314,7 @@ describe('CastConnection heartbeat, stop and sockets', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const started = Date.now();
     const error = await rejection(CastConnection.open('127.0.0.1', (server.address() as AddressInfo).port, { ...CAST_TIMINGS, connectTimeout: 200 }));
-    expect(error).toMatchObject({ code: 'timeout', message: 'The TV did not answer.' });
+    expect(error).toMatchObject({ code: 'CAST_TIMEOUT', message: 'The TV did not answer.' });
     expect(Date.now() - started).toBeLessThan(2_000);
     // The half-made connection is not left open.
     await dropped;
@@ -374,7 +374,7 @@ describe('CastConnection under fuzzed frames', () => {
       // Noise either announces a length past the bound (the connection ends) or waits for more bytes.
       await new Promise((resolve) => setTimeout(resolve, 20));
       if (!connection.closed) r.sockets[0].destroy();
-      expect(await load).toMatchObject({ code: 'closed' });
+      expect(await load).toMatchObject({ code: 'CAST_CLOSED' });
       await r.close();
       receivers.splice(receivers.indexOf(r), 1);
     }

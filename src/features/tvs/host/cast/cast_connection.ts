@@ -45,7 +45,7 @@ export class CastConnection {
       const socket = connect({ host, port, rejectUnauthorized: false });
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new CastError('timeout', 'The TV did not answer.'));
+        reject(new CastError('CAST_TIMEOUT', 'The TV did not answer.'));
       }, timings.connectTimeout);
       const failed = (error: Error) => {
         clearTimeout(timer);
@@ -86,7 +86,7 @@ export class CastConnection {
       const answer = await this._request(CastNamespace.receiver, RECEIVER_ID, { type: 'LAUNCH', appId: DEFAULT_MEDIA_RECEIVER });
       const application = launchedApplication(answer);
       this._sessionId = application.sessionId;
-      if (application.transportId === undefined) throw new CastError('notStarted', 'The receiver did not start.');
+      if (application.transportId === undefined) throw new CastError('CAST_NOT_STARTED', 'The receiver did not start.');
       this._transportId = application.transportId;
       this._send(CastNamespace.connection, application.transportId, { type: 'CONNECT' });
     }
@@ -101,7 +101,7 @@ export class CastConnection {
         metadata: { metadataType: 0, title },
       },
     });
-    if (answer.type !== 'MEDIA_STATUS') throw new CastError('notLoaded', 'The TV did not load the stream.');
+    if (answer.type !== 'MEDIA_STATUS') throw new CastError('CAST_NOT_LOADED', 'The TV did not load the stream.');
   }
 
   /** Ends the media receiver's session when one is known (no answer awaited), then closes. */
@@ -125,12 +125,12 @@ export class CastConnection {
 
   private _request(namespace: string, destination: string, payload: CastPayload): Promise<CastPayload> {
     // A closed connection can never answer: fail now rather than at the time-out.
-    if (this._isClosed) return Promise.reject(new CastError('closed', 'The TV closed the connection.'));
+    if (this._isClosed) return Promise.reject(new CastError('CAST_CLOSED', 'The TV closed the connection.'));
     const id = ++this._requestCounter;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this._pending.delete(id);
-        reject(new CastError('timeout', 'The TV did not answer.'));
+        reject(new CastError('CAST_TIMEOUT', 'The TV did not answer.'));
       }, this._timings.requestTimeout);
       this._pending.set(id, { resolve, reject, timer });
       this._send(namespace, destination, { ...payload, requestId: id });
@@ -160,6 +160,7 @@ export class CastConnection {
     try {
       value = JSON.parse(payload);
     } catch {
+      // a payload that is not JSON answers nothing
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
@@ -193,7 +194,7 @@ export class CastConnection {
     this._pending.clear();
     for (const request of waiting) {
       clearTimeout(request.timer);
-      request.reject(new CastError('closed', 'The TV closed the connection.'));
+      request.reject(new CastError('CAST_CLOSED', 'The TV closed the connection.'));
     }
     // End politely so that a STOP written just before still reaches the TV; cut it if it lingers.
     this._socket.end();

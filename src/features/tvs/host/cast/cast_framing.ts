@@ -3,14 +3,16 @@
  * bytes of message.
  */
 
+import { AppError } from '../../../../core/common/errors';
+
 /** The longest message a receiver may announce; real messages stay far below. */
 export const MAX_FRAME_LENGTH = 64 * 1024;
 
 const HEADER_BYTES = 4;
 
-export class CastFrameTooLarge extends Error {
+export class CastFrameTooLarge extends AppError {
   constructor(readonly length: number) {
-    super(`The TV announced a message of ${length} bytes.`);
+    super('CAST_FRAME_TOO_LARGE', `The TV announced a message of ${length} bytes.`);
     this.name = 'CastFrameTooLarge';
   }
 }

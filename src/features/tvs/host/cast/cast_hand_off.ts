@@ -14,6 +14,7 @@ function castEndpoint(device: TvDevice): { host: string; port: number } {
   try {
     address = new URL(device.address);
   } catch {
+    // the message says what is wrong with the device
     throw new Error('The TV has no Cast address.');
   }
   if (address.protocol !== 'cast:' || address.hostname === '') throw new Error('The TV has no Cast address.');

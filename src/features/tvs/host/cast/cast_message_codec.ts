@@ -7,6 +7,8 @@
  * Read: the namespace (4) and the text payload (6); every other field is skipped.
  */
 
+import { AppError } from '../../../../core/common/errors';
+
 export const SOURCE_ID = 'sender-0';
 export const RECEIVER_ID = 'receiver-0';
 
@@ -74,7 +76,11 @@ export function encodeMessage(message: CastMessage): Uint8Array {
 }
 
 /** Thrown inside the reader for any frame that is not a well-formed message. */
-class Malformed extends Error {}
+class Malformed extends AppError {
+  constructor() {
+    super('CAST_MALFORMED_MESSAGE', 'The TV sent a malformed message.');
+  }
+}
 
 class Reader {
   offset = 0;
@@ -109,6 +115,7 @@ function strictText(bytes: Uint8Array): string {
   try {
     return strictDecoder.decode(bytes);
   } catch {
+    // invalid UTF-8 makes the whole message malformed
     throw new Malformed();
   }
 }

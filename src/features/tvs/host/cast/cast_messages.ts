@@ -1,5 +1,7 @@
 /** The JSON side of the Cast channel: namespaces, failures and reading the receiver's answers. */
 
+import { AppError } from '../../../../core/common/errors';
+
 export const CastNamespace = {
   connection: 'urn:x-cast:com.google.cast.tp.connection',
   heartbeat: 'urn:x-cast:com.google.cast.tp.heartbeat',
@@ -15,22 +17,22 @@ export type CastPayload = { readonly [member: string]: unknown };
 
 export type CastErrorCode =
   /** No answer in time, or no connection in time. */
-  | 'timeout'
+  | 'CAST_TIMEOUT'
   /** The connection ended while the request waited, or before it was made. */
-  | 'closed'
+  | 'CAST_CLOSED'
   /** The receiver answered with one of its error types; the message is that type. */
-  | 'refused'
+  | 'CAST_REFUSED'
   /** The launch answer named no media receiver to talk to. */
-  | 'notStarted'
+  | 'CAST_NOT_STARTED'
   /** The load was answered with something other than a media status. */
-  | 'notLoaded';
+  | 'CAST_NOT_LOADED';
 
-export class CastError extends Error {
+export class CastError extends AppError {
   constructor(
-    readonly code: CastErrorCode,
+    override readonly code: CastErrorCode,
     message: string,
   ) {
-    super(message);
+    super(code, message);
     this.name = 'CastError';
   }
 }
@@ -40,7 +42,7 @@ const REFUSALS = new Set(['LAUNCH_ERROR', 'LOAD_FAILED', 'LOAD_CANCELLED', 'INVA
 /** The failure an answer stands for, when its type is one of the receiver's error types. */
 export function refusalOf(answer: CastPayload): CastError | undefined {
   const type = answer.type;
-  return typeof type === 'string' && REFUSALS.has(type) ? new CastError('refused', type) : undefined;
+  return typeof type === 'string' && REFUSALS.has(type) ? new CastError('CAST_REFUSED', type) : undefined;
 }
 
 export interface LaunchedApplication {
@@ -54,7 +56,7 @@ function isObject(value: unknown): value is CastPayload {
 
 function optionalText(value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new CastError('notStarted', 'The receiver did not start.');
+  if (typeof value !== 'string') throw new CastError('CAST_NOT_STARTED', 'The receiver did not start.');
   return value;
 }
 
@@ -67,7 +69,7 @@ function optionalText(value: unknown): string | undefined {
 export function launchedApplication(answer: CastPayload): LaunchedApplication {
   const status = answer.status;
   if (status === undefined) return { transportId: undefined, sessionId: undefined };
-  if (!isObject(status)) throw new CastError('notStarted', 'The receiver did not start.');
+  if (!isObject(status)) throw new CastError('CAST_NOT_STARTED', 'The receiver did not start.');
   const applications = status.applications;
   const application = Array.isArray(applications)
     ? applications.find((entry: unknown) => isObject(entry) && entry.appId === DEFAULT_MEDIA_RECEIVER)

@@ -62,7 +62,7 @@ async function airPlayTv(lookups: MdnsLookups, name: string, own: ReadonlySet<st
 async function airPlayTvs(lookups: MdnsLookups, own: ReadonlySet<string>, found: Map<string, TvDevice>): Promise<void> {
   const names = new Set<string>();
   for (const answer of await lookups.lookup(AIRPLAY_SERVICE, 'PTR')) if (typeof answer.data === 'string') names.add(answer.data);
-  await Promise.all([...names].map((name) => airPlayTv(lookups, name, own, found).catch(() => {})));
+  await Promise.all([...names].map((name) => airPlayTv(lookups, name, own, found).catch(() => {}))); // a TV that does not answer its lookups is not listed
 }
 
 /** One mDNS search for Cast and AirPlay TVs into `found`. */
@@ -74,7 +74,7 @@ export async function mdnsTvs(found: Map<string, TvDevice>, options: MdnsOptions
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) return;
     const own = new Set(addresses().map((entry) => entry.address));
-    const airPlay = airPlayTvs(lookups, own, found).catch(() => {});
+    const airPlay = airPlayTvs(lookups, own, found).catch(() => {}); // AirPlay TVs that cannot be looked up are not listed; Cast ones still are
     try {
       await castReceivers(lookups, found);
     } finally {

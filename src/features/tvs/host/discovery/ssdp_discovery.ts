@@ -55,10 +55,10 @@ export async function ssdpTvs(found: Map<string, TvDevice>, http: TvHttp, option
       if (!location) return;
       // A location that cannot be read is left out of this search's TVs.
       if (target === ROKU_TARGET) {
-        const roku = await rokuAt(http, location).catch(() => null);
+        const roku = await rokuAt(http, location).catch(() => null); // a TV that does not answer is not listed
         if (roku) found.set(roku.id, roku);
       } else if (!rokuHosts.has(location.hostname)) {
-        const renderer = await rendererAt(http, location).catch(() => null);
+        const renderer = await rendererAt(http, location).catch(() => null); // a TV that does not answer is not listed
         if (renderer) found.set(renderer.id, renderer);
       }
     }),

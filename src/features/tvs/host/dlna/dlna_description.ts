@@ -12,6 +12,7 @@ function resolve(reference: string, base: URL | string): URL | null {
   try {
     return new URL(reference, base);
   } catch {
+    // not an address
     return null;
   }
 }

@@ -46,13 +46,13 @@ export function didlMetadata(url: string, title: string): string {
  */
 export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => Promise<URL>, title: string, pollMs: number): Promise<void> {
   const url = escapeXml((await wrap()).href);
-  await soap(http, device, 'Stop', '').catch(() => {});
+  await soap(http, device, 'Stop', '').catch(() => {}); // a renderer with nothing playing may refuse Stop
   const metadata = didlMetadata(url, title);
   await soap(http, device, 'SetAVTransportURI', `<CurrentURI>${url}</CurrentURI><CurrentURIMetaData>${metadata}</CurrentURIMetaData>`);
   await soap(http, device, 'Play', '<Speed>1</Speed>');
   for (let poll = 0; poll < POLLS; poll++) {
     await new Promise((resolve) => setTimeout(resolve, pollMs));
-    const info = await soap(http, device, 'GetTransportInfo', '').catch(() => '');
+    const info = await soap(http, device, 'GetTransportInfo', '').catch(() => ''); // an unanswered poll is tried again on the next one
     if (info.includes('ERROR_OCCURRED')) throw new Error('The TV could not play the stream.');
     if (info.includes('>PLAYING<')) return;
   }

@@ -46,6 +46,7 @@ const onlyLoopback = (text: string | undefined) => {
   try {
     return /^127\.\d+\.\d+\.\d+$/.test(new URL(text).hostname);
   } catch {
+    // not an address, so nothing the registry would contact
     return true;
   }
 };

@@ -1,5 +1,6 @@
 import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
+import { errorText } from '../../../../core/common/errors';
 import type { LocalStore } from '../../../../core/common/local_store';
 import { sameTvList, tvDeviceFromJson, tvHost, type TvDevice } from '../../common/tv_device';
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
@@ -115,7 +116,7 @@ export class TvRegistry extends Observable {
   search(): Promise<void> {
     if (this._searching || this._closed) return Promise.resolve();
     const run = this._search()
-      .catch(() => {})
+      .catch(() => {}) // a failed search leaves the list as it was; the next search tries again
       .finally(() => {
         this._searching = null;
         if (this._quickSearchesLeft > 0 && !this._closed) {
@@ -164,7 +165,7 @@ export class TvRegistry extends Observable {
     const found = new Map<string, TvDevice>();
     const signal = this._abort.signal;
     const branch = async (run: () => Promise<void>) => {
-      await run().catch(() => {});
+      await run().catch(() => {}); // one way of searching failing does not stop the other
       if (!this._closed) this._publish(found, false);
     };
     await Promise.all([branch(() => this._ssdp(found, signal)), branch(() => this._mdns(found, signal))]);
@@ -189,7 +190,7 @@ export class TvRegistry extends Observable {
     this.emitChange();
     this._log(`found: ${list.map((device) => `${device.name} (${device.kind})`).join(', ')}`);
     const stored: JsonObject = { tvs: list.map(({ id, name, kind, address }) => ({ id, name, kind, address })) };
-    this._tvsStore.write(stored).catch(() => {});
+    this._tvsStore.write(stored).catch((error: unknown) => this._log(`could not keep the TV list: ${errorText(error)}`));
   }
 
   // --- handing a channel to a TV -------------------------------------------
@@ -231,8 +232,8 @@ export class TvRegistry extends Observable {
 
   /** Runs `task` after every task handed in before it has finished; gives the task's own result. */
   _inTurn<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._commandChain.catch(() => {}).then(task);
-    this._commandChain = run.catch(() => {});
+    const run = this._commandChain.catch(() => {}).then(task); // the earlier task's caller has its failure; this one only waits its turn
+    this._commandChain = run.catch(() => {}); // the caller gets the failure from `run`; the chain only orders tasks
     return run;
   }
 

@@ -26,6 +26,7 @@ function resolve(reference: string, base: URL): URL | null {
   try {
     return new URL(reference, base);
   } catch {
+    // not an address
     return null;
   }
 }

@@ -8,6 +8,7 @@ import type { Agent, Dispatcher } from 'undici';
 import { outboundClient, readLimited } from '../../../../host/outbound_http';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import { rewritePlaylist } from './relay_playlist';
+import { AppError } from '../../../../core/common/errors';
 
 export interface TvRelayOptions {
   /** Certificate authorities for the upstreams (the platform roots and any extra). */
@@ -38,7 +39,12 @@ const MAX_ADDRESS_LENGTH = 8192;
 const SEGMENT_TYPE = 'video/mp2t';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
-class UpstreamStatus extends Error {}
+/** The stream server answered with a status the relay does not pass on. */
+class UpstreamStatus extends AppError {
+  constructor(message: string) {
+    super('RELAY_UPSTREAM_STATUS', message);
+  }
+}
 
 /** The mime type of a content type: lower case, without parameters; "" when absent. */
 function mimeOf(contentType: string | string[] | undefined): string {
@@ -50,6 +56,7 @@ function parseUrl(text: string, base?: URL): URL | null {
   try {
     return new URL(text, base);
   } catch {
+    // not an address
     return null;
   }
 }
@@ -121,7 +128,7 @@ export class TvRelay {
 
   /** Forgets the server and the cache and closes the server at once, cutting open connections. */
   async stop(): Promise<void> {
-    const server = this._server ?? (await this._starting?.catch(() => null)) ?? null;
+    const server = this._server ?? (await this._starting?.catch(() => null)) ?? null; // a server that failed to start has nothing to stop
     this._server = null;
     this._starting = null;
     this._cache.clear();
@@ -136,7 +143,7 @@ export class TvRelay {
   async close(): Promise<void> {
     await this.stop();
     this._allowed.clear();
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   _relayed(upstream: URL, host: string, port: number): URL {
@@ -268,6 +275,7 @@ export class TvRelay {
       }
       await pipeline(reply.body, res);
     } catch {
+      // the TV sees the failure as a 502 or a cut stream; it asks again
       if (!res.headersSent) {
         res.statusCode = 502;
         res.removeHeader('content-length');
@@ -326,6 +334,7 @@ export class TvRelay {
       return { type: mime === '' ? SEGMENT_TYPE : mime, bytes: await readLimited(reply.body, FETCH_AHEAD_LIMIT) };
     })();
     fetch.catch(() => {
+      // a failed fetch ahead is dropped; the TV's own request fetches it again
       if (this._cache.get(key) === fetch) this._cache.delete(key);
     });
     this._cache.set(key, fetch);

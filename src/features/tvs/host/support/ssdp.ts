@@ -80,6 +80,7 @@ export async function ssdpSearch(targets: readonly string[], onAnswer: (datagram
       try {
         socket.close(() => resolve());
       } catch {
+        // already closed
         resolve();
       }
     });

@@ -1,5 +1,6 @@
 import type { Agent } from 'undici';
 import { discardLimited, outboundClient, readLimited } from '../../../../host/outbound_http';
+import { AppError } from '../../../../core/common/errors';
 
 /** Descriptions, device info and SOAP answers are small; anything larger is refused. */
 export const TV_BODY_LIMIT = 1024 * 1024;
@@ -22,9 +23,9 @@ export interface TvAnswer {
 }
 
 /** An error whose message is an HTTP status code. */
-export class TvHttpStatus extends Error {
+export class TvHttpStatus extends AppError {
   constructor(readonly status: number) {
-    super(String(status));
+    super('TV_HTTP_STATUS', String(status));
     this.name = 'TvHttpStatus';
   }
 }
@@ -68,7 +69,7 @@ export class TvHttp {
   }
 
   async close(): Promise<void> {
-    await this._agent.destroy().catch(() => {});
+    await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
   private async _send(
