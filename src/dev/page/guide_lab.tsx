@@ -22,7 +22,7 @@ import type { StreamProbe } from '../../features/playback/common/stream_probe';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
 import { BridgeStreamProbe } from '../../features/playback/page/stream_probe_client';
-import { noTvs } from '../../features/playback/page/tv_roles';
+import { noTvs } from '../../features/playback/common/tv_roles';
 import { VideoPlayerEngine } from '../../features/playback/page/video_player_engine';
 import { TvPreferences } from '../../features/preferences/common/tv_preferences';
 import { LoadingRows } from '../../features/guide/page/guide_categories';

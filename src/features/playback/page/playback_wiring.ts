@@ -3,7 +3,7 @@ import { showVirelNotice } from '../../../virel_ui/page/virel_notice';
 import type { Channel } from '../../catalog/common/channel';
 import { PlaybackSession } from './playback_session';
 import { BridgeStreamProbe } from './stream_probe_client';
-import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from './tv_roles';
+import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from '../common/tv_roles';
 import { VideoPlayerEngine } from './video_player_engine';
 
 /** The stream address the session plays for a channel: its first source's, if it has one. */

@@ -1,6 +1,6 @@
 import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_route';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
-import type { SessionTvDevice } from '../../playback/page/tv_roles';
+import type { SessionTvDevice } from '../../playback/common/tv_roles';
 import type { CodeEntry } from './stream_to_tv';
 
 /** What the code entry asks of the playback session. */
