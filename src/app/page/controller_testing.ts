@@ -19,7 +19,7 @@ import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_tes
 import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
 import { noTvs } from '../../features/playback/common/tv_roles';
 import { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import type { SelectedSpan } from './controller_types';
+import type { SelectedSpan } from '../../features/guide/common/guide_selection';
 import { TvController } from './tv_controller';
 
 export class MemoryStore implements LocalStore {
