@@ -20,7 +20,7 @@ import { ShippedLineupRepository } from '../src/features/catalog/common/shipped_
 import { PlaybackSession } from '../src/features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../src/features/playback/page/playback_testing';
 import { playbackSourceOf } from '../src/features/playback/page/playback_wiring';
-import { noTvs } from '../src/features/playback/page/tv_roles';
+import { noTvs } from '../src/features/playback/common/tv_roles';
 import { TvPreferences } from '../src/features/preferences/common/tv_preferences';
 import { foldForSearch } from '../src/core/common/time_text';
 import { inShownLanguages } from '../src/app/page/controller_lineup';

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const repo = join(import.meta.dirname, '..');
 const src = join(repo, 'src');
@@ -58,6 +58,144 @@ it('keeps common free of page, host, Node and the DOM, and page and host apart',
     }
   }
   expect(problems).toEqual([]);
+});
+
+/**
+ * The layers, lowest first; a file imports only from its own layer or one
+ * below it. The kit comes before the platform (the platform's alerts and
+ * app frame are drawn with the kit). `src/host` is the host process, which
+ * puts the features together the way `app` does on the page; the few files
+ * of it listed in HOST_SERVICES are what host code below it builds on, and
+ * stand just above `core`. `dev` may import anything.
+ */
+const RANKS = { core: 0, 'host services': 1, kit: 2, platform: 3, feature: 4, app: 5, host: 5, 'main.ts': 6, dev: 7 } as const;
+type LayerKind = keyof typeof RANKS;
+
+/** The files of src/host that features and the platform's host side may use: the request context, stores, outbound fetches, static files. */
+const HOST_SERVICES: ReadonlySet<string> = new Set([
+  'host_context.ts',
+  'upstream_fetch.ts',
+  'outbound_http.ts',
+  'file_local_store.ts',
+  'store_sealer.ts',
+  'store_feature.ts',
+  'support_dir.ts',
+  'file_asset_bundle.ts',
+  'static_files.ts',
+]);
+
+/**
+ * Tests that check a part together with code its own layer may not reach,
+ * the way the app or the host wires them, each with the code it may import.
+ */
+const TESTED_TOGETHER: readonly { readonly test: string; readonly reaches: string }[] = [
+  // The TV registry's client with a real playback session handing channels to it.
+  { test: 'src/features/tvs/page/bridge_tv_registry.test.ts', reaches: 'src/features/playback/page/' },
+  // Routes asked through a whole host, as the page asks them.
+  { test: 'src/features/guide/host/logo_route.test.ts', reaches: 'src/host/start_host.ts' },
+  { test: 'src/features/guide/host/translation_feature.test.ts', reaches: 'src/host/start_host.ts' },
+];
+
+interface Layer {
+  readonly kind: LayerKind;
+  /** The layer's name in messages: the kind, or "features/<name>" for a feature. */
+  readonly name: string;
+}
+
+function layerOf(file: string): Layer | undefined {
+  const parts = relative(src, file).split(sep);
+  const [top, second] = parts;
+  if (parts.length === 1) return top === 'main.ts' ? { kind: 'main.ts', name: 'main.ts' } : undefined;
+  switch (top) {
+    case 'core':
+      return { kind: 'core', name: 'core' };
+    case 'virel_ui':
+      return { kind: 'kit', name: 'virel_ui' };
+    case 'virel_platform':
+      return { kind: 'platform', name: 'virel_platform' };
+    case 'features':
+      return parts.length > 2 ? { kind: 'feature', name: `features/${second}` } : undefined;
+    case 'app':
+      return { kind: 'app', name: 'app' };
+    case 'host':
+      return parts.length === 2 && HOST_SERVICES.has(second) ? { kind: 'host services', name: 'host services' } : { kind: 'host', name: 'host' };
+    case 'dev':
+      return { kind: 'dev', name: 'dev' };
+    default:
+      return undefined;
+  }
+}
+
+/** The problems with `file` importing `specifier`, as messages naming the file and the rule it breaks. */
+function layerProblems(file: string, specifier: string): string[] {
+  const imported = resolveImport(file, specifier);
+  if (!imported || !imported.startsWith(src + sep)) return [];
+  const target = sourceFileOf(imported) ?? imported;
+  const name = relative(repo, file);
+  const from = layerOf(file);
+  const to = layerOf(target);
+  if (!from || !to) return []; // a file outside every layer is reported by its own test
+  const problems: string[] = [];
+  const tested = TESTED_TOGETHER.some((pair) => pair.test === name && relative(repo, target).startsWith(pair.reaches));
+  if (RANKS[to.kind] > RANKS[from.kind] && !tested) problems.push(`${name} (${from.name}) imports ${specifier} from the higher layer ${to.name}`);
+  if (from.kind === 'feature' && to.kind === 'feature' && from.name !== to.name && runtimeFolderOf(target) !== 'common' && !tested) {
+    problems.push(`${name} (${from.name}) imports ${specifier}, ${to.name}'s ${runtimeFolderOf(target) ?? 'loose'} code, not its common contract`);
+  }
+  return problems;
+}
+
+/** The runtime folder a file sits under, or none. */
+function runtimeFolderOf(file: string): Runtime | undefined {
+  const parts = relative(src, file).split(sep).slice(0, -1);
+  if (parts.includes('common')) return 'common';
+  if (parts.includes('host')) return 'host';
+  if (parts.includes('page')) return 'page';
+  return undefined;
+}
+
+describe('layers', () => {
+  it('puts every source file under a common, page or host folder, in a known layer', () => {
+    const problems: string[] = [];
+    for (const file of sourceFiles(src)) {
+      const name = relative(repo, file);
+      if (name === join('src', 'main.ts')) continue;
+      if (!runtimeFolderOf(file)) problems.push(`${name} sits under no common, page or host folder`);
+      if (!layerOf(file)) problems.push(`${name} sits in no layer (core, virel_ui, virel_platform, features/<name>, app, host, dev)`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('imports only downward, and from another feature only its common contract', () => {
+    const problems: string[] = [];
+    for (const file of sourceFiles(src)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) problems.push(...layerProblems(file, match[1] ?? match[2] ?? match[3]));
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['src/core/common/a.ts', '../../virel_ui/page/virel_ui', 'src/core/common/a.ts (core) imports ../../virel_ui/page/virel_ui from the higher layer virel_ui'],
+    ['src/host/host_context.ts', './start_host', 'src/host/host_context.ts (host services) imports ./start_host from the higher layer host'],
+    ['src/virel_ui/page/a.tsx', '../../virel_platform/page/virel_alert', 'src/virel_ui/page/a.tsx (virel_ui) imports ../../virel_platform/page/virel_alert from the higher layer virel_platform'],
+    ['src/features/guide/page/a.tsx', '../../../app/page/tv_controller', 'src/features/guide/page/a.tsx (features/guide) imports ../../../app/page/tv_controller from the higher layer app'],
+    ['src/features/guide/host/a.ts', '../../../host/start_host', 'src/features/guide/host/a.ts (features/guide) imports ../../../host/start_host from the higher layer host'],
+    ['src/features/tvs/page/a.ts', '../../playback/page/playback_session', "src/features/tvs/page/a.ts (features/tvs) imports ../../playback/page/playback_session, features/playback's page code, not its common contract"],
+    ['src/app/page/a.tsx', '../../main', 'src/app/page/a.tsx (app) imports ../../main from the higher layer main.ts'],
+    ['src/main.ts', './dev/page/guide_lab', 'src/main.ts (main.ts) imports ./dev/page/guide_lab from the higher layer dev'],
+  ])('names the rule %s breaks by importing %s', (file, specifier, problem) => {
+    expect(layerProblems(join(repo, file), specifier)).toEqual([problem]);
+  });
+
+  it.each([
+    ['src/features/tvs/page/a.ts', '../../playback/common/tv_roles'],
+    ['src/features/tvs/host/a.ts', '../../../host/upstream_fetch'],
+    ['src/virel_platform/page/a.tsx', '../../virel_ui/page/virel_buttons'],
+    ['src/dev/page/a.tsx', '../../app/page/tv_controller'],
+    ['src/features/tvs/page/bridge_tv_registry.test.ts', '../../playback/page/playback_session'],
+    ['src/features/guide/page/a.tsx', '../../../../test/support/png'],
+  ])('lets %s import %s', (file, specifier) => {
+    expect(layerProblems(join(repo, file), specifier)).toEqual([]);
+  });
 });
 
 function sourceFileOf(path: string): string | undefined {

@@ -234,6 +234,30 @@ describe('the main screen in a real browser', () => {
     }
   });
 
+  it('brings the grid back from Options at the offsets it was left at', async () => {
+    const page = await open(1280, 600);
+    const offset = async () => Number(await page.locator('[data-key="guide-time-scrollbar"]').getAttribute('aria-valuenow'));
+    const rowsTop = () => page.locator('[data-key="guide-rows"]').evaluate((element) => element.scrollTop);
+    try {
+      await row(page, 'WildPlanet.demo').waitFor({ timeout: 20_000 });
+      await page.locator('.guide-rows').hover();
+      await page.mouse.wheel(300, 0);
+      await page.mouse.wheel(0, 200);
+      await expect.poll(offset).toBe(300);
+      await expect.poll(rowsTop).toBeGreaterThan(0);
+      const top = await rowsTop();
+      await page.locator('[data-key="nav-options"]').click();
+      await page.locator('.guide').waitFor({ state: 'detached' });
+      await page.locator('[data-key="nav-all"]').click();
+      await page.locator('.guide').waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await offset()).toBe(300);
+      expect(await rowsTop()).toBe(top);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('uses the navigation bar below 600 pixels and the sidebar from 600', async () => {
     for (const [width, narrow] of [
       [599, true],

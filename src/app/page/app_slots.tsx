@@ -1,5 +1,6 @@
 import { codeEntry, type CodeEntryRegistry } from '../../features/tvs/page/code_entry';
 import { streamToTvAction, type CodeEntry } from '../../features/tvs/page/stream_to_tv';
+import { GridScrollMemory } from '../../features/guide/page/grid_scroll_memory';
 import { GuideViewport } from '../../features/guide/page/guide_viewport';
 import { LoadingRows } from '../../features/guide/page/guide_categories';
 import { NowNextList } from '../../features/guide/page/now_next';
@@ -10,11 +11,12 @@ import { showVirelTextAlert } from '../../virel_platform/page/virel_platform';
 import { showVirelNotice } from '../../virel_ui/page/virel_ui';
 import type { ShellSlots } from './shell_slots';
 
-/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry. */
+/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry. The grid's scroll memory lasts as long as the slots. */
 export function appSlots(tvs: CodeEntryRegistry): ShellSlots {
   let codeEntered: CodeEntry | null = null;
+  const gridScroll = new GridScrollMemory();
   return {
-    grid: (props) => <GuideViewport {...props} />,
+    grid: (props) => <GuideViewport {...props} scroll={gridScroll} />,
     list: (props) => <NowNextList {...props} />,
     options: (props) => <OptionsPage {...props} />,
     loading: () => <LoadingRows />,

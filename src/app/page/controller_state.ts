@@ -21,8 +21,9 @@ import { showVirelNotice } from '../../virel_ui/page/virel_notice';
 import { GuideTextCache, sameMapOr } from './controller_guide_text';
 import { addedChannel, inShownLanguages, channelsNear, sorted, orderedByCategory, sameOr } from './controller_lineup';
 import { matchesSearch, ProgrammesOnNow } from './controller_search';
-import type { GuideGrouping, LoadState} from './controller_types';
-import { GuideSelection, type ControllerTranslations, type GuideCommand, type LoadedGuides, type TvDestination } from './controller_types';
+import { GuideSelection, type GuideCommand, type GuideGrouping } from '../../features/guide/common/guide_selection';
+import type { LoadState} from './controller_types';
+import { type ControllerTranslations, type LoadedGuides, type TvDestination } from './controller_types';
 
 export const GUIDE_LENGTH_MS = 24 * 3_600_000;
 

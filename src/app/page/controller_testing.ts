@@ -17,9 +17,9 @@ import { GuideTranslations } from '../../features/guide/page/guide_translations'
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
 import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
-import { noTvs } from '../../features/playback/page/tv_roles';
+import { noTvs } from '../../features/playback/common/tv_roles';
 import { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import type { SelectedSpan } from './controller_types';
+import type { SelectedSpan } from '../../features/guide/common/guide_selection';
 import { TvController } from './tv_controller';
 
 export class MemoryStore implements LocalStore {

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { Channel } from '../../features/catalog/common/channel';
 import type { TitleAction } from '../../virel_ui/page/virel_ui';
-import type { GuideGrouping } from './controller_types';
+import type { GuideGrouping } from '../../features/guide/common/guide_selection';
 import type { ShellState } from './shell_state';
 import type { TvController } from './tv_controller';
 

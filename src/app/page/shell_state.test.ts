@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channel } from '../../features/catalog/common/channel_testing';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
-import { noTvs } from '../../features/playback/page/tv_roles';
+import { noTvs } from '../../features/playback/common/tv_roles';
 import { MethodChannelHost } from './method_channel';
 import { bandLayout, gridMode } from './shell_layout';
 import { ShellState } from './shell_state';

@@ -6,7 +6,7 @@ import { audioTrack } from '../../features/playback/common/playback_types';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
 import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
 import { harness, programme, type Harness } from './controller_testing';
-import { type GuideCommand } from './controller_types';
+import { type GuideCommand } from '../../features/guide/common/guide_selection';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const H = 3_600_000;

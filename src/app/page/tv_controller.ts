@@ -11,7 +11,8 @@ import type { AudioTrack } from '../../features/playback/common/playback_types';
 import type { ChannelSort } from '../../features/preferences/common/tv_preferences';
 import { showVirelNotice } from '../../virel_ui/page/virel_notice';
 import { TvControllerLoading } from './controller_loading';
-import { GuideCommand, GuideSelection, type SelectedSpan, type TvDestination } from './controller_types';
+import { GuideCommand, GuideSelection, type SelectedSpan } from '../../features/guide/common/guide_selection';
+import { type TvDestination } from './controller_types';
 
 export type { TvControllerOptions } from './controller_state';
 

@@ -9,7 +9,7 @@
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TvController } from '../../app/page/tv_controller';
-import { tvColorsStyle } from '../../app/page/tv_colors';
+import { tvColorsStyle } from '../../features/guide/page/tv_colors';
 import type { JsonObject } from '../../core/common/bridge';
 import type { LocalStore } from '../../core/common/local_store';
 import { BridgeClient } from '../../core/page/bridge_client';
@@ -22,10 +22,11 @@ import type { StreamProbe } from '../../features/playback/common/stream_probe';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
 import { BridgeStreamProbe } from '../../features/playback/page/stream_probe_client';
-import { noTvs } from '../../features/playback/page/tv_roles';
+import { noTvs } from '../../features/playback/common/tv_roles';
 import { VideoPlayerEngine } from '../../features/playback/page/video_player_engine';
 import { TvPreferences } from '../../features/preferences/common/tv_preferences';
 import { LoadingRows } from '../../features/guide/page/guide_categories';
+import { GridScrollMemory } from '../../features/guide/page/grid_scroll_memory';
 import { GuideViewport } from '../../features/guide/page/guide_viewport';
 import { LabCatalogRepository, LabGuideRepository, labLineup } from './guide_lab_lineup';
 import { LogoTone } from '../../features/guide/page/logo_tone';
@@ -81,6 +82,8 @@ const session = new PlaybackSession(
 session.setMuted(true);
 const controller = new TvController(new LabCatalogRepository(lineup), new LabGuideRepository(lineup), preferences, session, noTranslations);
 played.controller = controller;
+/** The grids of both screens share one scroll memory, as they share the controller. */
+const gridScroll = new GridScrollMemory();
 
 /** What the benchmark and the tests read. */
 const lab = {
@@ -121,7 +124,7 @@ function Screen({ brightness, ready, view }: { brightness: VirelBrightness; read
   if (!ready) content = <LoadingRows />;
   else if (view === 'none') content = null;
   else if (view === 'list') content = <NowNextList controller={controller} channels={channels} use24={use24} grouping={grouping} />;
-  else content = <GuideViewport controller={controller} channels={channels} use24={use24} grouping={grouping} unvirtualised={plain} />;
+  else content = <GuideViewport controller={controller} channels={channels} use24={use24} grouping={grouping} scroll={gridScroll} unvirtualised={plain} />;
   return (
     <VirelThemeProvider theme={theme} className="lab-screen" style={style}>
       <header className="lab-bar">

@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { showVirelAlert, showVirelTextAlert, type VirelAlertButton } from '../../virel_platform/page/virel_alert';
 import { VirelAlertHost } from '../../virel_platform/page/virel_alert_route';
-import { virelColoredSidebars } from '../../virel_platform/page/virel_appearance';
+import { virelColoredSidebars } from '../../virel_ui/page/virel_sidebar_fill';
 import { VirelAppearanceBuilder } from '../../virel_platform/page/virel_appearance_builder';
 import { VirelActivityStatusBar } from '../../virel_ui/page/virel_activity_status_bar';
 import { VirelChromeIconButton, VirelReloadButton, VirelSpinner, VirelTextButton } from '../../virel_ui/page/virel_buttons';

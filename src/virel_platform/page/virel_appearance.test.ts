@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SuiteAppearance } from '../../core/common/suite_appearance';
-import { VirelAppearance, virelColoredSidebars, virelSidebarFill } from './virel_appearance';
+import { virelColoredSidebars, virelSidebarFill } from '../../virel_ui/page/virel_sidebar_fill';
+import { VirelAppearance } from './virel_appearance';
 
 beforeEach(() => {
   VirelAppearance.instance.value = SuiteAppearance.defaults;

@@ -2,12 +2,10 @@ import { ObservableValue } from '../../core/common/observable_value';
 import type { BridgeClient } from '../../core/page/bridge_client';
 import type { JsonObject } from '../../core/common/bridge';
 import { SuiteAppearance } from '../../core/common/suite_appearance';
+import { virelColoredSidebars } from '../../virel_ui/page/virel_sidebar_fill';
 import type { VirelAppearanceReader } from '../common/appearance_reader';
 
 export { ObservableValue };
-
-/** Whether the kit's sidebar uses the suite's accent colour. */
-export const virelColoredSidebars = new ObservableValue<boolean>(true);
 
 export type VirelThemeMode = 'system' | 'light' | 'dark';
 
@@ -50,9 +48,4 @@ export class BridgeAppearanceReader implements VirelAppearanceReader {
   async read(): Promise<JsonObject | null> {
     return (await this._client.call('appearance.read', {})).record;
   }
-}
-
-/** The kit sidebar's fill: the suite's accent while coloured sidebars are on, else a dark grey. */
-export function virelSidebarFill(): number {
-  return virelColoredSidebars.value ? 0xffa3195b : 0xff3a3a40;
 }

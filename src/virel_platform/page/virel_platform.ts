@@ -1,8 +1,6 @@
 // Alerts and their channel, and the shared appearance.
 export {
   VirelAppearance,
-  virelColoredSidebars,
-  virelSidebarFill,
   BridgeAppearanceReader,
   type VirelThemeMode,
 } from './virel_appearance';

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { useObservable } from '../../core/page/use_observable';
-import { virelColoredSidebars, virelSidebarFill } from '../../virel_platform/page/virel_appearance';
+import { virelColoredSidebars, virelSidebarFill } from './virel_sidebar_fill';
 import { cssColor } from '../common/colors';
 import { useVirelKeyboardNavigation } from './keyboard_navigation';
 import { VirelIcon } from './virel_icon';

@@ -8,6 +8,7 @@ export { VirelSpinner, VirelTextButton, VirelChromeIconButton, VirelReloadButton
 export { TitleMenuButton, VirelCheckedMenuItem, type TitleMenu, type TitleMenuItem } from './virel_menu';
 export { VirelDataTitlebar, type TitleAction, type TitleSearch } from './virel_titlebar';
 export { VirelSidebar, type VirelSidebarItem } from './virel_sidebar';
+export { virelColoredSidebars, virelSidebarFill } from './virel_sidebar_fill';
 export { VirelNavigationBar, splitNavigationItems } from './virel_navigation_bar';
 export { VirelEmptyState } from './virel_empty_state';
 export { VirelField, type VirelKeyboardType } from './virel_field';

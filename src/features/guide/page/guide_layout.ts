@@ -3,7 +3,7 @@
  * so every rule can be checked on its own.
  */
 import { groupLabel, sportLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
-import type { GuideGrouping } from '../../../app/page/controller_types';
+import type { GuideGrouping } from '../common/guide_selection';
 import type { GuideSpan } from '../common/channel_schedule';
 
 /** The controller's `GuideGrouping`, or its text. */

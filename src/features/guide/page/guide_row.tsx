@@ -5,7 +5,7 @@ import { type Channel } from '../../catalog/common/channel';
 import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
-import { WINDOW_MS, type GuideController } from './guide_controller';
+import { WINDOW_MS, type GuideScreenController } from './guide_screen_controller';
 import { layoutCells, ROW_HEIGHT } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
@@ -217,7 +217,7 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
 }
 
 export interface GuideRowProps {
-  controller: GuideController;
+  controller: GuideScreenController;
   channel: Channel;
   horizontal: TimeScroll;
   channelWidth: number;

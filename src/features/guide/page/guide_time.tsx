@@ -3,13 +3,13 @@ import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { formatDay, formatTime } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
-import type { GuideController } from './guide_controller';
+import type { GuideScreenController } from './guide_screen_controller';
 import { instantAt, SLOT_WIDTH, slotsInView, thumbGeometry, xOf } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
 import { useFollowOffset, useTimeOffset, useTimeValue } from './time_scroll_hooks';
 
 /** Where the current time is in the view, or null when it is scrolled out of it. */
-function nowInView(controller: GuideController, offset: number, width: number): number | null {
+function nowInView(controller: GuideScreenController, offset: number, width: number): number | null {
   const n = xOf(controller.now, controller.guideStart) - offset;
   return n >= 0 && n <= width ? n : null;
 }
@@ -21,7 +21,7 @@ export function TimeHeader({
   use24,
   width,
 }: {
-  controller: GuideController;
+  controller: GuideScreenController;
   horizontal: TimeScroll;
   use24: boolean;
   width: number;
@@ -54,7 +54,7 @@ export function TimeHeader({
 }
 
 /** The line at the current time, over the rows. */
-export function NowLine({ controller, horizontal, width }: { controller: GuideController; horizontal: TimeScroll; width: number }): ReactNode {
+export function NowLine({ controller, horizontal, width }: { controller: GuideScreenController; horizontal: TimeScroll; width: number }): ReactNode {
   const strip = useFollowOffset(horizontal);
   const shown = useTimeValue(horizontal, () => nowInView(controller, horizontal.offset, width) !== null);
   return (
@@ -93,7 +93,7 @@ const CornerButton = memo(function CornerButton({
 });
 
 /** The day at the left edge of the time area, drawn again only when it changes. */
-function CornerDay({ controller, horizontal }: { controller: GuideController; horizontal: TimeScroll }): ReactNode {
+function CornerDay({ controller, horizontal }: { controller: GuideScreenController; horizontal: TimeScroll }): ReactNode {
   const day = useTimeValue(horizontal, () => formatDay(instantAt(horizontal.offset, controller.guideStart)));
   return <div className="guide-corner-day">{day}</div>;
 }
@@ -104,7 +104,7 @@ export function Corner({
   horizontal,
   channelWidth,
 }: {
-  controller: GuideController;
+  controller: GuideScreenController;
   horizontal: TimeScroll;
   channelWidth: number;
 }): ReactNode {

@@ -1,11 +1,11 @@
 import './guide.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { tvColorsStyle } from '../../../app/page/tv_colors';
+import { tvColorsStyle } from './tv_colors';
 import { useObservable } from '../../../core/page/use_observable';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import type { Channel } from '../../catalog/common/channel';
 import { CategoryBar, CategoryHeading } from './guide_categories';
-import { isFavorite, isWatching, type GuideController } from './guide_controller';
+import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
 import {
   CATEGORY_BAR_HEIGHT,
   GuideMetrics,
@@ -18,6 +18,7 @@ import {
 } from './guide_layout';
 import { GuideRow } from './guide_row';
 import { Corner, NowLine, TimeBar, TimeHeader } from './guide_time';
+import type { GridScrollMemory } from './grid_scroll_memory';
 import { GuideViewportState } from './guide_viewport_state';
 import { DomRowsScroll } from './rows_scroll';
 import { TimeScroll } from './time_scroll';
@@ -30,10 +31,12 @@ const DRAG_SLOP = 6;
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 export interface GuideViewportProps {
-  controller: GuideController;
+  controller: GuideScreenController;
   channels: readonly Channel[];
   use24: boolean;
   grouping: GuideGroupingName;
+  /** Where the grid was scrolled to; kept by whoever mounts the grid, so a new grid starts there. */
+  scroll: GridScrollMemory;
   /** Draw every row, not only those in view (for comparing in the benchmark). */
   unvirtualised?: boolean;
 }
@@ -59,7 +62,7 @@ function useSize(): [(element: HTMLElement | null) => void, { width: number; hei
 }
 
 interface RowsListProps {
-  controller: GuideController;
+  controller: GuideScreenController;
   channels: readonly Channel[];
   model: GuideRowModel;
   vertical: DomRowsScroll;
@@ -131,15 +134,15 @@ function RowsList(props: RowsListProps): ReactNode {
  * above, a line at the current time, a time scrollbar below, and category
  * headings between groups. Only what is in view is drawn.
  */
-export function GuideViewport({ controller, channels, use24, grouping, unvirtualised = false }: GuideViewportProps): ReactNode {
+export function GuideViewport({ controller, channels, use24, grouping, scroll, unvirtualised = false }: GuideViewportProps): ReactNode {
   useObservable(controller);
   useObservable(controller.preferences);
   useObservable(controller.session);
   const theme = useVirelTheme();
 
-  const [horizontal] = useState(() => new TimeScroll(controller.gridOffsetX));
-  const [vertical] = useState(() => new DomRowsScroll(controller.gridOffsetY));
-  const [state] = useState(() => new GuideViewportState(controller, horizontal, vertical));
+  const [horizontal] = useState(() => new TimeScroll(scroll.offsetX));
+  const [vertical] = useState(() => new DomRowsScroll(scroll.offsetY));
+  const [state] = useState(() => new GuideViewportState(controller, horizontal, vertical, scroll));
   const root = useRef<HTMLDivElement | null>(null);
   const rows = useRef<HTMLDivElement | null>(null);
   const [sizeRef, size] = useSize();
@@ -194,13 +197,13 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
   // The opening jump to the selected channel, once per run, after the first frame with rows.
   const opened = useRef(false);
   useEffect(() => {
-    if (opened.current || controller.gridOpened || size.height === 0 || channels.length === 0) return;
+    if (opened.current || scroll.opened || size.height === 0 || channels.length === 0) return;
     opened.current = true;
     const frame = requestAnimationFrame(() => {
       if (root.current?.isConnected) state._openOnChannel();
     });
     return () => cancelAnimationFrame(frame);
-  }, [controller, state, size.height, channels.length]);
+  }, [scroll, state, size.height, channels.length]);
 
   // Wheel: horizontal movement (or Shift with the wheel) scrolls time; vertical movement outside the rows scrolls them.
   useEffect(() => {

@@ -1,12 +1,13 @@
 /**
  * What the guide grid does, apart from drawing: keys, moving the selection,
  * bringing the selected cell into view, following the controller's commands
- * and remembering the scroll offsets. The grid component feeds it the
+ * and remembering the scroll offsets in the grid's scroll memory. The grid component feeds it the
  * current lists and sizes on every build.
  */
 import type { Channel } from '../../catalog/common/channel';
-import type { GuideController } from './guide_controller';
-import { WINDOW_MS } from './guide_controller';
+import type { GridScrollMemory } from './grid_scroll_memory';
+import type { GuideScreenController } from './guide_screen_controller';
+import { WINDOW_MS } from './guide_screen_controller';
 import { layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, ROW_HEIGHT, xOf, type GuideGroupingName, type GuideRowModel } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
 
@@ -34,9 +35,10 @@ export class GuideViewportState {
   reducedMotion: () => boolean = () => false;
 
   constructor(
-    readonly controller: GuideController,
+    readonly controller: GuideScreenController,
     readonly _horizontal: TimeScroll,
     readonly _vertical: RowsScroll,
+    readonly scroll: GridScrollMemory,
   ) {}
 
   /** Takes the lists of this build; the row model is made again only when they changed. */
@@ -159,22 +161,22 @@ export class GuideViewportState {
 
   _onHorizontal(): void {
     const offset = this._horizontal.offset;
-    this.controller.gridOffsetX = offset;
+    this.scroll.offsetX = offset;
     this.controller.setAtGuideStart(offset < 1);
   }
 
   _onVertical(): void {
-    this.controller.gridOffsetY = this._vertical.offset;
+    this.scroll.offsetY = this._vertical.offset;
   }
 
   /** Once per run, after the first grid is drawn: the selected channel's row goes to the top. */
   _openOnChannel(): void {
-    if (this.controller.gridOpened || !this._vertical.hasPosition) return;
+    if (this.scroll.opened || !this._vertical.hasPosition) return;
     const selected = this.controller.selected;
     if (!selected) return;
     const index = this.channels.findIndex((channel) => channel.id === selected.channel.id);
     if (index < 0) return;
-    this.controller.gridOpened = true;
+    this.scroll.opened = true;
     this._vertical.jumpTo(Math.min(this.model.rowOffsets[index], this._vertical.maxOffset));
   }
 }

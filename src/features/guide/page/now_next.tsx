@@ -2,7 +2,7 @@ import './guide.css';
 import './guide_list.css';
 import { memo, useCallback, type CSSProperties, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatRange, formatTime } from '../../../core/common/time_text';
-import { tvColorsStyle } from '../../../app/page/tv_colors';
+import { tvColorsStyle } from './tv_colors';
 import { useObservable } from '../../../core/page/use_observable';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
@@ -11,7 +11,7 @@ import type { ChannelSchedule, Programme } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { CategoryHeading } from './guide_categories';
-import { isFavorite, isWatching, type GuideController } from './guide_controller';
+import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
 import { groupKeyOf, HEADING_HEIGHT, itemHeight, itemsInView, type GuideGroupingName, type GuideItem } from './guide_layout';
 import { scheduleText } from './guide_row';
 import { useContextMenu } from './long_press';
@@ -68,7 +68,7 @@ export const NowNextRow = memo(function NowNextRow({
   channel,
   use24,
 }: {
-  controller: GuideController;
+  controller: GuideScreenController;
   channel: Channel;
   use24: boolean;
   /** Changes whenever the controller, the preferences or the session told of a change. */
@@ -143,7 +143,7 @@ export function NowNextList({
   use24,
   grouping,
 }: {
-  controller: GuideController;
+  controller: GuideScreenController;
   channels: readonly Channel[];
   use24: boolean;
   grouping: GuideGroupingName;

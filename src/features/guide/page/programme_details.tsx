@@ -1,17 +1,17 @@
 import './guide_list.css';
 import type { CSSProperties, ReactNode } from 'react';
-import { tvColorsStyle } from '../../../app/page/tv_colors';
+import { tvColorsStyle } from './tv_colors';
 import { Button } from 'react-aria-components';
 import { formatDay, formatRange } from '../../../core/common/time_text';
 import { useObservable } from '../../../core/page/use_observable';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import { FavoriteButton } from './favorite_button';
-import { isFavorite, isWatching, type GuideController } from './guide_controller';
+import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
 import { scheduleText } from './guide_row';
 
 /** The texts the details panel shows for the controller's selection, or null without one. */
-export function detailsOf(controller: GuideController, use24: boolean) {
+export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const selected = controller.selected;
   if (!selected) return null;
   const { channel, span } = selected;
@@ -32,7 +32,7 @@ export function detailsOf(controller: GuideController, use24: boolean) {
 }
 
 /** What the selection is: its status, title, channel and time, description, and a Watch button. */
-export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideController; use24: boolean; compact: boolean }): ReactNode {
+export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideScreenController; use24: boolean; compact: boolean }): ReactNode {
   useObservable(controller);
   useObservable(controller.preferences);
   useObservable(controller.session);

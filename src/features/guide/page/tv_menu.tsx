@@ -4,7 +4,7 @@ import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
 import { ObservableValue } from '../../../core/common/observable_value';
 import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
 import { categoryLabel, sportOfGroup, type Channel } from '../../catalog/common/channel';
-import { isRecent, type GuideController } from './guide_controller';
+import { isRecent, type GuideScreenController } from './guide_screen_controller';
 
 /** One entry of a context menu; an empty id makes a separator. */
 export interface NativeMenuItem {
@@ -129,7 +129,7 @@ export function categoryOfGroup(group: string): string {
 /** A channel's menu: hide it, hide its category, and take it off the recent list when it is there. */
 export async function showChannelMenu(
   context: Element | null,
-  controller: GuideController,
+  controller: GuideScreenController,
   channel: Channel,
   position: MenuPosition,
 ): Promise<void> {
@@ -147,7 +147,7 @@ export async function showChannelMenu(
 /** A category heading's menu: hide the category (a sports group hides every sports channel). */
 export async function showCategoryMenu(
   context: Element | null,
-  controller: GuideController,
+  controller: GuideScreenController,
   group: string,
   position: MenuPosition,
 ): Promise<void> {

@@ -1,5 +1,5 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
-import type { TvController } from '../../../app/page/tv_controller';
+import type { OptionsController } from './options_controller';
 import { showVirelAlert } from '../../../virel_platform/page/virel_alert';
 import { VirelChromeIconButton } from '../../../virel_ui/page/virel_buttons';
 import { VirelField } from '../../../virel_ui/page/virel_field';
@@ -29,7 +29,7 @@ function StreamRow({ stream, onRemove }: { stream: AddedStream; onRemove: () => 
  * shows only while the address is a valid https address, and a problem with
  * the address shows under the fields as it is typed.
  */
-export function AddedStreams({ controller }: { controller: TvController }): ReactNode {
+export function AddedStreams({ controller }: { controller: OptionsController }): ReactNode {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const area = useRef<HTMLDivElement>(null);

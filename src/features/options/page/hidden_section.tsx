@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { TvController } from '../../../app/page/tv_controller';
+import type { OptionsController } from './options_controller';
 import { VirelTextButton } from '../../../virel_ui/page/virel_buttons';
 import { categoryLabel, plainCompare } from '../../catalog/common/channel';
 import { OptionsSection } from './options_section';
@@ -18,7 +18,7 @@ export function HiddenRow({ title, subtitle, onShowAgain, elementKey }: { title:
 }
 
 /** The hidden categories (by label) and channels (in the controller's order); nothing when none is hidden. */
-export function HiddenSection({ controller }: { controller: TvController }): ReactNode {
+export function HiddenSection({ controller }: { controller: OptionsController }): ReactNode {
   const categories = [...controller.preferences.hiddenCategories].sort((a, b) => plainCompare(categoryLabel(a), categoryLabel(b)));
   const channels = controller.hiddenChannels;
   if (categories.length === 0 && channels.length === 0) return null;

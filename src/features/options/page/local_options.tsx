@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { TvController } from '../../../app/page/tv_controller';
+import type { OptionsController } from './options_controller';
 import { VirelField } from '../../../virel_ui/page/virel_field';
 
 export const ZIP_NOT_FOUND = 'That ZIP code wasn’t found.';
@@ -11,7 +11,7 @@ const ZIP_HINT = 'Enter your ZIP code to find channels near you.';
  * typed, and an answer is shown only while the field still holds the text
  * that was looked up (a later keystroke drops it).
  */
-export function LocalOptions({ controller }: { controller: TvController }): ReactNode {
+export function LocalOptions({ controller }: { controller: OptionsController }): ReactNode {
   const preferences = controller.preferences;
   const [text, setText] = useState(() => preferences.zipCode ?? '');
   const [error, setError] = useState<string | null>(null);

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import type { TvController } from '../../../app/page/tv_controller';
+import type { OptionsController } from './options_controller';
 import { formatTime } from '../../../core/common/time_text';
 import { useObservable } from '../../../core/page/use_observable';
 import { showVirelAlert } from '../../../virel_platform/page/virel_alert';
@@ -19,7 +19,7 @@ import { OptionsSection } from './options_section';
 import './options.css';
 
 export interface OptionsPageProps {
-  readonly controller: TvController;
+  readonly controller: OptionsController;
   /** Times on the 24-hour clock. */
   readonly use24: boolean;
 }

@@ -11,6 +11,9 @@ export function isTransientFailure(failure: PlaybackFailure | null): boolean {
   return failure === 'offline' || failure === 'timeout' || failure === 'unavailable';
 }
 
+/** Where the playback session is with its channel. */
+export type SessionStatus = 'idle' | 'connecting' | 'playing' | 'paused' | 'buffering' | 'ended' | 'error';
+
 export type EnginePhase = 'loading' | 'playing' | 'paused' | 'buffering' | 'ended' | 'failed';
 
 /** What a player handle reports: its phase and, when failed, why. */

@@ -12,7 +12,7 @@ import { audioTrack, StreamTracks, type AudioTrack } from '../common/playback_ty
 import { LivePlayerSurface } from './live_player_surface';
 import { PlaybackSession } from './playback_session';
 import { FakeEngine, FakeProbe } from './playback_testing';
-import { noTvs } from './tv_roles';
+import { noTvs } from '../common/tv_roles';
 
 class MemoryStore implements LocalStore {
   written: JsonObject | null = null;

@@ -3,8 +3,9 @@ import { channel } from '../../catalog/common/channel_testing';
 import type { Channel } from '../../catalog/common/channel';
 import { audioTrack, StreamTracks } from '../common/playback_types';
 import { FakeEngine, FakeProbe } from './playback_testing';
-import { jittered, PlaybackSession, type SessionStatus } from './playback_session';
-import type { SessionTvDevice, TvFinder, TvPlayer } from './tv_roles';
+import type { SessionStatus } from '../common/playback_types';
+import { jittered, PlaybackSession } from './playback_session';
+import type { SessionTvDevice, TvFinder, TvPlayer } from '../common/tv_roles';
 
 const A = channel({ id: 'a', name: 'KAAA' });
 const B = channel({ id: 'b', name: 'KBBB' });

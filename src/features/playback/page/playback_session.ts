@@ -9,13 +9,12 @@ import {
   noTimeline,
   StreamTracks,
   type AudioTrack,
+  type SessionStatus,
   type StreamTimeline,
 } from '../common/playback_types';
 import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
-import type { SessionTvDevice, TvFinder, TvPlayer } from './tv_roles';
-
-export type SessionStatus = 'idle' | 'connecting' | 'playing' | 'paused' | 'buffering' | 'ended' | 'error';
+import type { SessionTvDevice, TvFinder, TvPlayer } from '../common/tv_roles';
 
 /** The players and the probe a session plays through. */
 export interface PlaybackServices {

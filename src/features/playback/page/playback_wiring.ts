@@ -5,7 +5,7 @@ import type { Channel } from '../../catalog/common/channel';
 import { TvMissingReceiver, TvNeedsCode } from '../../tvs/common/tv_device';
 import { PlaybackSession } from './playback_session';
 import { BridgeStreamProbe } from './stream_probe_client';
-import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from './tv_roles';
+import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from '../common/tv_roles';
 import { VideoPlayerEngine } from './video_player_engine';
 
 /** The stream address the session plays for a channel: its first source's, if it has one. */

@@ -1,6 +1,6 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
-import type { TvFinder, TvPlayer } from '../../playback/page/tv_roles';
+import type { TvFinder, TvPlayer } from '../../playback/common/tv_roles';
 import { TVS_CHANGED_EVENT } from '../common/tv_bridge';
 import { sameTvList, tvDeviceFromJson, type TvDevice } from '../common/tv_device';
 

@@ -1,7 +1,7 @@
 import { errorCodeOf } from '../../../core/common/errors';
 import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_route';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
-import type { SessionTvDevice } from '../../playback/page/tv_roles';
+import type { SessionTvDevice } from '../../playback/common/tv_roles';
 import { TvWrongCode } from '../common/tv_device';
 import type { CodeEntry } from './stream_to_tv';
 

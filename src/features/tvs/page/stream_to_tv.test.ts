@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionStatus } from '../../playback/page/playback_session';
-import type { SessionTvDevice } from '../../playback/page/tv_roles';
+import type { SessionStatus } from '../../playback/common/playback_types';
+import type { SessionTvDevice } from '../../playback/common/tv_roles';
 import { pickStreamTarget, streamToTvAction, streamToTvItems, type StreamToTvSession } from './stream_to_tv';
 
 const A = { id: 'dlna:a', name: 'Hall' };

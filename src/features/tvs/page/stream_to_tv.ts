@@ -1,7 +1,7 @@
 import type { Listener } from '../../../core/common/observable';
 import type { TitleAction, TitleMenuItem } from '../../../virel_ui/page/virel_ui';
-import type { SessionStatus } from '../../playback/page/playback_session';
-import type { SessionTvDevice } from '../../playback/page/tv_roles';
+import type { SessionStatus } from '../../playback/common/playback_types';
+import type { SessionTvDevice } from '../../playback/common/tv_roles';
 
 /** What the stream-to-TV action reads of the playback session and asks of it. */
 export interface StreamToTvSession {

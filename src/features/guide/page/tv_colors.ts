@@ -1,5 +1,5 @@
-import { cssColor, type Argb } from '../../virel_ui/common/colors';
-import type { VirelColors, VirelTheme } from '../../virel_ui/page/virel_theme';
+import { cssColor, type Argb } from '../../../virel_ui/common/colors';
+import type { VirelColors, VirelTheme } from '../../../virel_ui/page/virel_theme';
 
 /** The guide's colour roles, taken from the theme's scheme (each with a fallback where a scheme lacks the role). */
 export interface TvColors {
