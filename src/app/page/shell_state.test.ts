@@ -3,10 +3,9 @@ import { channel } from '../../features/catalog/common/channel_testing';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
 import { noTvs } from '../../features/playback/page/tv_roles';
-import { MethodChannelHost } from './method_channel';
 import { bandLayout, gridMode } from './shell_layout';
 import { ShellState } from './shell_state';
-import { PLAYER_CHANNEL, TvWindow } from './tv_window';
+import { TvWindow } from './tv_window';
 
 const news = channel({ id: 'news', name: 'News' });
 
@@ -15,15 +14,21 @@ function setUp() {
   const probe = new FakeProbe();
   probe.autoAnswer = null;
   const session = new PlaybackSession(() => {}, () => {}, () => 'https://example.test/a.m3u8', noTvs, noTvs, { engine, probe });
-  const host = new MethodChannelHost();
   const sent: string[] = [];
-  host.setPlatformHandler(PLAYER_CHANNEL, (method, argument) => {
-    sent.push(`${method} ${argument}`);
-    return null;
-  });
-  const window = new TvWindow(host, {
+  let reportFullScreen: (on: boolean) => void = () => {};
+  const window = new TvWindow({
+    setChromeHidden: (hidden) => {
+      sent.push(`setChromeHidden ${hidden}`);
+    },
+    setKeepAwake: (awake) => {
+      sent.push(`setKeepAwake ${awake}`);
+    },
     setFullScreen: async (on) => {
       sent.push(`fullScreen ${on}`);
+    },
+    onFullScreenChanged: (listener) => {
+      reportFullScreen = listener;
+      return () => {};
     },
   });
   const queries: string[] = [];
@@ -33,7 +38,7 @@ function setUp() {
     await session.tune(news);
     engine.last.report('playing');
   };
-  const report = (full: boolean) => host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', full);
+  const report = async (full: boolean) => reportFullScreen(full);
   return { engine, session, shell, window, sent, queries, play, report, detach };
 }
 
