@@ -4,8 +4,8 @@ import { VirelField } from '../../virel_ui/page/virel_field';
 import { VirelTextButton } from '../../virel_ui/page/virel_buttons';
 import { useVirelTheme } from '../../virel_ui/page/virel_theme_provider';
 import { type VirelAlertRole, virelAlertCancelIndex, virelAlertRowOrder, type VirelAlertButton } from '../common/alert_layout';
-import { virelAlertChannel } from './virel_alert_channel';
-import { showAlertRoute, virelCanShowAlert, type VirelAlertContext } from './virel_alert_route';
+import { openAlertDialog, virelCanShowAlert, type VirelAlertContext } from './virel_alert_stack';
+import { virelWindowFocus } from './virel_window_focus';
 
 export type { VirelAlertRole, VirelAlertButton, VirelAlertContext };
 
@@ -83,8 +83,8 @@ export async function showVirelAlert(
   buttons: readonly VirelAlertButton[],
 ): Promise<number | null> {
   if (!virelCanShowAlert(context)) return null;
-  virelAlertChannel.bringForward();
-  return showAlertRoute<number>(
+  virelWindowFocus.bringForward();
+  return openAlertDialog<number>(
     (close) => <VirelAlert title={title} message={message} buttons={buttons} onChoice={(index) => close(index)} />,
     title,
   );
@@ -144,7 +144,7 @@ function CodeAlert({ message, onClose }: { message: string; onClose: (result: Vi
  */
 export async function showVirelTextAlert(context: VirelAlertContext | null | undefined, message: string): Promise<VirelTextAlertResult> {
   if (!virelCanShowAlert(context)) return { index: null, text: '' };
-  virelAlertChannel.bringForward();
-  const result = await showAlertRoute<VirelTextAlertResult>((close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
+  virelWindowFocus.bringForward();
+  const result = await openAlertDialog<VirelTextAlertResult>((close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
   return result ?? { index: null, text: '' };
 }

@@ -1,4 +1,4 @@
-import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_route';
+import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_stack';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
 import type { SessionTvDevice } from '../../playback/page/tv_roles';
 import type { CodeEntry } from './stream_to_tv';
