@@ -25,8 +25,7 @@ describe('toneOfRgba', () => {
 
 describe('LogoTone.of', () => {
   beforeEach(() => {
-    LogoTone._known.clear();
-    LogoTone._pending.clear();
+    LogoTone.forgetAll();
   });
 
   function frame(bytes: Uint8Array | null, released: string[], name: string): LogoFrame {
@@ -53,7 +52,7 @@ describe('LogoTone.of', () => {
     finish();
     expect((await first)?.light).toBe(true);
     expect(LogoTone.known('https://a/logo.png')?.light).toBe(true);
-    expect(LogoTone._pending.size).toBe(0);
+    expect(LogoTone.pendingCount).toBe(0);
     expect((await LogoTone.of('https://a/logo.png', image))?.light).toBe(true);
     expect(loads).toBe(1);
     expect(released).toEqual(['white']);
@@ -66,7 +65,7 @@ describe('LogoTone.of', () => {
       throw new Error('decode failed');
     };
     expect(await LogoTone.of('https://a/broken.png', failing)).toBeNull();
-    expect(LogoTone._known.has('https://a/broken.png')).toBe(true);
+    expect(LogoTone.known('https://a/broken.png')).not.toBeUndefined();
     expect(LogoTone.known('https://a/broken.png')).toBeNull();
     expect(await LogoTone.of('https://a/broken.png', failing)).toBeNull();
     expect(loads).toBe(1);
