@@ -139,12 +139,16 @@ describe('fuzzed device descriptions', () => {
     try {
       const results: string[] = [];
       for (let i = 0; i < bodies.length; i++) {
-        const found = new Map();
+        const location = new URL(`http://127.0.0.1:${port}/d.xml`);
         const started = Date.now();
-        await tvs._renderer(new URL(`http://127.0.0.1:${port}/d.xml`), found).then(
-          () => results.push(`ok ${found.size}`),
-          (error: Error) => results.push(`failed ${error.message}`),
-        );
+        // What a search does with a renderer's location: read its description with the registry's client.
+        await tvs.http
+          .get(location)
+          .then((description) => rendererFromDescription(location, description))
+          .then(
+            (device) => results.push(`ok ${device ? 1 : 0}`),
+            (error: Error) => results.push(`failed ${error.message}`),
+          );
         expect(Date.now() - started).toBeLessThan(2000);
       }
       expect(results[0]).toMatch(/^failed /);

@@ -1,0 +1,12 @@
+/** Runs tasks one at a time, in the order they were handed in, whether the ones before succeeded or failed. */
+export class TaskChain {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  /** Runs `task` after every task handed in before it has finished; gives the task's own result. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._last.catch(() => {}).then(task);
+    // The chain only orders the tasks; each caller hears its own task's failure.
+    this._last = run.catch(() => {});
+    return run;
+  }
+}
