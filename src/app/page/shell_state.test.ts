@@ -45,8 +45,8 @@ function setUp() {
 describe('ShellState placement', () => {
   it('does nothing when full screen or fit is asked while nothing plays', () => {
     const { shell, sent } = setUp();
-    shell._setPlayerFull(true);
-    shell._setPlayerFit(true);
+    shell.setPlayerFull(true);
+    shell.setPlayerFit(true);
     expect([shell.playerFull, shell.playerFit, sent]).toEqual([false, false, []]);
   });
 
@@ -54,21 +54,21 @@ describe('ShellState placement', () => {
     const { shell, sent, play } = setUp();
     await play();
     sent.length = 0;
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     expect([shell.playerFull, shell.playerFit]).toEqual([true, false]);
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(true);
     expect([shell.playerFull, shell.playerFit]).toEqual([false, true]);
     // Fit from full shows the chrome and leaves full screen; fit alone asks nothing.
     expect(sent).toEqual(['setChromeHidden true', 'fullScreen true', 'setChromeHidden false', 'fullScreen false']);
-    shell._setPlayerFit(false);
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(false);
+    shell.setPlayerFit(true);
     expect(sent).toHaveLength(4);
   });
 
   it('leaves full screen when playback stops', async () => {
     const { shell, session, sent, play } = setUp();
     await play();
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     sent.length = 0;
     await session.close();
     expect(session.status).toBe('idle');
@@ -81,14 +81,14 @@ describe('ShellState placement', () => {
     await report(true);
     expect(shell.playerFull).toBe(false);
     await play();
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     sent.length = 0;
     // The browser left full screen (Escape): the screen follows, asking only for the chrome.
     await report(false);
     expect(shell.playerFull).toBe(false);
     expect(sent).toEqual(['setChromeHidden false']);
     // The browser went full screen (F11) while something plays: full alone, fit untouched.
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(true);
     sent.length = 0;
     await report(true);
     expect([shell.playerFull, shell.playerFit, sent]).toEqual([true, true, ['setChromeHidden true']]);
@@ -110,11 +110,11 @@ describe('ShellState back', () => {
     await play();
     shell.openSearch();
     shell.setSearchText('abc');
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     expect(shell.canLeave).toBe(false);
     expect(shell.back()).toBe(true);
     expect([shell.playerFull, shell.searchOpen]).toEqual([false, true]);
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(true);
     expect(shell.back()).toBe(true);
     expect([shell.playerFit, shell.searchOpen]).toEqual([false, true]);
     expect(shell.back()).toBe(true);
