@@ -5,7 +5,7 @@ import { useObservable } from '../../core/page/use_observable';
 import { useVirelThemeStyle } from '../../virel_ui/page/virel_theme_provider';
 
 /** Where an alert is asked from: it opens only while this is still on display (a DOM element serves). */
-export interface VirelAlertContext {
+export interface VirelAlertOrigin {
   readonly isConnected: boolean;
 }
 
@@ -20,9 +20,9 @@ const openAlerts = new ObservableValue<readonly OpenAlert[]>([]);
 let nextAlertId = 1;
 let hostsMounted = 0;
 
-/** Whether `context` is a screen still on display and a `VirelAlertHost` can show an alert. */
-export function virelCanShowAlert(context: VirelAlertContext | null | undefined): boolean {
-  return !!context?.isConnected && hostsMounted > 0;
+/** Whether `origin` is a screen still on display and a `VirelAlertHost` can show an alert. */
+export function virelCanShowAlert(origin: VirelAlertOrigin | null | undefined): boolean {
+  return !!origin?.isConnected && hostsMounted > 0;
 }
 
 /**

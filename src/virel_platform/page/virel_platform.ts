@@ -14,7 +14,7 @@ export {
   showVirelAlert,
   showVirelTextAlert,
   type VirelAlertButton,
-  type VirelAlertContext,
+  type VirelAlertOrigin,
   type VirelTextAlertResult,
 } from './virel_alert';
 export { VirelAlertHost, virelCloseTopAlert, openAlertDialog } from './virel_alert_stack';

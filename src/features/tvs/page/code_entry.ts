@@ -1,4 +1,4 @@
-import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_stack';
+import type { VirelAlertOrigin } from '../../../virel_platform/page/virel_alert_stack';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
 import type { SessionTvDevice } from '../../playback/page/tv_roles';
 import type { CodeEntry } from './stream_to_tv';
@@ -19,8 +19,8 @@ export interface CodeEntryParts {
   readonly session: CodeEntrySession;
   readonly tvs: CodeEntryRegistry;
   /** The screen the alert is asked from; the entry stops once it is no longer on display. */
-  readonly screen: () => VirelAlertContext | null;
-  readonly textAlert: (context: VirelAlertContext | null, message: string) => Promise<VirelTextAlertResult>;
+  readonly screen: () => VirelAlertOrigin | null;
+  readonly textAlert: (origin: VirelAlertOrigin | null, message: string) => Promise<VirelTextAlertResult>;
   readonly notice: (message: string) => void;
 }
 
