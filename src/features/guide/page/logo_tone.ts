@@ -49,11 +49,11 @@ export class LogoTone {
   }
 
   /** The tone of the logo at the address, measured once; every caller shares a measurement in progress. */
-  static of(address: string, image: LogoImage): Promise<LogoTone | null> {
+  static measure(address: string, image: LogoImage): Promise<LogoTone | null> {
     if (LogoTone._known.has(address)) return Promise.resolve(LogoTone._known.get(address) ?? null);
     const pending = LogoTone._pending.get(address);
     if (pending) return pending;
-    const measurement = LogoTone._measure(image).then((tone) => {
+    const measurement = LogoTone._measureImage(image).then((tone) => {
       LogoTone._known.set(address, tone);
       LogoTone._pending.delete(address);
       return tone;
@@ -62,7 +62,7 @@ export class LogoTone {
     return measurement;
   }
 
-  private static async _measure(image: LogoImage): Promise<LogoTone | null> {
+  private static async _measureImage(image: LogoImage): Promise<LogoTone | null> {
     LogoTone.measurements++;
     let frame: LogoFrame;
     try {
