@@ -115,9 +115,9 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
   const trailing: TitleAction[] = [{ label: 'Search', icon: 'search', action: act('search'), elementKey: 'title-search' }];
 
   const alert = async (kind: 'remove' | 'ab' | 'code') => {
-    const context = section.current;
+    const origin = section.current;
     if (kind === 'code') {
-      const answer = await showVirelTextAlert(context, 'Type the code shown on Living Room TV.');
+      const answer = await showVirelTextAlert(origin, 'Type the code shown on Living Room TV.');
       setResult(`code ${answer.index ?? 'none'} "${answer.text}"`);
       return;
     }
@@ -132,7 +132,7 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
             { label: 'B', role: 'normal' },
           ];
     const index = await showVirelAlert(
-      context,
+      origin,
       kind === 'remove' ? 'Remove Living Room TV?' : 'Pick One',
       kind === 'remove' ? 'The TV is forgotten until it is found again.' : '',
       buttons,

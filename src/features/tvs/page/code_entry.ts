@@ -39,12 +39,12 @@ export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice
     if (!(await session.tvNeedsCode(device))) return true;
     for (;;) {
       await tvs.showCode(device);
-      const context = screen();
-      if (!context?.isConnected) {
+      const origin = screen();
+      if (!origin?.isConnected) {
         await session.cancelTvCode(device);
         return false;
       }
-      const answer = await textAlert(context, `Type the code that ${device.name} is showing.`);
+      const answer = await textAlert(origin, `Type the code that ${device.name} is showing.`);
       const code = answer.text.trim();
       if (answer.index !== 0 || code === '') {
         await session.cancelTvCode(device);
