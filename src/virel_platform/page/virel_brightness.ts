@@ -1,8 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { useObservable } from '../../core/page/use_observable';
+import type { VirelBrightness } from '../../virel_ui/page/virel_theme';
 import { VirelAppearance } from './virel_appearance';
-
-export type VirelBrightness = 'light' | 'dark';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
