@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserWindowHost, type BrowserWindowApi } from './browser_window_host';
+import { BrowserWindowPlatform, type BrowserWindowApi } from './browser_window_platform';
 import { TvWindow, type WindowPlatform } from './tv_window';
 
 /** A platform that reports full screen when the test says so, and can be asked whether anyone still listens. */
@@ -140,14 +140,14 @@ function fakeBrowser() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A window whose system side is the browser host, over a fake browser. */
+/** A window whose platform is the browser's, over a fake browser. */
 function windowOnFakeBrowser() {
   const browser = fakeBrowser();
-  const platform = new BrowserWindowHost(browser.api);
+  const platform = new BrowserWindowPlatform(browser.api);
   return { browser, platform, window: new TvWindow(platform) };
 }
 
-describe('BrowserWindowHost', () => {
+describe('BrowserWindowPlatform', () => {
   it('holds a wake lock while asked, takes it again when the page is shown again, and lets it go', async () => {
     const { browser, platform, window } = windowOnFakeBrowser();
     await window.setKeepAwake(true);
@@ -208,7 +208,7 @@ describe('BrowserWindowHost', () => {
 
   it('works without wake locks', async () => {
     const browser = fakeBrowser();
-    const platform = new BrowserWindowHost({ ...browser.api, wakeLock: undefined });
+    const platform = new BrowserWindowPlatform({ ...browser.api, wakeLock: undefined });
     await new TvWindow(platform).setKeepAwake(true);
     expect(platform.keepingAwake).toBe(false);
     platform.dispose();

@@ -1,6 +1,6 @@
 import type { WindowPlatform } from './tv_window';
 
-/** The parts of the browser the window host uses, so a test can hand in its own. */
+/** The parts of the browser the window platform uses, so a test can hand in its own. */
 export interface BrowserWindowApi {
   readonly document: Pick<Document, 'fullscreenElement' | 'exitFullscreen' | 'visibilityState' | 'addEventListener' | 'removeEventListener'> & {
     readonly documentElement: Pick<HTMLElement, 'requestFullscreen'>;
@@ -21,7 +21,7 @@ function browserApi(): BrowserWindowApi {
  * browser window has no chrome of its own around the page to hide, so
  * hiding it needs nothing.
  */
-export class BrowserWindowHost implements WindowPlatform {
+export class BrowserWindowPlatform implements WindowPlatform {
   private _awake = false;
   private _lock: { readonly released: boolean; release(): Promise<void> } | null = null;
   private _taking: Promise<void> | null = null;
