@@ -9,8 +9,7 @@ import { HttpAssetBundle } from './core/page/http_asset_bundle';
 import { ShippedLineupRepository } from './features/catalog/common/shipped_lineup_repository';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
 import { appSlots } from './app/page/app_slots';
-import { BrowserWindowHost } from './app/page/browser_window_host';
-import { MethodChannelHost } from './app/page/method_channel';
+import { BrowserWindowPlatform } from './app/page/browser_window_platform';
 import { TvApp } from './app/page/tv_app';
 import { TvWindow } from './app/page/tv_window';
 import { TvController } from './app/page/tv_controller';
@@ -85,9 +84,8 @@ async function main(): Promise<void> {
     zipLoader: () => ZipCodes.load(assets),
   });
   controllerSlot.fill(controller);
-  // 13. The window channel, with the browser as the platform that answers it.
-  const channels = new MethodChannelHost();
-  const tvWindow = new TvWindow(channels, new BrowserWindowHost(channels));
+  // 13. The window, with the browser as its platform.
+  const tvWindow = new TvWindow(new BrowserWindowPlatform());
 
   // 14. Show the application.
   root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry) }));

@@ -134,13 +134,13 @@ describe('channel artwork', () => {
     const background = (id: string) => tile(id).evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(await background('lab-1')).toBe('rgb(27, 33, 40)');
     expect(await background('lab-2')).toBe('rgb(238, 241, 244)');
-    await expect.poll(() => page.evaluate(() => guideLab.LogoTone._pending.size)).toBe(0);
+    await expect.poll(() => page.evaluate(() => guideLab.LogoTone.pendingCount)).toBe(0);
     expect(await tile('lab-4').getAttribute('data-tone')).toBe('none');
     const initials = await page.evaluate(() => guideLab.controller.channelById('lab-4')!.initials);
     expect(await tile('lab-4').textContent()).toBe(initials);
 
     // Four tiles show the white logo (two channels, two themes): one measurement, one fetch.
-    const counts = await page.evaluate(() => ({ measured: guideLab.LogoTone.measurements, known: guideLab.LogoTone._known.size }));
+    const counts = await page.evaluate(() => ({ measured: guideLab.LogoTone.measurements, known: guideLab.LogoTone.knownCount }));
     expect(counts.measured).toBe(counts.known);
     expect(hits.get('/white.png')).toBe(1);
     expect(hits.get('/missing.png')).toBe(1);

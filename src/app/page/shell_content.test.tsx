@@ -4,7 +4,6 @@ import { cleanup, render } from '@testing-library/react';
 import type { CatalogRejection } from '../../features/catalog/common/catalog';
 import { CatalogException } from '../../features/catalog/common/catalog';
 import { channel } from '../../features/catalog/common/channel_testing';
-import { MethodChannelHost } from './method_channel';
 import { harness } from './controller_testing';
 import { ShellContent } from './shell_content';
 import type { ShellSlots } from './shell_slots';
@@ -25,7 +24,7 @@ async function shown(rejection: CatalogRejection | null) {
   const h = harness({ channels: [channel({ id: 'a', name: 'Alpha', languages: ['eng'] })] });
   if (rejection) h.catalog.next = { error: new CatalogException(rejection) };
   await h.controller.reload();
-  const shell = new ShellState(h.controller, new TvWindow(new MethodChannelHost(), { setFullScreen: async () => {} }));
+  const shell = new ShellState(h.controller, new TvWindow({ setFullScreen: async () => {} }));
   const view = render(
     <ShellContent controller={h.controller} shell={shell} slots={slots} use24={false} narrow={false} grid={true} width={1000} height={700} player={null} />,
   );

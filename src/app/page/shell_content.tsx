@@ -143,9 +143,9 @@ export function ShellPlayer({ controller, shell, videoKey }: { controller: TvCon
       controller={controller}
       videoKey={videoKey}
       full={shell.playerFull}
-      onFull={(on) => shell._setPlayerFull(on)}
+      onFull={(on) => shell.setPlayerFull(on)}
       fit={shell.playerFit}
-      onFit={(on) => shell._setPlayerFit(on)}
+      onFit={(on) => shell.setPlayerFit(on)}
     />
   );
 }

@@ -3,10 +3,9 @@ import { channel } from '../../features/catalog/common/channel_testing';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
 import { noTvs } from '../../features/playback/common/tv_roles';
-import { MethodChannelHost } from './method_channel';
 import { bandLayout, gridMode } from './shell_layout';
 import { ShellState } from './shell_state';
-import { PLAYER_CHANNEL, TvWindow } from './tv_window';
+import { TvWindow } from './tv_window';
 
 const news = channel({ id: 'news', name: 'News' });
 
@@ -15,15 +14,21 @@ function setUp() {
   const probe = new FakeProbe();
   probe.autoAnswer = null;
   const session = new PlaybackSession(() => {}, () => {}, () => 'https://example.test/a.m3u8', noTvs, noTvs, { engine, probe });
-  const host = new MethodChannelHost();
   const sent: string[] = [];
-  host.setPlatformHandler(PLAYER_CHANNEL, (method, argument) => {
-    sent.push(`${method} ${argument}`);
-    return null;
-  });
-  const window = new TvWindow(host, {
+  let reportFullScreen: (on: boolean) => void = () => {};
+  const window = new TvWindow({
+    setChromeHidden: (hidden) => {
+      sent.push(`setChromeHidden ${hidden}`);
+    },
+    setKeepAwake: (awake) => {
+      sent.push(`setKeepAwake ${awake}`);
+    },
     setFullScreen: async (on) => {
       sent.push(`fullScreen ${on}`);
+    },
+    onFullScreenChanged: (listener) => {
+      reportFullScreen = listener;
+      return () => {};
     },
   });
   const queries: string[] = [];
@@ -33,15 +38,15 @@ function setUp() {
     await session.tune(news);
     engine.last.report('playing');
   };
-  const report = (full: boolean) => host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', full);
+  const report = async (full: boolean) => reportFullScreen(full);
   return { engine, session, shell, window, sent, queries, play, report, detach };
 }
 
 describe('ShellState placement', () => {
   it('does nothing when full screen or fit is asked while nothing plays', () => {
     const { shell, sent } = setUp();
-    shell._setPlayerFull(true);
-    shell._setPlayerFit(true);
+    shell.setPlayerFull(true);
+    shell.setPlayerFit(true);
     expect([shell.playerFull, shell.playerFit, sent]).toEqual([false, false, []]);
   });
 
@@ -49,21 +54,21 @@ describe('ShellState placement', () => {
     const { shell, sent, play } = setUp();
     await play();
     sent.length = 0;
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     expect([shell.playerFull, shell.playerFit]).toEqual([true, false]);
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(true);
     expect([shell.playerFull, shell.playerFit]).toEqual([false, true]);
     // Fit from full shows the chrome and leaves full screen; fit alone asks nothing.
     expect(sent).toEqual(['setChromeHidden true', 'fullScreen true', 'setChromeHidden false', 'fullScreen false']);
-    shell._setPlayerFit(false);
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(false);
+    shell.setPlayerFit(true);
     expect(sent).toHaveLength(4);
   });
 
   it('leaves full screen when playback stops', async () => {
     const { shell, session, sent, play } = setUp();
     await play();
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     sent.length = 0;
     await session.close();
     expect(session.status).toBe('idle');
@@ -76,14 +81,14 @@ describe('ShellState placement', () => {
     await report(true);
     expect(shell.playerFull).toBe(false);
     await play();
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     sent.length = 0;
     // The browser left full screen (Escape): the screen follows, asking only for the chrome.
     await report(false);
     expect(shell.playerFull).toBe(false);
     expect(sent).toEqual(['setChromeHidden false']);
     // The browser went full screen (F11) while something plays: full alone, fit untouched.
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(true);
     sent.length = 0;
     await report(true);
     expect([shell.playerFull, shell.playerFit, sent]).toEqual([true, true, ['setChromeHidden true']]);
@@ -105,11 +110,11 @@ describe('ShellState back', () => {
     await play();
     shell.openSearch();
     shell.setSearchText('abc');
-    shell._setPlayerFull(true);
+    shell.setPlayerFull(true);
     expect(shell.canLeave).toBe(false);
     expect(shell.back()).toBe(true);
     expect([shell.playerFull, shell.searchOpen]).toEqual([false, true]);
-    shell._setPlayerFit(true);
+    shell.setPlayerFit(true);
     expect(shell.back()).toBe(true);
     expect([shell.playerFit, shell.searchOpen]).toEqual([false, true]);
     expect(shell.back()).toBe(true);

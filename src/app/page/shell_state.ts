@@ -93,7 +93,8 @@ export class ShellState extends Observable {
     this.emitChange();
   }
 
-  _setPlayerFull(on: boolean): void {
+  /** The player fills the screen (the window hides its chrome and goes full screen), or leaves it; not while nothing plays. */
+  setPlayerFull(on: boolean): void {
     if (on && this._idle) return;
     this._playerFull = on;
     if (on) this._playerFit = false;
@@ -102,7 +103,8 @@ export class ShellState extends Observable {
     void this._window.setFullScreen(on);
   }
 
-  _setPlayerFit(on: boolean): void {
+  /** The player fills the window, leaving full screen when it was there; not while nothing plays. */
+  setPlayerFit(on: boolean): void {
     if (on && this._idle) return;
     const wasFull = this._playerFull;
     this._playerFit = on;
@@ -121,8 +123,8 @@ export class ShellState extends Observable {
 
   /** Closes the first open thing: full screen, then fit, then the search. False when nothing was open. */
   back(): boolean {
-    if (this._playerFull) this._setPlayerFull(false);
-    else if (this._playerFit) this._setPlayerFit(false);
+    if (this._playerFull) this.setPlayerFull(false);
+    else if (this._playerFit) this.setPlayerFit(false);
     else if (this._searchOpen) this.closeSearch();
     else return false;
     return true;
@@ -134,8 +136,8 @@ export class ShellState extends Observable {
 
   private _onSession(): void {
     if (this._idle) {
-      if (this._playerFull) this._setPlayerFull(false);
-      if (this._playerFit) this._setPlayerFit(false);
+      if (this._playerFull) this.setPlayerFull(false);
+      if (this._playerFit) this.setPlayerFit(false);
     }
     const status = this._controller.session.status;
     const awake = status === 'playing' || status === 'buffering';

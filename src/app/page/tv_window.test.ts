@@ -1,32 +1,59 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserWindowHost, type BrowserWindowApi } from './browser_window_host';
-import { MethodChannelHost } from './method_channel';
-import { PLAYER_CHANNEL, TvWindow } from './tv_window';
+import { BrowserWindowPlatform, type BrowserWindowApi } from './browser_window_platform';
+import { TvWindow, type WindowPlatform } from './tv_window';
 
-const noSystemUi = { setFullScreen: () => Promise.resolve() };
+/** A platform that reports full screen when the test says so, and can be asked whether anyone still listens. */
+function reportingPlatform(extra: WindowPlatform = {}) {
+  const listeners = new Set<(on: boolean) => void>();
+  const platform: WindowPlatform = {
+    ...extra,
+    onFullScreenChanged: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const report = (on: unknown) => listeners.forEach((listener) => listener(on as boolean));
+  return { platform, listeners, report };
+}
 
 describe('TvWindow', () => {
-  it('stays usable when the platform has no handler for the player channel', async () => {
-    const window = new TvWindow(new MethodChannelHost(), noSystemUi);
+  it('stays usable when the platform offers none of its methods', async () => {
+    const window = new TvWindow({});
     await expect(window.setKeepAwake(true)).resolves.toBeUndefined();
     await expect(window.setChromeHidden(true)).resolves.toBeUndefined();
     await window.setFullScreen(true);
     expect(window.fullScreen.value).toBe(true);
+    window.dispose();
   });
 
-  it('ignores a platform that fails its calls', async () => {
-    const host = new MethodChannelHost();
-    host.setPlatformHandler(PLAYER_CHANNEL, () => Promise.reject(new Error('broken')));
-    const window = new TvWindow(host, { setFullScreen: () => Promise.reject(new Error('refused')) });
+  const rejects = () => Promise.reject(new Error('broken'));
+  const throws = () => {
+    throw new Error('broken');
+  };
+
+  it.each([
+    ['rejects', rejects],
+    ['throws', throws],
+  ])('ignores a platform that %s its calls', async (_, fail) => {
+    const window = new TvWindow({
+      setChromeHidden: fail,
+      setKeepAwake: fail,
+      setFullScreen: fail,
+      onFullScreenChanged: () => {
+        throw new Error('no reports');
+      },
+    });
     await expect(window.setKeepAwake(true)).resolves.toBeUndefined();
+    await expect(window.setChromeHidden(true)).resolves.toBeUndefined();
     await expect(window.setFullScreen(true)).resolves.toBeUndefined();
     expect(window.fullScreen.value).toBe(true);
+    expect(() => window.dispose()).not.toThrow();
   });
 
   it('takes full screen before the platform has applied it', async () => {
     const seen: string[] = [];
     let apply: () => void = () => {};
-    const window = new TvWindow(new MethodChannelHost(), {
+    const window = new TvWindow({
       setFullScreen: (on) => {
         seen.push(`apply ${on}`);
         return new Promise((resolve) => (apply = resolve));
@@ -45,19 +72,23 @@ describe('TvWindow', () => {
     ['yes', false],
     [1, false],
     [null, false],
-  ])('"fullScreenChanged" with %j gives %s', async (argument, expected) => {
-    const host = new MethodChannelHost();
-    const window = new TvWindow(host, noSystemUi);
+  ])('a full-screen report of %j gives %s', async (argument, expected) => {
+    const { platform, report } = reportingPlatform();
+    const window = new TvWindow(platform);
     await window.setFullScreen(true);
-    expect(await host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', argument)).toBeNull();
+    report(argument);
     expect(window.fullScreen.value).toBe(expected);
   });
 
-  it('answers other methods with no value and changes nothing', async () => {
-    const host = new MethodChannelHost();
-    const window = new TvWindow(host, noSystemUi);
-    expect(await host.callApp(PLAYER_CHANNEL, 'somethingElse', true)).toBeNull();
-    expect(window.fullScreen.value).toBe(false);
+  it('stops hearing the platform once disposed', async () => {
+    const { platform, listeners, report } = reportingPlatform();
+    const window = new TvWindow(platform);
+    report(true);
+    expect(window.fullScreen.value).toBe(true);
+    window.dispose();
+    expect(listeners.size).toBe(0);
+    report(false);
+    expect(window.fullScreen.value).toBe(true);
   });
 });
 
@@ -109,15 +140,14 @@ function fakeBrowser() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A window whose system side is the browser host, over a fake browser. */
+/** A window whose platform is the browser's, over a fake browser. */
 function windowOnFakeBrowser() {
   const browser = fakeBrowser();
-  const host = new MethodChannelHost();
-  const platform = new BrowserWindowHost(host, browser.api);
-  return { browser, platform, window: new TvWindow(host, platform) };
+  const platform = new BrowserWindowPlatform(browser.api);
+  return { browser, platform, window: new TvWindow(platform) };
 }
 
-describe('BrowserWindowHost', () => {
+describe('BrowserWindowPlatform', () => {
   it('holds a wake lock while asked, takes it again when the page is shown again, and lets it go', async () => {
     const { browser, platform, window } = windowOnFakeBrowser();
     await window.setKeepAwake(true);
@@ -159,9 +189,16 @@ describe('BrowserWindowHost', () => {
     await window.setFullScreen(true);
     expect(browser.state.fullscreen).toBe(true);
     expect(window.fullScreen.value).toBe(true);
+    // A listener that fails keeps neither the window nor later listeners from hearing.
+    const heard: boolean[] = [];
+    platform.onFullScreenChanged(() => {
+      throw new Error('listener');
+    });
+    platform.onFullScreenChanged((on) => heard.push(on));
     await browser.escape();
     await settle();
     expect(window.fullScreen.value).toBe(false);
+    expect(heard).toEqual([false]);
     platform.dispose();
     // After disposal the browser's changes no longer reach the app.
     await browser.api.document.documentElement.requestFullscreen();
@@ -171,9 +208,8 @@ describe('BrowserWindowHost', () => {
 
   it('works without wake locks', async () => {
     const browser = fakeBrowser();
-    const host = new MethodChannelHost();
-    const platform = new BrowserWindowHost(host, { ...browser.api, wakeLock: undefined });
-    await new TvWindow(host, platform).setKeepAwake(true);
+    const platform = new BrowserWindowPlatform({ ...browser.api, wakeLock: undefined });
+    await new TvWindow(platform).setKeepAwake(true);
     expect(platform.keepingAwake).toBe(false);
     platform.dispose();
   });

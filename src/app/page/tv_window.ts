@@ -1,35 +1,37 @@
 import { ObservableValue, type ReadonlyObservable } from '../../core/common/observable_value';
-import { MethodChannel, type MethodArgument, type MethodChannelHost } from './method_channel';
 
-export const PLAYER_CHANNEL = 'redoz.virel.tv/player';
-export const WINDOW_CHANNEL = 'redoz.virel.tv/window';
-
-/** The platform's system interface mode: everything hidden for full screen, or the normal bars. */
-export interface SystemUiMode {
-  /** Resolves once the platform has applied the mode; never rejects. */
-  setFullScreen(on: boolean): Promise<void>;
+/**
+ * What the window around the app can do for it. Any method may be missing
+ * (a platform without it) and any may throw or reject; `TvWindow` keeps both
+ * from the app.
+ */
+export interface WindowPlatform {
+  /** Hides the window's own chrome around the player, or shows it again. */
+  setChromeHidden?(hidden: boolean): void | Promise<void>;
+  /** Keeps the display awake while true. */
+  setKeepAwake?(awake: boolean): void | Promise<void>;
+  /** Enters or leaves full screen; settles once the platform has applied it. */
+  setFullScreen?(on: boolean): void | Promise<void>;
+  /**
+   * Calls `listener` each time the platform enters or leaves full screen by
+   * itself (the viewer pressed F11 or Escape); returns the function that stops it.
+   */
+  onFullScreenChanged?(listener: (on: boolean) => void): () => void;
 }
 
 /**
  * The main screen's link to the window around the app: hiding the window's
  * own chrome around the player, keeping the display awake, and full screen,
- * which the platform may also switch by itself (the viewer pressed F11 or
- * Escape). None of it ever fails towards the caller: a platform without the
- * channel leaves the app fully usable.
+ * which the platform may also switch by itself. None of it ever fails
+ * towards the caller: a platform that lacks a method, or fails it, leaves
+ * the app fully usable.
  */
 export class TvWindow {
   private readonly _fullScreen = new ObservableValue(false);
-  readonly player: MethodChannel;
-  /** Handed to the title bar; the main screen makes no call on it itself. */
-  readonly window: MethodChannel;
+  private readonly _stopFollowing: () => void;
 
-  constructor(
-    host: MethodChannelHost,
-    private readonly _systemUi: SystemUiMode,
-  ) {
-    this.player = new MethodChannel(PLAYER_CHANNEL, host);
-    this.window = new MethodChannel(WINDOW_CHANNEL, host);
-    this.player.setMethodCallHandler((method, argument) => this._onCall(method, argument));
+  constructor(private readonly _platform: WindowPlatform) {
+    this._stopFollowing = this._followFullScreen();
   }
 
   /** Yes while the app fills the screen; listeners hear every change. */
@@ -38,33 +40,43 @@ export class TvWindow {
   }
 
   setChromeHidden(hidden: boolean): Promise<void> {
-    return this._send('setChromeHidden', hidden);
+    return this._call(() => this._platform.setChromeHidden?.(hidden));
   }
 
   setKeepAwake(awake: boolean): Promise<void> {
-    return this._send('setKeepAwake', awake);
+    return this._call(() => this._platform.setKeepAwake?.(awake));
   }
 
   /** Takes the new value at once (listeners are told), then waits for the platform to apply it. */
   async setFullScreen(on: boolean): Promise<void> {
     this._fullScreen.value = on;
+    // When the platform refuses, the mode stays as it has it; the app still lays itself out full.
+    await this._call(() => this._platform.setFullScreen?.(on));
+  }
+
+  /** Stops following the platform's own full-screen changes. */
+  dispose(): void {
+    this._stopFollowing();
+  }
+
+  private _followFullScreen(): () => void {
     try {
-      await this._systemUi.setFullScreen(on);
+      // Anything but a plain true from the platform counts as leaving full screen.
+      const stop = this._platform.onFullScreenChanged?.((on) => {
+        this._fullScreen.value = on === true;
+      });
+      return stop ?? (() => {});
     } catch {
-      // The mode stays as the platform has it; the app still lays itself out full.
+      // A platform that cannot report its changes leaves the value to the app's own calls.
+      return () => {};
     }
   }
 
-  private async _send(method: string, argument: MethodArgument): Promise<void> {
+  private async _call(send: () => void | Promise<void>): Promise<void> {
     try {
-      await this.player.invokeMethod(method, argument);
+      await send();
     } catch {
-      // A platform without the method, or one that fails it, changes nothing here.
+      // A platform that fails the call changes nothing here.
     }
-  }
-
-  private _onCall(method: string, argument: MethodArgument): null {
-    if (method === 'fullScreenChanged') this._fullScreen.value = argument === true;
-    return null;
   }
 }

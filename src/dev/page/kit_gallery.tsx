@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { showVirelAlert, showVirelTextAlert, type VirelAlertButton } from '../../virel_platform/page/virel_alert';
-import { VirelAlertHost } from '../../virel_platform/page/virel_alert_route';
+import { VirelAlertHost } from '../../virel_platform/page/virel_alert_stack';
 import { virelColoredSidebars } from '../../virel_ui/page/virel_sidebar_fill';
-import { VirelAppearanceBuilder } from '../../virel_platform/page/virel_appearance_builder';
+import { useVirelBrightness } from '../../virel_platform/page/virel_brightness';
 import { VirelActivityStatusBar } from '../../virel_ui/page/virel_activity_status_bar';
 import { VirelChromeIconButton, VirelReloadButton, VirelSpinner, VirelTextButton } from '../../virel_ui/page/virel_buttons';
 import { VirelEmptyState } from '../../virel_ui/page/virel_empty_state';
@@ -27,6 +27,12 @@ function Card({ title, demo, children }: { title: string; demo: string; children
       {children}
     </section>
   );
+}
+
+/** The mode the shared appearance gives, shown where the suite's other apps would show theirs. */
+function AppearanceMode(): ReactNode {
+  const mode = useVirelBrightness();
+  return <span data-appearance-mode={mode}>The suite's mode here: {mode}</span>;
 }
 
 function useResult(): [string, (text: string) => void] {
@@ -109,9 +115,9 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
   const trailing: TitleAction[] = [{ label: 'Search', icon: 'search', action: act('search'), elementKey: 'title-search' }];
 
   const alert = async (kind: 'remove' | 'ab' | 'code') => {
-    const context = section.current;
+    const origin = section.current;
     if (kind === 'code') {
-      const answer = await showVirelTextAlert(context, 'Type the code shown on Living Room TV.');
+      const answer = await showVirelTextAlert(origin, 'Type the code shown on Living Room TV.');
       setResult(`code ${answer.index ?? 'none'} "${answer.text}"`);
       return;
     }
@@ -126,7 +132,7 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
             { label: 'B', role: 'normal' },
           ];
     const index = await showVirelAlert(
-      context,
+      origin,
       kind === 'remove' ? 'Remove Living Room TV?' : 'Pick One',
       kind === 'remove' ? 'The TV is forgotten until it is found again.' : '',
       buttons,
@@ -278,7 +284,7 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
             </div>
           </Card>
           <Card title="Shared appearance" demo="appearance">
-            <VirelAppearanceBuilder builder={(mode) => <span data-appearance-mode={mode}>The suite's mode here: {mode}</span>} />
+            <AppearanceMode />
           </Card>
           <Card title="Alerts" demo="alerts">
             <div className="gallery-row">

@@ -19,7 +19,7 @@ import { BridgeTvRegistry } from '../../features/tvs/page/bridge_tv_registry';
 import { codeEntry } from '../../features/tvs/page/code_entry';
 import { StreamToTvButton } from '../../features/tvs/page/stream_to_tv_menu';
 import { showVirelTextAlert } from '../../virel_platform/page/virel_alert';
-import { VirelAlertHost } from '../../virel_platform/page/virel_alert_route';
+import { VirelAlertHost } from '../../virel_platform/page/virel_alert_stack';
 import { showVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { tvFailureNotice } from '../../features/playback/page/playback_wiring';

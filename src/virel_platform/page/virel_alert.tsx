@@ -4,10 +4,10 @@ import { VirelField } from '../../virel_ui/page/virel_field';
 import { VirelTextButton } from '../../virel_ui/page/virel_buttons';
 import { useVirelTheme } from '../../virel_ui/page/virel_theme_provider';
 import { type VirelAlertRole, virelAlertCancelIndex, virelAlertRowOrder, type VirelAlertButton } from '../common/alert_layout';
-import { virelAlertChannel } from './virel_alert_channel';
-import { showAlertRoute, virelCanShowAlert, type VirelAlertContext } from './virel_alert_route';
+import { openAlertDialog, virelCanShowAlert, type VirelAlertOrigin } from './virel_alert_stack';
+import { virelWindowFocus } from './virel_window_focus';
 
-export type { VirelAlertRole, VirelAlertButton, VirelAlertContext };
+export type { VirelAlertRole, VirelAlertButton, VirelAlertOrigin };
 
 export interface VirelAlertProps {
   title: string;
@@ -73,18 +73,18 @@ export function VirelAlert({ title, message, buttons, field, onChoice }: VirelAl
 /**
  * Asks the viewer with a modal alert and resolves with the chosen button's
  * index, or null when it closes without a choice. Resolves null at once when
- * `context` is no longer on display. Callers pass the confirming button
+ * `origin` is no longer on display. Callers pass the confirming button
  * first and "Cancel" (cancel role) second.
  */
 export async function showVirelAlert(
-  context: VirelAlertContext | null | undefined,
+  origin: VirelAlertOrigin | null | undefined,
   title: string,
   message: string,
   buttons: readonly VirelAlertButton[],
 ): Promise<number | null> {
-  if (!virelCanShowAlert(context)) return null;
-  virelAlertChannel.bringForward();
-  return showAlertRoute<number>(
+  if (!virelCanShowAlert(origin)) return null;
+  virelWindowFocus.bringForward();
+  return openAlertDialog<number>(
     (close) => <VirelAlert title={title} message={message} buttons={buttons} onChoice={(index) => close(index)} />,
     title,
   );
@@ -142,9 +142,9 @@ function CodeAlert({ message, onClose }: { message: string; onClose: (result: Vi
  * "Cancel". Resolves with the chosen index and the typed text (empty text
  * and a null index when closed without a choice or not shown at all).
  */
-export async function showVirelTextAlert(context: VirelAlertContext | null | undefined, message: string): Promise<VirelTextAlertResult> {
-  if (!virelCanShowAlert(context)) return { index: null, text: '' };
-  virelAlertChannel.bringForward();
-  const result = await showAlertRoute<VirelTextAlertResult>((close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
+export async function showVirelTextAlert(origin: VirelAlertOrigin | null | undefined, message: string): Promise<VirelTextAlertResult> {
+  if (!virelCanShowAlert(origin)) return { index: null, text: '' };
+  virelWindowFocus.bringForward();
+  const result = await openAlertDialog<VirelTextAlertResult>((close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
   return result ?? { index: null, text: '' };
 }

@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 describe('VirelApp', () => {
-  it('rebuilds with the theme of the shared appearance when the record changes', async () => {
+  it('renders again with the theme of the shared appearance when the record changes', async () => {
     await VirelAppearance.load({ read: async () => ({ schema_version: 1, theme: 'dark' }) });
     const { container } = render(
       <VirelApp title="Virel TV">

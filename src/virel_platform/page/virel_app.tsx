@@ -3,8 +3,8 @@ import { startVirelKeyboardNavigation } from '../../virel_ui/page/keyboard_navig
 import { virelMobileChrome } from '../../virel_ui/page/virel_mobile_chrome';
 import { virelThemeFor } from '../../virel_ui/page/virel_theme';
 import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
-import { VirelAppearanceBuilder } from './virel_appearance_builder';
-import { VirelAlertHost } from './virel_alert_route';
+import { VirelAlertHost } from './virel_alert_stack';
+import { useVirelBrightness } from './virel_brightness';
 
 /**
  * The root of a kit application: the light or dark kit theme as the shared
@@ -17,14 +17,11 @@ export function VirelApp({ title, children }: { title: string; children: ReactNo
     document.title = title;
     startVirelKeyboardNavigation();
   }, [title]);
+  const brightness = useVirelBrightness();
   return (
-    <VirelAppearanceBuilder
-      builder={(mode) => (
-        <VirelThemeProvider theme={virelThemeFor(mode)} className="virel-app">
-          {virelMobileChrome(children)}
-          <VirelAlertHost />
-        </VirelThemeProvider>
-      )}
-    />
+    <VirelThemeProvider theme={virelThemeFor(brightness)} className="virel-app">
+      {virelMobileChrome(children)}
+      <VirelAlertHost />
+    </VirelThemeProvider>
   );
 }

@@ -1,10 +1,10 @@
-// Alerts and their channel, and the shared appearance.
+// Alerts, the window focus they ask for, and the shared appearance.
 export {
   VirelAppearance,
   BridgeAppearanceReader,
   type VirelThemeMode,
 } from './virel_appearance';
-export { VirelAppearanceBuilder, useSystemBrightness } from './virel_appearance_builder';
+export { useVirelBrightness, useSystemBrightness } from './virel_brightness';
 export { VirelApp } from './virel_app';
 export {
   VirelAlert,
@@ -12,11 +12,11 @@ export {
   showVirelAlert,
   showVirelTextAlert,
   type VirelAlertButton,
-  type VirelAlertContext,
+  type VirelAlertOrigin,
   type VirelTextAlertResult,
 } from './virel_alert';
-export { VirelAlertHost, virelPopAlertRoute, showAlertRoute } from './virel_alert_route';
-export { virelAlertChannel } from './virel_alert_channel';
+export { VirelAlertHost, virelCloseTopAlert, openAlertDialog } from './virel_alert_stack';
+export { virelWindowFocus } from './virel_window_focus';
 export { virelAlertCancelIndex, virelAlertRowOrder } from '../common/alert_layout';
 export type { VirelAppearanceReader } from '../common/appearance_reader';
 export { registerVirelLicenses, virelLicenseText, VIREL_LICENSES_ASSET } from './virel_licenses';

@@ -37,7 +37,7 @@ interface IconScope {
 const IconScopeContext = createContext<IconScope>({});
 
 /** Sets the size, colour and opacity that icons inside it default to. */
-export function VirelIconScope({ size, color, opacity, children }: IconScope & { children: ReactNode }): ReactNode {
+export function VirelIconDefaults({ size, color, opacity, children }: IconScope & { children: ReactNode }): ReactNode {
   const outer = useContext(IconScopeContext);
   const scope: IconScope = {
     size: size ?? outer.size,

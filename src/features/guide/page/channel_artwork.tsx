@@ -72,7 +72,7 @@ function useLogoTone(address: string | null, source: string | null, size: number
       return;
     }
     const height = Math.round(size * (globalThis.devicePixelRatio || 1));
-    void LogoTone.of(address, logoImage(source, height)).then((tone) => {
+    void LogoTone.measure(address, logoImage(source, height)).then((tone) => {
       if (live) setState({ address, tone });
     });
     return () => {

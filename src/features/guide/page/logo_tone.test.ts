@@ -23,10 +23,9 @@ describe('toneOfRgba', () => {
   });
 });
 
-describe('LogoTone.of', () => {
+describe('LogoTone.measure', () => {
   beforeEach(() => {
-    LogoTone._known.clear();
-    LogoTone._pending.clear();
+    LogoTone.forgetAll();
   });
 
   function frame(bytes: Uint8Array | null, released: string[], name: string): LogoFrame {
@@ -46,15 +45,15 @@ describe('LogoTone.of', () => {
       await gate;
       return frame(pixels([255, 255, 255, 255]), released, 'white');
     };
-    const first = LogoTone.of('https://a/logo.png', image);
-    const second = LogoTone.of('https://a/logo.png', image);
+    const first = LogoTone.measure('https://a/logo.png', image);
+    const second = LogoTone.measure('https://a/logo.png', image);
     expect(second).toBe(first);
     expect(LogoTone.known('https://a/logo.png')).toBeUndefined();
     finish();
     expect((await first)?.light).toBe(true);
     expect(LogoTone.known('https://a/logo.png')?.light).toBe(true);
-    expect(LogoTone._pending.size).toBe(0);
-    expect((await LogoTone.of('https://a/logo.png', image))?.light).toBe(true);
+    expect(LogoTone.pendingCount).toBe(0);
+    expect((await LogoTone.measure('https://a/logo.png', image))?.light).toBe(true);
     expect(loads).toBe(1);
     expect(released).toEqual(['white']);
   });
@@ -65,10 +64,10 @@ describe('LogoTone.of', () => {
       loads++;
       throw new Error('decode failed');
     };
-    expect(await LogoTone.of('https://a/broken.png', failing)).toBeNull();
-    expect(LogoTone._known.has('https://a/broken.png')).toBe(true);
+    expect(await LogoTone.measure('https://a/broken.png', failing)).toBeNull();
+    expect(LogoTone.known('https://a/broken.png')).not.toBeUndefined();
     expect(LogoTone.known('https://a/broken.png')).toBeNull();
-    expect(await LogoTone.of('https://a/broken.png', failing)).toBeNull();
+    expect(await LogoTone.measure('https://a/broken.png', failing)).toBeNull();
     expect(loads).toBe(1);
   });
 
@@ -81,8 +80,8 @@ describe('LogoTone.of', () => {
       },
       release: () => released.push('throwing'),
     });
-    expect((await LogoTone.of('https://a/unreadable.png', unreadable))?.light).toBe(false);
-    expect((await LogoTone.of('https://a/throwing.png', throwing))?.light).toBe(false);
+    expect((await LogoTone.measure('https://a/unreadable.png', unreadable))?.light).toBe(false);
+    expect((await LogoTone.measure('https://a/throwing.png', throwing))?.light).toBe(false);
     expect(released).toEqual(['unreadable', 'throwing']);
   });
 });

@@ -16,9 +16,9 @@ export type LogoImage = () => Promise<LogoFrame>;
 
 export class LogoTone {
   /** Tones measured so far by logo address; null for a logo that failed to load. Never trimmed. */
-  static readonly _known = new Map<string, LogoTone | null>();
+  private static readonly _known = new Map<string, LogoTone | null>();
   /** Measurements in progress by logo address. */
-  static readonly _pending = new Map<string, Promise<LogoTone | null>>();
+  private static readonly _pending = new Map<string, Promise<LogoTone | null>>();
   /** Measurements started in this run. */
   static measurements = 0;
 
@@ -32,12 +32,28 @@ export class LogoTone {
     return LogoTone._known.get(address);
   }
 
+  /** How many addresses have a result: a tone or a failure. */
+  static get knownCount(): number {
+    return LogoTone._known.size;
+  }
+
+  /** How many measurements are in progress. */
+  static get pendingCount(): number {
+    return LogoTone._pending.size;
+  }
+
+  /** Forgets every result and measurement in progress, so a test starts from none. */
+  static forgetAll(): void {
+    LogoTone._known.clear();
+    LogoTone._pending.clear();
+  }
+
   /** The tone of the logo at the address, measured once; every caller shares a measurement in progress. */
-  static of(address: string, image: LogoImage): Promise<LogoTone | null> {
+  static measure(address: string, image: LogoImage): Promise<LogoTone | null> {
     if (LogoTone._known.has(address)) return Promise.resolve(LogoTone._known.get(address) ?? null);
     const pending = LogoTone._pending.get(address);
     if (pending) return pending;
-    const measurement = LogoTone._measure(image).then((tone) => {
+    const measurement = LogoTone._measureImage(image).then((tone) => {
       LogoTone._known.set(address, tone);
       LogoTone._pending.delete(address);
       return tone;
@@ -46,7 +62,7 @@ export class LogoTone {
     return measurement;
   }
 
-  static async _measure(image: LogoImage): Promise<LogoTone | null> {
+  private static async _measureImage(image: LogoImage): Promise<LogoTone | null> {
     LogoTone.measurements++;
     let frame: LogoFrame;
     try {

@@ -28,7 +28,6 @@ export function LivePlayerSurface({
   const big = full || fit;
   const [controlsShown, setControlsShown] = useState(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
   // The timer reads what is current when it fires, not what was current when it started.
   const latest = useRef({ big, status: session.status });
   latest.current = { big, status: session.status };
@@ -40,18 +39,18 @@ export function LivePlayerSurface({
     if (latest.current.big && latest.current.status === 'playing') {
       timer.current = setTimeout(() => {
         timer.current = null;
-        if (mounted.current && latest.current.big && latest.current.status === 'playing') setControlsShown(false);
+        if (latest.current.big && latest.current.status === 'playing') setControlsShown(false);
       }, CONTROLS_HIDE_MS);
     }
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  // Leaving the screen ends the timer, so it never sets the state of a surface that is gone.
+  useEffect(
+    () => () => {
       if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+    },
+    [],
+  );
   // Moving between docked, fit and full wakes the controls.
   useEffect(() => wake(), [full, fit, wake]);
 

@@ -68,7 +68,7 @@ describe('the TV feature', () => {
     expect(validateCode({ id: 'airplay:10.0.0.9', code: '0427' })).toEqual({ id: 'airplay:10.0.0.9', code: '0427' });
     expect(() => validateTv({ id: 'a', code: '1' })).toThrow(BridgeInputError);
     const den = tvDevice('roku:10.0.0.8', 'Den', 'roku', 'http://10.0.0.8:8060/');
-    feature.tvs._publish(new Map([[den.id, den]]), true);
+    feature.tvs.publishFound(new Map([[den.id, den]]), true);
     const calls = feature.calls!;
     expect(await calls['tvs.needsCode']!.run({ id: den.id })).toBe(false);
     await expect(async () => calls['tvs.showCode']!.run({ id: den.id })).rejects.toThrow('That TV is not paired with a code.');
@@ -95,7 +95,7 @@ describe('the TV feature', () => {
 
   it('pushes the list on every change, remembers it in "tvs.json", and keeps that file from the page', async () => {
     const den = tvDevice('roku:10.0.0.8', 'Den', 'roku', 'http://10.0.0.8:8060/');
-    feature.tvs._publish(new Map([[den.id, den]]), true);
+    feature.tvs.publishFound(new Map([[den.id, den]]), true);
     expect(emitted).toEqual([{ event: 'tvs.changed', data: [den] }]);
     expect(await feature.calls!['tvs.list']!.run(null)).toEqual([den]);
     expect(log).toEqual(['found: Den (roku)']);

@@ -1,5 +1,5 @@
 import { errorCodeOf } from '../../../core/common/errors';
-import type { VirelAlertContext } from '../../../virel_platform/page/virel_alert_route';
+import type { VirelAlertOrigin } from '../../../virel_platform/page/virel_alert_stack';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
 import type { SessionTvDevice } from '../../playback/common/tv_roles';
 import { TvWrongCode } from '../common/tv_device';
@@ -21,8 +21,8 @@ export interface CodeEntryParts {
   readonly session: CodeEntrySession;
   readonly tvs: CodeEntryRegistry;
   /** The screen the alert is asked from; the entry stops once it is no longer on display. */
-  readonly screen: () => VirelAlertContext | null;
-  readonly textAlert: (context: VirelAlertContext | null, message: string) => Promise<VirelTextAlertResult>;
+  readonly screen: () => VirelAlertOrigin | null;
+  readonly textAlert: (origin: VirelAlertOrigin | null, message: string) => Promise<VirelTextAlertResult>;
   readonly notice: (message: string) => void;
 }
 
@@ -41,12 +41,12 @@ export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice
     if (!(await session.tvNeedsCode(device))) return true;
     for (;;) {
       await tvs.showCode(device);
-      const context = screen();
-      if (!context?.isConnected) {
+      const origin = screen();
+      if (!origin?.isConnected) {
         await session.cancelTvCode(device);
         return false;
       }
-      const answer = await textAlert(context, `Type the code that ${device.name} is showing.`);
+      const answer = await textAlert(origin, `Type the code that ${device.name} is showing.`);
       const code = answer.text.trim();
       if (answer.index !== 0 || code === '') {
         await session.cancelTvCode(device);

@@ -2,7 +2,7 @@ import { createHash, getDiffieHellman } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeSrpServer } from '../../../../../test/support/airplay_fake_srp';
 import { AirPlayPairingFailed } from './airplay_errors';
-import { SRP_GROUP_3072, SrpClient, type SrpGroup } from './airplay_srp';
+import { SRP_GROUP_3072, SrpClient, bigintToBytes, bytesToBigint, type SrpGroup } from './airplay_srp';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 const big = (text: string) => BigInt('0x' + text.replace(/\s+/g, ''));
@@ -83,7 +83,7 @@ describe('SrpClient', () => {
 
   it('refuses a public key B that is 0 mod N', () => {
     const client = new SrpClient();
-    for (const B of [new Uint8Array(384), SrpClient._toBytes(SRP_GROUP_3072.N), SrpClient._toBytes(SRP_GROUP_3072.N * 2n), new Uint8Array()]) {
+    for (const B of [new Uint8Array(384), bigintToBytes(SRP_GROUP_3072.N), bigintToBytes(SRP_GROUP_3072.N * 2n), new Uint8Array()]) {
       expect(() => client.prove('1234', new Uint8Array(16), B)).toThrow(AirPlayPairingFailed);
     }
   });
@@ -97,13 +97,13 @@ describe('SrpClient', () => {
   });
 
   it('converts between numbers and bytes', () => {
-    const padded = SrpClient._toBytes(5n, 384);
+    const padded = bigintToBytes(5n, 384);
     expect(padded.length).toBe(384);
     expect(padded.subarray(0, 383).every((b) => b === 0)).toBe(true);
     expect(padded[383]).toBe(5);
-    expect([...SrpClient._toBytes(256n)]).toEqual([1, 0]);
-    expect([...SrpClient._toBytes(0x1234n, 1)]).toEqual([0x12, 0x34]);
-    expect(SrpClient._toInt(new Uint8Array())).toBe(0n);
-    expect(SrpClient._toInt(Uint8Array.of(0, 1, 0))).toBe(256n);
+    expect([...bigintToBytes(256n)]).toEqual([1, 0]);
+    expect([...bigintToBytes(0x1234n, 1)]).toEqual([0x12, 0x34]);
+    expect(bytesToBigint(new Uint8Array())).toBe(0n);
+    expect(bytesToBigint(Uint8Array.of(0, 1, 0))).toBe(256n);
   });
 });

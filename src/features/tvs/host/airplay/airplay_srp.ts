@@ -41,6 +41,22 @@ function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   return result;
 }
 
+/** Big-endian bytes of n without leading zero bytes; with a length, left-padded to it (never cut). */
+export function bigintToBytes(n: bigint, length?: number): Uint8Array {
+  let hex = n.toString(16);
+  if (hex.length % 2 === 1) hex = '0' + hex;
+  const bytes = new Uint8Array(Buffer.from(hex, 'hex'));
+  if (length === undefined || bytes.length >= length) return bytes;
+  const padded = new Uint8Array(length);
+  padded.set(bytes, length - bytes.length);
+  return padded;
+}
+
+/** The big-endian unsigned value of the bytes; 0 for no bytes. */
+export function bytesToBigint(bytes: Uint8Array): bigint {
+  return bytes.length === 0 ? 0n : BigInt('0x' + Buffer.from(bytes).toString('hex'));
+}
+
 /**
  * The client side of SRP-6a. The group and hash are a parameter so the same
  * code can be checked against published test vectors; pair-setup uses the
@@ -63,8 +79,8 @@ export class SrpClient {
     this.user = options.user ?? 'Pair-Setup';
     const privateValue = options.privateValue ?? (() => randomBytes(32));
     for (let attempt = 0; ; attempt++) {
-      const a = SrpClient._toInt(privateValue());
-      const A = SrpClient._toBytes(modPow(this.group.g, a, this.group.N), this.group.length);
+      const a = bytesToBigint(privateValue());
+      const A = bigintToBytes(modPow(this.group.g, a, this.group.N), this.group.length);
       if (A[0] !== 0) {
         this.a = a;
         this.publicKey = A;
@@ -77,20 +93,20 @@ export class SrpClient {
   /** Computes K and returns M1 for the code, the TV's salt and its public key B. */
   prove(code: string, salt: Uint8Array, B: Uint8Array): Uint8Array {
     const { N, g, length } = this.group;
-    const b = SrpClient._toInt(B);
+    const b = bytesToBigint(B);
     if (b % N === 0n) throw new AirPlayPairingFailed();
     const H = (...parts: Uint8Array[]) => this.hash(parts);
     const text = (value: string) => new Uint8Array(Buffer.from(value, 'utf8'));
-    const padB = SrpClient._toBytes(b, length);
-    const k = SrpClient._toInt(H(SrpClient._toBytes(N), SrpClient._toBytes(g, length)));
-    const u = SrpClient._toInt(H(this.publicKey, padB));
+    const padB = bigintToBytes(b, length);
+    const k = bytesToBigint(H(bigintToBytes(N), bigintToBytes(g, length)));
+    const u = bytesToBigint(H(this.publicKey, padB));
     if (u === 0n) throw new AirPlayPairingFailed();
-    const x = SrpClient._toInt(H(salt, H(text(`${this.user}:${code}`))));
+    const x = bytesToBigint(H(salt, H(text(`${this.user}:${code}`))));
     const base = (((b - ((k * modPow(g, x, N)) % N)) % N) + N) % N;
     const S = modPow(base, this.a + u * x, N);
-    const K = H(SrpClient._toBytes(S, length));
-    const hN = H(SrpClient._toBytes(N));
-    const hg = H(SrpClient._toBytes(g));
+    const K = H(bigintToBytes(S, length));
+    const hN = H(bigintToBytes(N));
+    const hg = H(bigintToBytes(g));
     const xor = hN.map((byte, i) => byte ^ hg[i]);
     const M1 = H(xor, H(text(this.user)), salt, this.publicKey, padB, K);
     this.sessionKey = K;
@@ -106,22 +122,6 @@ export class SrpClient {
     let difference = 0;
     for (let i = 0; i < expected.length; i++) difference |= expected[i] ^ M2[i];
     return difference === 0;
-  }
-
-  /** Big-endian bytes of n without leading zero bytes; with a length, left-padded to it (never cut). */
-  static _toBytes(n: bigint, length?: number): Uint8Array {
-    let hex = n.toString(16);
-    if (hex.length % 2 === 1) hex = '0' + hex;
-    const bytes = new Uint8Array(Buffer.from(hex, 'hex'));
-    if (length === undefined || bytes.length >= length) return bytes;
-    const padded = new Uint8Array(length);
-    padded.set(bytes, length - bytes.length);
-    return padded;
-  }
-
-  /** The big-endian unsigned value of the bytes; 0 for no bytes. */
-  static _toInt(bytes: Uint8Array): bigint {
-    return bytes.length === 0 ? 0n : BigInt('0x' + Buffer.from(bytes).toString('hex'));
   }
 
   private hash(parts: readonly Uint8Array[]): Uint8Array {

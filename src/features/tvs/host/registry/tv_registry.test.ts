@@ -57,38 +57,38 @@ describe('TvRegistry publishing', () => {
 
   it('sorts by lower-cased name, logs and writes only when the list changes', () => {
     make();
-    tvs._publish(found(dlna('10.0.0.9', 'hall'), roku('10.0.0.8', 'Den'), dlna('10.0.0.7', 'attic')), false);
+    tvs.publishFound(found(dlna('10.0.0.9', 'hall'), roku('10.0.0.8', 'Den'), dlna('10.0.0.7', 'attic')), false);
     expect(tvs.list.map((d) => d.name)).toEqual(['attic', 'Den', 'hall']);
     expect(log).toEqual(['found: attic (dlna), Den (roku), hall (dlna)']);
     expect(store.writes).toEqual([{ tvs: tvs.list.map((d) => ({ ...d })) }]);
-    tvs._publish(found(dlna('10.0.0.9', 'hall'), roku('10.0.0.8', 'Den'), dlna('10.0.0.7', 'attic')), true);
+    tvs.publishFound(found(dlna('10.0.0.9', 'hall'), roku('10.0.0.8', 'Den'), dlna('10.0.0.7', 'attic')), true);
     expect(log).toHaveLength(1);
     expect(store.writes).toHaveLength(1);
     // a renamed TV is a change
-    tvs._publish(found(dlna('10.0.0.9', 'Hall TV'), roku('10.0.0.8', 'Den'), dlna('10.0.0.7', 'attic')), true);
+    tvs.publishFound(found(dlna('10.0.0.9', 'Hall TV'), roku('10.0.0.8', 'Den'), dlna('10.0.0.7', 'attic')), true);
     expect(log).toHaveLength(2);
   });
 
   it('drops a device at the third final search in a row that misses it; intermediate ones and a find reset nothing else', () => {
     make();
     const den = roku('10.0.0.8');
-    tvs._publish(found(den), true);
-    tvs._publish(found(), false);
-    tvs._publish(found(), true);
-    tvs._publish(found(), true);
+    tvs.publishFound(found(den), true);
+    tvs.publishFound(found(), false);
+    tvs.publishFound(found(), true);
+    tvs.publishFound(found(), true);
     expect(tvs.list).toEqual([den]);
-    tvs._publish(found(den), true); // found again: the count starts over
-    tvs._publish(found(), true);
-    tvs._publish(found(), true);
+    tvs.publishFound(found(den), true); // found again: the count starts over
+    tvs.publishFound(found(), true);
+    tvs.publishFound(found(), true);
     expect(tvs.list).toEqual([den]);
-    tvs._publish(found(), true);
+    tvs.publishFound(found(), true);
     expect(tvs.list).toEqual([]);
     expect(log.at(-1)).toBe('found: ');
   });
 
   it('lists a TV that is also another kind once, under the other kind', () => {
     make();
-    tvs._publish(found(airPlay('10.0.0.5', 'Lounge'), dlna('10.0.0.5', 'Lounge TV'), airPlay('10.0.0.6', 'Bedroom')), true);
+    tvs.publishFound(found(airPlay('10.0.0.5', 'Lounge'), dlna('10.0.0.5', 'Lounge TV'), airPlay('10.0.0.6', 'Bedroom')), true);
     expect(tvs.list.map((d) => d.id)).toEqual(['airplay:10.0.0.6', 'dlna:10.0.0.5']);
   });
 });
@@ -116,7 +116,7 @@ describe('TvRegistry recall', () => {
     const seen: string[][] = [];
     tvs.addListener(() => seen.push(tvs.list.map((d) => d.name)));
     try {
-      await tvs._recall();
+      await tvs.recall();
       expect(tvs.list.map((d) => d.name)).toEqual(['Den', 'Hall']);
       expect(log).toEqual([]);
       await tvs.search();
@@ -133,7 +133,7 @@ describe('TvRegistry recall', () => {
   it('ignores a missing or malformed file', async () => {
     for (const value of [null, { tvs: 'nope' }, { other: [] }, { tvs: [{ id: 1, name: 'x', kind: 'roku', address: 'http://a/' }] }]) {
       const tvs = new TvRegistry(new MemoryStore(value as JsonObject | null), () => {}, new MemoryStore(), { ca: [], ssdp: false, mdns: false });
-      await tvs._recall();
+      await tvs.recall();
       expect(tvs.list).toEqual([]);
       await tvs.close();
     }

@@ -14,6 +14,7 @@ import { nextTvList } from '../discovery/tv_list';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import type { MdnsOptions } from '../support/mdns';
 import type { SsdpOptions } from '../support/ssdp';
+import { TaskChain } from '../support/task_chain';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
 import { TvRelay, type TvRelayOptions } from '../relay/tv_relay';
 
@@ -59,7 +60,8 @@ export class TvRegistry extends Observable {
   private _started = false;
   private _closed = false;
   private readonly _abort = new AbortController();
-  private _commandChain: Promise<unknown> = Promise.resolve();
+  /** AirPlay commands, one at a time. */
+  private readonly _airPlayTurns = new TaskChain();
   /** Devices that were handed a relayed address and not stopped since. */
   private readonly _relayUsers = new Set<string>();
   /** Devices handed a stream in this run, so a TV that left the list can still be stopped. */
@@ -104,7 +106,7 @@ export class TvRegistry extends Observable {
   /** Recalls the remembered list, starts a search and the periodic search. */
   start(): void {
     if (this._closed) return;
-    void this._recall();
+    void this.recall();
     void this.search();
     if (!this._started) {
       this._started = true;
@@ -149,7 +151,8 @@ export class TvRegistry extends Observable {
 
   // --- remembering -------------------------------------------------------
 
-  async _recall(): Promise<void> {
+  /** Lists the TVs remembered in "tvs.json", unless the list already holds some. */
+  async recall(): Promise<void> {
     const stored = await this._tvsStore.read();
     const items = stored?.tvs;
     if (!Array.isArray(items) || this._list.length > 0) return;
@@ -166,10 +169,10 @@ export class TvRegistry extends Observable {
     const signal = this._abort.signal;
     const branch = async (run: () => Promise<void>) => {
       await run().catch(() => {}); // one way of searching failing does not stop the other
-      if (!this._closed) this._publish(found, false);
+      if (!this._closed) this.publishFound(found, false);
     };
     await Promise.all([branch(() => this._ssdp(found, signal)), branch(() => this._mdns(found, signal))]);
-    if (!this._closed) this._publish(found, true);
+    if (!this._closed) this.publishFound(found, true);
   }
 
   private async _ssdp(found: Map<string, TvDevice>, signal: AbortSignal): Promise<void> {
@@ -183,7 +186,7 @@ export class TvRegistry extends Observable {
   }
 
   /** Publishes what a search found; `done` marks the search's final publish, which counts misses. */
-  _publish(found: ReadonlyMap<string, TvDevice>, done: boolean): void {
+  publishFound(found: ReadonlyMap<string, TvDevice>, done: boolean): void {
     const list = nextTvList(this._list, this._misses, found, done);
     if (sameTvList(list, this._list)) return;
     this._list = list;
@@ -206,7 +209,7 @@ export class TvRegistry extends Observable {
       case 'chromecast':
         return this._playCast(device, address, title);
       case 'airPlay':
-        return this._inTurn(() => this._playAirPlay(device, address));
+        return this._airPlayTurns.run(() => this._playAirPlay(device, address));
     }
   }
 
@@ -223,18 +226,11 @@ export class TvRegistry extends Observable {
         await this.http.post(new URL('keypress/Home', device.address));
         break;
       case 'airPlay':
-        await this._inTurn(() => this._stopAirPlay(device));
+        await this._airPlayTurns.run(() => this._stopAirPlay(device));
         break;
     }
     this._relayUsers.delete(device.id);
     if (this._relayUsers.size === 0) await this.relay.stop();
-  }
-
-  /** Runs `task` after every task handed in before it has finished; gives the task's own result. */
-  _inTurn<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._commandChain.catch(() => {}).then(task); // the earlier task's caller has its failure; this one only waits its turn
-    this._commandChain = run.catch(() => {}); // the caller gets the failure from `run`; the chain only orders tasks
-    return run;
   }
 
   /** The relayed address of `address` for `device`, which then counts as relying on the relay. */

@@ -127,22 +127,6 @@ describe('TvRegistry hand-off', () => {
     });
   });
 
-  it('runs tasks in turn, each after the ones before it have finished, failures included', async () => {
-    const order: string[] = [];
-    const step = (name: string, ms: number, fail = false) => async () => {
-      order.push(`${name} start`);
-      await new Promise((r) => setTimeout(r, ms));
-      order.push(`${name} end`);
-      if (fail) throw new Error(name);
-      return name;
-    };
-    const a = tvs._inTurn(step('a', 30, true));
-    const b = tvs._inTurn(step('b', 5));
-    await expect(a).rejects.toThrow('a');
-    expect(await b).toBe('b');
-    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
-  });
-
   it('asks an unpaired AirPlay TV for its code before reaching it, and stops it, and a Cast receiver never handed a stream, without error', async () => {
     const cast = tvDevice('chromecast:10.0.0.21', 'Kitchen', 'chromecast', 'cast://10.0.0.21:8009');
     const air = tvDevice('airplay:10.0.0.31', 'Lounge', 'airPlay', 'airplay://10.0.0.31:7000?id=AA');

@@ -53,6 +53,11 @@ describe('TvRelay', () => {
       } else if (path === '/to-http') {
         res.writeHead(302, { location: 'http://127.0.0.1:9/x.ts' });
         res.end();
+      } else if (path.startsWith('/ahead/')) {
+        // a playlist of its own segments, so that each one asked for brings new fetches ahead
+        const name = path.slice('/ahead/'.length, -'.m3u8'.length);
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(['#EXTM3U', ...[0, 1, 2].map((i) => `#EXTINF:2,\n${name}-s${i}.ts`)].join('\n'));
       } else if (path.endsWith('.ts')) {
         const body = Buffer.alloc(1000, path.length);
         if (req.headers.range === 'bytes=0-99') {
@@ -206,24 +211,25 @@ describe('TvRelay', () => {
 
   it('keeps at most 12 fetches ahead', async () => {
     make();
-    await relay.wrap(up('/live/media.m3u8'), '127.0.0.1');
-    for (let i = 0; i < 20; i++) relay._fetchAhead(new URL(up(`/ahead/s${i}.ts`)));
+    for (let i = 0; i < 7; i++) expect((await ask(await relay.wrap(up(`/ahead/p${i}.m3u8`), '127.0.0.1'))).status).toBe(200);
     expect(relay.cacheSize).toBe(12);
   });
 
-  it('faces the TV with the address on its network, else the first non-loopback one, else fails', () => {
+  it('faces the TV with the address on its network, else the first non-loopback one, else fails', async () => {
     const addresses = [
       { address: '127.0.0.1', internal: true },
       { address: '10.0.0.7', internal: false },
       { address: '192.168.1.5', internal: false },
     ];
     make(addresses);
-    expect(relay._addressFacing('192.168.1.23')).toBe('192.168.1.5');
-    expect(relay._addressFacing('10.0.0.200')).toBe('10.0.0.7');
-    expect(relay._addressFacing('living-room.local')).toBe('10.0.0.7');
-    expect(relay._addressFacing('172.16.0.9')).toBe('10.0.0.7');
+    const facing = async (tvHost: string) => (await relay.wrap(up('/live/media.m3u8'), tvHost)).hostname;
+    expect(await facing('192.168.1.23')).toBe('192.168.1.5');
+    expect(await facing('10.0.0.200')).toBe('10.0.0.7');
+    expect(await facing('living-room.local')).toBe('10.0.0.7');
+    expect(await facing('172.16.0.9')).toBe('10.0.0.7');
+    await relay.close();
     make([{ address: '127.0.0.1', internal: true }]);
-    expect(() => relay._addressFacing('192.168.1.23')).toThrow('No local network.');
+    await expect(relay.wrap(up('/live/media.m3u8'), '192.168.1.23')).rejects.toThrow('No local network.');
   });
 
   it('stops at once, cutting open connections, and starts again under the same key', async () => {
@@ -245,7 +251,7 @@ describe('TvRelay address memory', () => {
       const playlist = await relay.wrap('https://127.0.0.1:1/live/media.m3u8', '127.0.0.1');
       const first = await relay.wrap('https://127.0.0.1:1/live/first.ts', '127.0.0.1');
       for (let i = 0; i < 5000; i++) {
-        relay._relayed(new URL(`https://127.0.0.1:1/live/s${i}.ts`), '127.0.0.1', relay.port!);
+        await relay.wrap(`https://127.0.0.1:1/live/s${i}.ts`, '127.0.0.1');
         // the TV asks for the playlist again every so often; the closed loopback port answers 502, not 404
         if (i % 1000 === 0) expect((await fetch(playlist)).status).not.toBe(404);
       }

@@ -146,7 +146,7 @@ export class TvRelay {
     await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
-  _relayed(upstream: URL, host: string, port: number): URL {
+  private _relayed(upstream: URL, host: string, port: number): URL {
     const text = upstream.href;
     this._allow(text);
     const relayed = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}/${this.key}/stream`);
@@ -155,7 +155,7 @@ export class TvRelay {
   }
 
   /** The local IPv4 address a TV at `tvHost` reaches this machine by. */
-  _addressFacing(tvHost: string): string {
+  private _addressFacing(tvHost: string): string {
     const tv = isIPv4(tvHost) ? tvHost.split('.').slice(0, 3).join('.') : null;
     let fallback: string | null = null;
     for (const { address, internal } of this._addresses()) {
@@ -320,7 +320,7 @@ export class TvRelay {
     }
   }
 
-  _fetchAhead(address: URL): void {
+  private _fetchAhead(address: URL): void {
     const key = address.href;
     if (this._cache.has(key)) return;
     const signal = this._ahead.signal;

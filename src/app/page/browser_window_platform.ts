@@ -1,7 +1,6 @@
-import type { MethodArgument, MethodChannelHost } from './method_channel';
-import { PLAYER_CHANNEL, type SystemUiMode } from './tv_window';
+import type { WindowPlatform } from './tv_window';
 
-/** The parts of the browser the window host uses, so a test can hand in its own. */
+/** The parts of the browser the window platform uses, so a test can hand in its own. */
 export interface BrowserWindowApi {
   readonly document: Pick<Document, 'fullscreenElement' | 'exitFullscreen' | 'visibilityState' | 'addEventListener' | 'removeEventListener'> & {
     readonly documentElement: Pick<HTMLElement, 'requestFullscreen'>;
@@ -15,35 +14,42 @@ function browserApi(): BrowserWindowApi {
 }
 
 /**
- * The window's side of the player channel in a browser: keep-awake is a
- * screen wake lock (taken again when the page is shown again, since the
- * browser drops it while hidden), full screen is the Fullscreen API, and
- * the browser's own full-screen changes (F11, Escape) are reported to the
- * app as "fullScreenChanged". A browser window has no chrome of its own
- * around the page to hide, so "setChromeHidden" is accepted and needs nothing.
+ * The window platform in a browser: keep-awake is a screen wake lock (taken
+ * again when the page is shown again, since the browser drops it while
+ * hidden), full screen is the Fullscreen API, and the browser's own
+ * full-screen changes (F11, Escape) go to the full-screen listeners. A
+ * browser window has no chrome of its own around the page to hide, so
+ * hiding it needs nothing.
  */
-export class BrowserWindowHost implements SystemUiMode {
+export class BrowserWindowPlatform implements WindowPlatform {
   private _awake = false;
   private _lock: { readonly released: boolean; release(): Promise<void> } | null = null;
   private _taking: Promise<void> | null = null;
+  private readonly _fullScreenListeners = new Set<(on: boolean) => void>();
   private readonly _api: BrowserWindowApi;
 
-  constructor(
-    private readonly _host: MethodChannelHost,
-    api?: BrowserWindowApi,
-  ) {
+  constructor(api?: BrowserWindowApi) {
     this._api = api ?? browserApi();
-    _host.setPlatformHandler(PLAYER_CHANNEL, (method, argument) => this._onCall(method, argument));
     this._api.document.addEventListener('fullscreenchange', this._onFullScreenChange);
     this._api.document.addEventListener('visibilitychange', this._onVisibilityChange);
   }
 
   dispose(): void {
-    this._host.setPlatformHandler(PLAYER_CHANNEL, null);
+    this._fullScreenListeners.clear();
     this._api.document.removeEventListener('fullscreenchange', this._onFullScreenChange);
     this._api.document.removeEventListener('visibilitychange', this._onVisibilityChange);
     this._awake = false;
     void this._release();
+  }
+
+  setChromeHidden(): void {
+    // The page is all there is of a browser window's content: no chrome to hide.
+  }
+
+  setKeepAwake(awake: boolean): void {
+    this._awake = awake;
+    if (awake) void this._take();
+    else void this._release();
   }
 
   async setFullScreen(on: boolean): Promise<void> {
@@ -56,21 +62,14 @@ export class BrowserWindowHost implements SystemUiMode {
     }
   }
 
+  onFullScreenChanged(listener: (on: boolean) => void): () => void {
+    this._fullScreenListeners.add(listener);
+    return () => this._fullScreenListeners.delete(listener);
+  }
+
   /** Whether a wake lock is held right now. */
   get keepingAwake(): boolean {
     return this._lock !== null && !this._lock.released;
-  }
-
-  private _onCall(method: string, argument: MethodArgument): null {
-    if (method === 'setKeepAwake') this._setKeepAwake(argument === true);
-    else if (method !== 'setChromeHidden') throw new Error(`Unknown method ${method}.`);
-    return null;
-  }
-
-  private _setKeepAwake(awake: boolean): void {
-    this._awake = awake;
-    if (awake) void this._take();
-    else void this._release();
   }
 
   private _take(): Promise<void> {
@@ -96,7 +95,14 @@ export class BrowserWindowHost implements SystemUiMode {
   }
 
   private readonly _onFullScreenChange = (): void => {
-    void this._host.callApp(PLAYER_CHANNEL, 'fullScreenChanged', this._api.document.fullscreenElement !== null).catch(() => {}); // an app without a full-screen handler just keeps its layout
+    const on = this._api.document.fullscreenElement !== null;
+    for (const listener of [...this._fullScreenListeners]) {
+      try {
+        listener(on);
+      } catch {
+        // One listener's failure neither reaches the browser's event nor keeps the others from hearing.
+      }
+    }
   };
 
   private readonly _onVisibilityChange = (): void => {

@@ -1,8 +1,7 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useObservable } from '../../core/page/use_observable';
+import type { VirelBrightness } from '../../virel_ui/page/virel_theme';
 import { VirelAppearance } from './virel_appearance';
-
-export type VirelBrightness = 'light' | 'dark';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -23,13 +22,13 @@ export function useSystemBrightness(): VirelBrightness {
 }
 
 /**
- * Builds its content with the theme mode of the shared appearance, again on
- * every change of the record or, while the record says system, of the
- * platform's mode.
+ * The brightness the shared appearance asks for: its theme mode, or the
+ * platform's mode while the record says system. The component renders again
+ * on every change of either.
  */
-export function VirelAppearanceBuilder({ builder }: { builder: (mode: VirelBrightness) => ReactNode }): ReactNode {
+export function useVirelBrightness(): VirelBrightness {
   useObservable(VirelAppearance.instance);
   const system = useSystemBrightness();
   const mode = VirelAppearance.themeMode;
-  return builder(mode === 'system' ? system : mode);
+  return mode === 'system' ? system : mode;
 }
