@@ -5,7 +5,7 @@ import type { CatalogRejection } from '../../features/catalog/common/catalog';
 import { CatalogException } from '../../features/catalog/common/catalog';
 import { channel } from '../../features/catalog/common/channel_testing';
 import { MethodChannelHost } from './method_channel';
-import { harness } from './controller_testing';
+import { harness } from './controller/controller_testing';
 import { ShellContent } from './shell_content';
 import type { ShellSlots } from './shell_slots';
 import { ShellState } from './shell_state';

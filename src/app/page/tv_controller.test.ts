@@ -4,8 +4,7 @@ import type { Channel } from '../../features/catalog/common/channel';
 import { GuideSpan } from '../../features/guide/common/channel_schedule';
 import { audioTrack } from '../../features/playback/common/playback_types';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
-import { harness, programme, type Harness } from './controller_testing';
+import { harness, programme, type Harness } from './controller/controller_testing';
 import { type GuideCommand } from './controller_types';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -18,7 +17,7 @@ const D = channel({ id: 'd', number: 4, name: 'Dance', category: 'music', source
 
 let h: Harness;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const message = () => virelNotice.value?.message ?? null;
+const message = () => h.notices.value?.message ?? null;
 const ids = (list: readonly Channel[]) => list.map((c) => c.id);
 
 async function started(prepare?: (p: TvPreferences) => void) {
@@ -32,7 +31,7 @@ async function started(prepare?: (p: TvPreferences) => void) {
   });
   await h.controller.start();
   await settle();
-  hideVirelNotice();
+  h.notices.hide();
   return h.controller;
 }
 
@@ -42,6 +41,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   h?.controller.dispose();
+  h?.notices.hide();
   vi.useRealTimers();
 });
 

@@ -18,7 +18,7 @@ import {
 } from './guide_layout';
 import { GuideRow } from './guide_row';
 import { Corner, NowLine, TimeBar, TimeHeader } from './guide_time';
-import { GuideViewportState } from './guide_viewport_state';
+import { GuideViewportState, gridMemoryOf } from './guide_viewport_state';
 import { DomRowsScroll } from './rows_scroll';
 import { TimeScroll } from './time_scroll';
 import { showCategoryMenu, type MenuPosition } from './tv_menu';
@@ -137,8 +137,8 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
   useObservable(controller.session);
   const theme = useVirelTheme();
 
-  const [horizontal] = useState(() => new TimeScroll(controller.gridOffsetX));
-  const [vertical] = useState(() => new DomRowsScroll(controller.gridOffsetY));
+  const [horizontal] = useState(() => new TimeScroll(gridMemoryOf(controller).x));
+  const [vertical] = useState(() => new DomRowsScroll(gridMemoryOf(controller).y));
   const [state] = useState(() => new GuideViewportState(controller, horizontal, vertical));
   const root = useRef<HTMLDivElement | null>(null);
   const rows = useRef<HTMLDivElement | null>(null);
@@ -194,7 +194,7 @@ export function GuideViewport({ controller, channels, use24, grouping, unvirtual
   // The opening jump to the selected channel, once per run, after the first frame with rows.
   const opened = useRef(false);
   useEffect(() => {
-    if (opened.current || controller.gridOpened || size.height === 0 || channels.length === 0) return;
+    if (opened.current || gridMemoryOf(controller).opened || size.height === 0 || channels.length === 0) return;
     opened.current = true;
     const frame = requestAnimationFrame(() => {
       if (root.current?.isConnected) state._openOnChannel();

@@ -25,6 +25,14 @@ export interface GuideKey {
   readonly metaKey: boolean;
 }
 
+/** The grid's scroll offsets and whether it opened on the selected row, kept per controller across grids. */
+const gridMemory = new WeakMap<GuideController, { x: number; y: number; opened: boolean }>();
+export function gridMemoryOf(controller: GuideController): { x: number; y: number; opened: boolean } {
+  let memory = gridMemory.get(controller);
+  if (!memory) gridMemory.set(controller, (memory = { x: 0, y: 0, opened: false }));
+  return memory;
+}
+
 export class GuideViewportState {
   channels: readonly Channel[] = [];
   grouping: GuideGroupingName = 'none';
@@ -159,22 +167,22 @@ export class GuideViewportState {
 
   _onHorizontal(): void {
     const offset = this._horizontal.offset;
-    this.controller.gridOffsetX = offset;
+    gridMemoryOf(this.controller).x = offset;
     this.controller.setAtGuideStart(offset < 1);
   }
 
   _onVertical(): void {
-    this.controller.gridOffsetY = this._vertical.offset;
+    gridMemoryOf(this.controller).y = this._vertical.offset;
   }
 
   /** Once per run, after the first grid is drawn: the selected channel's row goes to the top. */
   _openOnChannel(): void {
-    if (this.controller.gridOpened || !this._vertical.hasPosition) return;
+    if (gridMemoryOf(this.controller).opened || !this._vertical.hasPosition) return;
     const selected = this.controller.selected;
     if (!selected) return;
     const index = this.channels.findIndex((channel) => channel.id === selected.channel.id);
     if (index < 0) return;
-    this.controller.gridOpened = true;
+    gridMemoryOf(this.controller).opened = true;
     this._vertical.jumpTo(Math.min(this.model.rowOffsets[index], this._vertical.maxOffset));
   }
 }

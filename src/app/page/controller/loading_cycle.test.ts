@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CatalogException } from '../../features/catalog/common/catalog';
-import { channel } from '../../features/catalog/common/channel_testing';
-import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
+import { CatalogException } from '../../../features/catalog/common/catalog';
+import { channel } from '../../../features/catalog/common/channel_testing';
+import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
 import { harness, programme, snapshotOf, type Harness } from './controller_testing';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -17,7 +16,7 @@ const GUIDES = new Map([
 
 let h: Harness;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const notice = () => virelNotice.value && { message: virelNotice.value.message, failed: virelNotice.value.failed };
+const notice = () => h.notices.value && { message: h.notices.value.message, failed: h.notices.value.failed };
 
 function make(options: { prepare?: (p: TvPreferences) => void; expiresAt?: number } = {}) {
   h = harness({ channels: [A, B, C], guides: GUIDES, ...options });
@@ -27,10 +26,10 @@ function make(options: { prepare?: (p: TvPreferences) => void; expiresAt?: numbe
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  hideVirelNotice();
 });
 afterEach(() => {
   h?.controller.dispose();
+  h?.notices.hide();
   vi.useRealTimers();
 });
 

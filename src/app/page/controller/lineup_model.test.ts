@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channel } from '../../features/catalog/common/channel_testing';
-import type { Channel } from '../../features/catalog/common/channel';
-import { milesFrom } from '../../features/catalog/common/zip_codes';
-import { type TvPreferences } from '../../features/preferences/common/tv_preferences';
+import { channel } from '../../../features/catalog/common/channel_testing';
+import type { Channel } from '../../../features/catalog/common/channel';
+import { milesFrom } from '../../../features/catalog/common/zip_codes';
+import { type TvPreferences } from '../../../features/preferences/common/tv_preferences';
 import { harness, plainSelected, plainVisible, programme, type Harness } from './controller_testing';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -92,7 +92,7 @@ describe('the lineup', () => {
     expect(ids(controller.visible)).toEqual(['alpha', 'kick']); // "uno" is not in the lineup
     controller.hideCategory('sports');
     expect(ids(controller.visible)).toEqual(['alpha']);
-    expect(ids(controller._visibleAll)).toEqual(['alpha', 'kick']);
+    expect(ids(controller.lineupModel.visibleWithHidden)).toEqual(['alpha', 'kick']);
   });
 });
 
