@@ -21,6 +21,8 @@ import { noTvs } from '../../../features/playback/page/tv_roles';
 import { TvPreferences } from '../../../features/preferences/common/tv_preferences';
 import { NoticeBoard } from '../../../virel_ui/page/virel_notice';
 import type { SelectedSpan } from '../controller_types';
+import { GuideWindow } from './guide_window';
+import { LineupModel } from './lineup_model';
 import { TvController } from '../tv_controller';
 
 export class MemoryStore implements LocalStore {
@@ -232,4 +234,39 @@ export function harness(options: HarnessOptions): Harness {
   const notices = new NoticeBoard();
   controller.notices.on((notice) => notices.show(notice.message, notice.failed));
   return { controller, preferences, store, catalog, guides, translator, translations, engine, session, notices, zip };
+}
+
+// --- the models on their own ------------------------------------------------------
+
+export interface ModelParts {
+  readonly preferences: TvPreferences;
+  readonly clock: TestClock;
+  readonly engine: FakeEngine;
+  readonly session: PlaybackSession;
+  readonly lineup: LineupModel;
+  readonly window: GuideWindow;
+  /** The notices posted, oldest first, and how often a change was announced. */
+  readonly posted: { message: string; failed: boolean }[];
+  readonly changes: { count: number };
+  readonly changed: () => void;
+  readonly notice: (message: string, failed?: boolean) => void;
+}
+
+/** The lineup and the guide window over real preferences and a real session, at `time`, with guide text as it is. */
+export function modelParts(time: number, prepare?: (preferences: TvPreferences) => void): ModelParts {
+  const preferences = new TvPreferences(new MemoryStore());
+  prepare?.(preferences);
+  const clock = new TestClock(time);
+  const engine = new FakeEngine();
+  const probe = new FakeProbe();
+  probe.autoAnswer = null;
+  const session = new PlaybackSession(() => {}, () => {}, playbackSourceOf, noTvs, noTvs, { engine, probe });
+  const posted: { message: string; failed: boolean }[] = [];
+  const changes = { count: 0 };
+  const changed = () => void changes.count++;
+  const notice = (message: string, failed = false) => void posted.push({ message, failed });
+  const translations = { update: async () => false, of: (text: string) => text, pending: false, configured: false };
+  const lineup: LineupModel = new LineupModel({ preferences, translations, now: () => guideWindow.now, zipLoader: () => Promise.reject(new Error('no ZIP table')) });
+  const guideWindow: GuideWindow = new GuideWindow({ clock, lineup, session, preferences, changed, notice });
+  return { preferences, clock, engine, session, lineup, window: guideWindow, posted, changes, changed, notice };
 }
