@@ -48,6 +48,8 @@ export class LoadingCycle {
   private _translationTimer: Timer | null = null;
   private _warmTimer: Timer | null = null;
   private _translationRetries = 0;
+  /** Set by `dispose`: a reload or a translation pass still under way then starts no timer. */
+  private _disposed = false;
 
   constructor(deps: LoadingDeps) {
     this._deps = deps;
@@ -70,12 +72,14 @@ export class LoadingCycle {
   /** The first load, then the tick and the periodic reload. */
   async start(): Promise<void> {
     await this.reload();
+    if (this._disposed) return;
     this._tickTimer ??= setInterval(() => this.tick(), TICK_MS);
     this._reloadTimer ??= setInterval(() => void this.reload(), RELOAD_MS);
   }
 
-  /** Stops the timers (the app itself never does; tests and benchmarks do). */
+  /** Stops the timers, and keeps work still under way from starting new ones (the app itself never does; tests and benchmarks do). */
   dispose(): void {
+    this._disposed = true;
     for (const timer of [this._tickTimer, this._reloadTimer]) if (timer !== null) clearInterval(timer);
     for (const timer of [this._translationTimer, this._warmTimer]) if (timer !== null) clearTimeout(timer);
     this._tickTimer = this._reloadTimer = this._translationTimer = this._warmTimer = null;
@@ -168,6 +172,7 @@ export class LoadingCycle {
       lineup.rebuild();
       changed();
     });
+    if (this._disposed) return;
     if (preferences.translateGuide && translations.configured && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
       this._translationRetries++;
       this._translationTimer = setTimeout(() => {
@@ -185,6 +190,7 @@ export class LoadingCycle {
    */
   private _warmSchedules(): void {
     if (this._warmTimer !== null) clearTimeout(this._warmTimer);
+    if (this._disposed) return;
     const lineup = this._deps.lineup;
     const schedules = lineup.schedules;
     const lists = [...schedules.values()];
