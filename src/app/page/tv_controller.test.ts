@@ -242,3 +242,36 @@ describe('viewer actions', () => {
     expect(notified).toBe(2);
   });
 });
+
+describe('the facade', () => {
+  it('puts a channel in Recent when the session first plays it, and stops hearing the session once disposed', async () => {
+    const controller = await started();
+    controller.watch(B);
+    await settle();
+    h.engine.last.report('playing');
+    await settle();
+    expect(h.preferences.recent[0]).toBe('b');
+    controller.dispose();
+    controller.watch(C);
+    await settle();
+    h.engine.last.report('playing');
+    await settle();
+    expect(h.preferences.recent[0]).toBe('b');
+  });
+
+  it('posts each notice to every listener as a value, and to none after it stopped listening', async () => {
+    const controller = await started();
+    const heard: unknown[] = [];
+    const stop = controller.notices.on((notice) => heard.push(notice));
+    controller.toggleFavorite(A);
+    h.catalog.next = { error: new Error('offline') };
+    await controller.reload(true);
+    stop();
+    controller.clearRecent();
+    expect(heard).toEqual([
+      { message: 'Added to Favorites.', failed: false },
+      { message: 'Couldn’t refresh the channels. Showing the last guide.', failed: true },
+    ]);
+    expect(message()).toBe('Recent channels cleared.');
+  });
+});
