@@ -35,6 +35,7 @@ const noZipTable = () => Promise.reject(new Error('No ZIP table was given.'));
 export class TvController extends Observable {
   readonly clock: Clock;
   readonly zipLoader: () => Promise<ZipCodes>;
+  // The models, for the tests and development pages that work on one of them; the screens use the operations below.
   readonly lineupModel: LineupModel;
   readonly guideWindow: GuideWindow;
   readonly loading: LoadingCycle;
