@@ -25,9 +25,4 @@ export default tseslint.config(
     plugins: { virel: explainedCatch },
     rules: { 'virel/explained-catch': 'error' },
   },
-  {
-    // Their two remaining unexplained catches go with the controller's rewrite into models.
-    files: ['src/app/page/controller_loading.ts', 'src/app/page/controller_state.ts'],
-    rules: { 'virel/explained-catch': 'off' },
-  },
 );

@@ -23,8 +23,8 @@ import { playbackSourceOf } from '../src/features/playback/page/playback_wiring'
 import { noTvs } from '../src/features/playback/common/tv_roles';
 import { TvPreferences } from '../src/features/preferences/common/tv_preferences';
 import { foldForSearch } from '../src/core/common/time_text';
-import { inShownLanguages } from '../src/app/page/controller_lineup';
-import { FakeTranslator, MemoryStore, plainSelected, plainVisible } from '../src/app/page/controller_testing';
+import { inShownLanguages } from '../src/app/page/controller/lineup_order';
+import { FakeTranslator, MemoryStore, plainSelected, plainVisible } from '../src/app/page/controller/controller_testing';
 import { TvController } from '../src/app/page/tv_controller';
 import type { TvDestination } from '../src/app/page/controller_types';
 

@@ -20,6 +20,7 @@ import { BridgeGuideRepository } from './features/guide/page/bridge_guide_reposi
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
 import { BridgeTvRegistry } from './features/tvs/page/bridge_tv_registry';
+import { NoticeBoard } from './virel_ui/page/virel_notice';
 
 declare module './core/common/bridge' {
   interface BridgeEvents {
@@ -27,86 +28,64 @@ declare module './core/common/bridge' {
   }
 }
 
-/** The app's start-up: every long-lived component once, in a fixed order. */
+/**
+ * The page's start-up. The appearance and the preferences are read before
+ * anything is made from them; the controller is made last, over the
+ * repositories, the playback session and the translations, and its first
+ * load starts once the app is on screen.
+ */
 async function main(): Promise<void> {
-  // 1. The interface toolkit's binding to the window, and the bridge to the host.
   const rootElement = document.getElementById('root')!;
   const root = createRoot(rootElement);
   const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
   const render = (content: ReactNode) => root.render(createElement(VirelApp, { title: 'Virel TV', children: content }));
+  // The host keeps one page at a time: a newer window takes over and this one says so.
   bridge.on(TAKEN_OVER_EVENT, () => {
     render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
   });
 
-  // 2. The shared appearance, before anything is shown.
   await VirelAppearance.load(new BridgeAppearanceReader(bridge));
 
-  // 3. The kit's licence texts, read only when asked for.
   const assets = new HttpAssetBundle();
+  // The kit's licence texts are read from the assets only when the viewer asks for them.
   registerVirelLicenses(assets);
 
-  // 4. The viewer's preferences, loaded before anything else is made.
   const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
   await preferences.load();
 
-  // 5. The catalog repository: the lineup shipped in the asset bundle.
   const catalog = new ShippedLineupRepository({
     clock: new SystemClock(),
     storedRevision: () => preferences.catalogRevision,
     assets,
   });
-
-  // 6. The guide repository: the host fetches, caches and reads the guides of the
-  // lineup's sources; the controller asks it for a window at a time.
+  // The host fetches, caches and reads the guides; the controller asks for a window at a time.
   const guides = new BridgeGuideRepository(bridge);
-  // 7. The streaming log (opened by the host at its start).
-  // 8. The TV registry's stores, "tvs.json" and the sealed "tv_pairings.json", are the host's own.
-  // 9. The TV registry: the host's `TvRegistry`, searching since the host started; its list reaches
-  // the page on every change.
+  // The host's TV registry has been searching since the host started; its list reaches the page on every change.
   const tvRegistry = new BridgeTvRegistry(bridge);
   tvRegistry.start();
-  // 10. The playback session. A channel plays only after the viewer tuned it through the
-  // controller, so its played channels go to the controller slot that step 12 fills.
-  const controllerSlot = new ControllerSlot();
+
+  // The status box's notice, shared by the controller, the session's TV hand-offs and the code entry.
+  const notices = new NoticeBoard();
   const playback = makePlaybackSession(bridge, {
-    onPlayed: (channel) => controllerSlot.current.recordPlayed(channel),
+    notice: (text) => notices.show(text),
     volume: preferences.volume,
     muted: preferences.muted,
     tvFinder: tvRegistry,
     tvPlayer: tvRegistry,
   });
-  // 11. The guide translations: the host's translator (it alone knows the service's
-  // address) and the cache in "guide_translations.json", read on the first pass.
+  // Only the host knows the translation service's address; the cache is read on the first pass.
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
 
-  // 12. The controller, in the slot the session's played callback reads.
+  // The controller hears the session's played channels itself, for the recent list.
   const controller = new TvController(catalog, guides, preferences, playback, translations, {
     zipLoader: () => ZipCodes.load(assets),
   });
-  controllerSlot.fill(controller);
-  // 13. The window, with the browser as its platform.
+  // The window's platform side is the browser's.
   const tvWindow = new TvWindow(new BrowserWindowPlatform());
 
-  // 14. Show the application.
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry) }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices), notices }));
 
-  // 15. The first catalog and guide load, then the controller's timers.
   await controller.start();
-}
-
-/** Where the session's played callback finds the controller, made after the session. Filled once. */
-class ControllerSlot {
-  private _controller: TvController | null = null;
-
-  get current(): TvController {
-    if (!this._controller) throw new Error('The controller was read before start-up made it.');
-    return this._controller;
-  }
-
-  fill(controller: TvController): void {
-    if (this._controller) throw new Error('The controller slot was filled twice.');
-    this._controller = controller;
-  }
 }
 
 void main();

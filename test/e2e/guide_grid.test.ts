@@ -109,7 +109,7 @@ describe('guide grid keys', () => {
     expect(await page.locator('.guide-rows-area').evaluate((element) => element.clientHeight)).toBe(300);
     await page.evaluate(() => {
       // As before the first load placed a selection.
-      (guideLab.controller as unknown as { _selection: null })._selection = null;
+      guideLab.controller.guideWindow.clearSelection();
     });
     await grid().focus();
     await page.keyboard.press('ArrowDown');

@@ -8,11 +8,11 @@ import { ProgrammeDetails } from '../../features/guide/page/programme_details';
 import { TvMenuHost } from '../../features/guide/page/tv_menu';
 import { OptionsPage } from '../../features/options/page/options_page';
 import { showVirelTextAlert } from '../../virel_platform/page/virel_platform';
-import { showVirelNotice } from '../../virel_ui/page/virel_ui';
+import type { NoticeBoard } from '../../virel_ui/page/virel_ui';
 import type { ShellSlots } from './shell_slots';
 
-/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry. The grid's scroll memory lasts as long as the slots. */
-export function appSlots(tvs: CodeEntryRegistry): ShellSlots {
+/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry, whose notices go on `notices`. The grid's scroll memory lasts as long as the slots. */
+export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard): ShellSlots {
   let codeEntered: CodeEntry | null = null;
   const gridScroll = new GridScrollMemory();
   return {
@@ -28,7 +28,7 @@ export function appSlots(tvs: CodeEntryRegistry): ShellSlots {
         tvs,
         screen: () => document.querySelector('.tv-shell'),
         textAlert: showVirelTextAlert,
-        notice: (text) => showVirelNotice(text),
+        notice: (text) => notices.show(text),
       });
       return streamToTvAction(controller.session, codeEntered);
     },

@@ -4,7 +4,7 @@ import { cleanup, render } from '@testing-library/react';
 import type { CatalogRejection } from '../../features/catalog/common/catalog';
 import { CatalogException } from '../../features/catalog/common/catalog';
 import { channel } from '../../features/catalog/common/channel_testing';
-import { harness } from './controller_testing';
+import { harness } from './controller/controller_testing';
 import { ShellContent } from './shell_content';
 import type { ShellSlots } from './shell_slots';
 import { ShellState } from './shell_state';

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { channel } from '../../features/catalog/common/channel_testing';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
 import { noTvs } from '../../features/playback/common/tv_roles';
+import { NoticeEmitter } from './controller/notices';
 import { bandLayout, gridMode } from './shell_layout';
 import { ShellState } from './shell_state';
 import { TvWindow } from './tv_window';
@@ -32,14 +33,15 @@ function setUp() {
     },
   });
   const queries: string[] = [];
-  const shell = new ShellState({ session, setQuery: (text) => queries.push(text) }, window);
+  const notices = new NoticeEmitter();
+  const shell = new ShellState({ session, notices, setQuery: (text) => queries.push(text) }, window);
   const detach = shell.attach();
   const play = async () => {
     await session.tune(news);
     engine.last.report('playing');
   };
   const report = async (full: boolean) => reportFullScreen(full);
-  return { engine, session, shell, window, sent, queries, play, report, detach };
+  return { engine, session, shell, window, sent, queries, notices, play, report, detach };
 }
 
 describe('ShellState placement', () => {
@@ -121,6 +123,25 @@ describe('ShellState back', () => {
     expect([shell.searchOpen, shell.searchText, queries.at(-1)]).toEqual([false, '', '']);
     expect(shell.canLeave).toBe(true);
     expect(shell.back()).toBe(false);
+  });
+});
+
+describe('ShellState notices', () => {
+  it('shows the controller notices on its board until detached, and detaching takes the shown one away', () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, notices, detach } = setUp();
+      notices.post('Added to Favorites.');
+      notices.post('Couldn’t refresh the channels.', true);
+      expect(shell.notices.value).toMatchObject({ message: 'Couldn’t refresh the channels.', failed: true });
+      detach();
+      expect(shell.notices.value).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      notices.post('Recent channels cleared.');
+      expect(shell.notices.value).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

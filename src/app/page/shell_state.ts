@@ -1,17 +1,21 @@
 import { Observable } from '../../core/common/observable';
 import type { PlaybackSession } from '../../features/playback/page/playback_session';
+import { NoticeBoard } from '../../virel_ui/page/virel_notice';
+import type { NoticeSource } from './controller/notices';
 import type { TvWindow } from './tv_window';
 
 /** What the main screen's state asks of the controller. */
 export interface ShellController {
   readonly session: PlaybackSession;
+  readonly notices: NoticeSource;
   setQuery(text: string): void;
 }
 
 /**
  * The main screen's own state: the search field, where the player is (in
  * the band, filling the window, or full screen), the narrow window's choice
- * of the grid, and the keep-awake value last sent. Full and fit exclude each
+ * of the grid, the keep-awake value last sent, and the notice shown (the
+ * controller's, and whatever else posts on the same board). Full and fit exclude each
  * other when the screen sets them; a full-screen report from the window sets
  * full alone.
  */
@@ -28,6 +32,8 @@ export class ShellState extends Observable {
   constructor(
     private readonly _controller: ShellController,
     private readonly _window: TvWindow,
+    /** The notice shown in the status box. */
+    readonly notices: NoticeBoard = new NoticeBoard(),
   ) {
     super();
   }
@@ -57,15 +63,22 @@ export class ShellState extends Observable {
     return this._focusRequests;
   }
 
-  /** Starts following the session (placement, keep-awake) and the window's full-screen value. */
+  /**
+   * Starts following the session (placement, keep-awake), the window's
+   * full-screen value and the controller's notices; the answer stops it and
+   * takes the notice away.
+   */
   attach(): () => void {
     const session = this._controller.session;
     const offSession = session.addListener(() => this._onSession());
     const offWindow = this._window.fullScreen.addListener(() => this._onFullScreenReport(this._window.fullScreen.value));
+    const offNotices = this._controller.notices.on((notice) => this.notices.show(notice.message, notice.failed));
     this._onSession();
     return () => {
       offSession();
       offWindow();
+      offNotices();
+      this.notices.hide();
     };
   }
 

@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useObservable } from '../../core/page/use_observable';
 import { VirelApp } from '../../virel_platform/page/virel_platform';
+import type { NoticeBoard } from '../../virel_ui/page/virel_notice';
 import type { ShellSlots } from './shell_slots';
 import type { TvController } from './tv_controller';
 import { TvShell } from './tv_shell';
@@ -18,16 +19,24 @@ function usePageTitle(controller: TvController): void {
   }, [name]);
 }
 
-function TitledShell(props: { controller: TvController; window: TvWindow; slots: ShellSlots }): ReactNode {
+interface TvAppProps {
+  readonly controller: TvController;
+  readonly window: TvWindow;
+  readonly slots: ShellSlots;
+  /** The app's status-box notice: the controller's, the session's and the screens' notices show on it. */
+  readonly notices: NoticeBoard;
+}
+
+function TitledShell(props: TvAppProps): ReactNode {
   usePageTitle(props.controller);
   return <TvShell {...props} />;
 }
 
 /** The application: the shared appearance's theme and the kit's frame around the main screen. */
-export function TvApp({ controller, window, slots }: { controller: TvController; window: TvWindow; slots: ShellSlots }): ReactNode {
+export function TvApp(props: TvAppProps): ReactNode {
   return (
     <VirelApp title={APP_TITLE}>
-      <TitledShell controller={controller} window={window} slots={slots} />
+      <TitledShell {...props} />
     </VirelApp>
   );
 }

@@ -4,8 +4,7 @@ import type { Channel } from '../../features/catalog/common/channel';
 import { GuideSpan } from '../../features/guide/common/channel_schedule';
 import { audioTrack } from '../../features/playback/common/playback_types';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
-import { harness, programme, type Harness } from './controller_testing';
+import { harness, programme, type Harness } from './controller/controller_testing';
 import { type GuideCommand } from '../../features/guide/common/guide_selection';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -18,7 +17,7 @@ const D = channel({ id: 'd', number: 4, name: 'Dance', category: 'music', source
 
 let h: Harness;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const message = () => virelNotice.value?.message ?? null;
+const message = () => h.notices.value?.message ?? null;
 const ids = (list: readonly Channel[]) => list.map((c) => c.id);
 
 async function started(prepare?: (p: TvPreferences) => void) {
@@ -32,7 +31,7 @@ async function started(prepare?: (p: TvPreferences) => void) {
   });
   await h.controller.start();
   await settle();
-  hideVirelNotice();
+  h.notices.hide();
   return h.controller;
 }
 
@@ -42,6 +41,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   h?.controller.dispose();
+  h?.notices.hide();
   vi.useRealTimers();
 });
 
@@ -240,5 +240,38 @@ describe('viewer actions', () => {
     controller.setDestination('all');
     expect(controller.query).toBe('');
     expect(notified).toBe(2);
+  });
+});
+
+describe('the facade', () => {
+  it('puts a channel in Recent when the session first plays it, and stops hearing the session once disposed', async () => {
+    const controller = await started();
+    controller.watch(B);
+    await settle();
+    h.engine.last.report('playing');
+    await settle();
+    expect(h.preferences.recent[0]).toBe('b');
+    controller.dispose();
+    controller.watch(C);
+    await settle();
+    h.engine.last.report('playing');
+    await settle();
+    expect(h.preferences.recent[0]).toBe('b');
+  });
+
+  it('posts each notice to every listener as a value, and to none after it stopped listening', async () => {
+    const controller = await started();
+    const heard: unknown[] = [];
+    const stop = controller.notices.on((notice) => heard.push(notice));
+    controller.toggleFavorite(A);
+    h.catalog.next = { error: new Error('offline') };
+    await controller.reload(true);
+    stop();
+    controller.clearRecent();
+    expect(heard).toEqual([
+      { message: 'Added to Favorites.', failed: false },
+      { message: 'Couldn’t refresh the channels. Showing the last guide.', failed: true },
+    ]);
+    expect(message()).toBe('Recent channels cleared.');
   });
 });

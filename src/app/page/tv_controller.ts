@@ -1,283 +1,157 @@
 /**
- * `TvController`, the one state object behind every screen: the selection,
- * the guide's time window and the viewer's actions, on top of the lineup and
- * the loading cycle of its two base classes.
+ * `TvController`, the one state object behind every screen. It holds four
+ * models and forwards to them: the lineup and its lists (`LineupModel`), the
+ * selection and the guide window (`GuideWindow`), the loading cycle
+ * (`LoadingCycle`) and the viewer's actions (`ViewerActions`). Listeners hear
+ * every change of any of them; notices for the viewer come out of `notices`.
  */
-import { floorToHalfHour } from '../../core/common/time_text';
-import { categoryLabel, type Channel } from '../../features/catalog/common/channel';
-import { normalizeZip } from '../../features/catalog/common/zip_codes';
-import type { GuideSpan } from '../../features/guide/common/channel_schedule';
+import { Observable } from '../../core/common/observable';
+import { SystemClock, type Clock } from '../../core/common/clock';
+import type { ReadonlyObservable } from '../../core/common/observable_value';
+import type { CatalogRejection, CatalogRepository, CatalogSnapshot } from '../../features/catalog/common/catalog';
+import type { Channel } from '../../features/catalog/common/channel';
+import type { ZipCodes, ZipPoint } from '../../features/catalog/common/zip_codes';
+import type { ChannelSchedule, GuideSpan } from '../../features/guide/common/channel_schedule';
+import type { GuideRepository } from '../../features/guide/common/guide_repository';
 import type { AudioTrack } from '../../features/playback/common/playback_types';
-import type { ChannelSort } from '../../features/preferences/common/tv_preferences';
-import { showVirelNotice } from '../../virel_ui/page/virel_notice';
-import { TvControllerLoading } from './controller_loading';
-import { GuideCommand, GuideSelection, type SelectedSpan } from '../../features/guide/common/guide_selection';
-import { type TvDestination } from './controller_types';
+import type { PlaybackSession } from '../../features/playback/page/playback_session';
+import type { ChannelSort, TvPreferences } from '../../features/preferences/common/tv_preferences';
+import { GuideWindow } from './controller/guide_window';
+import { LineupModel } from './controller/lineup_model';
+import { LoadingCycle } from './controller/loading_cycle';
+import { NoticeEmitter, type NoticeSource } from './controller/notices';
+import { ViewerActions } from './controller/viewer_actions';
+import type { GuideCommand, GuideGrouping, GuideSelection, SelectedSpan } from '../../features/guide/common/guide_selection';
+import type { ControllerTranslations, LoadState, TvDestination } from './controller_types';
 
-export type { TvControllerOptions } from './controller_state';
-
-/** Session states in which the playing channel stays selected even when the list does not show it. */
-const ACTIVE: ReadonlySet<string> = new Set(['connecting', 'playing', 'paused', 'buffering']);
-
-/** Equal channel and span: the earlier value may be given again. */
-function sameSelected(a: SelectedSpan | null, b: SelectedSpan | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.channel === b.channel && a.span.start === b.span.start && a.span.end === b.span.end && a.span.programme === b.span.programme;
+/** What may be swapped for tests and benchmarks; start-up gives the ZIP table's loader. */
+export interface TvControllerOptions {
+  readonly clock?: Clock;
+  /** Reads the ZIP table; without one every look-up answers none. */
+  readonly zipLoader?: () => Promise<ZipCodes>;
 }
 
-export class TvController extends TvControllerLoading {
-  private _selected: { key: readonly unknown[]; value: SelectedSpan | null } | null = null;
+const noZipTable = () => Promise.reject(new Error('No ZIP table was given.'));
 
-  // --- selection and guide time ----------------------------------------------
+export class TvController extends Observable {
+  readonly clock: Clock;
+  readonly zipLoader: () => Promise<ZipCodes>;
+  // The models, for the tests and development pages that work on one of them; the screens use the operations below.
+  readonly lineupModel: LineupModel;
+  readonly guideWindow: GuideWindow;
+  readonly loading: LoadingCycle;
+  readonly actions: ViewerActions;
+  private readonly _notices = new NoticeEmitter();
+  private readonly _stopHearingPlays: () => void;
 
+  constructor(
+    readonly catalog: CatalogRepository,
+    readonly guideRepository: GuideRepository,
+    readonly preferences: TvPreferences,
+    readonly session: PlaybackSession,
+    readonly translations: ControllerTranslations,
+    options: TvControllerOptions = {},
+  ) {
+    super();
+    const clock = (this.clock = options.clock ?? new SystemClock());
+    this.zipLoader = options.zipLoader ?? noZipTable;
+    const changed = () => this.emitChange();
+    const notice = (message: string, failed = false) => this._notices.post(message, failed);
+    const lineup: LineupModel = (this.lineupModel = new LineupModel({ preferences, translations, now: () => guide.now, zipLoader: this.zipLoader }));
+    const guide: GuideWindow = (this.guideWindow = new GuideWindow({ clock, lineup, session, preferences, changed, notice }));
+    const loading = (this.loading = new LoadingCycle({ catalog, guideRepository, preferences, translations, session, clock, lineup, window: guide, changed, notice }));
+    this.actions = new ViewerActions({ preferences, session, lineup, window: guide, translate: () => void loading.translateGuide(), changed, notice });
+    this._stopHearingPlays = session.onPlayed((channel) => this.actions.recordPlayed(channel));
+    this.actions.findHome();
+  }
+
+  /** The notices for the viewer, as the controller posts them. */
+  get notices(): NoticeSource { return this._notices; }
+
+  // --- loading ---------------------------------------------------------------------
+  get loadState(): LoadState { return this.loading.loadState; }
+  get reloading(): boolean { return this.loading.reloading; }
+  get rejection(): CatalogRejection | null { return this.loading.rejection; }
+  /** When the last successful reload ended, in milliseconds since the epoch. */
+  get lastUpdated(): number | null { return this.loading.lastUpdated; }
+  /** The first load, then the tick and the periodic reload. */
+  start(): Promise<void> { return this.loading.start(); }
+  /** Loads the catalog and the guides again; dropped while a reload runs. */
+  reload(manual = false): Promise<void> { return this.loading.reload(manual); }
+  /** Stops the timers and stops hearing the session (the app itself never does; tests and benchmarks do). */
+  dispose(): void {
+    this.loading.dispose();
+    this._stopHearingPlays();
+  }
+
+  // --- the lineup and its lists ------------------------------------------------------
+  get snapshot(): CatalogSnapshot | null { return this.lineupModel.snapshot; }
+  get lineup(): readonly Channel[] { return this.lineupModel.lineup; }
+  get allChannels(): readonly Channel[] { return this.lineupModel.allChannels; }
+  get destination(): TvDestination { return this.lineupModel.destination; }
+  get query(): string { return this.lineupModel.query; }
+  get home(): ZipPoint | null { return this.lineupModel.home; }
+  get searching(): boolean { return this.lineupModel.searching; }
+  get showsChannels(): boolean { return this.lineupModel.showsChannels; }
+  get grouping(): GuideGrouping { return this.lineupModel.grouping; }
+  /** Hidden channels, by name, for the options page. */
+  get hiddenChannels(): Channel[] { return this.lineupModel.hiddenChannels; }
+  /** The languages of the lineup other than English, by their names. */
+  get otherLanguages(): string[] { return this.lineupModel.otherLanguages; }
+  /** The channels the destination or the search shows, without hidden channels and categories. */
+  get visible(): readonly Channel[] { return this.lineupModel.visible; }
+  channelById(id: string | null | undefined): Channel | null { return this.lineupModel.channelById(id); }
+  /** The channel's schedule as shown (translated while translation is on), or an empty one. */
+  scheduleFor(channel: Channel): ChannelSchedule { return this.lineupModel.scheduleFor(channel); }
+  setQuery(text: string): void { if (this.lineupModel.setQuery(text)) this.emitChange(); }
+  setDestination(destination: TvDestination): void { if (this.lineupModel.setDestination(destination)) this.emitChange(); }
+
+  // --- the selection and the guide window ----------------------------------------------
+  get guideLength(): number { return this.guideWindow.guideLength; }
+  get now(): number { return this.guideWindow.now; }
+  get guideStart(): number { return this.guideWindow.guideStart; }
+  get guideEnd(): number { return this.guideWindow.guideEnd; }
+  get atGuideStart(): boolean { return this.guideWindow.atGuideStart; }
+  get awayFromNow(): boolean { return this.guideWindow.awayFromNow; }
+  get selection(): GuideSelection | null { return this.guideWindow.selection; }
   /** The selected channel and the span of its row at the selected time, or none. */
-  get selected(): SelectedSpan | null {
-    const selection = this._selection;
-    if (!selection) return null;
-    const visible = this.visible;
-    const session = this.session;
-    const key = [selection, visible, this._lineup, this._schedules, this.preferences.translateGuide, this._translationVersion, session.channel, ACTIVE.has(session.status), this._now, this._guideStart];
-    const kept = this._selected;
-    if (kept && kept.key.length === key.length && kept.key.every((value, i) => value === key[i])) return kept.value;
-    const value = this._computeSelected(selection, visible);
-    this._selected = { key, value: kept && sameSelected(kept.value, value) ? kept.value : value };
-    return this._selected.value;
-  }
-
-  private _computeSelected(selection: GuideSelection, visible: readonly Channel[]): SelectedSpan | null {
-    let channel = this.channelById(selection.channelId);
-    if (!channel) return null;
-    let live = selection.live;
-    if (!this._isVisible(channel.id)) {
-      const playing = this.session.channel;
-      if (!(playing && playing.id === channel.id && ACTIVE.has(this.session.status))) {
-        channel = visible[0] ?? null;
-        if (!channel) return null;
-        live = true;
-      }
-    }
-    const time = Math.max(live ? this._now : selection.time, this._guideStart);
-    return { channel, span: this.scheduleFor(channel).spanAt(time, this._guideStart, this.guideEnd) };
-  }
-
-  select(channel: Channel, time: number): void {
-    this._selection = new GuideSelection(channel.id, time, false);
-    this.emitChange();
-  }
-
+  get selected(): SelectedSpan | null { return this.guideWindow.selected; }
+  /** The latest command to the guide grid. */
+  get commands(): ReadonlyObservable<GuideCommand | null> { return this.guideWindow.commands; }
+  select(channel: Channel, time: number): void { this.guideWindow.select(channel, time); }
+  /** Selects the channel live and tunes it. */
+  watch(channel: Channel): void { this.guideWindow.watch(channel); }
   /** Watches a programme on now; selects one that is not at its start (or at the window's start). */
-  activate(channel: Channel, span: GuideSpan): void {
-    if (span.contains(this.clock.now().getTime())) this.watch(channel);
-    else this.select(channel, Math.max(span.start, this._guideStart));
-  }
-
+  activate(channel: Channel, span: GuideSpan): void { this.guideWindow.activate(channel, span); }
   /** Watches the channel `delta` places away in the list shown, wrapping at both ends. */
-  stepChannel(delta: number): void {
-    const visible = this.visible;
-    const list = visible.length > 0 ? visible : this._lineup;
-    if (list.length === 0) return;
-    const currentId = this.session.channel?.id ?? this._selection?.channelId ?? null;
-    const index = currentId === null ? -1 : list.findIndex((channel) => channel.id === currentId);
-    const target = index < 0 ? 0 : (((index + delta) % list.length) + list.length) % list.length;
-    this.watch(list[target]!);
-  }
-
+  stepChannel(delta: number): void { this.guideWindow.stepChannel(delta); }
   /** The grid reports whether its view is at the start of the window. */
-  setAtGuideStart(value: boolean): void {
-    if (value === this._atGuideStart) return;
-    this._atGuideStart = value;
-    this.emitChange();
-  }
-
-  get awayFromNow(): boolean {
-    return !this._atGuideStart || floorToHalfHour(this._now) > this._guideStart;
-  }
-
+  setAtGuideStart(value: boolean): void { this.guideWindow.setAtGuideStart(value); }
   /** Tells the grid to page earlier (negative direction) or later. */
-  pageGuide(direction: number): GuideCommand {
-    const command = new GuideCommand(direction < 0 ? 'earlier' : 'later');
-    this._commands.value = command;
-    return command;
-  }
-
+  pageGuide(direction: number): GuideCommand { return this.guideWindow.pageGuide(direction); }
   /** Moves the window to the current half hour and tells the grid to go there. */
-  jumpToNow(): void {
-    this._now = this.clock.now().getTime();
-    this._guideStart = floorToHalfHour(this._now);
-    this._atGuideStart = true;
-    this._commands.value = new GuideCommand('now');
-    this.emitChange();
-  }
+  jumpToNow(): void { this.guideWindow.jumpToNow(); }
 
-  // --- viewer actions ------------------------------------------------------------
-
-  toggleFavorite(channel: Channel): void {
-    const added = this.preferences.toggleFavorite(channel.id);
-    showVirelNotice(added ? 'Added to Favorites.' : 'Removed from Favorites.');
-    this.emitChange();
-  }
-
+  // --- the viewer's actions --------------------------------------------------------------
+  toggleFavorite(channel: Channel): void { this.actions.toggleFavorite(channel); }
   /** Told by the session when a channel first plays. */
-  recordPlayed(channel: Channel): void {
-    this.preferences.addRecent(channel.id);
-    this.emitChange();
-  }
-
-  removeRecent(channel: Channel): void {
-    const before = this.visible;
-    this.preferences.removeRecent(channel.id);
-    this._keepSelectionShown(before);
-    this.emitChange();
-  }
-
-  clearRecent(): void {
-    this.preferences.clearRecent();
-    showVirelNotice('Recent channels cleared.');
-    this.emitChange();
-  }
-
-  hideChannel(channel: Channel): void {
-    const before = this.visible;
-    this.preferences.setChannelHidden(channel.id, true);
-    this._keepSelectionShown(before);
-    showVirelNotice(`${channel.name} is hidden. Options shows it again.`);
-    this.emitChange();
-  }
-
-  showChannel(id: string): void {
-    this.preferences.setChannelHidden(id, false);
-    this.emitChange();
-  }
-
-  hideCategory(category: string): void {
-    const before = this.visible;
-    this.preferences.setCategoryHidden(category, true);
-    this._keepSelectionShown(before);
-    showVirelNotice(`${categoryLabel(category)} is hidden. Options shows it again.`);
-    this.emitChange();
-  }
-
-  showCategory(category: string): void {
-    this.preferences.setCategoryHidden(category, false);
-    this.emitChange();
-  }
-
-  setLanguageShown(code: string, shown: boolean): void {
-    this.preferences.setLanguage(code, shown);
-    this._filterLanguages();
-    if (this._selection && !this.channelById(this._selection.channelId)) this._selection = null;
-    this._afterLineupChange();
-    this.emitChange();
-  }
-
-  addStream(name: string, url: URL): void {
-    const stream = this.preferences.addStream(name, url);
-    this._showGuideText();
-    this._afterLineupChange();
-    showVirelNotice(`${stream.name} is in the guide under Added Streams.`);
-    this.emitChange();
-  }
-
-  removeStream(id: string): void {
-    if (this._selection?.channelId === id) this._selection = null;
-    this.preferences.removeStream(id);
-    this._showGuideText();
-    this._afterLineupChange();
-    this.emitChange();
-  }
-
-  setSort(sort: ChannelSort): void {
-    this.preferences.update((preferences) => {
-      preferences.sort = sort;
-    });
-    this.emitChange();
-  }
-
-  setQuery(text: string): void {
-    if (text === this._query) return;
-    this._query = text;
-    this.emitChange();
-  }
-
-  setDestination(destination: TvDestination): void {
-    if (destination === this._destination && !this.searching) return;
-    this._destination = destination;
-    this._query = '';
-    if (destination !== 'options') {
-      this.preferences.update((preferences) => {
-        preferences.destination = destination;
-      });
-    }
-    this.emitChange();
-  }
-
-  setTranslateGuide(on: boolean): void {
-    this.preferences.update((preferences) => {
-      preferences.translateGuide = on;
-    });
-    this._translationVersion++;
-    this._showGuideText();
-    this.emitChange();
-    void this._translateGuide();
-  }
-
-  setCaptionChoice(on: boolean): void {
-    this.preferences.update((preferences) => {
-      preferences.captionChoice = on;
-    });
-    this._applyPlayerOptions();
-    this.emitChange();
-  }
-
-  setAudioChoice(on: boolean): void {
-    this.preferences.update((preferences) => {
-      preferences.audioChoice = on;
-    });
-    this._applyPlayerOptions();
-    this.emitChange();
-  }
-
+  recordPlayed(channel: Channel): void { this.actions.recordPlayed(channel); }
+  removeRecent(channel: Channel): void { this.actions.removeRecent(channel); }
+  clearRecent(): void { this.actions.clearRecent(); }
+  hideChannel(channel: Channel): void { this.actions.hideChannel(channel); }
+  showChannel(id: string): void { this.actions.showChannel(id); }
+  hideCategory(category: string): void { this.actions.hideCategory(category); }
+  showCategory(category: string): void { this.actions.showCategory(category); }
+  setLanguageShown(code: string, shown: boolean): void { this.actions.setLanguageShown(code, shown); }
+  addStream(name: string, url: URL): void { this.actions.addStream(name, url); }
+  removeStream(id: string): void { this.actions.removeStream(id); }
+  setSort(sort: ChannelSort): void { this.actions.setSort(sort); }
+  setTranslateGuide(on: boolean): void { this.actions.setTranslateGuide(on); }
+  setCaptionChoice(on: boolean): void { this.actions.setCaptionChoice(on); }
+  setAudioChoice(on: boolean): void { this.actions.setAudioChoice(on); }
   /** Plays the audio track and remembers its language. Does not notify. */
-  async selectAudio(track: AudioTrack): Promise<void> {
-    const selecting = this.session.selectAudio(track);
-    if (track.language !== '') {
-      this.preferences.update((preferences) => {
-        preferences.audioLanguage = track.language;
-      });
-    }
-    await selecting;
-  }
-
+  selectAudio(track: AudioTrack): Promise<void> { return this.actions.selectAudio(track); }
   /** Stores a ZIP code the table knows and makes its point home; answers whether it did. Does not notify. */
-  async setZipCode(text: string): Promise<boolean> {
-    const zip = normalizeZip(text);
-    if (zip === null) return false;
-    const point = await this._lookUp(zip);
-    if (!point) return false;
-    this._home = point;
-    this.preferences.update((preferences) => {
-      preferences.zipCode = zip;
-    });
-    return true;
-  }
-
-  setLocalChannels(on: boolean): void {
-    this.preferences.update((preferences) => {
-      preferences.localChannels = on;
-    });
-    if (!on && this._destination === 'local') this.setDestination('all');
-    void this._findHome();
-    this.emitChange();
-  }
-
-  /** After a channel left `visible`: select the next one still shown after it, else the last shown. */
-  protected _keepSelectionShown(before: readonly Channel[]): void {
-    const selection = this._selection;
-    if (!selection || this._isVisible(selection.channelId)) return;
-    const index = before.findIndex((channel) => channel.id === selection.channelId);
-    const following = index < 0 ? before : before.slice(index + 1);
-    const visible = this.visible;
-    const chosen = following.find((channel) => this._isVisible(channel.id)) ?? visible[visible.length - 1] ?? null;
-    this._selection = chosen ? new GuideSelection(chosen.id, this.clock.now().getTime(), true) : null;
-  }
+  setZipCode(text: string): Promise<boolean> { return this.actions.setZipCode(text); }
+  setLocalChannels(on: boolean): void { this.actions.setLocalChannels(on); }
 }

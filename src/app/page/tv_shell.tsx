@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useObservable } from '../../core/page/use_observable';
-import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type VirelSidebarItem } from '../../virel_ui/page/virel_ui';
+import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type NoticeBoard, type VirelSidebarItem } from '../../virel_ui/page/virel_ui';
 import { type TvDestination } from './controller_types';
 import { ShellContent, ShellPlayer } from './shell_content';
 import { gridMode, isNarrow } from './shell_layout';
@@ -113,11 +113,11 @@ function useLifecycle(controller: TvController): void {
  * narrow window), the title bar, the content with the player's band, and the
  * activity line; or only the player when it fills the window or the screen.
  */
-export function TvShell({ controller, window: tvWindow, slots }: { controller: TvController; window: TvWindow; slots: ShellSlots }): ReactNode {
+export function TvShell({ controller, window: tvWindow, slots, notices }: { controller: TvController; window: TvWindow; slots: ShellSlots; notices: NoticeBoard }): ReactNode {
   useObservable(controller);
   const preferences = useObservable(controller.preferences);
   const session = useObservable(controller.session);
-  const shell = useMemo(() => new ShellState(controller, tvWindow), [controller, tvWindow]);
+  const shell = useMemo(() => new ShellState(controller, tvWindow, notices), [controller, tvWindow, notices]);
   useObservable(shell);
   useEffect(() => shell.attach(), [shell]);
   useBackHistory(shell);
@@ -211,7 +211,7 @@ export function TvShell({ controller, window: tvWindow, slots }: { controller: T
             player={player}
           />
         </main>
-        <VirelActivityStatusBar status={statusOf(controller)} />
+        <VirelActivityStatusBar status={statusOf(controller)} notices={shell.notices} />
         {narrow ? <VirelNavigationBar items={items} footerItems={footer} /> : null}
       </div>
       <slots.overlay />

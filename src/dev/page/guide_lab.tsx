@@ -16,6 +16,7 @@ import { BridgeClient } from '../../core/page/bridge_client';
 import { hostToken } from '../../core/page/host_link';
 import { useObservable } from '../../core/page/use_observable';
 import { VirelActivityStatusBar } from '../../virel_ui/page/virel_activity_status_bar';
+import { NoticeBoard } from '../../virel_ui/page/virel_notice';
 import { virelThemeFor, type VirelBrightness } from '../../virel_ui/page/virel_theme';
 import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
 import type { StreamProbe } from '../../features/playback/common/stream_probe';
@@ -70,9 +71,8 @@ const noTranslations = { update: async () => false, of: (text: string) => text, 
 
 const lineup = labLineup({ channels: count, groups, around: Date.now(), logos: params.getAll('logo'), source });
 const preferences = new TvPreferences(new MemoryStore());
-const played: { controller?: TvController } = {};
 const session = new PlaybackSession(
-  (channel) => played.controller?.recordPlayed(channel),
+  () => {},
   () => {},
   playbackSourceOf,
   noTvs,
@@ -81,9 +81,11 @@ const session = new PlaybackSession(
 );
 session.setMuted(true);
 const controller = new TvController(new LabCatalogRepository(lineup), new LabGuideRepository(lineup), preferences, session, noTranslations);
-played.controller = controller;
 /** The grids of both screens share one scroll memory, as they share the controller. */
 const gridScroll = new GridScrollMemory();
+/** The controller's notices, shown in the screens' status boxes. */
+const notices = new NoticeBoard();
+controller.notices.on((notice) => notices.show(notice.message, notice.failed));
 
 /** What the benchmark and the tests read. */
 const lab = {
@@ -136,7 +138,7 @@ function Screen({ brightness, ready, view }: { brightness: VirelBrightness; read
         </div>
         <div className="lab-details">{ready ? <ProgrammeDetails controller={controller} use24={use24} compact={narrow || view === 'grid'} /> : null}</div>
       </section>
-      <VirelActivityStatusBar status={null} />
+      <VirelActivityStatusBar status={null} notices={notices} />
       <TvMenuHost />
     </VirelThemeProvider>
   );

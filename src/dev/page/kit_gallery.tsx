@@ -11,7 +11,7 @@ import { VirelIcon, virelIconNames } from '../../virel_ui/page/virel_icon';
 import { TitleMenuButton, type TitleMenu } from '../../virel_ui/page/virel_menu';
 import { VirelMobileChrome } from '../../virel_ui/page/virel_mobile_chrome';
 import { VirelNavigationBar } from '../../virel_ui/page/virel_navigation_bar';
-import { VirelActivityStatus, hideVirelNotice, showVirelNotice } from '../../virel_ui/page/virel_notice';
+import { VirelActivityStatus, type NoticeBoard } from '../../virel_ui/page/virel_notice';
 import { VirelSegmented } from '../../virel_ui/page/virel_segmented';
 import { VirelSidebar, type VirelSidebarItem } from '../../virel_ui/page/virel_sidebar';
 import { VirelSwitch } from '../../virel_ui/page/virel_switch';
@@ -48,7 +48,7 @@ const NAV_ITEMS: readonly [string, string, string][] = [
   ['movies', 'Movies', 'movie'],
 ];
 
-function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNode {
+function ThemeSection({ brightness, notices }: { brightness: VirelBrightness; notices: NoticeBoard }): ReactNode {
   const [result, setResult] = useResult();
   const [destination, setDestination] = useState('all');
   const [sort, setSort] = useState('number');
@@ -295,9 +295,9 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
           </Card>
           <Card title="Notices and activity status" demo="status">
             <div className="gallery-row" style={{ marginBottom: 8, maxWidth: 480 }}>
-              <VirelTextButton text="Notice" onPress={() => showVirelNotice('Added to Favorites.')} elementKey="notice-a" />
-              <VirelTextButton text="Failed Notice" onPress={() => showVirelNotice('Couldn’t refresh the channels.', true)} elementKey="notice-failed" />
-              <VirelTextButton text="Hide Notice" onPress={() => hideVirelNotice()} elementKey="notice-hide" />
+              <VirelTextButton text="Notice" onPress={() => notices.show('Added to Favorites.')} elementKey="notice-a" />
+              <VirelTextButton text="Failed Notice" onPress={() => notices.show('Couldn’t refresh the channels.', true)} elementKey="notice-failed" />
+              <VirelTextButton text="Hide Notice" onPress={() => notices.hide()} elementKey="notice-hide" />
               <VirelTextButton text="Busy 300 ms" onPress={() => busyFor(300)} elementKey="busy-short" />
               <VirelTextButton text="Busy 2 s" onPress={() => busyFor(2000)} elementKey="busy-long" />
               <VirelTextButton
@@ -310,7 +310,7 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
               <VirelTextButton text="Clear Status" onPress={() => setStatus(null)} elementKey="status-clear" />
             </div>
             <div className="gallery-status">
-              <VirelActivityStatusBar status={status} />
+              <VirelActivityStatusBar status={status} notices={notices} />
             </div>
           </Card>
           <Card title={`Icons (${virelIconNames.length})`} demo="icons">
@@ -329,13 +329,13 @@ function ThemeSection({ brightness }: { brightness: VirelBrightness }): ReactNod
   );
 }
 
-/** Every kit component in the light and the dark theme. */
-export function KitGallery(): ReactNode {
+/** Every kit component in the light and the dark theme; both show the notices of `notices`. */
+export function KitGallery({ notices }: { notices: NoticeBoard }): ReactNode {
   const [alertTheme, setAlertTheme] = useState<VirelBrightness>('light');
   return (
     <>
-      <ThemeSection brightness="light" />
-      <ThemeSection brightness="dark" />
+      <ThemeSection brightness="light" notices={notices} />
+      <ThemeSection brightness="dark" notices={notices} />
       <VirelThemeProvider theme={virelThemeFor(alertTheme)} className="gallery-theme">
         <VirelTextButton
           text={alertTheme === 'light' ? 'Show Alerts in Dark' : 'Show Alerts in Light'}

@@ -61,14 +61,14 @@ async function main(): Promise<void> {
   await preferences.load();
   const catalog = new ShippedLineupRepository({ clock: new SystemClock(), storedRevision: () => preferences.catalogRevision, assets });
   const guides = new BridgeGuideRepository(bridge);
-  let controller: TvController | null = null;
   const session = makePlaybackSession(bridge, {
-    onPlayed: (channel) => controller?.recordPlayed(channel),
+    // The lab hands nothing to a TV, so no TV fails to tell of.
+    notice: () => {},
     volume: preferences.volume,
     muted: preferences.muted,
   });
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
-  controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader: () => ZipCodes.load(assets) });
+  const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader: () => ZipCodes.load(assets) });
   Object.assign(globalThis, { optionsLab: { controller, preferences, session } });
   root.render(createElement(VirelApp, { title: 'Virel TV', children: createElement(OptionsLab, { controller }) }));
   await controller.start();

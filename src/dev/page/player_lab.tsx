@@ -20,7 +20,7 @@ import { codeEntry } from '../../features/tvs/page/code_entry';
 import { StreamToTvButton } from '../../features/tvs/page/stream_to_tv_menu';
 import { showVirelTextAlert } from '../../virel_platform/page/virel_alert';
 import { VirelAlertHost } from '../../virel_platform/page/virel_alert_stack';
-import { showVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
+import { NoticeBoard } from '../../virel_ui/page/virel_notice';
 import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { tvFailureNotice } from '../../features/playback/page/playback_wiring';
 import { BridgeStreamProbe } from '../../features/playback/page/stream_probe_client';
@@ -57,11 +57,13 @@ session.preferredAudio = params.get('audio');
 (globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel };
 
 let labScreen: HTMLElement | null = null;
-const codeEntered = codeEntry({ session, tvs, screen: () => labScreen, textAlert: showVirelTextAlert, notice: (text) => showVirelNotice(text) });
+/** The code entry's notices, as the app's status box would show them. */
+const labNotices = new NoticeBoard();
+const codeEntered = codeEntry({ session, tvs, screen: () => labScreen, textAlert: showVirelTextAlert, notice: (text) => labNotices.show(text) });
 
 function PlayerLab() {
   useObservable(session);
-  useObservable(virelNotice);
+  useObservable(labNotices);
   const [notice, setNotice] = useState('');
   showNotice = setNotice;
   const tracks = session.tracks;
@@ -90,7 +92,7 @@ function PlayerLab() {
         {notice}
       </div>
       <div id="lab-virel-notice" role="status">
-        {virelNotice.value?.message ?? ''}
+        {labNotices.value?.message ?? ''}
       </div>
       <div id="lab-video" style={{ width: 320, height: 180, background: 'black' }}>
         {session.renderView()}

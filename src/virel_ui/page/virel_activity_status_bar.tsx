@@ -3,7 +3,7 @@ import { Button } from 'react-aria-components';
 import { useObservable } from '../../core/page/use_observable';
 import { VirelSpinner } from './virel_buttons';
 import { VirelIcon } from './virel_icon';
-import { hideVirelNotice, virelNotice, type VirelActivityStatus } from './virel_notice';
+import type { NoticeBoard, VirelActivityStatus } from './virel_notice';
 import { useVirelTheme } from './virel_theme_provider';
 
 /** A busy status shows only once it has lasted this long. */
@@ -27,12 +27,11 @@ function chooseShown(
 /**
  * The anchor of the floating notice and status box: zero height, full
  * width, placed as the last row under the screen's content. It shows the
- * current notice, else the screen's activity status when that qualifies (a
- * busy one only after half a second).
+ * notice on the screen's board, else the screen's activity status when that
+ * qualifies (a busy one only after half a second).
  */
-export function VirelActivityStatusBar({ status }: { status: VirelActivityStatus | null }): ReactNode {
-  useObservable(virelNotice);
-  const notice = virelNotice.value;
+export function VirelActivityStatusBar({ status, notices }: { status: VirelActivityStatus | null; notices: NoticeBoard }): ReactNode {
+  const notice = useObservable(notices).value;
   const [delayPassed, setDelayPassed] = useState(false);
   const [, redraw] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -65,7 +64,7 @@ export function VirelActivityStatusBar({ status }: { status: VirelActivityStatus
   const onDismiss = () => {
     if (shown === null) return;
     if (shown === notice) {
-      hideVirelNotice();
+      notices.hide();
     } else {
       dismissed.current = shown.message;
       redraw((n) => n + 1);

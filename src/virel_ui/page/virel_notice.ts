@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/common/observable_value';
+import { Observable } from '../../core/common/observable';
 
 /** What the floating status box can show (immutable; equal only to itself). */
 export class VirelActivityStatus {
@@ -15,29 +15,45 @@ export class VirelActivityStatus {
 /** How long a notice stays. */
 export const VIREL_NOTICE_MS = 6000;
 
-/** The app-wide notice on screen, or null. */
-export const virelNotice = new ObservableValue<VirelActivityStatus | null>(null);
+/**
+ * The one-line notice a screen shows in its status box, or null. Whoever
+ * shows the box makes one board and hands it to what posts notices; `hide`
+ * also stops its timer, so a board that is put away leaves nothing running.
+ */
+export class NoticeBoard extends Observable {
+  private _notice: VirelActivityStatus | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The notice on screen, or null. */
+  get value(): VirelActivityStatus | null {
+    return this._notice;
+  }
 
-function cancelNoticeTimer(): void {
-  if (noticeTimer !== null) clearTimeout(noticeTimer);
-  noticeTimer = null;
-}
+  /** Posts a one-line notice for six seconds; a newer notice replaces it. Never fails. */
+  show(message: string, failed = false): void {
+    this._cancelTimer();
+    const notice = new VirelActivityStatus(message, false, failed, null);
+    this._set(notice);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._notice === notice) this._set(null);
+    }, VIREL_NOTICE_MS);
+  }
 
-/** Posts a one-line notice for six seconds; a newer notice replaces it. Never fails. */
-export function showVirelNotice(message: string, failed = false): void {
-  cancelNoticeTimer();
-  const notice = new VirelActivityStatus(message, false, failed, null);
-  virelNotice.value = notice;
-  noticeTimer = setTimeout(() => {
-    noticeTimer = null;
-    if (virelNotice.value === notice) virelNotice.value = null;
-  }, VIREL_NOTICE_MS);
-}
+  /** Takes the notice away at once. */
+  hide(): void {
+    this._cancelTimer();
+    this._set(null);
+  }
 
-/** Takes the notice away at once. */
-export function hideVirelNotice(): void {
-  cancelNoticeTimer();
-  virelNotice.value = null;
+  private _set(notice: VirelActivityStatus | null): void {
+    if (notice === this._notice) return;
+    this._notice = notice;
+    this.emitChange();
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
 }

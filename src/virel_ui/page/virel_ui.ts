@@ -13,7 +13,7 @@ export { VirelNavigationBar, splitNavigationItems } from './virel_navigation_bar
 export { VirelEmptyState } from './virel_empty_state';
 export { VirelField, type VirelKeyboardType } from './virel_field';
 export { VirelMobileChrome, virelMobileChrome } from './virel_mobile_chrome';
-export { VirelActivityStatus, virelNotice, showVirelNotice, hideVirelNotice, VIREL_NOTICE_MS } from './virel_notice';
+export { VirelActivityStatus, NoticeBoard, VIREL_NOTICE_MS } from './virel_notice';
 export { VirelActivityStatusBar, VIREL_BUSY_DELAY_MS } from './virel_activity_status_bar';
 export {
   virelLightTheme,

@@ -308,6 +308,22 @@ describe('PlaybackSession', () => {
     expect(played).toEqual([A, A]);
   });
 
+  it('tells onPlayed listeners with the callback, until they stop listening', async () => {
+    const heard: Channel[] = [];
+    const stop = session.onPlayed((c) => heard.push(c));
+    const handle = await playing();
+    handle.report('paused');
+    handle.report('playing');
+    expect(heard).toEqual([A]);
+    stop();
+    handle.report('failed', 'unavailable');
+    await vi.advanceTimersByTimeAsync(1500);
+    engine.last.report('playing');
+    await settle();
+    expect(played).toEqual([A, A]);
+    expect(heard).toEqual([A]);
+  });
+
   it('does not report a channel again when it only moves to a TV and back', async () => {
     await playing();
     const tv = { id: 'roku:den', name: 'Den' };

@@ -65,6 +65,7 @@ export class PlaybackSession extends Observable {
   private _generation = 0;
   private _retries = 0;
   private _playedReported = false;
+  private readonly _playedListeners = new Set<(channel: Channel) => void>();
   private _audioApplied = false;
   private _muted = false;
   private _volume = 1;
@@ -138,6 +139,13 @@ export class PlaybackSession extends Observable {
 
   renderView(): ReactElement | null {
     return this._handle?.renderView() ?? null;
+  }
+
+  /** Hears each tuned channel once, when it first plays; answers the call that stops hearing it. */
+  onPlayed(listener: (channel: Channel) => void): () => void {
+    const entry = (channel: Channel) => listener(channel);
+    this._playedListeners.add(entry);
+    return () => this._playedListeners.delete(entry);
   }
 
   // --- viewer operations -------------------------------------------------
@@ -411,7 +419,9 @@ export class PlaybackSession extends Observable {
   private _reportPlayed(): void {
     if (this._playedReported || !this._channel) return;
     this._playedReported = true;
-    this._onPlayed(this._channel);
+    const channel = this._channel;
+    this._onPlayed(channel);
+    for (const listener of [...this._playedListeners]) listener(channel);
   }
 
   // --- failing and retrying ------------------------------------------------

@@ -1,6 +1,5 @@
 import { errorCodeOf } from '../../../core/common/errors';
 import type { BridgeClient } from '../../../core/page/bridge_client';
-import { showVirelNotice } from '../../../virel_ui/page/virel_notice';
 import type { Channel } from '../../catalog/common/channel';
 import { TvMissingReceiver, TvNeedsCode } from '../../tvs/common/tv_device';
 import { PlaybackSession } from './playback_session';
@@ -22,8 +21,8 @@ export function tvFailureNotice(device: SessionTvDevice, failure: unknown): stri
 }
 
 export interface PlaybackWiring {
-  /** Told once per tune when the channel first plays. */
-  readonly onPlayed: (channel: Channel) => void;
+  /** Shows a one-line notice to the viewer (a TV that failed). */
+  readonly notice: (message: string) => void;
   /** The stored volume and mute choice. */
   readonly volume: number;
   readonly muted: boolean;
@@ -35,12 +34,12 @@ export interface PlaybackWiring {
 /**
  * The app's playback session: the video-player engine, the host's stream
  * probe, the first source of each channel, a notice when a TV fails, and the
- * stored volume and mute.
+ * stored volume and mute. What plays is heard through `onPlayed`.
  */
 export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring): PlaybackSession {
   const session = new PlaybackSession(
-    wiring.onPlayed,
-    (device, failure) => showVirelNotice(tvFailureNotice(device, failure)),
+    () => {},
+    (device, failure) => wiring.notice(tvFailureNotice(device, failure)),
     playbackSourceOf,
     wiring.tvFinder ?? noTvs,
     wiring.tvPlayer ?? noTvs,

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CatalogException } from '../../features/catalog/common/catalog';
-import { channel } from '../../features/catalog/common/channel_testing';
-import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { hideVirelNotice, virelNotice } from '../../virel_ui/page/virel_notice';
-import { harness, programme, snapshotOf, type Harness } from './controller_testing';
+import { CatalogException } from '../../../features/catalog/common/catalog';
+import { channel } from '../../../features/catalog/common/channel_testing';
+import { GuideTranslations } from '../../../features/guide/page/guide_translations';
+import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import { FakeCatalog, FakeGuides, FakeTranslator, harness, MemoryStore, modelParts, programme, snapshotOf, type Harness, type ModelParts } from './controller_testing';
+import { LoadingCycle } from './loading_cycle';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const H = 3_600_000;
@@ -17,7 +18,7 @@ const GUIDES = new Map([
 
 let h: Harness;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const notice = () => virelNotice.value && { message: virelNotice.value.message, failed: virelNotice.value.failed };
+const notice = () => h.notices.value && { message: h.notices.value.message, failed: h.notices.value.failed };
 
 function make(options: { prepare?: (p: TvPreferences) => void; expiresAt?: number } = {}) {
   h = harness({ channels: [A, B, C], guides: GUIDES, ...options });
@@ -27,10 +28,10 @@ function make(options: { prepare?: (p: TvPreferences) => void; expiresAt?: numbe
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  hideVirelNotice();
 });
 afterEach(() => {
   h?.controller.dispose();
+  h?.notices.hide();
   vi.useRealTimers();
 });
 
@@ -257,5 +258,66 @@ describe('guide translation', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(requests()).toBe(0);
     expect(vi.getTimerCount()).toBe(2);
+  });
+});
+
+describe('LoadingCycle on its own', () => {
+  let parts: ModelParts;
+  let cycle: LoadingCycle;
+  afterEach(() => cycle.dispose());
+
+  /** A cycle over the lineup and the window, with translation on and the service always leaving work. */
+  function loading(expiresAt = T0 + 86_400_000) {
+    parts = modelParts(T0, (p) => p.update((plain) => (plain.translateGuide = true)));
+    const catalog = new FakeCatalog(snapshotOf([A, B], expiresAt));
+    const guideRepository = new FakeGuides();
+    guideRepository.next = { value: new Map([['b', [programme('b', T0 - H, T0 + H, 'El Tiempo')]]]) };
+    const translator = new FakeTranslator();
+    translator.pending = true;
+    const translations = new GuideTranslations(translator, new MemoryStore());
+    const { preferences, session, lineup, window, changed, notice, clock } = parts;
+    cycle = new LoadingCycle({ catalog, guideRepository, preferences, translations, session, clock, lineup, window, changed, notice });
+    return { catalog, translator };
+  }
+
+  it('fills the lineup and the window, posts the manual notices to its own listener, and dispose stops every timer', async () => {
+    const { catalog, translator } = loading();
+    await cycle.start();
+    await settle();
+    expect(parts.lineup.lineup.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(parts.window.selection?.channelId).toBe('a');
+    expect(translator.requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(3); // the tick, the reload and the translation retry
+    await cycle.reload(true);
+    catalog.next = { error: new Error('offline') };
+    await cycle.reload(true);
+    expect(parts.posted).toEqual([
+      { message: 'Channels and guide are up to date.', failed: false },
+      { message: 'Couldn’t refresh the channels. Showing the last guide.', failed: true },
+    ]);
+    // The translation pass of the manual reload is still under way: it must not start a retry afterwards.
+    cycle.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(catalog.loads).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(translator.requests.length).toBeLessThanOrEqual(2);
+  });
+
+  it('refuses a snapshot on the tick that finds it expired, empties the lineup and loads again', async () => {
+    const { catalog } = loading(T0 + 10_000);
+    await cycle.start();
+    catalog.next = 'wait';
+    cycle.tick();
+    expect(cycle.loadState).toBe('ready');
+    parts.clock.time = T0 + 10_000;
+    cycle.tick();
+    expect([cycle.loadState, cycle.rejection, cycle.reloading]).toEqual(['failed', 'expired', true]);
+    expect(parts.lineup.lineup).toEqual([]);
+    expect(parts.window.selection).toBeNull();
+    catalog.waiting[0]!.resolve(snapshotOf([A], T0 + 86_400_000));
+    await settle();
+    expect(cycle.loadState).toBe('ready');
+    expect(parts.lineup.lineup.map((c) => c.id)).toEqual(['a']);
   });
 });

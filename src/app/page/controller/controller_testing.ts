@@ -3,24 +3,27 @@
  * version of its lists that works everything out again on every call, for
  * checking the kept lists against.
  */
-import type { JsonObject } from '../../core/common/bridge';
-import type { Clock } from '../../core/common/clock';
-import type { LocalStore } from '../../core/common/local_store';
-import { foldForSearch } from '../../core/common/time_text';
-import { compareByName, compareByNumber, type CatalogRepository, type CatalogSnapshot } from '../../features/catalog/common/catalog';
-import { categoryLabel, compareSports, plainCompare, sportLabel, type Channel } from '../../features/catalog/common/channel';
-import { milesFrom, ZipCodes } from '../../features/catalog/common/zip_codes';
-import { ChannelSchedule, type Programme } from '../../features/guide/common/channel_schedule';
-import type { GuideChannel, GuideProgrammes, GuideRepository } from '../../features/guide/common/guide_repository';
-import type { GroupTranslation, GuideTranslator } from '../../features/guide/common/guide_translator';
-import { GuideTranslations } from '../../features/guide/page/guide_translations';
-import { PlaybackSession } from '../../features/playback/page/playback_session';
-import { FakeEngine, FakeProbe } from '../../features/playback/page/playback_testing';
-import { playbackSourceOf } from '../../features/playback/page/playback_wiring';
-import { noTvs } from '../../features/playback/common/tv_roles';
-import { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import type { SelectedSpan } from '../../features/guide/common/guide_selection';
-import { TvController } from './tv_controller';
+import type { JsonObject } from '../../../core/common/bridge';
+import type { Clock } from '../../../core/common/clock';
+import type { LocalStore } from '../../../core/common/local_store';
+import { foldForSearch } from '../../../core/common/time_text';
+import { compareByName, compareByNumber, type CatalogRepository, type CatalogSnapshot } from '../../../features/catalog/common/catalog';
+import { categoryLabel, compareSports, plainCompare, sportLabel, type Channel } from '../../../features/catalog/common/channel';
+import { milesFrom, ZipCodes } from '../../../features/catalog/common/zip_codes';
+import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
+import type { GuideChannel, GuideProgrammes, GuideRepository } from '../../../features/guide/common/guide_repository';
+import type { GroupTranslation, GuideTranslator } from '../../../features/guide/common/guide_translator';
+import { GuideTranslations } from '../../../features/guide/page/guide_translations';
+import { PlaybackSession } from '../../../features/playback/page/playback_session';
+import { FakeEngine, FakeProbe } from '../../../features/playback/page/playback_testing';
+import { playbackSourceOf } from '../../../features/playback/page/playback_wiring';
+import { noTvs } from '../../../features/playback/common/tv_roles';
+import { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import { NoticeBoard } from '../../../virel_ui/page/virel_notice';
+import type { SelectedSpan } from '../../../features/guide/common/guide_selection';
+import { GuideWindow } from './guide_window';
+import { LineupModel } from './lineup_model';
+import { TvController } from '../tv_controller';
 
 export class MemoryStore implements LocalStore {
   object: JsonObject | null = null;
@@ -199,6 +202,8 @@ export interface Harness {
   readonly translations: GuideTranslations;
   readonly engine: FakeEngine;
   readonly session: PlaybackSession;
+  /** Shows the controller's notices as the app's status box does. */
+  readonly notices: NoticeBoard;
   /** The ZIP table's text (none: reading it fails) and how often it was read. */
   readonly zip: { table: string | undefined; loads: number };
 }
@@ -226,5 +231,42 @@ export function harness(options: HarnessOptions): Harness {
     return ZipCodes.parse(zip.table);
   };
   const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader });
-  return { controller, preferences, store, catalog, guides, translator, translations, engine, session, zip };
+  const notices = new NoticeBoard();
+  controller.notices.on((notice) => notices.show(notice.message, notice.failed));
+  return { controller, preferences, store, catalog, guides, translator, translations, engine, session, notices, zip };
+}
+
+// --- the models on their own ------------------------------------------------------
+
+export interface ModelParts {
+  readonly preferences: TvPreferences;
+  readonly clock: TestClock;
+  readonly engine: FakeEngine;
+  readonly session: PlaybackSession;
+  readonly lineup: LineupModel;
+  readonly window: GuideWindow;
+  /** The notices posted, oldest first, and how often a change was announced. */
+  readonly posted: { message: string; failed: boolean }[];
+  readonly changes: { count: number };
+  readonly changed: () => void;
+  readonly notice: (message: string, failed?: boolean) => void;
+}
+
+/** The lineup and the guide window over real preferences and a real session, at `time`, with guide text as it is. */
+export function modelParts(time: number, prepare?: (preferences: TvPreferences) => void): ModelParts {
+  const preferences = new TvPreferences(new MemoryStore());
+  prepare?.(preferences);
+  const clock = new TestClock(time);
+  const engine = new FakeEngine();
+  const probe = new FakeProbe();
+  probe.autoAnswer = null;
+  const session = new PlaybackSession(() => {}, () => {}, playbackSourceOf, noTvs, noTvs, { engine, probe });
+  const posted: { message: string; failed: boolean }[] = [];
+  const changes = { count: 0 };
+  const changed = () => void changes.count++;
+  const notice = (message: string, failed = false) => void posted.push({ message, failed });
+  const translations = { update: async () => false, of: (text: string) => text, pending: false, configured: false };
+  const lineup: LineupModel = new LineupModel({ preferences, translations, now: () => guideWindow.now, zipLoader: () => Promise.reject(new Error('no ZIP table')) });
+  const guideWindow: GuideWindow = new GuideWindow({ clock, lineup, session, preferences, changed, notice });
+  return { preferences, clock, engine, session, lineup, window: guideWindow, posted, changes, changed, notice };
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channel } from '../../features/catalog/common/channel_testing';
-import type { Channel } from '../../features/catalog/common/channel';
-import { milesFrom } from '../../features/catalog/common/zip_codes';
-import { type TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { harness, plainSelected, plainVisible, programme, type Harness } from './controller_testing';
+import { channel } from '../../../features/catalog/common/channel_testing';
+import type { Channel } from '../../../features/catalog/common/channel';
+import { milesFrom } from '../../../features/catalog/common/zip_codes';
+import { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import { harness, MemoryStore, modelParts, plainSelected, plainVisible, programme, snapshotOf, type Harness } from './controller_testing';
+import { LineupModel } from './lineup_model';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const MILES_PER_DEGREE = (3958.8 * Math.PI) / 180;
@@ -92,7 +93,7 @@ describe('the lineup', () => {
     expect(ids(controller.visible)).toEqual(['alpha', 'kick']); // "uno" is not in the lineup
     controller.hideCategory('sports');
     expect(ids(controller.visible)).toEqual(['alpha']);
-    expect(ids(controller._visibleAll)).toEqual(['alpha', 'kick']);
+    expect(ids(controller.lineupModel.visibleWithHidden)).toEqual(['alpha', 'kick']);
   });
 });
 
@@ -248,5 +249,51 @@ describe('the kept lists', () => {
     expect(controller.selected).toBe(selected);
     controller.toggleFavorite(visible[0]!);
     expect(controller.visible).toBe(visible);
+  });
+});
+
+describe('LineupModel on its own', () => {
+  const [alpha, bravo, charlie] = LINEUP;
+
+  it('keeps the loaded guides over a refusal, so the next snapshot shows their schedules again', () => {
+    const { lineup } = modelParts(T0);
+    lineup.setSnapshot(snapshotOf([alpha!, bravo!], T0 + 86_400_000));
+    lineup.setGuides(new Map([['bravo', [programme('bravo', T0 - 600_000, T0 + 600_000, 'Bravo News')]]]));
+    lineup.clear();
+    expect([lineup.snapshot, lineup.lineup, lineup.scheduleFor(bravo!).programmes]).toEqual([null, [], []]);
+    lineup.setSnapshot(snapshotOf([alpha!, bravo!, charlie!], T0 + 86_400_000));
+    expect(lineup.scheduleFor(lineup.channelById('bravo')!).programmes.map((p) => p.title)).toEqual(['Bravo News']);
+    lineup.dropSchedulesOutsideLineup();
+    const kept = lineup.schedules;
+    lineup.rebuild();
+    expect(lineup.schedules).toBe(kept);
+  });
+
+  it('answers whether the search or the destination changed, and stores every destination but the options page', () => {
+    const { lineup, preferences } = modelParts(T0);
+    expect(lineup.setQuery('')).toBe(false);
+    expect(lineup.setQuery('k')).toBe(true);
+    expect(lineup.setDestination('all')).toBe(true); // the search is cleared
+    expect(lineup.query).toBe('');
+    expect(lineup.setDestination('all')).toBe(false);
+    expect(lineup.setDestination('favorites')).toBe(true);
+    expect(lineup.setDestination('options')).toBe(true);
+    expect([lineup.destination, lineup.showsChannels, preferences.destination]).toEqual(['options', false, 'favorites']);
+  });
+
+  it('matches the search against the programme on at the time it is given', () => {
+    let now = T0;
+    const clocked = new LineupModel({
+      preferences: new TvPreferences(new MemoryStore()),
+      translations: { update: async () => false, of: (text) => text, pending: false, configured: false },
+      now: () => now,
+      zipLoader: () => Promise.reject(new Error('no ZIP table')),
+    });
+    clocked.setSnapshot(snapshotOf([alpha!, bravo!], T0 + 86_400_000));
+    clocked.setGuides(new Map([['bravo', [programme('bravo', T0 + 600_000, T0 + 1_200_000, 'Late Film')]]]));
+    clocked.setQuery('late');
+    expect(ids(clocked.visible)).toEqual([]);
+    now = T0 + 600_000;
+    expect(ids(clocked.visible)).toEqual(['bravo']);
   });
 });

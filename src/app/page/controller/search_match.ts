@@ -3,10 +3,10 @@
  * immutable, so the folded form of their fields is worked out once per value
  * and kept beside it for as long as the value lives.
  */
-import { foldForSearch } from '../../core/common/time_text';
-import { categoryLabel, sportLabel, type Channel } from '../../features/catalog/common/channel';
-import type { Programme } from '../../features/guide/common/channel_schedule';
-import { translated, type GuideTextCache, type Translate } from './controller_guide_text';
+import { foldForSearch } from '../../../core/common/time_text';
+import { categoryLabel, sportLabel, type Channel } from '../../../features/catalog/common/channel';
+import type { Programme } from '../../../features/guide/common/channel_schedule';
+import { translated, type GuideTextCache, type Translate } from './guide_text_cache';
 
 interface FoldedChannel {
   readonly name: string;

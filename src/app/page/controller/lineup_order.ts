@@ -2,11 +2,11 @@
  * The lineup's orderings and filters, as plain functions of their inputs.
  * The controller calls them only when an input changed and keeps the result.
  */
-import { compareByName, compareByNumber } from '../../features/catalog/common/catalog';
-import { Channel, categoryLabel, compareSports, plainCompare } from '../../features/catalog/common/channel';
-import { milesFrom, type ZipPoint } from '../../features/catalog/common/zip_codes';
-import type { ChannelSort} from '../../features/preferences/common/tv_preferences';
-import { type AddedStream } from '../../features/preferences/common/tv_preferences';
+import { compareByName, compareByNumber } from '../../../features/catalog/common/catalog';
+import { Channel, categoryLabel, compareSports, plainCompare } from '../../../features/catalog/common/channel';
+import { milesFrom, type ZipPoint } from '../../../features/catalog/common/zip_codes';
+import type { ChannelSort} from '../../../features/preferences/common/tv_preferences';
+import { type AddedStream } from '../../../features/preferences/common/tv_preferences';
 
 /** Local stations farther than this from home are not local. */
 export const LOCAL_RADIUS_MILES = 200;

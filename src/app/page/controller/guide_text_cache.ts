@@ -7,8 +7,8 @@
  * first need: a reload touches no programme, and a screen pays only for the
  * rows it shows.
  */
-import type { Channel } from '../../features/catalog/common/channel';
-import { ChannelSchedule, type Programme } from '../../features/guide/common/channel_schedule';
+import type { Channel } from '../../../features/catalog/common/channel';
+import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
 
 /** Replaces a text by its translation, or gives it back. */
 export type Translate = (text: string) => string;

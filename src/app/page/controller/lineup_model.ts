@@ -1,0 +1,334 @@
+/**
+ * The lineup and the lists the screens read: the channels built from the
+ * catalog, the added streams and the guides; the destination, the search and
+ * the home point; and the visible list with its hidden channels and
+ * categories left out. The screens read these during every render, so each
+ * derived list is kept until one of its inputs (the lineup, the schedules,
+ * the preferences, the destination, the search, the home point, the clock
+ * while searching) is replaced.
+ */
+import { foldForSearch } from '../../../core/common/time_text';
+import { compareByName, type CatalogSnapshot } from '../../../features/catalog/common/catalog';
+import { plainCompare, type Channel } from '../../../features/catalog/common/channel';
+import { languageName } from '../../../features/catalog/common/language_names';
+import type { ZipCodes, ZipPoint } from '../../../features/catalog/common/zip_codes';
+import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
+import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
+import type { ControllerTranslations, LoadedGuides, TvDestination } from '../controller_types';
+import { GuideTextCache, sameMapOr } from './guide_text_cache';
+import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, sameOr, sorted } from './lineup_order';
+import { matchesSearch, ProgrammesOnNow } from './search_match';
+
+/** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
+export interface LineupDeps {
+  readonly preferences: TvPreferences;
+  readonly translations: ControllerTranslations;
+  /** The controller's current time, which the search matches the programme on now against. */
+  readonly now: () => number;
+  readonly zipLoader: () => Promise<ZipCodes>;
+}
+
+interface VisibleLists {
+  readonly key: readonly unknown[];
+  readonly all: readonly Channel[];
+  readonly visible: readonly Channel[];
+  readonly ids: ReadonlySet<string>;
+}
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return a.length === b.length;
+}
+
+/** The destination the guide opens on: the stored one, or the whole guide. */
+function storedDestination(preferences: TvPreferences): TvDestination {
+  const stored = preferences.destination;
+  return stored === 'favorites' || stored === 'recent' || stored === 'local' ? stored : 'all';
+}
+
+export class LineupModel {
+  private readonly _preferences: TvPreferences;
+  private readonly _translations: ControllerTranslations;
+  private readonly _now: () => number;
+  private readonly _zipLoader: () => Promise<ZipCodes>;
+
+  private _snapshot: CatalogSnapshot | null = null;
+  private _guides: LoadedGuides = new Map();
+  /** The programmes of each channel shown, as loaded; `scheduleFor` makes the schedule shown on first need. */
+  private _schedules: LoadedGuides = new Map();
+  private _allChannels: readonly Channel[] = [];
+  private _lineup: readonly Channel[] = [];
+  private _destination: TvDestination;
+  private _query = '';
+  private _home: ZipPoint | null = null;
+  private _zipTable: Promise<ZipCodes> | null = null;
+  /** Grows whenever the translations may have changed, so translated schedules are made again. */
+  private _translationVersion = 0;
+
+  private readonly _guideText = new GuideTextCache();
+  private _byId: { lineup: readonly Channel[]; map: Map<string, Channel> } | null = null;
+  private _byCategory: { lineup: readonly Channel[]; sort: string; list: readonly Channel[] } | null = null;
+  private _local: { lineup: readonly Channel[]; home: ZipPoint; list: readonly Channel[] } | null = null;
+  private _lists: VisibleLists | null = null;
+  private readonly _onNow = new ProgrammesOnNow();
+
+  constructor(deps: LineupDeps) {
+    this._preferences = deps.preferences;
+    this._translations = deps.translations;
+    this._now = deps.now;
+    this._zipLoader = deps.zipLoader;
+    this._destination = storedDestination(deps.preferences);
+  }
+
+  get snapshot(): CatalogSnapshot | null {
+    return this._snapshot;
+  }
+  /** The guides of the last load, untranslated, for every channel of the snapshot. */
+  get guides(): LoadedGuides {
+    return this._guides;
+  }
+  /** The loaded programmes of the channels of the lineup; a new value whenever they change. */
+  get schedules(): LoadedGuides {
+    return this._schedules;
+  }
+  get allChannels(): readonly Channel[] {
+    return this._allChannels;
+  }
+  get lineup(): readonly Channel[] {
+    return this._lineup;
+  }
+  get destination(): TvDestination {
+    return this._destination;
+  }
+  get query(): string {
+    return this._query;
+  }
+  get home(): ZipPoint | null {
+    return this._home;
+  }
+  get translationVersion(): number {
+    return this._translationVersion;
+  }
+  get searching(): boolean {
+    return this._query.trim() !== '';
+  }
+  get showsChannels(): boolean {
+    return this._destination !== 'options';
+  }
+  get grouping(): GuideGrouping {
+    return this._destination === 'all' && !this.searching ? 'category' : 'none';
+  }
+
+  channelById(id: string | null | undefined): Channel | null {
+    if (id === null || id === undefined) return null;
+    if (this._byId?.lineup !== this._lineup) {
+      const map = new Map<string, Channel>();
+      for (const channel of this._lineup) if (!map.has(channel.id)) map.set(channel.id, channel);
+      this._byId = { lineup: this._lineup, map };
+    }
+    return this._byId.map.get(id) ?? null;
+  }
+
+  /** The channel's schedule as shown (translated while translation is on), or an empty one. */
+  scheduleFor(channel: Channel): ChannelSchedule {
+    const programmes = this._schedules.get(channel.id);
+    if (!programmes) return ChannelSchedule.empty;
+    const schedule = this._guideText.normalized(programmes);
+    return this._preferences.translateGuide ? this._guideText.translated(schedule, this._of, this._translationVersion) : schedule;
+  }
+
+  /** A channel's loaded programmes as a normalised schedule, made once per list. */
+  normalized(programmes: readonly Programme[]): ChannelSchedule {
+    return this._guideText.normalized(programmes);
+  }
+
+  /** Hidden channels, by name, for the options page. */
+  get hiddenChannels(): Channel[] {
+    const hidden = this._preferences.hiddenChannels;
+    return this._allChannels.filter((channel) => hidden.has(channel.id)).sort(compareByName);
+  }
+
+  /** The languages of the lineup other than English, by their names. */
+  get otherLanguages(): string[] {
+    const codes = new Set<string>();
+    for (const channel of this._allChannels) for (const code of channel.languages) if (code !== 'eng') codes.add(code);
+    return [...codes].sort((a, b) => plainCompare(languageName(a), languageName(b)));
+  }
+
+  /** The channels the destination or the search shows, without hidden channels and categories. */
+  get visible(): readonly Channel[] {
+    return this._visibleLists().visible;
+  }
+
+  /** The channels the destination or the search shows, hidden ones included. */
+  get visibleWithHidden(): readonly Channel[] {
+    return this._visibleLists().all;
+  }
+
+  /** Whether the channel is in `visible`, by id. */
+  isVisible(id: string): boolean {
+    return this._visibleLists().ids.has(id);
+  }
+
+  // --- changes -----------------------------------------------------------------
+
+  /** Takes a new catalog: the lineup is built again with the guides loaded so far. */
+  setSnapshot(snapshot: CatalogSnapshot): void {
+    this._snapshot = snapshot;
+    this.rebuild();
+  }
+
+  /** Takes the guides of a load, for the snapshot they were loaded with. */
+  setGuides(guides: LoadedGuides): void {
+    this._guides = guides;
+    this.rebuild();
+  }
+
+  /** Drops the catalog: no channel and no schedule is left. The loaded guides stay for the next snapshot. */
+  clear(): void {
+    this._snapshot = null;
+    this._allChannels = [];
+    this._lineup = [];
+    this._schedules = new Map();
+  }
+
+  /** Rebuilds allChannels, the lineup and the schedules from the snapshot, the added streams and the guides. */
+  rebuild(): void {
+    const snapshot = this._snapshot;
+    if (!snapshot) return;
+    const of = this._preferences.translateGuide ? this._of : null;
+    const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
+    for (const stream of this._preferences.addedStreams) all.push(addedChannel(stream));
+    this._allChannels = sameOr(this._allChannels, all);
+    this.filterLanguages();
+    this._schedules = sameMapOr(this._schedules, new Map(this._guides));
+  }
+
+  /** The lineup: allChannels in the languages shown. */
+  filterLanguages(): void {
+    const shown = this._preferences.languages;
+    this._lineup = sameOr(
+      this._lineup,
+      this._allChannels.filter((channel) => inShownLanguages(channel, shown)),
+    );
+  }
+
+  /** Keeps schedules only for channels of the lineup. */
+  dropSchedulesOutsideLineup(): void {
+    const kept = new Map([...this._schedules].filter(([id]) => this.channelById(id) !== null));
+    this._schedules = sameMapOr(this._schedules, kept);
+  }
+
+  /** The translations may have changed: translated schedules are made again on next need. */
+  translationsChanged(): void {
+    this._translationVersion++;
+  }
+
+  /** Answers whether the text changed. */
+  setQuery(text: string): boolean {
+    if (text === this._query) return false;
+    this._query = text;
+    return true;
+  }
+
+  /** Goes to the destination and clears the search; stores it unless it is the options page. Answers whether anything changed. */
+  setDestination(destination: TvDestination): boolean {
+    if (destination === this._destination && !this.searching) return false;
+    this._destination = destination;
+    this._query = '';
+    if (destination !== 'options') {
+      this._preferences.update((preferences) => {
+        preferences.destination = destination;
+      });
+    }
+    return true;
+  }
+
+  setHome(point: ZipPoint): void {
+    this._home = point;
+  }
+
+  /** The point of a ZIP code; the table is read once and shared by look-ups that overlap. */
+  async lookUp(zip: string): Promise<ZipPoint | null> {
+    if (!this._zipTable) this._zipTable = this._zipLoader();
+    const pending = this._zipTable;
+    try {
+      return (await pending).get(zip);
+    } catch {
+      // An unreadable table knows no code; the next look-up reads it again.
+      if (this._zipTable === pending) this._zipTable = null;
+      return null;
+    }
+  }
+
+  /** Finds the stored ZIP code's point, when local channels are on; answers whether home was set. */
+  async findHome(): Promise<boolean> {
+    const preferences = this._preferences;
+    const zip = preferences.zipCode;
+    if (!preferences.localChannels || zip === null) return false;
+    const point = await this.lookUp(zip);
+    if (preferences.zipCode !== zip) return false;
+    this._home = point;
+    return true;
+  }
+
+  // --- the kept lists --------------------------------------------------------------
+
+  /** The translation of a guide text. */
+  private readonly _of = (text: string) => this._translations.of(text);
+
+  private _visibleLists(): VisibleLists {
+    const searching = this.searching;
+    const now = searching ? this._now() : 0;
+    const key = [this._lineup, this._preferences.version, this._destination, this._query, this._home, searching ? this._schedules : null, now, searching ? this._translationVersion : 0];
+    if (this._lists && sameKey(this._lists.key, key)) return this._lists;
+    const all = this._computeVisibleAll(now);
+    const hiddenChannels = this._preferences.hiddenChannels;
+    const hiddenCategories = this._preferences.hiddenCategories;
+    const visible = hiddenChannels.size === 0 && hiddenCategories.size === 0 ? all : all.filter((c) => !hiddenChannels.has(c.id) && !hiddenCategories.has(c.category));
+    const previous = this._lists;
+    const kept = previous ? sameOr(previous.visible, visible) : visible;
+    this._lists = {
+      key,
+      all: previous ? sameOr(previous.all, all) : all,
+      visible: kept,
+      ids: previous && kept === previous.visible ? previous.ids : new Set(visible.map((c) => c.id)),
+    };
+    return this._lists;
+  }
+
+  private _computeVisibleAll(now: number): readonly Channel[] {
+    const preferences = this._preferences;
+    if (this.searching) {
+      const q = foldForSearch(this._query.trim());
+      const onNow = this._onNow.for(this._schedules, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
+      return sorted(this._lineup, preferences.sort).filter((channel) => matchesSearch(channel, q, onNow, now));
+    }
+    if (this._destination === 'favorites') {
+      return sorted(
+        this._lineup.filter((channel) => preferences.isFavorite(channel.id)),
+        preferences.sort,
+      );
+    }
+    if (this._destination === 'recent') {
+      const recent: Channel[] = [];
+      for (const id of preferences.recent) {
+        const channel = this.channelById(id);
+        if (channel) recent.push(channel);
+      }
+      return recent;
+    }
+    if (this._destination === 'local' && preferences.localChannels && this._home) {
+      const home = this._home;
+      if (this._local?.lineup !== this._lineup || this._local.home !== home) {
+        this._local = { lineup: this._lineup, home, list: channelsNear(this._lineup, home) };
+      }
+      return this._local.list;
+    }
+    if (this._byCategory?.lineup !== this._lineup || this._byCategory.sort !== preferences.sort) {
+      this._byCategory = { lineup: this._lineup, sort: preferences.sort, list: orderedByCategory(this._lineup, preferences.sort) };
+    }
+    return this._byCategory.list;
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * The loading cycle: the reload of the catalog and the guides, the refusal
+ * of a catalog, the 15-second tick and the guide translation passes with
+ * their retries. It owns every timer of the controller; `dispose` stops them.
+ */
+import type { Clock } from '../../../core/common/clock';
+import type { CatalogRejection, CatalogRepository } from '../../../features/catalog/common/catalog';
+import { CatalogException, isExpired } from '../../../features/catalog/common/catalog';
+import type { GuideProgrammes, GuideRepository } from '../../../features/guide/common/guide_repository';
+import type { PlaybackSession } from '../../../features/playback/page/playback_session';
+import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import type { ControllerTranslations, LoadState } from '../controller_types';
+import type { GuideWindow } from './guide_window';
+import type { LineupModel } from './lineup_model';
+
+const HOUR_MS = 3_600_000;
+export const TICK_MS = 15_000;
+export const RELOAD_MS = 900_000;
+export const TRANSLATION_RETRY_MS = 20_000;
+export const TRANSLATION_RETRIES = 30;
+/** Schedules normalised ahead of need per slice of work between other tasks. */
+const WARM_SLICE = 100;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface LoadingDeps {
+  readonly catalog: CatalogRepository;
+  readonly guideRepository: GuideRepository;
+  readonly preferences: TvPreferences;
+  readonly translations: ControllerTranslations;
+  readonly session: PlaybackSession;
+  readonly clock: Clock;
+  readonly lineup: LineupModel;
+  readonly window: GuideWindow;
+  /** Something the screens read changed. */
+  readonly changed: () => void;
+  readonly notice: (message: string, failed?: boolean) => void;
+}
+
+export class LoadingCycle {
+  private readonly _deps: LoadingDeps;
+  private _loadState: LoadState = 'loading';
+  private _reloading = false;
+  private _lastUpdated: number | null = null;
+  private _rejection: CatalogRejection | null = null;
+  private _tickTimer: Timer | null = null;
+  private _reloadTimer: Timer | null = null;
+  private _translationTimer: Timer | null = null;
+  private _warmTimer: Timer | null = null;
+  private _translationRetries = 0;
+  /** Set by `dispose`: a reload or a translation pass still under way then starts no timer. */
+  private _disposed = false;
+
+  constructor(deps: LoadingDeps) {
+    this._deps = deps;
+  }
+
+  get loadState(): LoadState {
+    return this._loadState;
+  }
+  get reloading(): boolean {
+    return this._reloading;
+  }
+  get rejection(): CatalogRejection | null {
+    return this._rejection;
+  }
+  /** When the last successful reload ended, in milliseconds since the epoch. */
+  get lastUpdated(): number | null {
+    return this._lastUpdated;
+  }
+
+  /** The first load, then the tick and the periodic reload. */
+  async start(): Promise<void> {
+    await this.reload();
+    if (this._disposed) return;
+    this._tickTimer ??= setInterval(() => this.tick(), TICK_MS);
+    this._reloadTimer ??= setInterval(() => void this.reload(), RELOAD_MS);
+  }
+
+  /** Stops the timers, and keeps work still under way from starting new ones (the app itself never does; tests and benchmarks do). */
+  dispose(): void {
+    this._disposed = true;
+    for (const timer of [this._tickTimer, this._reloadTimer]) if (timer !== null) clearInterval(timer);
+    for (const timer of [this._translationTimer, this._warmTimer]) if (timer !== null) clearTimeout(timer);
+    this._tickTimer = this._reloadTimer = this._translationTimer = this._warmTimer = null;
+  }
+
+  /** Loads the catalog and the guides again; dropped while a reload runs. */
+  async reload(manual = false): Promise<void> {
+    if (this._reloading) return;
+    const { catalog, guideRepository, preferences, clock, lineup, window, changed, notice } = this._deps;
+    this._reloading = true;
+    changed();
+    try {
+      const snapshot = await catalog.load();
+      lineup.setSnapshot(snapshot);
+      const revision = preferences.catalogRevision;
+      if (revision === null || revision < snapshot.revision) {
+        preferences.update((plain) => {
+          plain.catalogRevision = snapshot.revision;
+        });
+      }
+      lineup.dropSchedulesOutsideLineup();
+      this._loadState = 'ready';
+      this._rejection = null;
+      window.followLineup();
+      changed();
+
+      let guides: GuideProgrammes;
+      try {
+        guides = await guideRepository.load(snapshot.channels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
+      } catch {
+        // The guide is extra: without one the channels show with empty rows until the next reload.
+        guides = new Map();
+      }
+      // A refusal while the guides loaded (the tick found the snapshot expired) stands.
+      if (lineup.snapshot !== snapshot) return;
+      lineup.setGuides(guides);
+      this._warmSchedules();
+      void this.translateGuide();
+      this._lastUpdated = clock.now().getTime();
+      if (manual) notice('Channels and guide are up to date.');
+    } catch (error) {
+      const snapshot = lineup.snapshot;
+      if (!snapshot || isExpired(snapshot, clock.now())) {
+        this.refuse(error instanceof CatalogException ? error.rejection : null);
+      } else if (manual) {
+        notice('Couldn’t refresh the channels. Showing the last guide.', true);
+      }
+    } finally {
+      this._reloading = false;
+      changed();
+    }
+  }
+
+  /** Drops the catalog: nothing is shown or selected, and what plays stops. Does not notify. */
+  refuse(rejection: CatalogRejection | null): void {
+    const { lineup, window, session } = this._deps;
+    lineup.clear();
+    this._loadState = 'failed';
+    this._rejection = rejection;
+    window.clearSelection();
+    if (session.status !== 'idle') void session.revoke();
+  }
+
+  /** The 15-second tick: the time, the catalog's expiry and the guide window. */
+  tick(): void {
+    const { lineup, window, changed } = this._deps;
+    const now = window.readClock();
+    const snapshot = lineup.snapshot;
+    if (snapshot && isExpired(snapshot, new Date(now))) {
+      this.refuse('expired');
+      void this.reload();
+    }
+    window.followHalfHour();
+    changed();
+  }
+
+  /** One translation pass over the loaded guides, retried every 20 s (30 times at most) while work is pending. */
+  async translateGuide(again = false): Promise<void> {
+    const { preferences, translations, lineup, changed } = this._deps;
+    const snapshot = lineup.snapshot;
+    if (!preferences.translateGuide || !snapshot) return;
+    if (!again) this._translationRetries = 0;
+    if (this._translationTimer !== null) clearTimeout(this._translationTimer);
+    this._translationTimer = null;
+    // Translations that change what is shown are announced; a pass also drops texts no
+    // current guide holds, which no schedule shown then has, so that needs no rebuild.
+    await translations.update(snapshot.channels, lineup.guides, () => {
+      lineup.translationsChanged();
+      if (!preferences.translateGuide) return;
+      lineup.rebuild();
+      changed();
+    });
+    if (this._disposed) return;
+    if (preferences.translateGuide && translations.configured && translations.pending && this._translationRetries < TRANSLATION_RETRIES) {
+      this._translationRetries++;
+      this._translationTimer = setTimeout(() => {
+        this._translationTimer = null;
+        void this.translateGuide(true);
+      }, TRANSLATION_RETRY_MS);
+    }
+  }
+
+  /**
+   * Normalises the loaded guides into schedules a slice at a time between
+   * other work, so that the first search after a reload (which looks at the
+   * programme on now of every channel) finds them made. Stops when the
+   * schedules are replaced.
+   */
+  private _warmSchedules(): void {
+    if (this._warmTimer !== null) clearTimeout(this._warmTimer);
+    if (this._disposed) return;
+    const lineup = this._deps.lineup;
+    const schedules = lineup.schedules;
+    const lists = [...schedules.values()];
+    let next = 0;
+    const slice = () => {
+      this._warmTimer = null;
+      if (lineup.schedules !== schedules) return;
+      for (const end = Math.min(lists.length, next + WARM_SLICE); next < end; next++) lineup.normalized(lists[next]!);
+      if (next < lists.length) this._warmTimer = setTimeout(slice, 0);
+    };
+    this._warmTimer = setTimeout(slice, 0);
+  }
+}
