@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { startVirelKeyboardNavigation } from '../../virel_ui/page/keyboard_navigation';
+import { KeyboardNavigationProvider } from '../../virel_ui/page/keyboard_navigation';
 import { virelMobileChrome } from '../../virel_ui/page/virel_mobile_chrome';
 import { virelThemeFor } from '../../virel_ui/page/virel_theme';
 import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
@@ -9,21 +9,23 @@ import { VirelAlertHost } from './virel_alert_route';
 /**
  * The root of a kit application: the light or dark kit theme as the shared
  * appearance says (following the system when it says system), the mobile
- * frame around the page, and the host that draws alerts. Load the
+ * frame around the page, the host that draws alerts, and the keyboard
+ * navigation flag its controls share. Load the
  * appearance (`VirelAppearance.load`) before rendering it.
  */
 export function VirelApp({ title, children }: { title: string; children: ReactNode }): ReactNode {
   useEffect(() => {
     document.title = title;
-    startVirelKeyboardNavigation();
   }, [title]);
   return (
     <VirelAppearanceBuilder
       builder={(mode) => (
-        <VirelThemeProvider theme={virelThemeFor(mode)} className="virel-app">
-          {virelMobileChrome(children)}
-          <VirelAlertHost />
-        </VirelThemeProvider>
+        <KeyboardNavigationProvider>
+          <VirelThemeProvider theme={virelThemeFor(mode)} className="virel-app">
+            {virelMobileChrome(children)}
+            <VirelAlertHost />
+          </VirelThemeProvider>
+        </KeyboardNavigationProvider>
       )}
     />
   );
