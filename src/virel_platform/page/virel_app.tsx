@@ -5,27 +5,31 @@ import { virelThemeFor } from '../../virel_ui/page/virel_theme';
 import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
 import { VirelAppearanceBuilder } from './virel_appearance_builder';
 import { VirelAlertHost } from './virel_alert_route';
+import { VirelLicensesContext, type VirelLicenses } from './virel_licenses';
 
 /**
  * The root of a kit application: the light or dark kit theme as the shared
  * appearance says (following the system when it says system), the mobile
  * frame around the page, the host that draws alerts, and the keyboard
- * navigation flag its controls share. Load the
- * appearance (`VirelAppearance.load`) before rendering it.
+ * navigation flag its controls share; `licenses`, when given, reach the
+ * screens that show them. Load the appearance (`VirelAppearance.load`)
+ * before rendering it.
  */
-export function VirelApp({ title, children }: { title: string; children: ReactNode }): ReactNode {
+export function VirelApp({ title, licenses = null, children }: { title: string; licenses?: VirelLicenses | null; children: ReactNode }): ReactNode {
   useEffect(() => {
     document.title = title;
   }, [title]);
   return (
     <VirelAppearanceBuilder
       builder={(mode) => (
-        <KeyboardNavigationProvider>
-          <VirelThemeProvider theme={virelThemeFor(mode)} className="virel-app">
-            {virelMobileChrome(children)}
-            <VirelAlertHost />
-          </VirelThemeProvider>
-        </KeyboardNavigationProvider>
+        <VirelLicensesContext.Provider value={licenses}>
+          <KeyboardNavigationProvider>
+            <VirelThemeProvider theme={virelThemeFor(mode)} className="virel-app">
+              {virelMobileChrome(children)}
+              <VirelAlertHost />
+            </VirelThemeProvider>
+          </KeyboardNavigationProvider>
+        </VirelLicensesContext.Provider>
       )}
     />
   );

@@ -21,4 +21,4 @@ export { VirelAlertHost, virelPopAlertRoute, showAlertRoute } from './virel_aler
 export { virelAlertChannel } from './virel_alert_channel';
 export { virelAlertCancelIndex, virelAlertRowOrder } from '../common/alert_layout';
 export type { VirelAppearanceReader } from '../common/appearance_reader';
-export { registerVirelLicenses, virelLicenseText, VIREL_LICENSES_ASSET } from './virel_licenses';
+export { VirelLicenses, VirelLicensesContext, useVirelLicenses, VIREL_LICENSES_ASSET } from './virel_licenses';
