@@ -5,7 +5,7 @@ import { VirelTextButton } from '../../virel_ui/page/virel_buttons';
 import { useVirelTheme } from '../../virel_ui/page/virel_theme_provider';
 import { type VirelAlertRole, virelAlertCancelIndex, virelAlertRowOrder, type VirelAlertButton } from '../common/alert_layout';
 import { virelAlertChannel } from './virel_alert_channel';
-import { showAlertRoute, virelCanShowAlert, type VirelAlertContext } from './virel_alert_route';
+import { showAlertRoute, type VirelAlertContext } from './virel_alert_route';
 
 export type { VirelAlertRole, VirelAlertButton, VirelAlertContext };
 
@@ -82,12 +82,14 @@ export async function showVirelAlert(
   message: string,
   buttons: readonly VirelAlertButton[],
 ): Promise<number | null> {
-  if (!virelCanShowAlert(context)) return null;
-  virelAlertChannel.bringForward();
-  return showAlertRoute<number>(
+  const shown = showAlertRoute<number>(
+    context,
     (close) => <VirelAlert title={title} message={message} buttons={buttons} onChoice={(index) => close(index)} />,
     title,
   );
+  if (!shown) return null;
+  virelAlertChannel.bringForward();
+  return shown;
 }
 
 export interface VirelTextAlertResult {
@@ -143,8 +145,8 @@ function CodeAlert({ message, onClose }: { message: string; onClose: (result: Vi
  * and a null index when closed without a choice or not shown at all).
  */
 export async function showVirelTextAlert(context: VirelAlertContext | null | undefined, message: string): Promise<VirelTextAlertResult> {
-  if (!virelCanShowAlert(context)) return { index: null, text: '' };
+  const shown = showAlertRoute<VirelTextAlertResult>(context, (close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
+  if (!shown) return { index: null, text: '' };
   virelAlertChannel.bringForward();
-  const result = await showAlertRoute<VirelTextAlertResult>((close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
-  return result ?? { index: null, text: '' };
+  return (await shown) ?? { index: null, text: '' };
 }
