@@ -14,7 +14,7 @@ import { TvApp } from './app/page/tv_app';
 import { TvWindow } from './app/page/tv_window';
 import { TvController } from './app/page/tv_controller';
 import { ZipCodes } from './features/catalog/common/zip_codes';
-import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from './virel_platform/page/virel_platform';
+import { BridgeAppearanceReader, VirelApp, VirelAppearance, VirelLicenses } from './virel_platform/page/virel_platform';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
@@ -38,7 +38,8 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
   const root = createRoot(rootElement);
   const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
-  const render = (content: ReactNode) => root.render(createElement(VirelApp, { title: 'Virel TV', children: content }));
+  let licenses: VirelLicenses | null = null;
+  const render = (content: ReactNode) => root.render(createElement(VirelApp, { title: 'Virel TV', licenses, children: content }));
   // The host keeps one page at a time: a newer window takes over and this one says so.
   bridge.on(TAKEN_OVER_EVENT, () => {
     render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
 
   const assets = new HttpAssetBundle();
   // The kit's licence texts are read from the assets only when the viewer asks for them.
-  registerVirelLicenses(assets);
+  licenses = new VirelLicenses(assets);
 
   const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
   await preferences.load();

@@ -28,6 +28,7 @@ export class BridgeServer {
   private _current: WebSocket | undefined;
   private readonly _sockets = new Set<WebSocket>();
   private _idleTimer: NodeJS.Timeout | undefined;
+  private _closed = false;
 
   constructor(
     private readonly calls: BridgeHandlerTable,
@@ -40,6 +41,10 @@ export class BridgeServer {
   }
 
   attach(socket: WebSocket): void {
+    if (this._closed) {
+      socket.terminate();
+      return;
+    }
     clearTimeout(this._idleTimer);
     const previous = this._current;
     this._current = socket;
@@ -55,7 +60,8 @@ export class BridgeServer {
     socket.on('close', () => {
       this._sockets.delete(socket);
       if (this._current === socket) this._current = undefined;
-      if (this._sockets.size === 0) {
+      // Once closed, the host is going away: no idle timer is left behind.
+      if (this._sockets.size === 0 && !this._closed) {
         clearTimeout(this._idleTimer);
         this._idleTimer = setTimeout(() => this.onIdle(), this.idleDelayMs);
       }
@@ -66,7 +72,9 @@ export class BridgeServer {
     if (this._current) this._send(this._current, { type: 'event', event, data });
   }
 
+  /** Ends every page's socket for good; the idle callback no longer runs. */
   closeAll(): void {
+    this._closed = true;
     clearTimeout(this._idleTimer);
     for (const socket of this._sockets) socket.terminate();
     this._sockets.clear();

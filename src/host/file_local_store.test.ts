@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/common/bridge';
-import { FileLocalStore } from './file_local_store';
+import { FileLocalStore, FileWrites } from './file_local_store';
 import { AesGcmSealer, FileKeySource, KEY_FILE } from './store_sealer';
 
 const dirs: string[] = [];
@@ -67,8 +67,9 @@ describe('FileLocalStore', () => {
     ])('on a %s store all succeed, in order, and the file holds the last whole value', async (_form, sensitive) => {
       const dir = tempDir();
       const keyDir = tempDir();
+      const writes = new FileWrites();
       const make = () =>
-        new FileLocalStore('prefs.json', sensitive, () => dir, sensitive ? new AesGcmSealer(new FileKeySource(keyDir)) : undefined);
+        new FileLocalStore('prefs.json', sensitive, () => dir, sensitive ? new AesGcmSealer(new FileKeySource(keyDir)) : undefined, writes);
       const store = make();
       // A second store on the same file takes its turn with the first one's writes.
       const other = make();
@@ -95,6 +96,20 @@ describe('FileLocalStore', () => {
       expect((await outcomes).map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(await store.read()).toEqual({ n: 1 });
     });
+  });
+
+  it('lets its owner wait out every write in flight, failed ones too', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'blocker'), '');
+    const writes = new FileWrites();
+    const store = new FileLocalStore('prefs.json', false, () => dir, undefined, writes);
+    const broken = new FileLocalStore('prefs.json', false, () => join(dir, 'blocker'), undefined, writes);
+    const asked = [store.write({ pad: 'x'.repeat(2_000_000) }), broken.write({ n: 1 }), store.write({ n: 2 })];
+    for (const write of asked) write.catch(() => {}); // each outcome is checked through the files below
+    await writes.settled();
+    expect(readdirSync(dir).sort()).toEqual(['blocker', 'prefs.json']);
+    expect(await store.read()).toEqual({ n: 2 });
+    expect((await Promise.allSettled(asked)).map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   });
 
   describe('sensitive', () => {

@@ -8,8 +8,32 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The last write asked for on each path, which the next write to that path waits for. */
-const writesInFlight = new Map<string, Promise<void>>();
+/**
+ * The writes in flight to the files of one support directory: the last
+ * write asked for on each path, which the next write to that path waits for.
+ * Stores naming the same file share one (the host gives every feature its
+ * own, `HostContext.fileWrites`), and the host waits for it when it closes.
+ */
+export class FileWrites {
+  private readonly _inFlight = new Map<string, Promise<void>>();
+
+  /** Runs `write` on `path` after every write asked for on that path before it; gives its own outcome. */
+  async run(path: string, write: () => Promise<void>): Promise<void> {
+    const previous = this._inFlight.get(path) ?? Promise.resolve();
+    const mine = previous.catch(() => {}).then(write); // the previous write's failure belongs to its own caller
+    this._inFlight.set(path, mine);
+    try {
+      await mine;
+    } finally {
+      if (this._inFlight.get(path) === mine) this._inFlight.delete(path);
+    }
+  }
+
+  /** Resolves once every write asked for so far has ended, failed ones too. */
+  async settled(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
+  }
+}
 
 /**
  * One JSON object in one file of the support directory. Writes go through
@@ -18,9 +42,9 @@ const writesInFlight = new Map<string, Promise<void>>();
  * plain JSON file and seals it at the next write.
  *
  * Writes to one file run one after another, in the order they were asked
- * for, even across stores naming the same file: they would otherwise share
- * the ".tmp" file. The last write asked for is the one that stays; each
- * caller learns the outcome of its own write.
+ * for, even across stores naming the same file when they share `writes`:
+ * they would otherwise share the ".tmp" file. The last write asked for is
+ * the one that stays; each caller learns the outcome of its own write.
  */
 export class FileLocalStore implements LocalStore {
   constructor(
@@ -28,6 +52,7 @@ export class FileLocalStore implements LocalStore {
     readonly sensitive: boolean,
     private readonly supportDir: () => string,
     private readonly sealer?: StoreSealer,
+    private readonly writes: FileWrites = new FileWrites(),
   ) {
     if (sensitive && !sealer) throw new Error('a sensitive store needs a sealer');
   }
@@ -52,14 +77,7 @@ export class FileLocalStore implements LocalStore {
     // The path and the text are taken now: the object may change while an earlier write runs.
     const path = resolve(this._path());
     const text = JSON.stringify(object);
-    const previous = writesInFlight.get(path) ?? Promise.resolve();
-    const mine = previous.catch(() => {}).then(() => this._write(path, text)); // the earlier write's caller has its failure; this one only waits its turn
-    writesInFlight.set(path, mine);
-    try {
-      await mine;
-    } finally {
-      if (writesInFlight.get(path) === mine) writesInFlight.delete(path);
-    }
+    await this.writes.run(path, () => this._write(path, text));
   }
 
   private async _write(path: string, plain: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeCallName, BridgeEventName, BridgeEvents, BridgeInput, BridgeOutput } from '../core/common/bridge';
+import type { FileWrites } from './file_local_store';
 
 /** What the host gives every feature it serves. */
 export interface HostContext {
@@ -18,6 +19,12 @@ export interface HostContext {
    * endpoint's path is the translator's own). Absent or null: no service.
    */
   readonly guideTranslationService?: URL | null;
+  /**
+   * The writes in flight to the support directory's files: every store of
+   * the host shares it, so two stores on one file write in turn, and the
+   * host waits for it when it closes.
+   */
+  readonly fileWrites: FileWrites;
   /** Appends one line to the streaming log. Never throws. */
   log(text: string): void;
   /** Pushes an event to the page that currently owns the window, if any. */
@@ -46,7 +53,11 @@ export interface HostFeature {
   readonly calls?: BridgeHandlerTable;
   /** Routes by exact path, e.g. "/media". */
   readonly routes?: Readonly<Record<string, HttpRoute>>;
-  /** Called once when the host closes. */
+  /**
+   * Called once when the host closes, after the server has stopped taking
+   * requests: releases every socket, timer, worker and listener the feature
+   * opened. Also called when a later step of the host's start fails.
+   */
   close?(): void | Promise<void>;
 }
 

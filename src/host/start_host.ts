@@ -7,9 +7,11 @@ import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../core/common/errors';
+import { AsyncDisposableStore, toDisposable } from '../core/common/lifecycle';
 import { BridgeServer } from './bridge_server';
 import { buildSettings } from './build_settings';
 import { hostFeatures } from './features';
+import { FileWrites } from './file_local_store';
 import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from './host_context';
 import { RequestGuard, tokenCookieName } from './request_guard';
 import { resolveInside, sendFile } from './static_files';
@@ -47,6 +49,8 @@ export interface HostOptions {
   tvs?: TvHostOptions;
   /** Features to serve (default: every feature of the app). */
   features?: readonly HostFeatureFactory[];
+  /** The port to listen on (default: any free one). */
+  port?: number;
 }
 
 export interface RunningHost {
@@ -87,115 +91,132 @@ function serviceAddress(setting: string | null): URL | null {
   return url;
 }
 
-/** Starts the host: the HTTP server on 127.0.0.1, the bridge and every feature. */
+/**
+ * Starts the host: the HTTP server on 127.0.0.1, the bridge and every
+ * feature. Each is registered for closing as it opens; when a later step
+ * fails (a feature cannot start, the server cannot listen), what was already
+ * open is closed before the failure is passed on.
+ */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const supportDir = options.supportDir ?? defaultSupportDir();
   const assetDir = options.assetDir ?? join(repoRoot, 'assets');
   const pageDir = options.pageDir ?? join(repoRoot, 'dist', 'page');
+  const guideTranslationService = serviceAddress(
+    options.guideTranslationService === undefined ? buildSettings.guideTranslationService : options.guideTranslationService,
+  );
   const token = randomBytes(24).toString('base64url');
   const log = new StreamingLog(() => supportDir);
   log.open();
-
-  const calls: BridgeHandlerTable = {};
-  const routes: Record<string, HttpRoute> = {};
-  const bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
-  const guard = new RequestGuard(token);
-  const env: HostEnvironment = {
-    supportDir: () => supportDir,
-    assetDir,
-    trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
-    log: (text) => log.log(text),
-    emit: (event, data) => bridge.emit(event, data),
-    guideTranslationService: serviceAddress(
-      options.guideTranslationService === undefined ? buildSettings.guideTranslationService : options.guideTranslationService,
-    ),
-    keyDir: options.keyDir ?? defaultKeyDir(),
-    noKeyring: options.noKeyring ?? false,
-    tvs: options.tvs,
-  };
-
-  const features: HostFeature[] = [];
-  for (const factory of options.features ?? hostFeatures) {
-    const feature = await factory(env);
-    features.push(feature);
-    Object.assign(calls, feature.calls);
-    Object.assign(routes, feature.routes);
+  const resources = new AsyncDisposableStore((error) => log.log(`closing: ${String(error)}`));
+  try {
+    return await openHost();
+  } catch (error) {
+    await resources.dispose().catch((closing: unknown) => log.log(`closing after a failed start: ${String(closing)}`));
+    throw error;
   }
 
-  let closed = false;
+  async function openHost(): Promise<RunningHost> {
+    const calls: BridgeHandlerTable = {};
+    const routes: Record<string, HttpRoute> = {};
+    const fileWrites = new FileWrites();
+    // Closed last: a write asked for before the close still reaches its file.
+    resources.add(toDisposable(() => fileWrites.settled()));
+    const bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
+    const guard = new RequestGuard(token);
+    const env: HostEnvironment = {
+      supportDir: () => supportDir,
+      assetDir,
+      trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
+      fileWrites,
+      log: (text) => log.log(text),
+      emit: (event, data) => bridge.emit(event, data),
+      guideTranslationService,
+      keyDir: options.keyDir ?? defaultKeyDir(),
+      noKeyring: options.noKeyring ?? false,
+      tvs: options.tvs,
+    };
 
-  const server = createServer((req, res) => {
-    void handle(req, res).catch((error: unknown) => {
-      env.log(`a request failed: ${errorText(error)}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+    // Features close in the reverse order of their start, after the server.
+    for (const factory of options.features ?? hostFeatures) {
+      const feature: HostFeature = await factory(env);
+      resources.add(toDisposable(() => feature.close?.()));
+      Object.assign(calls, feature.calls);
+      Object.assign(routes, feature.routes);
+    }
+
+    const server = createServer((req, res) => {
+      void handle(req, res).catch((error: unknown) => {
+        env.log(`a request failed: ${errorText(error)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
     });
-  });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+    resources.add(
+      toDisposable(async () => {
+        server.closeAllConnections();
+        if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+    resources.add(toDisposable(() => sockets.close()));
+    resources.add(toDisposable(() => bridge.closeAll()));
 
-  function refuse(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(text);
-  }
+    function refuse(res: ServerResponse, status: number, text: string): void {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!guard.hostAllowed(req)) return refuse(res, 421, 'Unknown host');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
-    const tokenWay = guard.tokenFrom(req, url);
-    if (!tokenWay) return refuse(res, 403, 'Forbidden');
-    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
-    if (route) return route(req, res, url);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-    const head = req.method === 'HEAD';
-    if (url.pathname.startsWith('/assets/')) {
-      return sendFile(res, resolveInside(assetDir, url.pathname.slice('/assets/'.length)), head, 'no-cache');
+      if (!guard.hostAllowed(req)) return refuse(res, 421, 'Unknown host');
+      const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
+      const tokenWay = guard.tokenFrom(req, url);
+      if (!tokenWay) return refuse(res, 403, 'Forbidden');
+      const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+      if (route) return route(req, res, url);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      const head = req.method === 'HEAD';
+      if (url.pathname.startsWith('/assets/')) {
+        return sendFile(res, resolveInside(assetDir, url.pathname.slice('/assets/'.length)), head, 'no-cache');
+      }
+      let path = url.pathname === '/' ? '/index.html' : url.pathname;
+      if (path.endsWith('/')) path += 'index.html';
+      if (path.endsWith('.html') && tokenWay === 'query') {
+        res.setHeader('set-cookie', `${tokenCookieName(guard.port)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
+      }
+      const cache = path.startsWith('/static/') ? 'max-age=31536000, immutable' : 'no-cache';
+      return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache);
     }
-    let path = url.pathname === '/' ? '/index.html' : url.pathname;
-    if (path.endsWith('/')) path += 'index.html';
-    if (path.endsWith('.html') && tokenWay === 'query') {
-      res.setHeader('set-cookie', `${tokenCookieName(guard.port)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
-    }
-    const cache = path.startsWith('/static/') ? 'max-age=31536000, immutable' : 'no-cache';
-    return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache);
+
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {
+      const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
+      if (url.pathname !== '/bridge' || !guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.tokenFrom(req, url)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      sockets.handleUpgrade(req, socket, headBytes, (ws) => bridge.attach(ws));
+    });
+
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    guard.port = port;
+    const origin = `http://127.0.0.1:${port}`;
+    const url = `${origin}/?token=${encodeURIComponent(token)}`;
+
+    if (options.openWindow) openAppWindow(url, { browserPath: options.browserPath, supportDir });
+
+    return {
+      origin,
+      port,
+      token,
+      url,
+      supportDir,
+      get connectedPages() {
+        return bridge.connected;
+      },
+      close: () => resources.dispose(),
+    };
   }
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
-    if (url.pathname !== '/bridge' || !guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.tokenFrom(req, url)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    sockets.handleUpgrade(req, socket, headBytes, (ws) => bridge.attach(ws));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  guard.port = port;
-  const origin = `http://127.0.0.1:${port}`;
-  const url = `${origin}/?token=${encodeURIComponent(token)}`;
-
-  if (options.openWindow) openAppWindow(url, { browserPath: options.browserPath, supportDir });
-
-  return {
-    origin,
-    port,
-    token,
-    url,
-    supportDir,
-    get connectedPages() {
-      return bridge.connected;
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      bridge.closeAll();
-      sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const feature of features.reverse()) await feature.close?.();
-    },
-  };
 }

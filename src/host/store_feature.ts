@@ -9,7 +9,7 @@ const STORE_NAMES = Object.keys(PAGE_STORES) as PageStoreName[];
 /** The page's stores, reached by name: "preferences.json" and "guide_translations.json" only. */
 export const storeFeature: HostFeatureFactory = (ctx) => {
   const stores = new Map<PageStoreName, FileLocalStore>(
-    STORE_NAMES.map((name) => [name, new FileLocalStore(PAGE_STORES[name], false, ctx.supportDir)]),
+    STORE_NAMES.map((name) => [name, new FileLocalStore(PAGE_STORES[name], false, ctx.supportDir, undefined, ctx.fileWrites)]),
   );
   const storeOf = (name: PageStoreName) => stores.get(name)!;
   return {
@@ -34,5 +34,7 @@ export const storeFeature: HostFeatureFactory = (ctx) => {
         },
       },
     },
+    // A write the page asked for still reaches the file.
+    close: () => ctx.fileWrites.settled(),
   };
 };

@@ -1,14 +1,11 @@
 /**
  * The page's link to the host that served it: the start-up token from the
- * page address, which every request to the host must carry.
+ * page address, which every request to the host must carry. It is read from
+ * the address on each use (the page never drops it from there), so nothing
+ * is kept between calls.
  */
-let token: string | undefined;
-
 export function hostToken(): string {
-  if (token === undefined) {
-    token = new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
-  }
-  return token;
+  return new URLSearchParams(globalThis.location?.search ?? '').get('token') ?? '';
 }
 
 /** The host address of `path` with the token added, e.g. hostUrl('/media', { u }). */

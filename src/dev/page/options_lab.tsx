@@ -17,7 +17,7 @@ import { hostToken } from '../../core/page/host_link';
 import { HttpAssetBundle } from '../../core/page/http_asset_bundle';
 import { useObservable } from '../../core/page/use_observable';
 import { ShippedLineupRepository } from '../../features/catalog/common/shipped_lineup_repository';
-import { BridgeAppearanceReader, VirelApp, VirelAppearance, registerVirelLicenses } from '../../virel_platform/page/virel_platform';
+import { BridgeAppearanceReader, VirelApp, VirelAppearance, VirelLicenses } from '../../virel_platform/page/virel_platform';
 import { ZipCodes } from '../../features/catalog/common/zip_codes';
 import { BridgeGuideRepository } from '../../features/guide/page/bridge_guide_repository';
 import { BridgeGuideTranslator } from '../../features/guide/page/bridge_guide_translator';
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
   await VirelAppearance.load(new BridgeAppearanceReader(bridge));
   const assets = new HttpAssetBundle();
-  registerVirelLicenses(assets);
+  const licenses = new VirelLicenses(assets);
   const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
   await preferences.load();
   const catalog = new ShippedLineupRepository({ clock: new SystemClock(), storedRevision: () => preferences.catalogRevision, assets });
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
   const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader: () => ZipCodes.load(assets) });
   Object.assign(globalThis, { optionsLab: { controller, preferences, session } });
-  root.render(createElement(VirelApp, { title: 'Virel TV', children: createElement(OptionsLab, { controller }) }));
+  root.render(createElement(VirelApp, { title: 'Virel TV', licenses, children: createElement(OptionsLab, { controller }) }));
   await controller.start();
 }
 

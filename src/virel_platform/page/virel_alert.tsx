@@ -4,8 +4,8 @@ import { VirelField } from '../../virel_ui/page/virel_field';
 import { VirelTextButton } from '../../virel_ui/page/virel_buttons';
 import { useVirelTheme } from '../../virel_ui/page/virel_theme_provider';
 import { type VirelAlertRole, virelAlertCancelIndex, virelAlertRowOrder, type VirelAlertButton } from '../common/alert_layout';
-import { openAlertDialog, virelCanShowAlert, type VirelAlertOrigin } from './virel_alert_stack';
 import { virelWindowFocus } from './virel_window_focus';
+import { openAlertDialog, type VirelAlertOrigin } from './virel_alert_stack';
 
 export type { VirelAlertRole, VirelAlertButton, VirelAlertOrigin };
 
@@ -82,12 +82,14 @@ export async function showVirelAlert(
   message: string,
   buttons: readonly VirelAlertButton[],
 ): Promise<number | null> {
-  if (!virelCanShowAlert(origin)) return null;
-  virelWindowFocus.bringForward();
-  return openAlertDialog<number>(
+  const shown = openAlertDialog<number>(
+    origin,
     (close) => <VirelAlert title={title} message={message} buttons={buttons} onChoice={(index) => close(index)} />,
     title,
   );
+  if (!shown) return null;
+  virelWindowFocus.bringForward();
+  return shown;
 }
 
 export interface VirelTextAlertResult {
@@ -143,8 +145,8 @@ function CodeAlert({ message, onClose }: { message: string; onClose: (result: Vi
  * and a null index when closed without a choice or not shown at all).
  */
 export async function showVirelTextAlert(origin: VirelAlertOrigin | null | undefined, message: string): Promise<VirelTextAlertResult> {
-  if (!virelCanShowAlert(origin)) return { index: null, text: '' };
+  const shown = openAlertDialog<VirelTextAlertResult>(origin, (close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
+  if (!shown) return { index: null, text: '' };
   virelWindowFocus.bringForward();
-  const result = await openAlertDialog<VirelTextAlertResult>((close) => <CodeAlert message={message} onClose={close} />, 'Enter Code');
-  return result ?? { index: null, text: '' };
+  return (await shown) ?? { index: null, text: '' };
 }

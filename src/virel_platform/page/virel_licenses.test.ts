@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { registerVirelLicenses, virelLicenseText } from './virel_licenses';
+import { VirelLicenses } from './virel_licenses';
 
-describe('registerVirelLicenses', () => {
+describe('VirelLicenses', () => {
   it('reads the shipped licence texts lazily, once, and retries after a failure', async () => {
     const asked: string[] = [];
     let fail = true;
-    registerVirelLicenses({
+    const licenses = new VirelLicenses({
       loadText: async (key) => {
         asked.push(key);
         if (fail) throw new Error('offline');
@@ -14,10 +14,10 @@ describe('registerVirelLicenses', () => {
       },
     });
     expect(asked).toEqual([]);
-    await expect(virelLicenseText()).rejects.toThrow('offline');
+    await expect(licenses.text()).rejects.toThrow('offline');
     fail = false;
-    const text = await virelLicenseText();
-    await virelLicenseText();
+    const text = await licenses.text();
+    await licenses.text();
     expect(asked).toEqual(['assets/licenses/THIRD_PARTY.txt', 'assets/licenses/THIRD_PARTY.txt']);
     expect(text).toContain('Contains GeoNames postal code data, CC BY 4.0');
     expect(text).toContain('SIL OPEN FONT LICENSE Version 1.1');

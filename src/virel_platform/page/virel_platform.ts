@@ -19,4 +19,4 @@ export { VirelAlertHost, virelCloseTopAlert, openAlertDialog } from './virel_ale
 export { virelWindowFocus } from './virel_window_focus';
 export { virelAlertCancelIndex, virelAlertRowOrder } from '../common/alert_layout';
 export type { VirelAppearanceReader } from '../common/appearance_reader';
-export { registerVirelLicenses, virelLicenseText, VIREL_LICENSES_ASSET } from './virel_licenses';
+export { VirelLicenses, VirelLicensesContext, useVirelLicenses, VIREL_LICENSES_ASSET } from './virel_licenses';

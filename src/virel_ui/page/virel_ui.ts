@@ -2,7 +2,7 @@
 export { virelTitleCase } from '../common/title_case';
 export { virelFocusRingColor, cssColor, type Argb } from '../common/colors';
 export { fitTitleActions } from '../common/title_fit';
-export { virelKeyboardNavigation, startVirelKeyboardNavigation, useVirelKeyboardNavigation } from './keyboard_navigation';
+export { KeyboardNavigation, KeyboardNavigationProvider, useVirelKeyboardNavigation } from './keyboard_navigation';
 export { VirelSymbol, VirelIcon, VirelIconDefaults, virelIconNames, virelIconUrl, type VirelIconSource } from './virel_icon';
 export { VirelSpinner, VirelTextButton, VirelChromeIconButton, VirelReloadButton } from './virel_buttons';
 export { TitleMenuButton, VirelCheckedMenuItem, type TitleMenu, type TitleMenuItem } from './virel_menu';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BridgeInputError } from '../../../core/common/bridge';
+import { FileWrites } from '../../../host/file_local_store';
 import type { HostContext } from '../../../host/host_context';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { GuideAnswerReader } from '../common/guide_answer';
@@ -31,6 +32,7 @@ const context = (): HostContext => ({
   supportDir: () => join(root, 'support'),
   assetDir: join(root, 'assets'),
   trustedCa: [testCa().caPem],
+  fileWrites: new FileWrites(),
   log: () => {},
   emit: () => {},
 });

@@ -32,13 +32,24 @@ export function startSpareGuideWorker(): SpareGuideWorker {
   return spare;
 }
 
+/** How long a read may take, and the signal that ends it early. */
+export interface GuideReadLimits {
+  /** The worker is ended and the read fails when no reply has come in this long. */
+  readonly timeoutMs?: number;
+  /** Ends the read at once: the worker is ended and the read fails. */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * Runs one read task on a fresh worker thread (the spare, when one is given
  * and still usable), which shares no memory with this one: the task and the
  * reply are copied. A worker that fails or dies rejects the promise; it
- * never takes this thread down with it.
+ * never takes this thread down with it. A read past its time limit, or one
+ * whose signal aborts, ends its worker and rejects once the worker is gone.
  */
-export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | null = null): Promise<GuideWorkerReply> {
+export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | null = null, limits: GuideReadLimits = {}): Promise<GuideWorkerReply> {
+  const { signal, timeoutMs } = limits;
+  if (signal?.aborted) return Promise.reject(new Error('The guide read was ended before it began'));
   const sentAt = now();
   let worker: Worker;
   if (spare?.usable) {
@@ -49,12 +60,32 @@ export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | 
     worker = startGuideWorker();
   }
   return new Promise<GuideWorkerReply>((resolve, reject) => {
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      finish();
+    };
+    // Ends the worker, then fails: the caller may rely on the thread being gone.
+    const end = (reason: string) =>
+      settle(() => {
+        worker.removeAllListeners('message');
+        void worker.terminate().then(
+          () => reject(new Error(reason)),
+          () => reject(new Error(reason)),
+        );
+      });
+    const onAbort = () => end('The guide read was ended');
+    const timer = timeoutMs === undefined ? null : setTimeout(() => end(`The guide worker gave no answer in ${timeoutMs} ms`), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (reply: GuideReadReply & { startedAt: number; postedAt: number }) => {
-      resolve({ ...reply, sentAt, receivedAt: now() });
+      settle(() => resolve({ ...reply, sentAt, receivedAt: now() }));
       void worker.terminate();
     });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`The guide worker ended (${code}) without an answer`)));
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`The guide worker ended (${code}) without an answer`))));
     worker.postMessage(task);
   });
 }

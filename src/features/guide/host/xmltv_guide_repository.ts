@@ -31,6 +31,10 @@ export interface XmltvGuideRepositoryOptions {
   readonly fetch: GuideFetch;
   /** Told about every read of cached files, with where its time went. */
   readonly onRead?: (report: GuideReadReport) => void;
+  /** How long one worker read may take before it fails (default one minute). */
+  readonly readTimeoutMs?: number;
+  /** Starts the worker kept ready for the next read (tests hand in their own). */
+  readonly startSpareWorker?: () => SpareGuideWorker;
 }
 
 /** XMLTV channel id to the catalog channels that use it, within one source. */
@@ -49,6 +53,8 @@ const DOWNLOAD_WORKERS = 6;
  * the guide follows the clock.
  */
 const READ_AHEAD_MS = 2 * 3_600_000;
+/** A worker read that has not answered in this long is taken to hang. */
+const READ_TIMEOUT_MS = 60_000;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -70,6 +76,10 @@ export class XmltvGuideRepository implements GuideRepository {
   /** The files read during the current load. */
   private _readNow = new Set<string>();
   private _spare: SpareGuideWorker | null = null;
+  /** Aborted by `close`: ends the reads in flight then (a new one serves the reads after). */
+  private _closing = new AbortController();
+  /** Worker reads in flight, which `close` waits out. */
+  private readonly _reads = new Set<Promise<unknown>>();
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
 
@@ -78,17 +88,24 @@ export class XmltvGuideRepository implements GuideRepository {
    * it to boot (the host calls this at start, well before the first load).
    */
   prepareWorker(): void {
-    if (!this._spare?.usable) this._spare = startSpareGuideWorker();
+    if (!this._spare?.usable) this._spare = (this.options.startSpareWorker ?? startSpareGuideWorker)();
   }
 
-  /** Ends the spare worker, if one is still waiting. */
+  /**
+   * Ends the spare worker and every read in flight (their sources then
+   * contribute nothing); resolves once their workers are gone. A load after
+   * close starts its own worker.
+   */
   async close(): Promise<void> {
+    this._closing.abort();
+    this._closing = new AbortController();
     const spare = this._spare;
     this._spare = null;
     if (spare?.usable) {
       spare.usable = false;
       await spare.worker.terminate();
     }
+    await Promise.allSettled([...this._reads]);
   }
 
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
@@ -243,7 +260,14 @@ export class XmltvGuideRepository implements GuideRepository {
       const readTo = to + READ_AHEAD_MS;
       const spare = this._spare;
       this._spare = null;
-      worker = await runGuideReadTask({ paths: unread, ids, from, to: readTo }, spare);
+      const reading = runGuideReadTask({ paths: unread, ids, from, to: readTo }, spare, {
+        timeoutMs: this.options.readTimeoutMs ?? READ_TIMEOUT_MS,
+        signal: this._closing.signal,
+      });
+      this._reads.add(reading);
+      // The read's failure reaches the await below; this chain only forgets the read once it ends.
+      void reading.catch(() => {}).finally(() => this._reads.delete(reading)); // see above
+      worker = await reading;
       for (const read of worker.files) {
         this._lastReads.keep(read, ids, from, readTo);
         reads.set(read.path, read);

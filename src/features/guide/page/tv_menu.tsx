@@ -1,5 +1,5 @@
 import './tv_pieces.css';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
 import { ObservableValue } from '../../../core/common/observable_value';
 import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
@@ -28,9 +28,41 @@ interface MenuRequest {
 /** Entries are keyed "menu-" followed by the item's id. */
 const MENU_KEY = 'menu-';
 
-const openMenu = new ObservableValue<MenuRequest | null>(null);
-/** The mounted menu hosts, first mounted first. */
-const hosts: HTMLElement[] = [];
+const REQUEST_EVENT = 'tv-menu-request';
+
+/**
+ * A request for a menu, bubbling up from its context: the host in the same
+ * themed screen takes it on the way, else the first mounted host at the
+ * document.
+ */
+class MenuRequestEvent extends Event {
+  constructor(readonly open: (host: MenuHostState) => void) {
+    super(REQUEST_EVENT, { bubbles: true, cancelable: true, composed: true });
+  }
+}
+
+/** The menu one host shows, if any. */
+class MenuHostState {
+  readonly request = new ObservableValue<MenuRequest | null>(null);
+
+  show(context: Element, items: readonly NativeMenuItem[], position: MenuPosition): Promise<string | null> {
+    return new Promise((resolve) => {
+      const request: MenuRequest = {
+        context,
+        items,
+        position,
+        done: (id) => {
+          if (this.request.value === request) this.request.value = null;
+          resolve(id);
+        },
+      };
+      this.request.value = request;
+    });
+  }
+}
+
+/** Tells every host of the document to dismiss its open menu. */
+const DISMISS_EVENT = 'tv-menu-dismiss';
 
 /**
  * Opens a pop-up menu at the position and gives the chosen item's id, or
@@ -38,60 +70,52 @@ const hosts: HTMLElement[] = [];
  * open is dismissed first.
  */
 export function showTvMenu(context: Element | null, items: readonly NativeMenuItem[], position: MenuPosition): Promise<string | null> {
-  if (!context || !context.isConnected || hosts.length === 0) return Promise.resolve(null);
-  openMenu.value?.done(null);
-  return new Promise((resolve) => {
-    const request: MenuRequest = {
-      context,
-      items,
-      position,
-      done: (id) => {
-        if (openMenu.value === request) openMenu.value = null;
-        resolve(id);
-      },
-    };
-    openMenu.value = request;
-  });
-}
-
-function themeOf(element: Element): Element | null {
-  return element.closest('.virel-theme');
-}
-
-/** Whether this host shows the request: the host in the same theme as its context, else the first host. */
-function showsHere(host: HTMLElement | null, request: MenuRequest): boolean {
-  if (!host) return false;
-  const theme = themeOf(request.context);
-  const owner = hosts.find((candidate) => themeOf(candidate) === theme) ?? hosts[0];
-  return owner === host;
+  if (!context || !context.isConnected) return Promise.resolve(null);
+  context.ownerDocument.dispatchEvent(new Event(DISMISS_EVENT));
+  let shown: Promise<string | null> | null = null;
+  context.dispatchEvent(new MenuRequestEvent((host) => (shown = host.show(context, items, position))));
+  return shown ?? Promise.resolve(null);
 }
 
 /** Where the guide's context menus open; one inside each themed screen. */
 export function TvMenuHost(): ReactNode {
+  const [state] = useState(() => new MenuHostState());
   const request = useSyncExternalStore(
-    (onChange) => openMenu.addListener(onChange),
-    () => openMenu.value,
+    (onChange) => state.request.addListener(onChange),
+    () => state.request.value,
   );
   const hostRef = useRef<HTMLSpanElement>(null);
   const anchorRef = useRef<HTMLSpanElement>(null);
   const themeStyle = useVirelThemeStyle();
   useEffect(() => {
     const host = hostRef.current!;
-    hosts.push(host);
-    return () => {
-      hosts.splice(hosts.indexOf(host), 1);
-      if (openMenu.value && openMenu.value.context && host.contains(openMenu.value.context)) openMenu.value.done(null);
+    const take = (event: Event) => {
+      if (!(event instanceof MenuRequestEvent) || event.defaultPrevented) return;
+      event.preventDefault();
+      event.open(state);
     };
-  }, []);
-  const shown = request !== null && showsHere(hostRef.current, request);
+    const dismiss = () => state.request.value?.done(null);
+    // The host's own themed screen first (the request passes it on its way up), then any screen.
+    const theme = host.closest('.virel-theme');
+    theme?.addEventListener(REQUEST_EVENT, take);
+    document.addEventListener(REQUEST_EVENT, take);
+    document.addEventListener(DISMISS_EVENT, dismiss);
+    return () => {
+      theme?.removeEventListener(REQUEST_EVENT, take);
+      document.removeEventListener(REQUEST_EVENT, take);
+      document.removeEventListener(DISMISS_EVENT, dismiss);
+      // The menu goes with its host.
+      state.request.value?.done(null);
+    };
+  }, [state]);
   return (
     <span ref={hostRef} className="tv-menu-host">
       <span
         ref={anchorRef}
         className="tv-menu-anchor"
-        style={shown ? { left: request.position.x, top: request.position.y } : undefined}
+        style={request ? { left: request.position.x, top: request.position.y } : undefined}
       />
-      {shown ? (
+      {request ? (
         <Popover
           triggerRef={anchorRef}
           isOpen

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import { virelLicenseText } from '../../../virel_platform/page/virel_licenses';
+import { useVirelLicenses, type VirelLicenses } from '../../../virel_platform/page/virel_licenses';
 import { VirelChromeIconButton, VirelSpinner } from '../../../virel_ui/page/virel_buttons';
 import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
 import { parseLicenseEntries } from '../common/license_entries';
@@ -13,11 +13,12 @@ export interface LicensePackage {
   readonly texts: readonly string[];
 }
 
-/** The app's licence texts from the kit's registry, by package; none when they cannot be read. */
-export async function loadLicensePackages(): Promise<LicensePackage[]> {
+/** The app's licence texts, by package; none when there are none or they cannot be read. */
+export async function loadLicensePackages(licenses: VirelLicenses | null): Promise<LicensePackage[]> {
   let text: string;
   try {
-    text = await virelLicenseText();
+    if (!licenses) return [];
+    text = await licenses.text();
   } catch {
     // no licence texts to show: the page lists none
     return [];
@@ -62,16 +63,17 @@ export function LicensesPage({ onClose }: { onClose: () => void }): ReactNode {
   const items = useRef(new Map<string, HTMLElement>());
   const detailHeading = useRef<HTMLHeadingElement>(null);
   const returnTo = useRef<string | null>(null);
+  const licenses = useVirelLicenses();
 
   useEffect(() => {
     let live = true;
-    void loadLicensePackages().then((list) => {
+    void loadLicensePackages(licenses).then((list) => {
       if (live) setPackages(list);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [licenses]);
 
   const shownName = selected ?? (wide ? (packages?.[0]?.name ?? null) : null);
   const shown = packages?.find((pack) => pack.name === shownName) ?? null;

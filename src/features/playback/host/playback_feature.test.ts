@@ -2,7 +2,7 @@ import { rootCertificates } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { BridgeInputError } from '../../../core/common/bridge';
 import { startHttpsServer, testCa } from '../../../../test/support/test_ca';
-import { probeHandler, validateProbeInput } from './playback_feature';
+import { PROBE_TIMEOUT_MS, probeHandler, validateProbeInput } from './playback_feature';
 
 describe('the playback.probe call', () => {
   it.each([
@@ -34,6 +34,21 @@ describe('the playback.probe call', () => {
       expect(await handler.run({ address: `${server.origin}/live.m3u8` })).toEqual({ failure: null });
       expect(await handler.run({ address: `${server.origin}/denied` })).toEqual({ failure: 'denied' });
       expect(await probeHandler(rootCertificates).run({ address: `${server.origin}/live.m3u8` })).toEqual({ failure: 'unavailable' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('ends a probe still waiting for its answer when the host closes', async () => {
+    const server = await startHttpsServer(() => {});
+    try {
+      const closing = new AbortController();
+      const started = Date.now();
+      const probing = probeHandler([testCa().caPem], closing.signal).run({ address: `${server.origin}/live.m3u8` });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      closing.abort();
+      await Promise.allSettled([probing]);
+      expect(Date.now() - started).toBeLessThan(PROBE_TIMEOUT_MS / 2);
     } finally {
       await server.close();
     }

@@ -14,22 +14,27 @@ export function validateProbeInput(input: unknown): ProbeInput {
   return { address };
 }
 
-export function probeHandler(ca: readonly string[]): BridgeHandler<'playback.probe'> {
+/** The probe call; every check still running when `signal` aborts (the host closes) ends then. */
+export function probeHandler(ca: readonly string[], signal?: AbortSignal): BridgeHandler<'playback.probe'> {
   return {
     validate: validateProbeInput,
     async run({ address }) {
       const probe = new HttpStreamProbe({ timeout: PROBE_TIMEOUT_MS, ca });
-      return { failure: await probe.check(address) };
+      return { failure: await probe.check(address, signal) };
     },
   };
 }
 
 /** The host side of playback: the stream probe call and the media proxy route. */
 export const playbackFeature: HostFeatureFactory = (ctx) => {
+  const closing = new AbortController();
   const proxy = new MediaProxy({ ca: ctx.trustedCa });
   return {
-    calls: { 'playback.probe': probeHandler(ctx.trustedCa) },
+    calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal) },
     routes: { [MEDIA_PATH]: proxy.route },
-    close: () => proxy.close(),
+    close() {
+      closing.abort();
+      return proxy.close();
+    },
   };
 };

@@ -37,10 +37,14 @@ export class HttpStreamProbe implements StreamProbe {
     this._ca = [...options.ca];
   }
 
-  async check(address: string): Promise<PlaybackFailure | null> {
+  /** Checks `address`; `signal` ends the check early (its client is destroyed all the same). */
+  async check(address: string, signal?: AbortSignal): Promise<PlaybackFailure | null> {
     const t = this.timeout;
     const agent = outboundClient({ ca: this._ca, connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t });
     const abort = new AbortController();
+    const onAbort = () => abort.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const whole = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -57,6 +61,7 @@ export class HttpStreamProbe implements StreamProbe {
       return failure;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       agent.destroy().catch(() => {}); // a client that fails to close has no request left to serve
     }
   }

@@ -413,3 +413,59 @@ describe('PlaybackSession', () => {
     expect(session.caption.value).toBe('');
   });
 });
+
+describe('PlaybackSession.dispose', () => {
+  it('lets go of the engine, the TV finder, the handle and its listeners', async () => {
+    let finderListeners = 0;
+    tvs.addListener = () => {
+      finderListeners++;
+      return () => finderListeners--;
+    };
+    await session.dispose();
+    session = new PlaybackSession(() => {}, () => {}, address, tvs, tvs, { engine, probe });
+    expect(finderListeners).toBe(1);
+    const handle = await playing();
+    expect(handle.state.hasListeners).toBe(true);
+    await session.dispose();
+    expect(handle.disposals).toBe(1);
+    expect([engine.airPlayAvailable.hasListeners, handle.state.hasListeners, handle.tracks.hasListeners, finderListeners]).toEqual([false, false, false, 0]);
+    await session.dispose();
+    expect(handle.disposals).toBe(1);
+  });
+
+  it('cancels its watchdog and retry timers, and starts nothing afterwards', async () => {
+    probe.autoAnswer = null;
+    void session.tune(A);
+    await settle();
+    await session.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses).not.toContain('error');
+    await session.tune(B);
+    expect(engine.opened).toEqual([address(A)]);
+
+    // A transient failure's retry timer goes too.
+    session = new PlaybackSession(() => {}, () => {}, address, tvs, tvs, { engine, probe });
+    probe.autoAnswer = 'unavailable';
+    void session.tune(A);
+    await settle();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await session.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'on dispose', end: (_: AbortController) => void session.dispose() },
+    { name: 'when its signal aborts', end: (controller: AbortController) => controller.abort() },
+  ])('ends the wait for the TV chooser $name', async ({ end }) => {
+    const controller = new AbortController();
+    let done = false;
+    void session.chooseTvWhenPlaying(controller.signal).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(done).toBe(false);
+    end(controller);
+    await settle();
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { abortOnDispose, DisposableStore, toDisposable, wait } from '../../../core/common/lifecycle';
 import { Observable } from '../../../core/common/observable';
 import type { Channel } from '../../catalog/common/channel';
 import { ObservableValue, type ReadonlyObservable } from '../../../core/common/observable_value';
@@ -47,6 +48,9 @@ export function jittered(n: number, random: () => number = Math.random): number 
  * Every start, failure, `close` and `revoke` advances `generation`; each
  * asynchronous step remembers the generation it began in and stops as soon
  * as that has moved on, so a superseded start never touches the current one.
+ *
+ * `dispose` ends the session for good: its listeners on the engine and the
+ * TV finder, its timers, the wait for the TV chooser and the open handle.
  */
 export class PlaybackSession extends Observable {
   readonly connectTimeout = CONNECT_TIMEOUT_MS;
@@ -74,6 +78,10 @@ export class PlaybackSession extends Observable {
   private _watchdog: Timer | null = null;
   private _retryTimer: Timer | null = null;
   private _releaseChain: Promise<void> = Promise.resolve();
+  /** What the session holds for its whole life, released by `dispose`. */
+  private readonly _resources = new DisposableStore();
+  /** Aborted on dispose: ends the waits that outlive a single start. */
+  private readonly _lifetime = new AbortController();
 
   /** Language tag to pick among audio tracks, applied once per opened stream. */
   preferredAudio: string | null = null;
@@ -89,8 +97,9 @@ export class PlaybackSession extends Observable {
     super();
     this._engine = services.engine;
     this._probe = services.probe;
-    this._engine.airPlayAvailable.addListener(() => this.emitChange());
-    this._tvFinder.addListener(() => this.emitChange());
+    this._resources.add(toDisposable(this._engine.airPlayAvailable.addListener(() => this.emitChange())));
+    this._resources.add(toDisposable(this._tvFinder.addListener(() => this.emitChange())));
+    this._resources.add(abortOnDispose(this._lifetime));
   }
 
   get channel(): Channel | null {
@@ -179,6 +188,23 @@ export class PlaybackSession extends Observable {
     await this._release();
   }
 
+  get disposed(): boolean {
+    return this._resources.isDisposed;
+  }
+
+  /**
+   * Ends the session: stops listening, cancels its timers and the wait for
+   * the TV chooser, and disposes the open handle; resolves once the handle is
+   * gone. Later tunes do nothing; disposing again is harmless.
+   */
+  async dispose(): Promise<void> {
+    if (this._resources.isDisposed) return this._releaseChain;
+    this._generation++;
+    this._cancelTimers();
+    this._resources.dispose();
+    await this._release();
+  }
+
   setVolume(level: number): void {
     const clamped = Number.isNaN(level) ? 0 : Math.min(1, Math.max(0, level));
     this._volume = clamped;
@@ -261,15 +287,21 @@ export class PlaybackSession extends Observable {
     this._handle?.chooseTv();
   }
 
-  /** Opens the platform's own TV chooser as soon as something plays here (for up to 10 s). */
-  async chooseTvWhenPlaying(): Promise<void> {
+  /**
+   * Opens the platform's own TV chooser as soon as something plays here (for
+   * up to 10 s); gives up at once when `signal` aborts or the session is
+   * disposed.
+   */
+  async chooseTvWhenPlaying(signal?: AbortSignal): Promise<void> {
+    const ended = signal ? AbortSignal.any([signal, this._lifetime.signal]) : this._lifetime.signal;
     for (let waited = 0; waited <= CHOOSE_TV_WAIT_MS; waited += CHOOSE_TV_POLL_MS) {
+      if (ended.aborted) return;
       if (this._handle && this._status === 'playing') {
         this.chooseTv();
         return;
       }
       if (waited === CHOOSE_TV_WAIT_MS) return;
-      await new Promise((resolve) => setTimeout(resolve, CHOOSE_TV_POLL_MS));
+      if (!(await wait(CHOOSE_TV_POLL_MS, ended))) return;
     }
   }
 
@@ -277,6 +309,7 @@ export class PlaybackSession extends Observable {
 
   /** Starts `channel`; `fresh` and `moved` are set when playback moves between this device and a TV. */
   protected async _start(channel: Channel, fresh = false, moved = false): Promise<void> {
+    if (this._resources.isDisposed) return;
     const g = ++this._generation;
     this._cancelTimers();
     this._playedReported = moved && this._playedReported && this._channel?.id === channel.id;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeInputError } from '../../../core/common/bridge';
+import { FileWrites } from '../../../host/file_local_store';
 import type { HostContext } from '../../../host/host_context';
 import { storeFeature } from '../../../host/store_feature';
 import { tvDevice } from '../common/tv_device';
@@ -22,6 +23,7 @@ describe('the TV feature', () => {
       supportDir: () => join(dir, 'support'),
       assetDir: dir,
       trustedCa: [],
+      fileWrites: new FileWrites(),
       log: (text) => log.push(text),
       emit: (event, data) => emitted.push({ event, data }),
     };

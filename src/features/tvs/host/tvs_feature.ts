@@ -1,4 +1,5 @@
 import { BridgeInputError } from '../../../core/common/bridge';
+import { AsyncDisposableStore, toDisposable } from '../../../core/common/lifecycle';
 import { expectHttpAddress, expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
 import { FileLocalStore } from '../../../host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
@@ -67,14 +68,16 @@ export function validateCode(input: unknown): TvCodeInput {
  * knows, so the page cannot make the host talk to any other address.
  */
 export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options: TvHostOptions = {}): HostFeature & { readonly tvs: TvRegistry } {
-  const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir);
+  const tvsStore = new FileLocalStore(TVS_FILE, false, ctx.supportDir, undefined, ctx.fileWrites);
   const sealer = defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
-  const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer);
+  const pairings = new FileLocalStore(PAIRINGS_FILE, true, ctx.supportDir, sealer, ctx.fileWrites);
   const { discovery, ...rest } = options;
   // Without discovery, a search asked for by the page finds nothing and sends nothing.
   const quiet = discovery ? {} : { ssdp: false as const, mdns: false as const };
+  const resources = new AsyncDisposableStore((error) => ctx.log(`closing the TV registry: ${String(error)}`));
   const tvs = new TvRegistry(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
-  tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]));
+  resources.add(toDisposable(() => tvs.close()));
+  resources.add(toDisposable(tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]))));
   if (discovery) tvs.start();
 
   const known = (id: string): TvDevice => {
@@ -143,7 +146,7 @@ export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options:
         },
       },
     },
-    close: () => tvs.close(),
+    close: () => resources.dispose(),
   };
 }
 

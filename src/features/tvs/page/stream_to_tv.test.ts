@@ -8,7 +8,7 @@ const B = { id: 'roku:b', name: 'Den' };
 
 function session(state: Partial<Pick<StreamToTvSession, 'channel' | 'status' | 'tvs' | 'tvDevice' | 'onTv' | 'airPlayAvailable'>> = {}) {
   const calls: string[] = [];
-  const fake: StreamToTvSession & { calls: string[] } = {
+  const fake: StreamToTvSession & { calls: string[]; chooserSignals: (AbortSignal | undefined)[] } = {
     channel: null,
     status: 'idle' as SessionStatus,
     tvs: [],
@@ -17,9 +17,13 @@ function session(state: Partial<Pick<StreamToTvSession, 'channel' | 'status' | '
     airPlayAvailable: false,
     ...state,
     calls,
+    chooserSignals: [],
     searchTvs: async () => void calls.push('search'),
     playHere: async () => void calls.push('here'),
-    chooseTvWhenPlaying: async () => void calls.push('choose'),
+    chooseTvWhenPlaying: async (signal?: AbortSignal) => {
+      calls.push('choose');
+      fake.chooserSignals.push(signal);
+    },
     streamTo: async (device: SessionTvDevice) => void calls.push(`to ${device.name}`),
     addListener: () => () => {},
   };
@@ -56,6 +60,15 @@ describe('the stream-to-TV action', () => {
     const s = session({ channel: {}, status: 'playing', tvs: [A, B], tvDevice: A, onTv: true });
     await pickStreamTarget(s, value, async () => true);
     expect(s.calls).toEqual(expected);
+  });
+
+  it("hands the owner's lifetime to the wait for the chooser, from a pick and from the menu", async () => {
+    const owner = new AbortController();
+    const s = session({ channel: {}, status: 'playing', tvs: [A], airPlayAvailable: true });
+    await pickStreamTarget(s, 'airplay', async () => true, owner.signal);
+    streamToTvAction(s, async () => true, owner.signal)!.menu!.onSelected('airplay');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.chooserSignals).toEqual([owner.signal, owner.signal]);
   });
 
   it('sends nothing to a TV whose code entry gave up', async () => {

@@ -13,7 +13,8 @@ export interface StreamToTvSession {
   readonly airPlayAvailable: boolean;
   searchTvs(): Promise<void>;
   playHere(): Promise<void>;
-  chooseTvWhenPlaying(): Promise<void>;
+  /** Opens the platform's TV chooser once something plays; gives up when `signal` aborts. */
+  chooseTvWhenPlaying(signal?: AbortSignal): Promise<void>;
   streamTo(device: SessionTvDevice): Promise<void>;
   addListener(listener: Listener): () => void;
 }
@@ -39,15 +40,19 @@ export function streamToTvItems(session: StreamToTvSession): TitleMenuItem[] {
   return items;
 }
 
-/** Acts on the viewer's pick: a fresh search always, then this device, the platform's chooser, or a TV. */
-export async function pickStreamTarget(session: StreamToTvSession, value: string, codeEntered: CodeEntry): Promise<void> {
+/**
+ * Acts on the viewer's pick: a fresh search always, then this device, the
+ * platform's chooser, or a TV. The wait for the chooser ends when `signal`
+ * aborts (the owner of the menu went away).
+ */
+export async function pickStreamTarget(session: StreamToTvSession, value: string, codeEntered: CodeEntry, signal?: AbortSignal): Promise<void> {
   const targets = streamTargets(session);
   void session.searchTvs().catch(() => {}); // a failed search keeps the TVs listed so far
   if (value === 'here') {
     await session.playHere();
   } else if (value === 'airplay') {
     await session.playHere();
-    await session.chooseTvWhenPlaying();
+    await session.chooseTvWhenPlaying(signal);
   } else if (value.startsWith('tv_')) {
     const rest = value.slice(3);
     const n = /^\d+$/.test(rest) ? Number(rest) : NaN;
@@ -59,9 +64,10 @@ export async function pickStreamTarget(session: StreamToTvSession, value: string
 /**
  * The title bar's stream-to-TV action, or null when it has nothing to offer.
  * `codeEntered` runs before a TV is chosen (every TV may be sent the channel
- * until code entry for AirPlay TVs plugs in).
+ * until code entry for AirPlay TVs plugs in). `signal` is the owner's
+ * lifetime: a pick still waiting for the chooser ends with it.
  */
-export function streamToTvAction(session: StreamToTvSession, codeEntered: CodeEntry = async () => true): TitleAction | null {
+export function streamToTvAction(session: StreamToTvSession, codeEntered: CodeEntry = async () => true, signal?: AbortSignal): TitleAction | null {
   if (streamToTvItems(session).length === 0) return null;
   return {
     label: 'Stream to TV',
@@ -70,7 +76,7 @@ export function streamToTvAction(session: StreamToTvSession, codeEntered: CodeEn
     menu: {
       items: () => streamToTvItems(session),
       onSelected: (value) => {
-        if (value !== null) void pickStreamTarget(session, value, codeEntered).catch(() => {}); // a failed pick shows in the session's own state and notices; the menu adds nothing
+        if (value !== null) void pickStreamTarget(session, value, codeEntered, signal).catch(() => {}); // a failed pick shows in the session's own state and notices; the menu adds nothing
       },
     },
   };

@@ -1,3 +1,4 @@
+import { wait } from '../../../../core/common/lifecycle';
 import type { TvDevice } from '../../common/tv_device';
 import type { TvHttp } from '../support/tv_http';
 
@@ -42,16 +43,17 @@ export function didlMetadata(url: string, title: string): string {
 
 /**
  * Plays a relayed stream on a DLNA renderer: Stop, SetAVTransportURI with
- * the metadata, Play, then up to 12 polls of GetTransportInfo.
+ * the metadata, Play, then up to 12 polls of GetTransportInfo. The polls end
+ * early, with an error, once `signal` aborts (the registry closed).
  */
-export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => Promise<URL>, title: string, pollMs: number): Promise<void> {
+export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => Promise<URL>, title: string, pollMs: number, signal?: AbortSignal): Promise<void> {
   const url = escapeXml((await wrap()).href);
   await soap(http, device, 'Stop', '').catch(() => {}); // a renderer with nothing playing may refuse Stop
   const metadata = didlMetadata(url, title);
   await soap(http, device, 'SetAVTransportURI', `<CurrentURI>${url}</CurrentURI><CurrentURIMetaData>${metadata}</CurrentURIMetaData>`);
   await soap(http, device, 'Play', '<Speed>1</Speed>');
   for (let poll = 0; poll < POLLS; poll++) {
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    if (!(await wait(pollMs, signal))) throw new Error('The hand-off ended: the TV registry closed.');
     const info = await soap(http, device, 'GetTransportInfo', '').catch(() => ''); // an unanswered poll is tried again on the next one
     if (info.includes('ERROR_OCCURRED')) throw new Error('The TV could not play the stream.');
     if (info.includes('>PLAYING<')) return;

@@ -1,3 +1,4 @@
+import { AsyncDisposableStore, abortOnDispose, disposableInterval, toDisposable, type Disposable } from '../../../../core/common/lifecycle';
 import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
 import { errorText } from '../../../../core/common/errors';
@@ -55,13 +56,16 @@ export class TvRegistry extends Observable {
   private readonly _misses = new Map<string, number>();
   private _searching: Promise<void> | null = null;
   private _quickSearchesLeft = QUICK_SEARCHES;
-  private _searchTimer: ReturnType<typeof setInterval> | null = null;
+  private _searchTimer: Disposable | null = null;
   private _quickTimer: Timer | null = null;
-  private _started = false;
   private _closed = false;
   private readonly _abort = new AbortController();
   /** AirPlay commands, one at a time. */
   private readonly _airPlayTurns = new TaskChain();
+  /** Every socket, timer and connection the registry opened, released by `close`. */
+  private readonly _resources: AsyncDisposableStore;
+  /** Writes of "tvs.json" not yet done; `close` waits for them. */
+  private readonly _writes = new Set<Promise<void>>();
   /** Devices that were handed a relayed address and not stopped since. */
   private readonly _relayUsers = new Set<string>();
   /** Devices handed a stream in this run, so a TV that left the list can still be stopped. */
@@ -82,11 +86,26 @@ export class TvRegistry extends Observable {
     private readonly _options: TvRegistryOptions,
   ) {
     super();
+    this._resources = new AsyncDisposableStore((error) => this._log(`closing: ${String(error)}`));
     this._addresses = _options.addresses ?? localIpv4Addresses;
-    this.relay = new TvRelay({ ca: _options.ca, addresses: this._addresses, ..._options.relay });
-    this.http = new TvHttp(_options.http);
-    this._pollMs = _options.pollMs ?? 500;
+    // Released in the reverse order: searches and hand-offs end before the connections they use.
+    const http = (this.http = new TvHttp(_options.http));
+    this._resources.add(toDisposable(() => http.close()));
+    const relay = (this.relay = new TvRelay({ ca: _options.ca, addresses: this._addresses, ..._options.relay }));
+    this._resources.add(toDisposable(() => relay.close()));
     this._airPlay = new AirPlayTvs(pairingsStore, (text) => this._log(text), (device, address) => this._wrap(device, address), _options.airPlayTimes);
+    this._resources.add(toDisposable(() => this._airPlay.closeAll()));
+    this._resources.add(toDisposable(() => this._cast.closeAll()));
+    this._resources.add(toDisposable(() => Promise.all(this._writes).then(() => {})));
+    this._resources.add(toDisposable(() => this._searching ?? undefined));
+    this._resources.add(
+      toDisposable(() => {
+        if (this._quickTimer !== null) clearTimeout(this._quickTimer);
+        this._quickTimer = null;
+      }),
+    );
+    this._resources.add(abortOnDispose(this._abort));
+    this._pollMs = _options.pollMs ?? 500;
   }
 
   /** The current TVs, sorted by name. */
@@ -108,10 +127,7 @@ export class TvRegistry extends Observable {
     if (this._closed) return;
     void this.recall();
     void this.search();
-    if (!this._started) {
-      this._started = true;
-      this._searchTimer = setInterval(() => void this.search(), this._options.searchPeriodMs ?? SEARCH_PERIOD_MS);
-    }
+    this._searchTimer ??= this._resources.add(disposableInterval(() => void this.search(), this._options.searchPeriodMs ?? SEARCH_PERIOD_MS));
   }
 
   /** Runs a search unless one is running; resolves when it ends. Three quick searches follow the first ones. */
@@ -133,20 +149,14 @@ export class TvRegistry extends Observable {
     return run;
   }
 
-  /** Ends discovery, every timer and socket, and the relay. */
-  async close(): Promise<void> {
-    if (this._closed) return;
+  /**
+   * Ends discovery, every timer and socket, the hand-offs in progress (a
+   * DLNA status poll stops at its next wait) and the relay; waits for the
+   * search and the writes still running. Closing again gives the same promise.
+   */
+  close(): Promise<void> {
     this._closed = true;
-    this._abort.abort();
-    if (this._searchTimer !== null) clearInterval(this._searchTimer);
-    if (this._quickTimer !== null) clearTimeout(this._quickTimer);
-    this._searchTimer = null;
-    this._quickTimer = null;
-    await this._searching;
-    this._cast.closeAll();
-    await this._airPlay.closeAll();
-    await this.relay.close();
-    await this.http.close();
+    return this._resources.dispose();
   }
 
   // --- remembering -------------------------------------------------------
@@ -193,7 +203,9 @@ export class TvRegistry extends Observable {
     this.emitChange();
     this._log(`found: ${list.map((device) => `${device.name} (${device.kind})`).join(', ')}`);
     const stored: JsonObject = { tvs: list.map(({ id, name, kind, address }) => ({ id, name, kind, address })) };
-    this._tvsStore.write(stored).catch((error: unknown) => this._log(`could not keep the TV list: ${errorText(error)}`));
+    const write = this._tvsStore.write(stored).catch((error: unknown) => this._log(`could not keep the TV list: ${errorText(error)}`));
+    this._writes.add(write);
+    void write.then(() => this._writes.delete(write));
   }
 
   // --- handing a channel to a TV -------------------------------------------
@@ -205,7 +217,7 @@ export class TvRegistry extends Observable {
       case 'roku':
         return playRoku(this.http, device, address, title);
       case 'dlna':
-        return playRenderer(this.http, device, () => this._wrap(device, address), title, this._pollMs);
+        return playRenderer(this.http, device, () => this._wrap(device, address), title, this._pollMs, this._abort.signal);
       case 'chromecast':
         return this._playCast(device, address, title);
       case 'airPlay':

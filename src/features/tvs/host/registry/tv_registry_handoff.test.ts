@@ -103,6 +103,20 @@ describe('TvRegistry hand-off', () => {
       expect(renderer.calls.filter((c) => c.action === 'GetTransportInfo')).toHaveLength(12);
     });
 
+    it('ends the status polls of a hand-off in progress when the registry closes', async () => {
+      const slow = new TvRegistry(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 60_000 }));
+      renderer.stateAfterPlay = 'TRANSITIONING';
+      const outcome = slow.play(hall(), stream(), 'x').then(
+        () => 'played',
+        (error: Error) => error.message,
+      );
+      await expect.poll(() => renderer.calls.some((c) => c.action === 'Play')).toBe(true);
+      const started = Date.now();
+      await slow.close();
+      expect(await outcome).toBe('The hand-off ended: the TV registry closed.');
+      expect(Date.now() - started).toBeLessThan(10_000);
+    });
+
     it('names the refused action and its status; a refused Stop before the hand-off is ignored', async () => {
       renderer.refuse = { Stop: 500, SetAVTransportURI: 718 };
       await expect(tvs.play(hall(), stream(), 'x')).rejects.toThrow('The TV refused SetAVTransportURI (718).');
