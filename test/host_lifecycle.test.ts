@@ -135,4 +135,5 @@ it(`leaves no socket, timer or worker behind after ${ROUNDS} starts and closes o
   for (let i = 0; i < ROUNDS; i++) await round();
   // Sockets closed by the host finish closing on the other side a moment later.
   await expect.poll(() => leftOver(before, openResources()), { timeout: 10_000 }).toEqual([]);
-});
+  // About a second a round on a quiet machine; a loaded one may take several.
+}, 180_000);
