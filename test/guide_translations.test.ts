@@ -8,7 +8,7 @@ import { channel } from '../src/features/catalog/common/channel_testing';
 import { GUIDE_TRANSLATE_PATH, textWeight } from '../src/features/guide/common/guide_translator';
 import { VirelGuideTranslator } from '../src/features/guide/host/guide_translator';
 import { GuideTranslations, SETTLED_FOR_MS, type TranslatableProgramme } from '../src/features/guide/page/guide_translations';
-import { FileLocalStore } from '../src/host/file_local_store';
+import { FileLocalStore } from '../src/core/host/file_local_store';
 import { testCa } from './support/test_ca';
 import { englishOf, startTranslationService, translated, type FakeTranslationService } from './support/translation_service';
 

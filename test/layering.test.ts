@@ -64,25 +64,12 @@ it('keeps common free of page, host, Node and the DOM, and page and host apart',
  * The layers, lowest first; a file imports only from its own layer or one
  * below it. The kit comes before the platform (the platform's alerts and
  * app frame are drawn with the kit). `src/host` is the host process, which
- * puts the features together the way `app` does on the page; the few files
- * of it listed in HOST_SERVICES are what host code below it builds on, and
- * stand just above `core`. `dev` may import anything.
+ * puts the features together the way `app` does on the page; what host code
+ * below it builds on (the request context, stores, outbound fetches, static
+ * files) is `core/host`. `dev` may import anything.
  */
-const RANKS = { core: 0, 'host services': 1, kit: 2, platform: 3, feature: 4, app: 5, host: 5, 'main.ts': 6, dev: 7 } as const;
+const RANKS = { core: 0, kit: 1, platform: 2, feature: 3, app: 4, host: 4, 'main.ts': 5, dev: 6 } as const;
 type LayerKind = keyof typeof RANKS;
-
-/** The files of src/host that features and the platform's host side may use: the request context, stores, outbound fetches, static files. */
-const HOST_SERVICES: ReadonlySet<string> = new Set([
-  'host_context.ts',
-  'upstream_fetch.ts',
-  'outbound_http.ts',
-  'file_local_store.ts',
-  'store_sealer.ts',
-  'store_feature.ts',
-  'support_dir.ts',
-  'file_asset_bundle.ts',
-  'static_files.ts',
-]);
 
 /**
  * Tests that check a part together with code its own layer may not reach,
@@ -118,7 +105,7 @@ function layerOf(file: string): Layer | undefined {
     case 'app':
       return { kind: 'app', name: 'app' };
     case 'host':
-      return parts.length === 2 && HOST_SERVICES.has(second) ? { kind: 'host services', name: 'host services' } : { kind: 'host', name: 'host' };
+      return { kind: 'host', name: 'host' };
     case 'dev':
       return { kind: 'dev', name: 'dev' };
     default:
@@ -175,7 +162,7 @@ describe('layers', () => {
 
   it.each([
     ['src/core/common/a.ts', '../../virel_ui/page/virel_ui', 'src/core/common/a.ts (core) imports ../../virel_ui/page/virel_ui from the higher layer virel_ui'],
-    ['src/host/host_context.ts', './start_host', 'src/host/host_context.ts (host services) imports ./start_host from the higher layer host'],
+    ['src/core/host/host_context.ts', '../../host/start_host', 'src/core/host/host_context.ts (core) imports ../../host/start_host from the higher layer host'],
     ['src/virel_ui/page/a.tsx', '../../virel_platform/page/virel_alert', 'src/virel_ui/page/a.tsx (virel_ui) imports ../../virel_platform/page/virel_alert from the higher layer virel_platform'],
     ['src/features/guide/page/a.tsx', '../../../app/page/tv_controller', 'src/features/guide/page/a.tsx (features/guide) imports ../../../app/page/tv_controller from the higher layer app'],
     ['src/features/guide/host/a.ts', '../../../host/start_host', 'src/features/guide/host/a.ts (features/guide) imports ../../../host/start_host from the higher layer host'],
@@ -188,7 +175,7 @@ describe('layers', () => {
 
   it.each([
     ['src/features/tvs/page/a.ts', '../../playback/common/tv_roles'],
-    ['src/features/tvs/host/a.ts', '../../../host/upstream_fetch'],
+    ['src/features/tvs/host/a.ts', '../../../core/host/upstream_routes'],
     ['src/virel_platform/page/a.tsx', '../../virel_ui/page/virel_buttons'],
     ['src/dev/page/a.tsx', '../../app/page/tv_controller'],
     ['src/features/tvs/page/bridge_tv_registry.test.ts', '../../playback/page/playback_session'],

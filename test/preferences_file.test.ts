@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { TvPreferences } from '../src/features/preferences/common/tv_preferences';
-import { FileLocalStore } from '../src/host/file_local_store';
+import { FileLocalStore } from '../src/core/host/file_local_store';
 
 const dirs: string[] = [];
 afterEach(() => {

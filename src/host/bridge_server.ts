@@ -8,7 +8,7 @@ import {
   type BridgeReplyMessage,
 } from '../core/common/bridge';
 import { errorCodeOf, INTERNAL_ERROR_CODE } from '../core/common/errors';
-import type { BridgeHandlerTable } from './host_context';
+import type { BridgeHandlerTable } from '../core/host/host_context';
 
 type LooseHandler = { validate(input: unknown): unknown; run(input: unknown): unknown };
 

@@ -1,5 +1,5 @@
-import type { HostFeatureFactory } from './host_context';
-import { storeFeature } from './store_feature';
+import type { HostFeatureFactory } from '../core/host/host_context';
+import { storeFeature } from '../core/host/store_feature';
 import { appearanceFeature } from '../virel_platform/host/appearance_feature';
 import { guideFeature } from '../features/guide/host/guide_feature';
 import { playbackFeature } from '../features/playback/host/playback_feature';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppError } from '../core/common/errors';
-import type { BridgeHandlerTable, HostFeatureFactory } from './host_context';
+import type { BridgeHandlerTable, HostFeatureFactory } from '../core/host/host_context';
 import { startHost, type RunningHost } from './start_host';
-import { storeFeature } from './store_feature';
+import { storeFeature } from '../core/host/store_feature';
 import { STREAMING_LOG_FILE } from './streaming_log';
 
 let dir: string;

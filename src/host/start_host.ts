@@ -11,13 +11,13 @@ import { AsyncDisposableStore, toDisposable } from '../core/common/lifecycle';
 import { BridgeServer } from './bridge_server';
 import { buildSettings } from './build_settings';
 import { hostFeatures } from './features';
-import { FileWrites } from './file_local_store';
-import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from './host_context';
+import { FileWrites } from '../core/host/file_local_store';
+import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from '../core/host/host_context';
 import { RequestGuard, tokenCookieName } from './request_guard';
-import { resolveInside, sendFile } from './static_files';
+import { resolveInside, sendFile } from '../core/host/static_files';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
-import { defaultKeyDir, defaultSupportDir } from './support_dir';
+import { defaultKeyDir, defaultSupportDir } from '../core/host/support_dir';
 import { openAppWindow } from './window_opener';
 
 export interface HostOptions {

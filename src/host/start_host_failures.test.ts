@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostFeatureFactory } from './host_context';
+import type { HostFeatureFactory } from '../core/host/host_context';
 import { startHost } from './start_host';
 
 let dir: string;

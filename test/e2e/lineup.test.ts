@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareByNumber, readCatalog } from '../../src/features/catalog/common/catalog';
 import { categoryLabel, compareSports, plainCompare } from '../../src/features/catalog/common/channel';
 import { createGuideFeature, guideFeature } from '../../src/features/guide/host/guide_feature';
-import type { HostFeatureFactory } from '../../src/host/host_context';
+import type { HostFeatureFactory } from '../../src/core/host/host_context';
 import { hostFeatures } from '../../src/host/features';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createGuideFeature, guideFeature } from '../../src/features/guide/host/guide_feature';
-import type { HostFeatureFactory } from '../../src/host/host_context';
+import type { HostFeatureFactory } from '../../src/core/host/host_context';
 import { hostFeatures } from '../../src/host/features';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 

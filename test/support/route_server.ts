@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpRoute } from '../../src/host/host_context';
+import type { HttpRoute } from '../../src/core/host/host_context';
 
 export interface RouteServer {
   /** "http://127.0.0.1:<port>" */

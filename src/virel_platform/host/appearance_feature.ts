@@ -1,5 +1,5 @@
 import { expectObject, expectOnlyKeys } from '../../core/common/validate';
-import type { HostFeatureFactory } from '../../host/host_context';
+import type { HostFeatureFactory } from '../../core/host/host_context';
 import '../common/appearance_reader';
 import { FileAppearanceReader } from './appearance_file';
 

@@ -6,7 +6,7 @@ import type { SuiteTheme } from '../../core/common/suite_appearance';
 import { SuiteAppearance } from '../../core/common/suite_appearance';
 import { FileAppearanceReader } from './appearance_file';
 import { appearanceFeature } from './appearance_feature';
-import type { HostContext } from '../../host/host_context';
+import type { HostContext } from '../../core/host/host_context';
 
 let dir: string;
 beforeEach(async () => {

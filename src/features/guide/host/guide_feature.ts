@@ -4,10 +4,10 @@ import { BridgeInputError } from '../../../core/common/bridge';
 import { expectArray, expectNumber, expectObject, expectOneOf, expectOnlyKeys, expectOptionalString, expectString } from '../../../core/common/validate';
 import { SCHEDULE_TYPES } from '../../catalog/common/channel';
 import { ShippedLineupRepository } from '../../catalog/common/shipped_lineup_repository';
-import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
+import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
 import { guideLoadAnswer, type GuideLoadAnswer } from '../common/guide_answer';
 import type { GuideChannel, GuideLoadInput } from '../common/guide_repository';
-import { FileAssetBundle } from '../../../host/file_asset_bundle';
+import { FileAssetBundle } from '../../../core/host/file_asset_bundle';
 import { createGuideFetch, type GuideFetch } from './guide_fetch';
 import { XmltvGuideRepository } from './xmltv_guide_repository';
 

@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { request } from 'undici';
-import { limitedChunks, outboundClient } from '../../../host/outbound_http';
+import { limitedChunks, outboundClient } from '../../../core/host/outbound_http';
 import { AppError } from '../../../core/common/errors';
 
 /** Downloads one guide address into one file; fails with `GuideFetchError` or the transport's error. */

@@ -1,5 +1,5 @@
 import { request, type Agent } from 'undici';
-import { outboundClient, readLimited } from '../../../host/outbound_http';
+import { outboundClient, readLimited } from '../../../core/host/outbound_http';
 import type { GroupTranslation, GuideTranslator } from '../common/guide_translator';
 import { AppError } from '../../../core/common/errors';
 

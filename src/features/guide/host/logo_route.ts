@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'undici';
-import type { HostFeatureFactory, HttpRoute } from '../../../host/host_context';
-import { outboundClient, readLimited } from '../../../host/outbound_http';
-import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../host/upstream_fetch';
+import type { HostFeatureFactory, HttpRoute } from '../../../core/host/host_context';
+import { outboundClient, readLimited } from '../../../core/host/outbound_http';
+import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../core/host/upstream_routes';
 import { AppError } from '../../../core/common/errors';
 
 /**

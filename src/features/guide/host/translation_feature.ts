@@ -1,6 +1,6 @@
 import { BridgeInputError } from '../../../core/common/bridge';
 import { expectArray, expectObject, expectOnlyKeys } from '../../../core/common/validate';
-import type { BridgeHandlerTable, HostFeatureFactory } from '../../../host/host_context';
+import type { BridgeHandlerTable, HostFeatureFactory } from '../../../core/host/host_context';
 import {
   GUIDE_TRANSLATE_PATH,
   MAX_BATCH_GROUPS,

@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Agent } from 'undici';
-import type { HttpRoute } from '../../../host/host_context';
-import { outboundClient } from '../../../host/outbound_http';
-import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../host/upstream_fetch';
+import type { HttpRoute } from '../../../core/host/host_context';
+import { outboundClient } from '../../../core/host/outbound_http';
+import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../core/host/upstream_routes';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 import { AppError } from '../../../core/common/errors';
 

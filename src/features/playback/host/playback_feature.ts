@@ -1,5 +1,5 @@
 import { expectHttpAddress, expectObject, expectOnlyKeys } from '../../../core/common/validate';
-import type { BridgeHandler, HostFeatureFactory } from '../../../host/host_context';
+import type { BridgeHandler, HostFeatureFactory } from '../../../core/host/host_context';
 import type { ProbeInput } from '../common/stream_probe';
 import { MEDIA_PATH, MediaProxy } from './media_proxy';
 import { HttpStreamProbe } from './stream_probe';

@@ -1,5 +1,5 @@
 import { interceptors, request, type Agent } from 'undici';
-import { outboundClient } from '../../../host/outbound_http';
+import { outboundClient } from '../../../core/host/outbound_http';
 import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackFailure } from '../common/playback_types';
 import { looksLikePlaylist } from './playlist_rewrite';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeInputError } from '../../../core/common/bridge';
-import { FileWrites } from '../../../host/file_local_store';
-import type { HostContext } from '../../../host/host_context';
-import { storeFeature } from '../../../host/store_feature';
+import { FileWrites } from '../../../core/host/file_local_store';
+import type { HostContext } from '../../../core/host/host_context';
+import { storeFeature } from '../../../core/host/store_feature';
 import { tvDevice } from '../common/tv_device';
 import { createTvsFeature, validateCode, validatePlay, validateStop, validateTv } from './tvs_feature';
 

@@ -1,10 +1,10 @@
 import { BridgeInputError } from '../../../core/common/bridge';
 import { AsyncDisposableStore, toDisposable } from '../../../core/common/lifecycle';
 import { expectHttpAddress, expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
-import { FileLocalStore } from '../../../host/file_local_store';
-import type { HostContext, HostFeature, HostFeatureFactory } from '../../../host/host_context';
-import { defaultSealer } from '../../../host/store_sealer';
-import { defaultKeyDir } from '../../../host/support_dir';
+import { FileLocalStore } from '../../../core/host/file_local_store';
+import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
+import { defaultSealer } from '../../../core/host/store_sealer';
+import { defaultKeyDir } from '../../../core/host/support_dir';
 import { TVS_CHANGED_EVENT, type TvCodeInput, type TvPlayInput } from '../common/tv_bridge';
 import { type TvDevice } from '../common/tv_device';
 import { TvRegistry, type TvRegistryOptions } from './registry/tv_registry';

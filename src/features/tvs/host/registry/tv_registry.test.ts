@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../core/common/bridge';
 import type { LocalStore } from '../../../../core/common/local_store';
-import { FileLocalStore } from '../../../../host/file_local_store';
+import { FileLocalStore } from '../../../../core/host/file_local_store';
 import {
   freeUdpPort,
   rendererDescription,

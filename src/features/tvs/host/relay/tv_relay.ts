@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { isIPv4 } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import type { Agent, Dispatcher } from 'undici';
-import { outboundClient, readLimited } from '../../../../host/outbound_http';
+import { outboundClient, readLimited } from '../../../../core/host/outbound_http';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import { rewritePlaylist } from './relay_playlist';
 import { AppError } from '../../../../core/common/errors';

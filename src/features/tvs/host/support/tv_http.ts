@@ -1,5 +1,5 @@
 import type { Agent } from 'undici';
-import { discardLimited, outboundClient, readLimited } from '../../../../host/outbound_http';
+import { discardLimited, outboundClient, readLimited } from '../../../../core/host/outbound_http';
 import { AppError } from '../../../../core/common/errors';
 
 /** Descriptions, device info and SOAP answers are small; anything larger is refused. */

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { AssetBundle } from '../core/common/asset_bundle';
+import type { AssetBundle } from '../common/asset_bundle';
 import { resolveInside } from './static_files';
 
 /** The asset bundle read from its directory: the key "assets/x/y" is the file x/y below it. */

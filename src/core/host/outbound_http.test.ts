@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpsServer, testCa, type LocalHttpsServer } from '../../test/support/test_ca';
+import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../test/support/test_ca';
 import { discardLimited, limitedChunks, outboundClient, readLimited } from './outbound_http';
 
 describe('outboundClient', () => {
@@ -82,7 +82,7 @@ describe('bounded body reading', () => {
 });
 
 it('is the only place in the app that makes an HTTP client', () => {
-  const src = join(import.meta.dirname, '..');
+  const src = join(import.meta.dirname, '..', '..');
   const sources = (readdirSync(src, { recursive: true, withFileTypes: true }) as Dirent[])
     .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
@@ -90,5 +90,5 @@ it('is the only place in the app that makes an HTTP client', () => {
     const text = readFileSync(file, 'utf8');
     return /from 'undici'/.test(text) && /new (Agent|Pool|Client)\(/.test(text);
   });
-  expect(makers.map((file) => relative(src, file))).toEqual([join('host', 'outbound_http.ts')]);
+  expect(makers.map((file) => relative(src, file))).toEqual([join('core', 'host', 'outbound_http.ts')]);
 });

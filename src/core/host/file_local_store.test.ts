@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../core/common/bridge';
+import type { JsonObject } from '../common/bridge';
 import { FileLocalStore, FileWrites } from './file_local_store';
 import { AesGcmSealer, FileKeySource, KEY_FILE } from './store_sealer';
 

@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { JsonObject } from '../core/common/bridge';
-import type { LocalStore } from '../core/common/local_store';
+import type { JsonObject } from '../common/bridge';
+import type { LocalStore } from '../common/local_store';
 import type { StoreSealer } from './store_sealer';
 
 function isJsonObject(value: unknown): value is JsonObject {

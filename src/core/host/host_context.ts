@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BridgeCallName, BridgeEventName, BridgeEvents, BridgeInput, BridgeOutput } from '../core/common/bridge';
+import type { BridgeCallName, BridgeEventName, BridgeEvents, BridgeInput, BridgeOutput } from '../common/bridge';
 import type { FileWrites } from './file_local_store';
 
 /** What the host gives every feature it serves. */

@@ -1,6 +1,6 @@
-import '../core/common/store_bridge';
-import { PAGE_STORES, type PageStoreName } from '../core/common/local_store';
-import { expectJsonObject, expectObject, expectOneOf, expectOnlyKeys } from '../core/common/validate';
+import '../common/store_bridge';
+import { PAGE_STORES, type PageStoreName } from '../common/local_store';
+import { expectJsonObject, expectObject, expectOneOf, expectOnlyKeys } from '../common/validate';
 import { FileLocalStore } from './file_local_store';
 import type { HostFeatureFactory } from './host_context';
 
