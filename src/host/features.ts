@@ -9,6 +9,6 @@ import { tvsFeature } from '../features/tvs/host/tvs_feature';
 
 /**
  * Every feature the host serves, in start order. A feature contributes
- * bridge calls and routes (see host_context.ts).
+ * bridge calls and routes (see core/host/host_context.ts).
  */
 export const hostFeatures: readonly HostFeatureFactory[] = [storeFeature, appearanceFeature, playbackFeature, guideFeature, translationFeature, tvsFeature, logoFeature];
