@@ -9,6 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['./test/support/built_guide_worker.ts'],
     reporters: ['default', './test/support/summary_reporter.ts'],
   },
 });
