@@ -73,13 +73,14 @@ describe('kit gallery in Chromium', () => {
       const names = [...document.querySelectorAll('[data-theme-section="light"] [data-demo="icons"] .virel-symbol')].map(
         (element) => element.getAttribute('data-icon')!,
       );
-      const bad: string[] = [];
-      for (const name of names) {
-        const response = await fetch(`/assets/icons/${name}.svg`);
-        const text = await response.text();
-        if (!response.ok || !text.includes('<path')) bad.push(name);
-      }
-      return bad;
+      const drawn = await Promise.all(
+        names.map(async (name) => {
+          const response = await fetch(`/assets/icons/${name}.svg`);
+          const text = await response.text();
+          return response.ok && text.includes('<path');
+        }),
+      );
+      return names.filter((_, index) => !drawn[index]);
     });
     expect(failed).toEqual([]);
   });
