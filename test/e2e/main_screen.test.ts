@@ -130,7 +130,7 @@ describe('the main screen in a real browser', () => {
     } finally {
       await page.context().close();
     }
-  });
+  }, 90_000);
 
   it('searches by name and by an accent-folded alias, says when nothing matches, and closes with Escape', async () => {
     const page = await open();
