@@ -213,6 +213,8 @@ describe('kit gallery in Chromium', () => {
     // A tap on the barrier leaves the alert open.
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
+    // Enter goes to the focused button, so the focus must have reached the alert.
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => result(light).textContent()).toBe('alert 0');
     await dialog.waitFor({ state: 'detached' });
