@@ -94,11 +94,13 @@ describe('guide grid layout', () => {
     const cells = await page.locator('.guide-row').first().locator('[role="button"].guide-cell').count();
     expect(cells).toBeLessThan(20);
     await page.locator(key('guide-rows')).evaluate((element) => (element.scrollTop = 500 * 64));
-    await expect.poll(() => page.locator('.guide-row').first().getAttribute('data-key')).not.toBe(null);
-    const keys = await page.locator('.guide-row').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-key')));
     const channels = await page.evaluate(() => guideLab.controller.visible.map((channel) => channel.id));
-    const firstShown = channels.indexOf(keys[0]!.slice('guide-row-'.length));
-    expect(firstShown).toBeGreaterThan(400);
+    /** The index among the channels of the first row drawn, once the rows have followed the scroll. */
+    const firstShown = async () => {
+      const first = await page.locator('.guide-row').first().getAttribute('data-key');
+      return first === null ? -1 : channels.indexOf(first.slice('guide-row-'.length));
+    };
+    await expect.poll(firstShown).toBeGreaterThan(400);
   });
 });
 

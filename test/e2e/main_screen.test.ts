@@ -20,14 +20,14 @@ describe('the main screen in a real browser', () => {
     await demo?.close();
   });
 
-  async function open(width = 1280, height = 800, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  async function open(width = 1280, height = 800, prepare?: (page: Page) => Promise<void>, wholeGuide = !prepare): Promise<Page> {
     const context = await browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
     await prepare?.(page);
     await page.goto(demo.host.url);
     // The demo keeps the viewer's state between pages: start each from the whole guide
     // (pages whose lineup a test holds back or spoils are left as they come).
-    if (!prepare) await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
+    if (wholeGuide) await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
     return page;
   }
 
@@ -67,7 +67,7 @@ describe('the main screen in a real browser', () => {
   });
 
   it('moves the playing video into full screen and back without restarting it; the controls hide after 4 s', async () => {
-    const page = await open();
+    const page = await open(1280, 800, (page) => page.clock.install(), true);
     try {
       await guideLoaded(page, 'WildPlanet.demo');
       await watch(page, 'WildPlanet.demo');
@@ -78,7 +78,8 @@ describe('the main screen in a real browser', () => {
       await page.locator('.tv-shell-big').waitFor();
       const area = page.locator('.player-surface-area');
       expect(await area.getAttribute('data-controls')).toBe('shown');
-      await expect.poll(() => area.getAttribute('data-controls'), { timeout: 6_000, interval: 250 }).toBe('hidden');
+      await page.clock.fastForward(4_000);
+      await expect.poll(() => area.getAttribute('data-controls'), { timeout: 2_000, interval: 100 }).toBe('hidden');
       await page.mouse.move(300, 300);
       await page.mouse.move(320, 310);
       expect(await area.getAttribute('data-controls')).toBe('shown');
@@ -109,13 +110,23 @@ describe('the main screen in a real browser', () => {
   });
 
   it('buffers, then tries again, when a channel stops answering', async () => {
-    const page = await open();
+    // The page's clock runs on its own; once the picture has stalled, the test moves it past the stall watchdog.
+    const page = await open(1280, 800, (page) => page.clock.install(), true);
+    const buffering = page.locator('.player-buffering');
+    /** Buffering, with the picture standing still for a second. */
+    const stalled = async () => {
+      const time = await videoTime(page);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return (await buffering.count()) > 0 && (await videoTime(page)) === time;
+    };
     try {
       await guideLoaded(page, 'ComedyCorner.demo');
       await watch(page, 'ComedyCorner.demo');
       await page.locator('.player-live').waitFor({ timeout: 20_000 });
-      await page.locator('.player-buffering').waitFor({ timeout: 30_000 });
-      await page.getByText('Connecting to Comedy Corner…').waitFor({ timeout: 40_000 });
+      await buffering.waitFor({ timeout: 30_000 });
+      await expect.poll(stalled, { timeout: 30_000, interval: 0 }).toBe(true);
+      await page.clock.fastForward(20_000);
+      await page.getByText('Connecting to Comedy Corner…').waitFor({ timeout: 10_000 });
     } finally {
       await page.context().close();
     }

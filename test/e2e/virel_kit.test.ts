@@ -33,12 +33,17 @@ beforeEach(async () => {
   page = await context.newPage();
 });
 
-async function openGallery(options: { width?: number; fakeClock?: boolean } = {}): Promise<Locator> {
+/**
+ * Opens the gallery with only the named demos ("titlebar-400,titlebar-300"),
+ * or the whole of it for "", and answers its light section.
+ */
+async function openGallery(demos: string, options: { width?: number; fakeClock?: boolean } = {}): Promise<Locator> {
   if (options.width) await page.setViewportSize({ width: options.width, height: 900 });
   if (options.fakeClock) await page.clock.install({ time: new Date('2026-05-01T12:00:00Z') });
-  await page.goto(`${host.origin}/gallery.html?token=${encodeURIComponent(host.token)}`);
+  const query = new URLSearchParams({ token: host.token, ...(demos ? { demo: demos } : {}) });
+  await page.goto(`${host.origin}/gallery.html?${query.toString()}`);
   const light = page.locator('[data-theme-section="light"]');
-  await light.locator('[data-demo="icons"]').waitFor();
+  for (const demo of (demos || 'icons').split(',')) await light.locator(`[data-demo="${demo}"]`).waitFor();
   if (options.fakeClock) await page.clock.pauseAt(new Date('2026-05-01T12:01:00Z'));
   return light;
 }
@@ -47,28 +52,42 @@ const key = (scope: Locator | Page, name: string) => scope.locator(`[data-key="$
 const result = (scope: Locator) => scope.locator('[data-result]');
 
 describe('kit gallery in Chromium', () => {
+  it('shows every demo in both themes, or only the named ones', async () => {
+    const demosOf = (theme: string) =>
+      page.locator(`[data-theme-section="${theme}"] [data-demo]`).evaluateAll((all) => all.map((e) => e.getAttribute('data-demo')));
+    await openGallery('');
+    const every = await demosOf('light');
+    expect(every.length).toBeGreaterThan(15);
+    expect(every).toContain('alerts');
+    expect(await demosOf('dark')).toEqual(every);
+    await openGallery('nav-6,alerts');
+    expect(await demosOf('light')).toEqual(['nav-6', 'alerts']);
+    expect(await demosOf('dark')).toEqual(['nav-6', 'alerts']);
+  });
+
   it('draws every named icon from its asset file', async () => {
-    const light = await openGallery();
+    const light = await openGallery('icons');
     const icons = light.locator('[data-demo="icons"] .virel-symbol');
     expect(await icons.count()).toBe(210);
     const failed = await page.evaluate(async () => {
       const names = [...document.querySelectorAll('[data-theme-section="light"] [data-demo="icons"] .virel-symbol')].map(
         (element) => element.getAttribute('data-icon')!,
       );
-      const bad: string[] = [];
-      for (const name of names) {
-        const response = await fetch(`/assets/icons/${name}.svg`);
-        const text = await response.text();
-        if (!response.ok || !text.includes('<path')) bad.push(name);
-      }
-      return bad;
+      const drawn = await Promise.all(
+        names.map(async (name) => {
+          const response = await fetch(`/assets/icons/${name}.svg`);
+          const text = await response.text();
+          return response.ok && text.includes('<path');
+        }),
+      );
+      return names.filter((_, index) => !drawn[index]);
     });
     expect(failed).toEqual([]);
   });
 
   it('follows the system mode while the shared appearance says system', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    const light = await openGallery();
+    const light = await openGallery('appearance');
     const mode = light.locator('[data-appearance-mode]');
     expect(await mode.getAttribute('data-appearance-mode')).toBe('dark');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -76,7 +95,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('fits title-bar actions at 400 and 300 pixels, the rest under More Options', async () => {
-    const light = await openGallery();
+    const light = await openGallery('titlebar-400,titlebar-300');
     const wide = light.locator('[data-demo="titlebar-400"]');
     const narrow = light.locator('[data-demo="titlebar-300"]');
     for (const name of ['title-m1', 'title-m2', 'title-m3', 'title-m4']) await expect(key(wide, name).count()).resolves.toBe(1);
@@ -100,7 +119,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('passes the chosen sort to a title menu, and nothing when it is dismissed', async () => {
-    const light = await openGallery();
+    const light = await openGallery('titlebar-400');
     const bar = light.locator('[data-demo="titlebar-400"]');
     await key(bar, 'title-m2').click();
     const menu = page.getByRole('menu', { name: 'Sort' });
@@ -114,7 +133,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('shows five destinations for five items, and four and More for six', async () => {
-    const light = await openGallery();
+    const light = await openGallery('nav-5,nav-6');
     const five = light.locator('[data-demo="nav-5"] .virel-nav-destination');
     const six = light.locator('[data-demo="nav-6"] .virel-nav-destination');
     expect(await five.evaluateAll((all) => all.map((e) => e.getAttribute('data-key')))).toEqual([
@@ -147,7 +166,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('shows the focus ring after Tab and hides it after a click, keeping the focus', async () => {
-    const light = await openGallery();
+    const light = await openGallery('text-buttons');
     const card = light.locator('[data-demo="text-buttons"]');
     const first = key(card, 'tb-primary');
     await card.locator('h2').click();
@@ -169,7 +188,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('lays out alert buttons in a column under 220 pixels and in a row when wide', async () => {
-    let light = await openGallery({ width: 200 });
+    let light = await openGallery('alerts', { width: 200 });
     await key(light, 'alert-remove').click();
     let dialog = page.getByRole('alertdialog', { name: 'Remove Living Room TV?' });
     await dialog.waitFor();
@@ -180,7 +199,7 @@ describe('kit gallery in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => result(light).textContent()).toBe('alert 1');
 
-    light = await openGallery({ width: 1000 });
+    light = await openGallery('alerts', { width: 1000 });
     await key(light, 'alert-remove').click();
     dialog = page.getByRole('alertdialog', { name: 'Remove Living Room TV?' });
     await dialog.waitFor();
@@ -194,6 +213,8 @@ describe('kit gallery in Chromium', () => {
     // A tap on the barrier leaves the alert open.
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
+    // Enter goes to the focused button, so the focus must have reached the alert.
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => result(light).textContent()).toBe('alert 0');
     await dialog.waitFor({ state: 'detached' });
@@ -204,7 +225,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('draws the alert over a barrier that follows the theme, without motion when reduced motion is asked', async () => {
-    const light = await openGallery();
+    const light = await openGallery('alerts');
     await key(light, 'alert-remove').click();
     const barrier = page.locator('.virel-alert-barrier');
     await page.getByRole('alertdialog').waitFor();
@@ -222,7 +243,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('answers Escape with nothing when no button cancels, and orders B before A', async () => {
-    const light = await openGallery();
+    const light = await openGallery('alerts');
     await key(light, 'alert-ab').click();
     const dialog = page.getByRole('alertdialog', { name: 'Pick One' });
     await dialog.waitFor();
@@ -235,7 +256,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('keeps only digits in the code field and answers with the typed code', async () => {
-    const light = await openGallery();
+    const light = await openGallery('alerts');
     await key(light, 'alert-code-open').click();
     const dialog = page.getByRole('alertdialog', { name: 'Enter Code' });
     const field = dialog.getByRole('textbox', { name: 'Code' });
@@ -257,7 +278,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('replaces a notice with a newer one and clears it six seconds after it was posted', async () => {
-    const light = await openGallery({ fakeClock: true });
+    const light = await openGallery('status', { fakeClock: true });
     const box = light.locator('[data-demo="status"] .virel-status-box');
     await key(light, 'notice-a').click();
     await expect.poll(() => box.textContent()).toBe('Added to Favorites.');
@@ -273,7 +294,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('never shows a busy status that ends within 500 ms, and shows a longer one after 500 ms', async () => {
-    const light = await openGallery({ fakeClock: true });
+    const light = await openGallery('status', { fakeClock: true });
     const box = light.locator('[data-demo="status"] .virel-status-box');
     const seen: number[] = [];
     await page.exposeFunction('noteBox', (count: number) => seen.push(count));
@@ -297,7 +318,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('shows a failed status with Retry, gives way to a notice, and stays away once swiped', async () => {
-    const light = await openGallery({ fakeClock: true });
+    const light = await openGallery('status', { fakeClock: true });
     const status = light.locator('[data-demo="status"]');
     const box = status.locator('.virel-status-box');
     await key(light, 'status-failed').click();

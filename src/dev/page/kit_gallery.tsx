@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { showVirelAlert, showVirelTextAlert, type VirelAlertButton } from '../../virel_platform/page/virel_alert';
 import { VirelAlertHost } from '../../virel_platform/page/virel_alert_stack';
 import { virelColoredSidebars } from '../../virel_ui/page/virel_sidebar_fill';
@@ -20,7 +20,12 @@ import { VirelThemeProvider } from '../../virel_ui/page/virel_theme_provider';
 import { VirelDataTitlebar, type TitleAction } from '../../virel_ui/page/virel_titlebar';
 import { VirelTonalButton } from '../../virel_ui/page/virel_tonal_button';
 
+/** The demos to show, or null for all of them. */
+const ShownDemos = createContext<ReadonlySet<string> | null>(null);
+
 function Card({ title, demo, children }: { title: string; demo: string; children: ReactNode }): ReactNode {
+  const shown = useContext(ShownDemos);
+  if (shown && !shown.has(demo)) return null;
   return (
     <section className="gallery-card" data-demo={demo}>
       <h2>{title}</h2>
@@ -329,11 +334,15 @@ function ThemeSection({ brightness, notices }: { brightness: VirelBrightness; no
   );
 }
 
-/** Every kit component in the light and the dark theme; both show the notices of `notices`. */
-export function KitGallery({ notices }: { notices: NoticeBoard }): ReactNode {
+/**
+ * Every kit component in the light and the dark theme, or only the demos
+ * named in `demos` (by their `data-demo` names); both show the notices of `notices`.
+ */
+export function KitGallery({ notices, demos = null }: { notices: NoticeBoard; demos?: readonly string[] | null }): ReactNode {
   const [alertTheme, setAlertTheme] = useState<VirelBrightness>('light');
+  const [shown] = useState(() => (demos ? new Set(demos) : null));
   return (
-    <>
+    <ShownDemos.Provider value={shown}>
       <ThemeSection brightness="light" notices={notices} />
       <ThemeSection brightness="dark" notices={notices} />
       <VirelThemeProvider theme={virelThemeFor(alertTheme)} className="gallery-theme">
@@ -344,6 +353,6 @@ export function KitGallery({ notices }: { notices: NoticeBoard }): ReactNode {
         />
         <VirelAlertHost />
       </VirelThemeProvider>
-    </>
+    </ShownDemos.Provider>
   );
 }

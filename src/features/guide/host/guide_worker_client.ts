@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -92,10 +92,17 @@ export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | 
 
 /**
  * The worker beside this module: guide_worker.js in the built host. When
- * running from source (tests), the TypeScript entry is loaded through tsx.
+ * running from source, the built worker that VIREL_GUIDE_WORKER names (the
+ * test set-up names dist/host's, which starts far sooner), or else the
+ * TypeScript entry loaded through tsx.
  */
 function startGuideWorker(): Worker {
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./guide_worker.js', import.meta.url));
+  const built = process.env.VIREL_GUIDE_WORKER;
+  if (built) {
+    if (!existsSync(built)) throw new Error(`No guide worker at ${built} (VIREL_GUIDE_WORKER): build it with npm run build`);
+    return new Worker(built);
+  }
   const entry = new URL('./guide_worker.ts', import.meta.url).href;
   const tsx = pathToFileURL(tsxEsmApi()).href;
   const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;

@@ -288,7 +288,9 @@ describe('XmltvGuideRepository, per-channel feeds', () => {
         else timer = setTimeout(answerAll, 1000);
       });
     }
-    const { repo } = repository({ pc: `${server.origin}/pc/{id}.xml` });
+    // The last few answers come a second late, so the answer time-out must be longer than that.
+    const fetch = createGuideFetch({ ca: [testCa().caPem], chunkTimeoutMs: 500, responseTimeoutMs: 5_000 });
+    const { repo } = repository({ pc: `${server.origin}/pc/{id}.xml` }, { fetch });
     const result = await repo.load(Array.from({ length: 15 }, (_, i) => guideChannel(`ch${i}`, `pc:c${i}`)), FROM, TO);
     expect(result.size).toBe(15);
     expect(most).toBe(6);
