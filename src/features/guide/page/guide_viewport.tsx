@@ -176,9 +176,9 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   );
 
   useEffect(() => {
-    const offHorizontal = horizontal.addListener(() => state._onHorizontal());
-    const offVertical = vertical.addListener(() => state._onVertical());
-    const offCommand = controller.commands.addListener(() => state._onCommand());
+    const offHorizontal = horizontal.addListener(() => state.onHorizontal());
+    const offVertical = vertical.addListener(() => state.onVertical());
+    const offCommand = controller.commands.addListener(() => state.onCommand());
     return () => {
       offHorizontal();
       offVertical();
@@ -200,7 +200,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
     if (opened.current || scroll.opened || size.height === 0 || channels.length === 0) return;
     opened.current = true;
     const frame = requestAnimationFrame(() => {
-      if (root.current?.isConnected) state._openOnChannel();
+      if (root.current?.isConnected) state.openOnChannel();
     });
     return () => cancelAnimationFrame(frame);
   }, [scroll, state, size.height, channels.length]);
@@ -288,7 +288,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
       aria-label="Guide"
       tabIndex={0}
       onKeyDown={(event) => {
-        if (state._onKey(event)) event.preventDefault();
+        if (state.onKey(event)) event.preventDefault();
       }}
       onFocus={(event) => {
         if (event.target === root.current) setHasFocus(true);

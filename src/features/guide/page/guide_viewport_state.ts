@@ -62,7 +62,7 @@ export class GuideViewportState {
   }
 
   /** Handles a key press or repeat; answers whether the key was the grid's. */
-  _onKey(event: GuideKey): boolean {
+  onKey(event: GuideKey): boolean {
     const selected = this.controller.selected;
     switch (event.key) {
       case 'ArrowDown':
@@ -151,7 +151,7 @@ export class GuideViewportState {
   }
 
   /** Follows the controller's latest guide command. */
-  _onCommand(): void {
+  onCommand(): void {
     const command = this.controller.commands.value;
     const time = this._horizontal;
     if (command === null || !time.hasExtents) return;
@@ -159,18 +159,18 @@ export class GuideViewportState {
     this._scrollTo(Math.min(time.maxOffset, Math.max(0, target)));
   }
 
-  _onHorizontal(): void {
+  onHorizontal(): void {
     const offset = this._horizontal.offset;
     this.scroll.offsetX = offset;
     this.controller.setAtGuideStart(offset < 1);
   }
 
-  _onVertical(): void {
+  onVertical(): void {
     this.scroll.offsetY = this._vertical.offset;
   }
 
   /** Once per run, after the first grid is drawn: the selected channel's row goes to the top. */
-  _openOnChannel(): void {
+  openOnChannel(): void {
     if (this.scroll.opened || !this._vertical.hasPosition) return;
     const selected = this.controller.selected;
     if (!selected) return;
