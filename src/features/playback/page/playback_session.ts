@@ -3,13 +3,12 @@ import { abortOnDispose, DisposableStore, toDisposable, wait } from '../../../co
 import { Observable } from '../../../core/common/observable';
 import type { Channel } from '../../catalog/common/channel';
 import { ObservableValue, type ReadonlyObservable } from '../../../core/common/observable_value';
-import type {
-  PlaybackFailure} from '../common/playback_types';
 import {
   isTransientFailure,
   noTimeline,
   StreamTracks,
   type AudioTrack,
+  type PlaybackFailure,
   type SessionStatus,
   type StreamTimeline,
 } from '../common/playback_types';
