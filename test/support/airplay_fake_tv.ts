@@ -1,4 +1,4 @@
-import { diffieHellman, generateKeyPairSync, randomInt, sign, verify } from 'node:crypto';
+import { diffieHellman, generateKeyPairSync, randomInt, sign, verify, type KeyPairKeyObjectResult } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { type Answer, Connection, type FakeRequest, commandOf, fetchText } from './airplay_fake_connection';
 import { type FakeValue, decodePlist, encodePlist, isDict } from './airplay_fake_plist';
@@ -13,6 +13,34 @@ export { type Answer, type FakeRequest, commandOf } from './airplay_fake_connect
  * that it shares no code with the sender it talks to.
  */
 
+/**
+ * Ways a TV's pair-setup message 6 can be signed wrongly: the signature's bits
+ * changed, made with a key other than the one sent, made over the controller's
+ * value instead of the accessory's, made for another identifier than the one
+ * sent, or left out.
+ */
+export type FakeSignatureFault = 'flipped' | 'another key' | 'controller value' | 'another identifier' | 'none';
+
+/**
+ * The TV's pair-setup message 6 under SRP session key `K`: its identifier,
+ * long-term public key and the Ed25519 signature over the accessory value,
+ * the identifier and that key, sealed; `fault` spoils the signature.
+ */
+export function fakeMessage6(K: Buffer, identifier: Buffer, longTermKey: KeyPairKeyObjectResult, fault?: FakeSignatureFault): Buffer {
+  const key = hkdf(K, 'Pair-Setup-Encrypt-Salt', 'Pair-Setup-Encrypt-Info');
+  const ownKey = rawKey(longTermKey.publicKey);
+  const salt = fault === 'controller value' ? 'Pair-Setup-Controller-Sign' : 'Pair-Setup-Accessory-Sign';
+  const signedX = hkdf(K, `${salt}-Salt`, `${salt}-Info`);
+  const signedId = fault === 'another identifier' ? Buffer.from('FA:KE:99:99:99:99') : identifier;
+  const signer = fault === 'another key' ? generateKeyPairSync('ed25519').privateKey : longTermKey.privateKey;
+  const signature = sign(null, Buffer.concat([signedX, signedId, ownKey]), signer);
+  if (fault === 'flipped') signature[10] ^= 0x20;
+  const items: [number, Buffer][] = [[1, identifier], [3, ownKey]];
+  if (fault !== 'none') items.push([10, signature]);
+  const sealed = aeadSeal(key, labelNonce('PS-Msg06'), tlv(items));
+  return tlv([[6, Buffer.of(6)], [5, sealed]]);
+}
+
 export interface FakeTvOptions {
   /** The code the TV shows; random four digits when not given. */
   readonly code?: string;
@@ -20,6 +48,8 @@ export interface FakeTvOptions {
   readonly pinStartStatus?: number;
   /** Sends a proof M2 that does not match, as an impostor would. */
   readonly badProof?: boolean;
+  /** Signs pair-setup message 6 wrongly, as an impostor would. */
+  readonly signatureFault?: FakeSignatureFault;
   /** Closes the connection instead of answering pair-setup message 5. */
   readonly hangUpAtMessage5?: boolean;
   /**
@@ -246,11 +276,7 @@ export class FakeAirPlayTv {
       if (!verify(null, Buffer.concat([X, id, ltpk]), ed25519Public(ltpk), signature)) return this.refuse(6);
       this.paired.set(id.toString('latin1'), ltpk);
       this.senderNames.push(client.get(17) ?? Buffer.alloc(0));
-      const accessoryX = hkdf(K, 'Pair-Setup-Accessory-Sign-Salt', 'Pair-Setup-Accessory-Sign-Info');
-      const ownKey = this.longTermPublicKey;
-      const own = sign(null, Buffer.concat([accessoryX, this.identifier, ownKey]), this.longTermKey.privateKey);
-      const sealed = aeadSeal(key, labelNonce('PS-Msg06'), tlv([[1, this.identifier], [3, ownKey], [10, own]]));
-      return { status: 200, body: tlv([[6, Buffer.of(6)], [5, sealed]]) };
+      return { status: 200, body: fakeMessage6(K, this.identifier, this.longTermKey, this.options.signatureFault) };
     }
     return { status: 400 };
   }

@@ -54,16 +54,21 @@ function receiverStatus(requestId: unknown, withApp: boolean): Json {
   return { type: 'RECEIVER_STATUS', requestId, status: { applications, volume: { level: 1, muted: false } } };
 }
 
-/** What a receiver with the media receiver installed does. */
-export const ordinaryReceiver: Behaviour = (message) => {
+/**
+ * What a receiver with the media receiver installed does. After `stopApp`,
+ * until the next LAUNCH, a LOAD to the gone transport goes unanswered.
+ */
+export const ordinaryReceiver: Behaviour = (message, receiver) => {
   const p = message.payload;
   if (message.namespace === NS.receiver && p.type === 'LAUNCH') {
+    receiver.appStopped = false;
     return [{ namespace: NS.receiver, payload: receiverStatus(p.requestId, true) }];
   }
   if (message.namespace === NS.receiver && p.type === 'STOP') {
     return [{ namespace: NS.receiver, payload: receiverStatus(p.requestId, false) }];
   }
   if (message.namespace === NS.media && p.type === 'LOAD') {
+    if (receiver.appStopped) return [];
     const media = p.media as Json;
     return [{
       namespace: NS.media,
@@ -169,6 +174,8 @@ export class FakeCastReceiver {
   /** The numbers of the connections the sender has ended. */
   readonly ended = new Set<number>();
   behaviour: Behaviour = ordinaryReceiver;
+  /** Yes once `stopApp` ended the media receiver, until it is launched again. */
+  appStopped = false;
   /** Failures of answers given later, for the test to check. */
   readonly faults: unknown[] = [];
   private readonly _watchers: (() => void)[] = [];
@@ -230,6 +237,15 @@ export class FakeCastReceiver {
   /** Sends one message to a connection (the latest by default). */
   send(payload: Json | string, namespace: string, connection = this.sockets.length - 1): void {
     this.write(receiverFrame(payload, namespace), connection);
+  }
+
+  /**
+   * Ends the media receiver as the TV's own remote would: a RECEIVER_STATUS
+   * without it (request id 0) to every open connection, and no CLOSE.
+   */
+  stopApp(): void {
+    this.appStopped = true;
+    for (let connection = 0; connection < this.sockets.length; connection++) this.send(receiverStatus(0, false), NS.receiver, connection);
   }
 
   /** The received messages on a namespace, optionally only those of one type. */

@@ -89,6 +89,17 @@ describe('AirPlay hand-off', () => {
     expect(lines.join('\n')).not.toContain(seed);
   });
 
+  it('refuses a TV whose pairing signature does not verify, and stores nothing', async () => {
+    const { fake, device } = await fakeTv({ signatureFault: 'another key' });
+    await tvs.showCode(device);
+    expect(await failure(tvs.enterCode(device, fake.shownCode!))).toBeInstanceOf(TvWrongCode);
+    // The TV took the app's key; the app did not take the TV's.
+    expect(fake.paired.size).toBe(1);
+    expect(await pairingsStore.read()).toBeNull();
+    expect(await tvs.needsCode(device)).toBe(true);
+    expect(lines).toEqual(['Lounge: showing its code', 'Lounge: code not accepted']);
+  });
+
   it('logs a TV that cannot show a code and passes the failure on; cancelling a code ends the pairing', async () => {
     const { fake, device } = await fakeTv({ pinStartStatus: 403 });
     expect(await failure(tvs.showCode(device))).toMatchObject({ what: 'pair-pin-start', status: 403 });

@@ -1,5 +1,8 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSrpServer } from '../../../../../test/support/airplay_fake_srp';
+import { fakeMessage6, type FakeSignatureFault } from '../../../../../test/support/airplay_fake_tv';
+import { rawKey } from '../../../../../test/support/airplay_fake_wire';
 import { AirPlayPairingFailed } from './airplay_errors';
 import { AirPlayPairSetup } from './airplay_pair_setup';
 import { SRP_GROUP_3072, SrpClient } from './airplay_srp';
@@ -13,6 +16,15 @@ function typesInOrder(bytes: Uint8Array): number[] {
   const types: number[] = [];
   for (let at = 0; at < bytes.length; at += 2 + bytes[at + 1]) if (types[types.length - 1] !== bytes[at]) types.push(bytes[at]);
   return types;
+}
+
+/** A pair-setup run through message 5 against an SRP verifier for code 5678, with the TV's session key. */
+function exchanged(): { setup: AirPlayPairSetup; K: Buffer } {
+  const server = new FakeSrpServer(SRP_GROUP_3072, 'Pair-Setup', '5678');
+  const setup = new AirPlayPairSetup();
+  const message3 = readTlv(setup.prove('5678', tlv([6, one(2)], [2, server.salt], [3, server.publicKey])));
+  setup.exchange(tlv([6, one(4)], [4, server.verify(message3.get(3)!, message3.get(4)!)!]));
+  return { setup, K: server.sessionKey! };
 }
 
 describe('AirPlayPairSetup', () => {
@@ -72,5 +84,24 @@ describe('AirPlayPairSetup', () => {
     for (const message6 of [tlv([6, one(6)], [7, one(2)]), tlv([6, one(6)]), tlv([6, one(6)], [5, new Uint8Array(15)]), tlv([6, one(6)], [5, new Uint8Array(64)])]) {
       expect(() => setup.finish(message6)).toThrow(AirPlayPairingFailed);
     }
+  });
+
+  it('takes the TV\'s identifier and key from a message 6 whose signature verifies', () => {
+    const { setup, K } = exchanged();
+    const tvKey = generateKeyPairSync('ed25519');
+    const credentials = setup.finish(fakeMessage6(K, Buffer.from('TV:01'), tvKey));
+    expect(credentials.tvId).toEqual(new Uint8Array(Buffer.from('TV:01')));
+    expect(credentials.tvKey).toEqual(new Uint8Array(rawKey(tvKey.publicKey)));
+  });
+
+  it.each<[string, FakeSignatureFault]>([
+    ['with a changed bit', 'flipped'],
+    ['made with a key other than the one sent', 'another key'],
+    ['over the controller\'s value', 'controller value'],
+    ['for another identifier than the one sent', 'another identifier'],
+    ['left out', 'none'],
+  ])('refuses a message 6 with a signature %s', (_, fault) => {
+    const { setup, K } = exchanged();
+    expect(() => setup.finish(fakeMessage6(K, Buffer.from('TV:01'), generateKeyPairSync('ed25519'), fault))).toThrow(AirPlayPairingFailed);
   });
 });

@@ -7,6 +7,8 @@ import { readPlist, writePlist, type PlistMap, type PlistValue } from './airplay
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const be64 = (n: number) => Array.from({ length: 8 }, (_, i) => Number((BigInt(n) >> BigInt(56 - i * 8)) & 0xffn));
+/** A 16-byte two's-complement integer, as the 0x14 marker carries it. */
+const be128 = (n: bigint) => Array.from({ length: 16 }, (_, i) => Number((n >> BigInt(120 - i * 8)) & 0xffn));
 
 /** Lays out objects (each its encoded bytes), an offset table and a trailer, as a writer might. */
 function assemble(objects: number[][], options: { top?: number; count?: number; refSize?: number; offsetSize?: number; tableAt?: number } = {}): Uint8Array {
@@ -154,7 +156,11 @@ describe('readPlist', () => {
       ['a UID as nothing', [[0x80, 0x01]], null],
       ['a set as nothing', [[0xc0]], null],
       ['an unknown type as nothing', [[0x70]], null],
-      ['a 16-byte integer from its first 8 bytes', [[0x14, ...be64(5), ...be64(9)]], 5n],
+      ['a 16-byte integer', [[0x14, ...be128(5n)]], 5n],
+      ['a 16-byte integer of 2^63', [[0x14, ...be128(1n << 63n)]], 1n << 63n],
+      ['a 16-byte integer of 2^64 - 1', [[0x14, ...be128((1n << 64n) - 1n)]], (1n << 64n) - 1n],
+      ['a 16-byte integer of -1', [[0x14, ...be128(-1n)]], -1n],
+      ['a 16-byte integer of -2^63', [[0x14, ...be128(-(1n << 63n))]], -(1n << 63n)],
       ['a 4-byte unsigned integer', [[0x12, 0xff, 0xff, 0xff, 0xff]], 4294967295n],
       ['a single-precision real', [[0x22, 0x3f, 0xc0, 0, 0]], 1.5],
       ['a 16-byte real from its first 8 bytes', [[0x24, 0x3f, 0xf8, 0, 0, 0, 0, 0, 0, ...be64(0)]], 1.5],

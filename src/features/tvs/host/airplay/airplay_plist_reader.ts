@@ -105,7 +105,17 @@ class PlistReader {
     return this.unsigned(data + index * this.referenceSize, this.referenceSize);
   }
 
+  /**
+   * An integer of `size` bytes. Sizes below 8 are unsigned, 8 is signed. The
+   * 16-byte form carries unsigned values past 2^63 - 1: the value sits in the
+   * low 8 bytes and the high 8 bytes extend it, so the whole is read as one
+   * signed 128-bit number. Larger sizes are read from their first 8 bytes.
+   */
   private integer(at: number, size: number): bigint {
+    if (size === 16) {
+      this.need(at, 16);
+      return (this.view.getBigInt64(at) << 64n) | this.view.getBigUint64(at + 8);
+    }
     const read = Math.min(size, 8);
     this.need(at, read);
     if (read === 1) return BigInt(this.view.getUint8(at));

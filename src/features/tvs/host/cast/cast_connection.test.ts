@@ -101,6 +101,49 @@ describe('CastConnection loads', () => {
     expect(r.sockets).toHaveLength(1);
   });
 
+  const ourApp = { appId: 'CC1AD845', sessionId: SESSION_ID, transportId: TRANSPORT_ID };
+  it.each<[string, unknown, number]>([
+    ['no applications', { volume: { level: 1 } }, 2],
+    ['an empty list of applications', { applications: [] }, 2],
+    ['only another application', { applications: [{ appId: 'ABCD1234', sessionId: 'other', transportId: 'web-9' }] }, 2],
+    ['the media receiver in another session', { applications: [{ ...ourApp, sessionId: 'session-43', transportId: 'web-8' }] }, 2],
+    ['the session among others', { applications: [{ appId: 'ABCD1234', sessionId: 'other' }, ourApp] }, 1],
+    ['a status that is not an object', 'idle', 1],
+    ['applications that are not a list', { applications: { ...ourApp } }, 1],
+  ])('after a receiver status with %s, launches as often as the session needs', async (_, status, launches) => {
+    const r = await receiver();
+    const connection = await open(r);
+    await connection.load(ADDRESS, 'One');
+    r.send({ type: 'RECEIVER_STATUS', requestId: 0, status }, NS.receiver);
+    await settled(r);
+    await connection.load(ADDRESS, 'Two');
+    expect(r.messages(NS.receiver, 'LAUNCH')).toHaveLength(launches);
+    expect(r.messages(NS.media, 'LOAD').map((m) => m.destination)).toEqual([TRANSPORT_ID, TRANSPORT_ID]);
+    expect(r.sockets).toHaveLength(1);
+  });
+
+  it('fails a load waiting on a session at once when the receiver stops the application without CLOSE, then launches again', async () => {
+    const r = await receiver();
+    const connection = await open(r);
+    await connection.load(ADDRESS, 'One');
+    r.stopApp();
+    await settled(r);
+    const started = Date.now();
+    await connection.load(ADDRESS, 'Two');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(r.messages(NS.receiver, 'LAUNCH')).toHaveLength(2);
+
+    r.behaviour = silentOnLoad();
+    const waiting = rejection(connection.load(ADDRESS, 'Three'));
+    await r.until(() => r.messages(NS.media, 'LOAD').length === 3);
+    r.stopApp();
+    expect(await waiting).toMatchObject({ code: 'CAST_SESSION_ENDED', message: 'The TV ended the session.' });
+    // With no session left there is nothing to stop.
+    connection.stop();
+    await r.until(() => r.ended.has(0));
+    expect(r.messages(NS.receiver, 'STOP')).toHaveLength(0);
+  });
+
   it('decodes an answer split over several reads once it is whole', async () => {
     const r = await receiver(silentOnLoad());
     const connection = await open(r);

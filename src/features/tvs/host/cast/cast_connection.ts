@@ -1,7 +1,7 @@
 import { connect, type TLSSocket } from 'node:tls';
 import { CastFrameReader, CastFrameTooLarge, frameMessage } from './cast_framing';
 import { RECEIVER_ID, decodeMessage, encodeMessage } from './cast_message_codec';
-import { CastError, CastNamespace, DEFAULT_MEDIA_RECEIVER, launchedApplication, refusalOf, type CastPayload } from './cast_messages';
+import { CastError, CastNamespace, DEFAULT_MEDIA_RECEIVER, launchedApplication, listsSession, refusalOf, type CastPayload } from './cast_messages';
 
 export interface CastTimings {
   /** How long the TLS connection may take. */
@@ -18,6 +18,8 @@ export const CAST_TIMINGS: CastTimings = { connectTimeout: 5_000, requestTimeout
 const CLOSE_GRACE = 2_000;
 
 interface Waiting {
+  /** Where the request went: RECEIVER_ID or a media session's transport id. */
+  readonly destination: string;
   resolve(answer: CastPayload): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -132,7 +134,7 @@ export class CastConnection {
         this._pending.delete(id);
         reject(new CastError('CAST_TIMEOUT', 'The TV did not answer.'));
       }, this._timings.requestTimeout);
-      this._pending.set(id, { resolve, reject, timer });
+      this._pending.set(id, { destination, resolve, reject, timer });
       this._send(namespace, destination, { ...payload, requestId: id });
     });
   }
@@ -170,9 +172,17 @@ export class CastConnection {
       return;
     }
     if (namespace === CastNamespace.connection && message.type === 'CLOSE') {
-      this._transportId = undefined;
-      this._sessionId = undefined;
+      this._sessionEnded();
       return;
+    }
+    // The receiver may stop the media receiver and say so only in its status.
+    if (
+      namespace === CastNamespace.receiver &&
+      message.type === 'RECEIVER_STATUS' &&
+      this._transportId !== undefined &&
+      !listsSession(message, this._sessionId, this._transportId)
+    ) {
+      this._sessionEnded();
     }
     const id = message.requestId;
     if (typeof id !== 'number' || !Number.isInteger(id) || id === 0) return;
@@ -183,6 +193,23 @@ export class CastConnection {
     const refusal = refusalOf(message);
     if (refusal) waiting.reject(refusal);
     else waiting.resolve(message);
+  }
+
+  /**
+   * Forgets the media session, so that the next load launches again, and fails
+   * the requests still waiting on its transport: they will never be answered.
+   */
+  private _sessionEnded(): void {
+    const transportId = this._transportId;
+    this._transportId = undefined;
+    this._sessionId = undefined;
+    if (transportId === undefined) return;
+    for (const [id, request] of [...this._pending]) {
+      if (request.destination !== transportId) continue;
+      this._pending.delete(id);
+      clearTimeout(request.timer);
+      request.reject(new CastError('CAST_SESSION_ENDED', 'The TV ended the session.'));
+    }
   }
 
   /** The connection's end, whoever ended it: idempotent. */

@@ -100,6 +100,21 @@ describe('TvRegistry hand-off to a Cast receiver', () => {
     expect(loads().map((m) => m.connection)).toEqual([0, 1]);
   });
 
+  it('launches again on the held connection after the TV stopped the application and only said so in its status', async () => {
+    await tvs.play(kitchen(), stream(), 'A');
+    receiver.stopApp();
+    // The PONG comes back once the status before it has been handled.
+    receiver.send({ type: 'PING' }, NS.heartbeat);
+    await receiver.until(() => receiver.messages(NS.heartbeat, 'PONG').length === 1);
+    const started = Date.now();
+    await tvs.play(kitchen(), stream(), 'B');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(receiver.sockets).toHaveLength(1);
+    expect(receiver.messages(NS.receiver, 'LAUNCH')).toHaveLength(2);
+    expect(fetched).toHaveLength(2);
+    expect(log).toEqual(['Kitchen: cast channel open', 'Kitchen: casting', 'Kitchen: casting']);
+  });
+
   it('keeps one connection when two hand-offs to the receiver open at once', async () => {
     await Promise.all([tvs.play(kitchen(), stream(), 'A'), tvs.play(kitchen(), stream(), 'B')]);
     await receiver.until(() => receiver.ended.size === 1);

@@ -76,6 +76,22 @@ describe('decodeMessage', () => {
     expect(decodeMessage(Uint8Array.from(bytes))).toEqual({ namespace: 'ns', payload: '{}' });
   });
 
+  it.each<[string, number[]]>([
+    ['a varint', [0x50, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]], // field 10
+    ['a 64-bit fixed field', [0x09, 1, 2, 3, 4, 5, 6, 7, 8]], // field 1
+    ['a 64-bit fixed field of a high number', [0xf9, 0xff, 0xff, 0xff, 0x0f, ...Array(8).fill(0xff)]], // field 2^29 - 1
+    ['a length-delimited field', field(0x5a, [0x08, 0x01])], // field 11
+    ['an empty length-delimited field', field(0x5a, [])],
+    ['a 32-bit fixed field', [0x0d, 1, 2, 3, 4]], // field 1
+    ['a 32-bit fixed field that looks like a tag', [0x3d, 0x22, 0x02, 0x6e, 0x73]], // field 7
+  ])('skips an unknown field of wire type %s, before, between and after the known ones', (_, unknown) => {
+    const ns = field(0x22, text('ns'));
+    const payload = field(0x32, text('{}'));
+    for (const bytes of [[...unknown, ...ns, ...payload], [...ns, ...unknown, ...payload], [...ns, ...payload, ...unknown]]) {
+      expect(decodeMessage(Uint8Array.from(bytes))).toEqual({ namespace: 'ns', payload: '{}' });
+    }
+  });
+
   it('takes the last namespace or payload when one is repeated', () => {
     const bytes = [...field(0x22, text('a')), ...field(0x32, text('1')), ...field(0x22, text('b'))];
     expect(decodeMessage(Uint8Array.from(bytes))).toEqual({ namespace: 'b', payload: '1' });
@@ -85,9 +101,13 @@ describe('decodeMessage', () => {
     ['an empty frame', []],
     ['no payload', field(0x22, text('ns'))],
     ['no namespace', field(0x32, text('{}'))],
-    ['a 64-bit fixed field', [...field(0x22, text('ns')), ...field(0x32, text('{}')), 0x09, 1, 2, 3, 4, 5, 6, 7, 8]],
-    ['a 32-bit fixed field', [0x0d, 1, 2, 3, 4, ...field(0x22, text('ns')), ...field(0x32, text('{}'))]],
+    ['a 64-bit fixed field past the end', [...field(0x22, text('ns')), ...field(0x32, text('{}')), 0x09, 1, 2, 3, 4, 5, 6, 7]],
+    ['a 32-bit fixed field past the end', [...field(0x22, text('ns')), ...field(0x32, text('{}')), 0x0d, 1, 2, 3]],
     ['a group', [0x0b, ...field(0x22, text('ns')), ...field(0x32, text('{}'))]],
+    ['an end of group', [...field(0x22, text('ns')), ...field(0x32, text('{}')), 0x0c]],
+    ['wire type 6', [...field(0x22, text('ns')), ...field(0x32, text('{}')), 0x0e, 0x00]],
+    ['wire type 7', [0x0f, 0x00, ...field(0x22, text('ns')), ...field(0x32, text('{}'))]],
+    ['field number 0', [0x00, 0x00, ...field(0x22, text('ns')), ...field(0x32, text('{}'))]],
     ['a length past the end', [...field(0x22, text('ns')), 0x32, 0x05, 0x7b, 0x7d]],
     ['a huge length', [...field(0x22, text('ns')), 0x32, 0xff, 0xff, 0xff, 0xff, 0x0f, 0x7b, 0x7d]],
     ['a varint past the end', [...field(0x22, text('ns')), ...field(0x32, text('{}')), 0x08, 0x80]],

@@ -4,7 +4,10 @@
  *
  * Written: 1 protocol version (varint 0), 2 source id, 3 destination id,
  * 4 namespace, 5 payload type (varint 0, text), 6 text payload.
- * Read: the namespace (4) and the text payload (6); every other field is skipped.
+ * Read: the namespace (4) and the text payload (6); every other field is
+ * skipped, whatever its wire type (varint, 64-bit, length-delimited, 32-bit).
+ * Groups (wire types 3 and 4), unknown wire types and field number 0 make the
+ * message malformed.
  */
 
 import { AppError } from '../../../../core/common/errors';
@@ -25,7 +28,9 @@ export interface ReceivedCastMessage {
 }
 
 const WIRE_VARINT = 0;
+const WIRE_FIXED64 = 1;
 const WIRE_LENGTH_DELIMITED = 2;
+const WIRE_FIXED32 = 5;
 
 const FIELD_PROTOCOL_VERSION = 1;
 const FIELD_SOURCE_ID = 2;
@@ -121,9 +126,9 @@ function strictText(bytes: Uint8Array): string {
 }
 
 /**
- * Reads a CastMessage. Gives undefined for a frame that is malformed (an
- * unknown wire type, a length or varint past the end, bad UTF-8) or that lacks
- * a namespace or a text payload.
+ * Reads a CastMessage. Gives undefined for a frame that is malformed (a group,
+ * an unknown wire type, field number 0, a field, length or varint past the
+ * end, bad UTF-8) or that lacks a namespace or a text payload.
  */
 export function decodeMessage(bytes: Uint8Array): ReceivedCastMessage | undefined {
   const reader = new Reader(bytes);
@@ -134,12 +139,17 @@ export function decodeMessage(bytes: Uint8Array): ReceivedCastMessage | undefine
       const tag = reader.varint();
       const wireType = tag % 8;
       const field = Math.floor(tag / 8);
+      if (field === 0) return undefined;
       if (wireType === WIRE_VARINT) {
         reader.varint();
+      } else if (wireType === WIRE_FIXED64) {
+        reader.bytes(8);
       } else if (wireType === WIRE_LENGTH_DELIMITED) {
         const value = reader.bytes(reader.varint());
         if (field === FIELD_NAMESPACE) namespace = strictText(value);
         else if (field === FIELD_PAYLOAD_UTF8) payload = strictText(value);
+      } else if (wireType === WIRE_FIXED32) {
+        reader.bytes(4);
       } else {
         return undefined;
       }

@@ -25,7 +25,9 @@ export type CastErrorCode =
   /** The launch answer named no media receiver to talk to. */
   | 'CAST_NOT_STARTED'
   /** The load was answered with something other than a media status. */
-  | 'CAST_NOT_LOADED';
+  | 'CAST_NOT_LOADED'
+  /** The receiver ended the media session while a request to it waited. */
+  | 'CAST_SESSION_ENDED';
 
 export class CastError extends AppError {
   constructor(
@@ -76,4 +78,23 @@ export function launchedApplication(answer: CastPayload): LaunchedApplication {
     : undefined;
   if (!isObject(application)) return { transportId: undefined, sessionId: undefined };
   return { transportId: optionalText(application.transportId), sessionId: optionalText(application.sessionId) };
+}
+
+/**
+ * Whether a RECEIVER_STATUS still lists the media session: an entry of
+ * "status"."applications" with its session id, or, for a session launched
+ * without one, its transport id. A status without "applications" lists
+ * nothing (an idle receiver says so); a "status" that is not an object, or
+ * "applications" that are not a list, tell nothing, and the session is taken
+ * to be still there.
+ */
+export function listsSession(answer: CastPayload, sessionId: string | undefined, transportId: string): boolean {
+  const status = answer.status;
+  if (!isObject(status)) return true;
+  const applications = status.applications;
+  if (applications === undefined) return false;
+  if (!Array.isArray(applications)) return true;
+  return applications.some(
+    (entry: unknown) => isObject(entry) && (sessionId !== undefined ? entry.sessionId === sessionId : entry.transportId === transportId),
+  );
 }
