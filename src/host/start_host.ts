@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rootCertificates } from 'node:tls';
@@ -18,7 +19,7 @@ import { resolveInside, sendFile } from '../core/host/static_files';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir } from '../core/host/support_dir';
-import { openAppWindow } from './window_opener';
+import { openAppWindow, writeLaunchFile } from './window_opener';
 
 export interface HostOptions {
   /** The support directory (default: the platform's application data directory). */
@@ -205,7 +206,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const origin = `http://127.0.0.1:${port}`;
     const url = `${origin}/?token=${encodeURIComponent(token)}`;
 
-    if (options.openWindow) openAppWindow(url, { browserPath: options.browserPath, supportDir });
+    if (options.openWindow) {
+      // The window opens on a file only this user can read, which sends it on to the address.
+      const launchFile = writeLaunchFile(supportDir, `window_${port}.html`, url);
+      resources.add(toDisposable(() => rmSync(launchFile, { force: true })));
+      openAppWindow(launchFile, { browserPath: options.browserPath, supportDir });
+    }
 
     return {
       origin,
