@@ -13,6 +13,15 @@ import { STREAMING_LOG_FILE } from './streaming_log';
 let dir: string;
 let host: RunningHost;
 
+/** A route that answers "ok": it stands for the routes every feature adds. */
+const echoRoute: HostFeatureFactory = () => ({
+  routes: {
+    '/test/echo': (_req, res) => {
+      res.end('ok');
+    },
+  },
+});
+
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'virel-host-'));
   const pageDir = join(dir, 'page');
@@ -23,7 +32,7 @@ beforeEach(async () => {
   mkdirSync(join(dir, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'assets', 'zip_codes.csv'), 'zip,lat,lon,state\n');
   writeFileSync(join(dir, 'secret.txt'), 'do not serve');
-  host = await startHost({ supportDir: join(dir, 'support'), pageDir, assetDir: join(dir, 'assets'), features: [storeFeature] });
+  host = await startHost({ supportDir: join(dir, 'support'), pageDir, assetDir: join(dir, 'assets'), features: [storeFeature, echoRoute] });
 });
 
 afterEach(async () => {
@@ -86,12 +95,35 @@ describe('host guards', () => {
     if (status !== 200) expect(response.body).not.toContain('do not serve');
   });
 
-  it('hands the page a cookie that lets its own scripts load, and nothing without it', async () => {
+  it('sets no cookie and takes none: a cookie for a loopback address reaches every other server on it', async () => {
     const page = await get(`/?token=${encodeURIComponent(host.token)}`);
-    const cookie = String((page.headers['set-cookie'] as string[])[0]).split(';')[0];
-    expect(page.headers['set-cookie']?.toString()).toMatch(/HttpOnly; SameSite=Strict/);
-    expect((await get('/static/app.js', { cookie })).status).toBe(200);
-    expect((await get('/static/app.js')).status).toBe(403);
+    expect(page.status).toBe(200);
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const cookie = `virel_token_${host.port}=${encodeURIComponent(host.token)}`;
+    expect((await get('/', { cookie })).status).toBe(403);
+    expect((await get('/test/echo', { cookie })).status).toBe(403);
+  });
+
+  const navigate = (site: string, dest: string) => ({ 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': dest });
+  const load = (site: string, mode: string, dest: string) => ({ 'sec-fetch-site': site, 'sec-fetch-mode': mode, 'sec-fetch-dest': dest });
+  it.each([
+    ['the page opened from the launch file', '/?token=TOKEN', navigate('cross-site', 'document'), 200],
+    ['the page opened from a pasted address', '/?token=TOKEN', navigate('none', 'document'), 200],
+    ['the page reloaded', '/?token=TOKEN', navigate('same-origin', 'document'), 200],
+    ['the page framed by another loopback server', '/?token=TOKEN', navigate('same-site', 'iframe'), 403],
+    ['the page framed by another site', '/?token=TOKEN', navigate('cross-site', 'iframe'), 403],
+    ["the page's script, without the token", '/static/app.js', load('same-origin', 'cors', 'script'), 200],
+    ["the page's script loaded by another loopback server", '/static/app.js', load('same-site', 'no-cors', 'script'), 403],
+    ['an asset fetched by another site', '/assets/zip_codes.csv?token=TOKEN', load('cross-site', 'cors', 'empty'), 403],
+    ['a route the page loads', '/test/echo?token=TOKEN', load('same-origin', 'no-cors', 'image'), 200],
+    ['a route a program asks for, without fetch metadata', '/test/echo?token=TOKEN', {}, 200],
+    ['a route without the token, from the page', '/test/echo', load('same-origin', 'cors', 'empty'), 403],
+    ['a route navigated to', '/test/echo?token=TOKEN', navigate('same-origin', 'document'), 403],
+    ['a route opened from the address bar', '/test/echo?token=TOKEN', navigate('none', 'document'), 403],
+    ['a route loaded by another loopback server', '/test/echo?token=TOKEN', load('same-site', 'no-cors', 'image'), 403],
+    ['a route loaded by another site', '/test/echo?token=TOKEN', load('cross-site', 'no-cors', 'video'), 403],
+  ])('answers %s by its fetch metadata', async (_what, path, headers, status) => {
+    expect((await get(path.replace('TOKEN', encodeURIComponent(host.token)), headers)).status).toBe(status);
   });
 
   it.each([

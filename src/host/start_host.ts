@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rootCertificates } from 'node:tls';
@@ -13,12 +14,12 @@ import { buildSettings } from './build_settings';
 import { hostFeatures } from './features';
 import { FileWrites } from '../core/host/file_local_store';
 import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from '../core/host/host_context';
-import { RequestGuard, tokenCookieName } from './request_guard';
+import { RequestGuard } from './request_guard';
 import { resolveInside, sendFile } from '../core/host/static_files';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir } from '../core/host/support_dir';
-import { openAppWindow } from './window_opener';
+import { openAppWindow, writeLaunchFile } from './window_opener';
 
 export interface HostOptions {
   /** The support directory (default: the platform's application data directory). */
@@ -169,19 +170,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
       if (!guard.hostAllowed(req)) return refuse(res, 421, 'Unknown host');
       const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
-      const tokenWay = guard.tokenFrom(req, url);
-      if (!tokenWay) return refuse(res, 403, 'Forbidden');
       const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+      let path = url.pathname === '/' ? '/index.html' : url.pathname;
+      if (path.endsWith('/')) path += 'index.html';
+      // The page's documents and every route take the token; the files a
+      // document loads (scripts, styles, fonts, icons, the asset bundle) are
+      // the app's own public files and come without it.
+      const document = !route && path.endsWith('.html');
+      if ((route || document) && !guard.tokenFrom(req, url)) return refuse(res, 403, 'Forbidden');
+      if (!guard.fetchAllowed(req, document ? 'document' : 'subresource')) return refuse(res, 403, 'Forbidden');
       if (route) return route(req, res, url);
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       const head = req.method === 'HEAD';
       if (url.pathname.startsWith('/assets/')) {
         return sendFile(res, resolveInside(assetDir, url.pathname.slice('/assets/'.length)), head, 'no-cache');
-      }
-      let path = url.pathname === '/' ? '/index.html' : url.pathname;
-      if (path.endsWith('/')) path += 'index.html';
-      if (path.endsWith('.html') && tokenWay === 'query') {
-        res.setHeader('set-cookie', `${tokenCookieName(guard.port)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
       }
       const cache = path.startsWith('/static/') ? 'max-age=31536000, immutable' : 'no-cache';
       return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache);
@@ -205,7 +207,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const origin = `http://127.0.0.1:${port}`;
     const url = `${origin}/?token=${encodeURIComponent(token)}`;
 
-    if (options.openWindow) openAppWindow(url, { browserPath: options.browserPath, supportDir });
+    if (options.openWindow) {
+      // The window opens on a file only this user can read, which sends it on to the address.
+      const launchFile = writeLaunchFile(supportDir, `window_${port}.html`, url);
+      resources.add(toDisposable(() => rmSync(launchFile, { force: true })));
+      openAppWindow(launchFile, { browserPath: options.browserPath, supportDir });
+    }
 
     return {
       origin,

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const CHROMIUM_NAMES = [
   'chromium',
@@ -29,32 +30,59 @@ export function findAppBrowser(path = process.env.PATH ?? ''): string | undefine
   return undefined;
 }
 
-function defaultBrowserCommand(url: string): [string, string[]] {
-  if (process.platform === 'darwin') return ['open', [url]];
-  if (process.platform === 'win32') return ['cmd', ['/c', 'start', '', url]];
-  return ['xdg-open', [url]];
+function defaultBrowserCommand(target: string): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', [target]];
+  if (process.platform === 'win32') return ['cmd', ['/c', 'start', '', target]];
+  return ['xdg-open', [target]];
+}
+
+function htmlText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /**
- * Opens the page in an app-style window: a Chromium-family browser (the
- * given path, or one on PATH) with its own profile and `--app=`, else the
- * system's default browser. Failing to open is not fatal: the address is
- * always printed by the caller.
+ * Writes the page that sends a browser on to `url` (which holds the token)
+ * into `dir`, readable by this user only: the directory 0700, the file 0600,
+ * made afresh so that an older file's mode is not kept. Returns its path.
+ * A command line is readable by every user of the machine; this file is not.
  */
-export function openAppWindow(url: string, options: { browserPath?: string; supportDir: string }): void {
+export function writeLaunchFile(dir: string, name: string, url: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const path = join(dir, name);
+  rmSync(path, { force: true });
+  const address = htmlText(url);
+  writeFileSync(
+    path,
+    '<!doctype html>\n<meta charset="utf-8">\n<meta name="referrer" content="no-referrer">\n' +
+      `<meta http-equiv="refresh" content="0;url=${address}">\n<title>Virel TV</title>\n<a href="${address}">Open Virel TV</a>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return path;
+}
+
+/**
+ * Opens the launch file written by `writeLaunchFile` in an app-style window:
+ * a Chromium-family browser (the given path, or one on PATH) with its own
+ * profile and `--app=`, else the system's default browser. Only the file's
+ * address goes on the command line, never the token. Failing to open is not
+ * fatal: the address is always printed by the caller.
+ */
+export function openAppWindow(launchFile: string, options: { browserPath?: string; supportDir: string }): void {
+  const target = pathToFileURL(launchFile).href;
   const browser = options.browserPath ?? findAppBrowser();
   let command: string;
   let args: string[];
   if (browser) {
     command = browser;
-    args = [`--app=${url}`, `--user-data-dir=${join(options.supportDir, 'window_profile')}`, '--no-first-run', '--no-default-browser-check'];
+    args = [`--app=${target}`, `--user-data-dir=${join(options.supportDir, 'window_profile')}`, '--no-first-run', '--no-default-browser-check'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
   } else {
-    [command, args] = defaultBrowserCommand(url);
+    [command, args] = defaultBrowserCommand(target);
   }
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
+    child.on('error', () => {}); // a browser that cannot start: the printed address still works
     child.unref();
   } catch {
     // the printed address still works

@@ -1,6 +1,7 @@
 /**
  * The page's link to the host that served it: the start-up token from the
- * page address, which every request to the host must carry. It is read from
+ * page address, which the bridge and every route request must carry (the
+ * host takes it from no cookie, so the page adds it itself). It is read from
  * the address on each use (the page never drops it from there), so nothing
  * is kept between calls.
  */
