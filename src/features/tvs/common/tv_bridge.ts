@@ -23,7 +23,8 @@ declare module '../../../core/common/bridge' {
     'tvs.search': { input: null; output: null };
     /**
      * Hands a stream address to a listed TV; answers once the TV plays it. A
-     * TV fed through the relay plays once it fetched the playlist there; when
+     * TV fed through the relay plays once it fetched the playlist there (a
+     * DLNA renderer also once its position advances); when
      * the relay cannot fetch the channel for it, or it fetches nothing within
      * 20 s, the call fails with code `TV_NOT_PLAYING`.
      */

@@ -7,7 +7,7 @@ import { sameTvList, tvDeviceFromJson, tvHost, TvNotPlaying, type TvDevice } fro
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
 import type { AirPlaySessionTimes } from '../airplay/airplay_session';
 import { CastConnections } from '../cast/cast_hand_off';
-import { playRenderer, soap } from '../dlna/dlna_renderer';
+import { playRenderer, positionAdvances, soap } from '../dlna/dlna_renderer';
 import { mdnsTvs } from '../discovery/mdns_discovery';
 import { playRoku } from '../roku/roku';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
@@ -48,6 +48,8 @@ const SEARCH_PERIOD_MS = 60_000;
 const QUICK_DELAY_MS = 1_000;
 const QUICK_SEARCHES = 3;
 const FETCH_WAIT_MS = 20_000;
+/** How often a renderer's position is read while its hand-off waits (the relay usually reports first). */
+const POSITION_POLL_MS = 1_000;
 
 /**
  * The registry of TVs on the local network: it searches with SSDP and mDNS,
@@ -226,7 +228,8 @@ export class TvRegistry extends Observable {
   /**
    * Hands `address` to `device`. A Roku fetches the channel itself and counts
    * as playing once it accepted it; any other TV is handed a relayed address
-   * and counts as playing once it has fetched the playlist through the relay.
+   * and counts as playing once it has fetched the playlist through the relay
+   * (or, for a DLNA renderer, once its own position advances).
    * When the relay's upstream fails for that TV, or the TV fetches nothing
    * within the wait, the TV is stopped and the hand-off fails with
    * `TvNotPlaying`. A TV whose hand-off failed no longer holds the relay.
@@ -237,7 +240,7 @@ export class TvRegistry extends Observable {
     const watcher = this._relayWatch.watch(address);
     try {
       await this._handOff(device, address, title);
-      const report = await this._fetchReport(watcher.report);
+      const report = await this._fetchReport(device, watcher.report);
       if (report === 'served') return;
       if (report === 'closed') throw new Error('The hand-off ended: the TV registry closed.');
       this._log(`${device.name}: ${report === 'upstreamFailed' ? 'the relay could not fetch the channel' : 'fetched nothing through the relay'}; stopping it`);
@@ -264,12 +267,21 @@ export class TvRegistry extends Observable {
     }
   }
 
-  /** The relay's first report about the TV, 'silent' when the wait passes without one, 'closed' when the registry closes. */
-  private async _fetchReport(report: Promise<RelayReport>): Promise<RelayReport | 'silent' | 'closed'> {
+  /**
+   * The relay's first report about the stream handed to `device`; for a DLNA
+   * renderer, 'served' also when its own position advances. 'silent' when
+   * the wait passes without either, 'closed' when the registry closes.
+   */
+  private async _fetchReport(device: TvDevice, report: Promise<RelayReport>): Promise<RelayReport | 'silent' | 'closed'> {
     const ended = new AbortController();
     const signal = AbortSignal.any([this._abort.signal, ended.signal]);
+    const outcomes: Promise<RelayReport | 'silent' | 'closed'>[] = [
+      report,
+      wait(this._options.fetchWaitMs ?? FETCH_WAIT_MS, signal).then((passed) => (passed ? 'silent' : 'closed')),
+    ];
+    if (device.kind === 'dlna') outcomes.push(positionAdvances(this.http, device, POSITION_POLL_MS, signal).then((advanced) => (advanced ? 'served' : 'closed')));
     try {
-      return await Promise.race([report, wait(this._options.fetchWaitMs ?? FETCH_WAIT_MS, signal).then((passed) => (passed ? 'silent' : 'closed'))]);
+      return await Promise.race(outcomes);
     } finally {
       ended.abort();
     }

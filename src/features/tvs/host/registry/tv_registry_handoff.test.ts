@@ -178,16 +178,23 @@ describe('TvRegistry hand-off', () => {
       }
     });
 
-    it('fails the hand-off to a renderer that reports PLAYING but fetches nothing in time', async () => {
-      const registry = strict(400);
+    it('fails the hand-off to a renderer that reports PLAYING but fetches nothing in time and stays at 0:00:00', async () => {
+      const registry = strict(2_500);
       try {
         renderer.fetchOnPlay = false;
+        renderer.relTime = () => '0:00:00';
         const started = Date.now();
         await expect(registry.play(hall(), stream(), 'x')).rejects.toBeInstanceOf(TvNotPlaying);
-        expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
+        expect(renderer.calls.filter((c) => c.action === 'GetPositionInfo').length).toBeGreaterThanOrEqual(2);
         expect(renderer.calls.at(-1)!.action).toBe('Stop');
         expect(registry.relay.port).toBeNull();
-        // the same renderer fetching the stream plays
+        // the same renderer playing on: its position advances, or it fetches the stream
+        let second = 0;
+        renderer.relTime = () => `0:00:${String(Math.min(59, second++)).padStart(2, '0')}.000`;
+        await registry.play(hall(), stream(), 'x');
+        expect(renderer.fetched).toEqual([]);
+        renderer.relTime = null;
         renderer.fetchOnPlay = true;
         await registry.play(hall(), stream(), 'x');
         expect(renderer.fetched.some((f) => f.status === 200)).toBe(true);
