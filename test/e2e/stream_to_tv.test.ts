@@ -10,6 +10,8 @@ describe('streaming the playing channel to a TV from the page', () => {
   let renderer: FakeRenderer;
   let roku: FakeRoku;
   let page: Page;
+  /** While set, the stream server answers the relay (the host's own user agent) 404, after a second. */
+  let refuseRelay = false;
 
   beforeAll(async () => {
     // Two TVs on their own loopback addresses, found over SSDP on the loopback group.
@@ -19,7 +21,11 @@ describe('streaming the playing channel to a TV from the page', () => {
       { st: RENDERER_TARGET, location: renderer.location },
       { st: ROKU_TARGET, location: roku.location },
     ]);
-    lab = await startTvLab('stream-to-tv', { ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 }, mdns: false });
+    lab = await startTvLab('stream-to-tv', { ssdp: { port: ssdp.port, interface: '127.0.0.1', roundGapMs: 50, waitMs: 500 }, mdns: false }, (_path, res, req) => {
+      if (!refuseRelay || req.headers['user-agent'] !== 'Virel TV') return false;
+      setTimeout(() => res.writeHead(404).end(), 1_000);
+      return true;
+    });
     page = lab.page;
   });
 
@@ -82,5 +88,27 @@ describe('streaming the playing channel to a TV from the page', () => {
     await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
     expect(await page.locator('#lab-tv').getAttribute('data-tv')).toBe('');
     expect(await page.locator('video').count()).toBe(1);
+  });
+
+  it('says it connects to the renderer, then plays here with a notice when the stream server refuses the relay', async () => {
+    refuseRelay = true;
+    try {
+      const calls = renderer.calls.length;
+      renderer.fetched.length = 0;
+      await choose('Hall');
+      await page.waitForSelector('#lab-tv:has-text("Connecting to Hall…")', { timeout: 15_000 });
+      expect(await page.locator('#lab-notice').textContent()).not.toContain('Hall');
+      await page.waitForSelector('#lab-notice:has-text("Hall couldn’t play this channel. It plays here instead.")', { timeout: 15_000 });
+      await page.waitForSelector('#lab-status[data-status="playing"]', { timeout: 20_000 });
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2, undefined, { timeout: 10_000 });
+      expect(await page.locator('#lab-tv').getAttribute('data-tv')).toBe('');
+      expect(await page.locator('#lab-tv').textContent()).toBe('');
+      // the renderer was asked for the relayed channel, got the relay's 502, and was stopped
+      expect(renderer.fetched.map((f) => f.status)).toEqual([502]);
+      expect(renderer.calls.slice(calls).map((c) => c.action).at(-1)).toBe('Stop');
+      expect(renderer.playing).toBe(false);
+    } finally {
+      refuseRelay = false;
+    }
   });
 });

@@ -154,6 +154,8 @@ export interface FakeRenderer {
   /** The stream address from the last SetAVTransportURI, decoded, and its metadata (decoded once). */
   currentUri: string | null;
   currentMetadata: string | null;
+  /** What GetPositionInfo reports as RelTime, read on each call; none when null. */
+  relTime: (() => string) | null;
   /** Fetch the stream given (playlist, then its first segments) on Play. */
   fetchOnPlay: boolean;
   /** The addresses the renderer fetched and the status each got. */
@@ -240,7 +242,9 @@ export async function startFakeRenderer(name: string, host = '127.0.0.1'): Promi
       const out =
         action === 'GetTransportInfo'
           ? `<CurrentTransportState>${state}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus>`
-          : '';
+          : action === 'GetPositionInfo' && fake.relTime
+            ? `<Track>1</Track><RelTime>${fake.relTime()}</RelTime>`
+            : '';
       return send(
         res,
         200,
@@ -260,6 +264,7 @@ export async function startFakeRenderer(name: string, host = '127.0.0.1'): Promi
     calls: [],
     currentUri: null,
     currentMetadata: null,
+    relTime: null,
     fetchOnPlay: true,
     fetched: [],
     get playing() {

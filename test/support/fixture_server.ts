@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { startHttpsServer, type LocalHttpsServer } from './test_ca';
 
@@ -11,13 +11,13 @@ const TYPES: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl'
 /**
  * An HTTPS server, signed by the test authority, that serves the playlists and
  * segments of test/fixtures/ with their types; any other path is 404.
- * `answer` sees each request's path first and may answer it itself, by
- * returning true.
+ * `answer` sees each request's path (and the request) first and may answer
+ * it itself, by returning true.
  */
-export function startFixtureServer(answer?: (path: string, res: ServerResponse) => boolean): Promise<LocalHttpsServer> {
+export function startFixtureServer(answer?: (path: string, res: ServerResponse, req: IncomingMessage) => boolean): Promise<LocalHttpsServer> {
   return startHttpsServer((req, res) => {
     const path = new URL(req.url!, 'https://x').pathname;
-    if (answer?.(path, res)) return;
+    if (answer?.(path, res, req)) return;
     const file = normalize(join(FIXTURES, path));
     const type = TYPES[extname(file)];
     if (!file.startsWith(FIXTURES) || !type || !existsSync(file)) {

@@ -25,9 +25,10 @@ export interface TvLab {
 /**
  * Starts the fixture server, a host whose registry searches as `search` says,
  * and "/player_lab.html" on that stream, and waits until it plays.
- * `name` goes into the temporary folder's name.
+ * `name` goes into the temporary folder's name; `answer` may answer a
+ * request to the stream server itself, as the fixture server's does.
  */
-export async function startTvLab(name: string, search: Pick<TvHostOptions, 'ssdp' | 'mdns'>): Promise<TvLab> {
+export async function startTvLab(name: string, search: Pick<TvHostOptions, 'ssdp' | 'mdns'>, answer?: Parameters<typeof startFixtureServer>[0]): Promise<TvLab> {
   if (!existsSync(join(import.meta.dirname, '..', '..', 'dist', 'page', 'player_lab.html'))) throw new Error('Build the page first: npm run build');
   const dir = mkdtempSync(join(tmpdir(), `virel-${name}-`));
   let streams: LocalHttpsServer | undefined;
@@ -40,7 +41,7 @@ export async function startTvLab(name: string, search: Pick<TvHostOptions, 'ssdp
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    streams = await startFixtureServer();
+    streams = await startFixtureServer(answer);
     const stream = `${streams.origin}/hls_single/index.m3u8`;
     host = await startHost({
       supportDir: join(dir, 'support'),

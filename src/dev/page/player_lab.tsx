@@ -86,7 +86,7 @@ function PlayerLab() {
         {session.failure ? ` (${session.failure})` : ''}
       </div>
       <div id="lab-tv" data-tv={tv?.id ?? ''}>
-        {tv && session.status === 'playing' ? `Playing on ${tv.name}` : ''}
+        {tv && session.status === 'playing' ? `Playing on ${tv.name}` : tv && session.status === 'connecting' ? `Connecting to ${tv.name}…` : ''}
       </div>
       <div id="lab-notice" role="status">
         {notice}

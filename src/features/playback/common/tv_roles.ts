@@ -19,6 +19,7 @@ export interface TvFinder {
  * drop a pairing in progress.
  */
 export interface TvPlayer {
+  /** Resolves once the TV plays the stream; fails when it does not. */
   play(device: SessionTvDevice, address: string, title: string): Promise<void>;
   stop(device: SessionTvDevice): Promise<void>;
   needsCode?(device: SessionTvDevice): Promise<boolean>;

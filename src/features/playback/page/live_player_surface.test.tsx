@@ -12,7 +12,7 @@ import { audioTrack, StreamTracks, type AudioTrack } from '../common/playback_ty
 import { LivePlayerSurface } from './live_player_surface';
 import { PlaybackSession } from './playback_session';
 import { FakeEngine, FakeProbe } from './playback_testing';
-import { noTvs } from '../common/tv_roles';
+import { noTvs, type TvPlayer } from '../common/tv_roles';
 
 class MemoryStore implements LocalStore {
   written: JsonObject | null = null;
@@ -53,11 +53,11 @@ const kabc = channel({ id: 'kabc', name: 'KABC', sources: [{ url: 'https://examp
 const other = channel({ id: 'other', name: 'Other' });
 let barWidth = 400;
 
-async function setUp() {
+async function setUp(tvPlayer: TvPlayer = noTvs) {
   const engine = new FakeEngine();
   const probe = new FakeProbe();
   probe.autoAnswer = null;
-  const session = new PlaybackSession(() => {}, () => {}, () => 'https://example.test/kabc.m3u8', noTvs, noTvs, { engine, probe });
+  const session = new PlaybackSession(() => {}, () => {}, () => 'https://example.test/kabc.m3u8', noTvs, tvPlayer, { engine, probe });
   const store = new MemoryStore();
   const preferences = new TvPreferences(store);
   await preferences.load();
@@ -152,6 +152,22 @@ describe('PlaybackStatus through the surface', () => {
       fireEvent.click(within(layer).getByText('Try Again'));
     });
     expect(setup.engine.opened.length).toBe(opened + 1);
+  });
+
+  it('says it connects to the TV until the TV plays, then shows the card naming it', async () => {
+    let played!: () => void;
+    const tvPlayer: TvPlayer = { play: () => new Promise<void>((resolve) => (played = resolve)), stop: async () => {} };
+    const setup = await setUp(tvPlayer);
+    show(setup);
+    await tuneAndReport(setup, 'playing');
+    await act(async () => {
+      void setup.session.streamTo({ id: 'dlna:hall', name: 'Hall' });
+    });
+    expect(screen.getByRole('status').textContent).toBe('Connecting to Hall…');
+    expect(document.querySelector('[data-key="player-on-tv"]')).toBeNull();
+    await act(async () => played());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(document.querySelector('[data-key="player-on-tv"]')?.textContent).toBe('Playing on Hall');
   });
 
   it('shows a buffering badge and a card for an unnamed TV', async () => {

@@ -69,7 +69,7 @@ export function LivePlayerSurface({
           <VirelIcon icon="live-tv" size={40} color={0x66ffffff} />
         </div>
       ) : null}
-      {session.onTv ? <OnTv name={session.tvDevice?.name ?? null} /> : null}
+      {session.onTv && !(session.tvDevice && session.status === 'connecting') ? <OnTv name={session.tvDevice?.name ?? null} /> : null}
       <PlaybackStatus session={session} big={big} onBack={leaveBig} />
     </div>
   );

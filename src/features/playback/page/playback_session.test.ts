@@ -16,10 +16,13 @@ class FakeTvs implements TvFinder, TvPlayer {
   readonly played: { device: SessionTvDevice; address: string; title: string }[] = [];
   readonly stopped: SessionTvDevice[] = [];
   playFailure: Error | null = null;
+  /** When set, play answers only once it settles (a TV that has yet to fetch the stream). */
+  answer: Promise<void> | null = null;
   search = async () => {};
   addListener = () => () => {};
   async play(device: SessionTvDevice, address: string, title: string) {
     this.played.push({ device, address, title });
+    if (this.answer) await this.answer;
     if (this.playFailure) throw this.playFailure;
   }
   async stop(device: SessionTvDevice) {
@@ -353,6 +356,35 @@ describe('PlaybackSession', () => {
     expect(tvFailures).toEqual([{ device: tv, failure: tvs.playFailure }]);
     expect(session.tvDevice).toBeNull();
     expect(engine.handles).toHaveLength(2);
+  });
+
+  it('stays connecting to the TV, past the connect timeout, until the TV plays or fails; a failure plays here', async () => {
+    const tv = { id: 'dlna:hall', name: 'Hall' };
+    for (const outcome of ['plays', 'fails'] as const) {
+      await playing();
+      let answer!: (failure: Error | null) => void;
+      tvs.answer = new Promise<void>((resolve) => (answer = (failure) => ((tvs.playFailure = failure), resolve())));
+      void session.streamTo(tv);
+      await vi.advanceTimersByTimeAsync(session.connectTimeout + 5_000);
+      expect([session.status, session.tvDevice, session.failure], outcome).toEqual(['connecting', tv, null]);
+      expect(tvs.played).toHaveLength(1);
+      answer(outcome === 'fails' ? new Error('not fetched') : null);
+      await settle();
+      if (outcome === 'plays') {
+        expect(session.status).toBe('playing');
+        expect(session.tvDevice).toBe(tv);
+        tvs.answer = null;
+        await session.playHere();
+      } else {
+        expect(tvFailures.map((f) => f.device)).toEqual([tv]);
+        expect(session.tvDevice).toBeNull();
+        engine.last.report('playing');
+        await settle();
+        expect([session.status, session.handle], 'plays here').toEqual(['playing', engine.last]);
+      }
+      tvs.played.length = 0;
+      tvs.playFailure = null;
+    }
   });
 
   it('waits for the previous player to be disposed before it opens the next', async () => {

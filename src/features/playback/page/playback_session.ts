@@ -382,8 +382,13 @@ export class PlaybackSession extends Observable {
     this.emitChange();
   }
 
-  /** Hands the probed address to the target TV; on failure the channel plays here instead. */
+  /**
+   * Hands the probed address to the target TV and stays connecting until the
+   * TV plays it; on failure the channel plays here instead. The TV player
+   * bounds how long that takes, so the connect watchdog does not run meanwhile.
+   */
   private async _playOnTv(g: number, device: SessionTvDevice, address: string, channel: Channel): Promise<void> {
+    this._cancelWatchdog();
     try {
       await this._tvPlayer.play(device, address, channel.name);
     } catch (failure) {

@@ -35,7 +35,8 @@ function StatusMessage({ leading, text, buttons }: { leading?: ReactNode; text: 
 /** The status layer over the video: progress, the buffering badge, or why nothing plays. */
 export function PlaybackStatus({ session, big, onBack }: { session: PlaybackSession; big: boolean; onBack: () => void }): ReactNode {
   useObservable(session);
-  const name = session.channel?.name ?? '';
+  // while the channel is being handed to a TV, the TV is what is connected to
+  const name = session.tvDevice?.name ?? session.channel?.name ?? '';
   const buttons = () => [
     session.canRetry ? <VirelTextButton key="retry" text="Try Again" elementKey="player-retry" onPress={() => void session.retry()} /> : null,
     big ? <VirelTextButton key="back" text="Back to Guide" onPress={onBack} /> : null,

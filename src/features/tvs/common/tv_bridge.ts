@@ -21,7 +21,13 @@ declare module '../../../core/common/bridge' {
     'tvs.list': { input: null; output: TvDevice[] };
     /** Starts a search unless one runs; answers at once. */
     'tvs.search': { input: null; output: null };
-    /** Hands a stream address to a listed TV; answers when the TV has accepted it. */
+    /**
+     * Hands a stream address to a listed TV; answers once the TV plays it. A
+     * TV fed through the relay plays once it fetched the playlist there (a
+     * DLNA renderer also once its position advances); when
+     * the relay cannot fetch the channel for it, or it fetches nothing within
+     * 20 s, the call fails with code `TV_NOT_PLAYING`.
+     */
     'tvs.play': { input: TvPlayInput; output: null };
     /** Ends playback on a TV, then stops the relay. */
     'tvs.stop': { input: { id: string }; output: null };

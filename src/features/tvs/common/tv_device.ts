@@ -94,3 +94,12 @@ export class TvWrongCode extends AppError {
     this.name = 'TvWrongCode';
   }
 }
+
+/** The TV took the stream but never fetched it: the relay could not fetch the channel for it, or it stayed silent. */
+export class TvNotPlaying extends AppError {
+  static readonly code = 'TV_NOT_PLAYING';
+  constructor(message = 'The TV did not start playing the stream.') {
+    super(TvNotPlaying.code, message);
+    this.name = 'TvNotPlaying';
+  }
+}

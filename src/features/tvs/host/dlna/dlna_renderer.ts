@@ -59,3 +59,26 @@ export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => P
     if (info.includes('>PLAYING<')) return;
   }
 }
+
+/** The renderer's position in what it plays (RelTime), in whole seconds; null when it reports none. */
+export async function rendererPosition(http: TvHttp, device: TvDevice): Promise<number | null> {
+  const answer = await soap(http, device, 'GetPositionInfo', '');
+  const text = /<RelTime>([^<]{0,32})<\/RelTime>/.exec(answer)?.[1]?.trim() ?? '';
+  const time = /^(\d{1,6}):(\d{1,2}):(\d{1,2})(?:\.\d+)?$/.exec(text);
+  return time ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) : null;
+}
+
+/**
+ * Polls the renderer's position every `pollMs`; true once it moves past the
+ * first position read, false when `signal` aborts first.
+ */
+export async function positionAdvances(http: TvHttp, device: TvDevice, pollMs: number, signal: AbortSignal): Promise<boolean> {
+  let first: number | null = null;
+  while (await wait(pollMs, signal)) {
+    const position = await rendererPosition(http, device).catch(() => null); // an unanswered poll is tried again on the next one
+    if (position === null) continue;
+    if (first === null) first = position;
+    else if (position > first) return true;
+  }
+  return false;
+}

@@ -1,13 +1,13 @@
-import { AsyncDisposableStore, abortOnDispose, disposableInterval, toDisposable, type Disposable } from '../../../../core/common/lifecycle';
+import { AsyncDisposableStore, abortOnDispose, disposableInterval, toDisposable, wait, type Disposable } from '../../../../core/common/lifecycle';
 import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
 import { errorText } from '../../../../core/common/errors';
 import type { LocalStore } from '../../../../core/common/local_store';
-import { sameTvList, tvDeviceFromJson, tvHost, type TvDevice } from '../../common/tv_device';
+import { sameTvList, tvDeviceFromJson, tvHost, TvNotPlaying, type TvDevice } from '../../common/tv_device';
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
 import type { AirPlaySessionTimes } from '../airplay/airplay_session';
 import { CastConnections } from '../cast/cast_hand_off';
-import { playRenderer, soap } from '../dlna/dlna_renderer';
+import { playRenderer, positionAdvances, soap } from '../dlna/dlna_renderer';
 import { mdnsTvs } from '../discovery/mdns_discovery';
 import { playRoku } from '../roku/roku';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
@@ -18,6 +18,7 @@ import type { SsdpOptions } from '../support/ssdp';
 import { TaskChain } from '../support/task_chain';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
 import { TvRelay, type TvRelayOptions } from '../relay/tv_relay';
+import { RelayWatch, type RelayReport } from './relay_watch';
 
 export interface TvRegistryOptions {
   /** Certificate authorities for the relay's upstreams. */
@@ -35,6 +36,8 @@ export interface TvRegistryOptions {
   readonly quickDelayMs?: number;
   /** The pause between GetTransportInfo polls (500 ms). */
   readonly pollMs?: number;
+  /** How long a TV that took a relayed stream has to fetch its playlist through the relay (20 s). */
+  readonly fetchWaitMs?: number;
   /** Waits of AirPlay sessions (tests shorten them). */
   readonly airPlayTimes?: Partial<AirPlaySessionTimes>;
 }
@@ -44,6 +47,9 @@ type Timer = ReturnType<typeof setTimeout>;
 const SEARCH_PERIOD_MS = 60_000;
 const QUICK_DELAY_MS = 1_000;
 const QUICK_SEARCHES = 3;
+const FETCH_WAIT_MS = 20_000;
+/** How often a renderer's position is read while its hand-off waits (the relay usually reports first). */
+const POSITION_POLL_MS = 1_000;
 
 /**
  * The registry of TVs on the local network: it searches with SSDP and mDNS,
@@ -78,6 +84,8 @@ export class TvRegistry extends Observable {
   private readonly _airPlay: AirPlayTvs;
   private readonly _addresses: () => readonly LocalAddress[];
   private readonly _pollMs: number;
+  /** Hand-offs waiting to hear from the relay that their TV fetched the stream. */
+  private readonly _relayWatch = new RelayWatch();
 
   constructor(
     private readonly _tvsStore: LocalStore,
@@ -91,7 +99,14 @@ export class TvRegistry extends Observable {
     // Released in the reverse order: searches and hand-offs end before the connections they use.
     const http = (this.http = new TvHttp(_options.http));
     this._resources.add(toDisposable(() => http.close()));
-    const relay = (this.relay = new TvRelay({ ca: _options.ca, addresses: this._addresses, ..._options.relay }));
+    const watch = this._relayWatch;
+    const relay = (this.relay = new TvRelay({
+      ca: _options.ca,
+      addresses: this._addresses,
+      ..._options.relay,
+      onServed: (_tvAddress, upstream) => watch.report(upstream, 'served'),
+      onUpstreamFailed: (_tvAddress, upstream) => watch.report(upstream, 'upstreamFailed'),
+    }));
     this._resources.add(toDisposable(() => relay.close()));
     this._airPlay = new AirPlayTvs(pairingsStore, (text) => this._log(text), (device, address) => this._wrap(device, address), _options.airPlayTimes);
     this._resources.add(toDisposable(() => this._airPlay.closeAll()));
@@ -210,23 +225,75 @@ export class TvRegistry extends Observable {
 
   // --- handing a channel to a TV -------------------------------------------
 
-  /** Hands `address` to `device`; resolves when the TV has accepted it. */
+  /**
+   * Hands `address` to `device`. A Roku fetches the channel itself and counts
+   * as playing once it accepted it; any other TV is handed a relayed address
+   * and counts as playing once it has fetched the playlist through the relay
+   * (or, for a DLNA renderer, once its own position advances).
+   * When the relay's upstream fails for that TV, or the TV fetches nothing
+   * within the wait, the TV is stopped and the hand-off fails with
+   * `TvNotPlaying`. A TV whose hand-off failed no longer holds the relay.
+   */
   async play(device: TvDevice, address: string, title: string): Promise<void> {
     this._handedTo.set(device.id, device);
+    if (device.kind === 'roku') return playRoku(this.http, device, address, title);
+    const watcher = this._relayWatch.watch(address);
+    try {
+      await this._handOff(device, address, title);
+      const report = await this._fetchReport(device, watcher.report);
+      if (report === 'served') return;
+      if (report === 'closed') throw new Error('The hand-off ended: the TV registry closed.');
+      this._log(`${device.name}: ${report === 'upstreamFailed' ? 'the relay could not fetch the channel' : 'fetched nothing through the relay'}; stopping it`);
+      await this._stopTv(device).catch((error: unknown) => this._log(`${device.name}: could not stop: ${errorText(error)}`));
+      throw new TvNotPlaying();
+    } catch (error) {
+      await this._leaveRelay(device);
+      throw error;
+    } finally {
+      watcher.dispose();
+    }
+  }
+
+  private async _handOff(device: TvDevice, address: string, title: string): Promise<void> {
     switch (device.kind) {
-      case 'roku':
-        return playRoku(this.http, device, address, title);
       case 'dlna':
         return playRenderer(this.http, device, () => this._wrap(device, address), title, this._pollMs, this._abort.signal);
       case 'chromecast':
         return this._playCast(device, address, title);
       case 'airPlay':
         return this._airPlayTurns.run(() => this._playAirPlay(device, address));
+      case 'roku':
+        return playRoku(this.http, device, address, title);
+    }
+  }
+
+  /**
+   * The relay's first report about the stream handed to `device`; for a DLNA
+   * renderer, 'served' also when its own position advances. 'silent' when
+   * the wait passes without either, 'closed' when the registry closes.
+   */
+  private async _fetchReport(device: TvDevice, report: Promise<RelayReport>): Promise<RelayReport | 'silent' | 'closed'> {
+    const ended = new AbortController();
+    const signal = AbortSignal.any([this._abort.signal, ended.signal]);
+    const outcomes: Promise<RelayReport | 'silent' | 'closed'>[] = [
+      report,
+      wait(this._options.fetchWaitMs ?? FETCH_WAIT_MS, signal).then((passed) => (passed ? 'silent' : 'closed')),
+    ];
+    if (device.kind === 'dlna') outcomes.push(positionAdvances(this.http, device, POSITION_POLL_MS, signal).then((advanced) => (advanced ? 'served' : 'closed')));
+    try {
+      return await Promise.race(outcomes);
+    } finally {
+      ended.abort();
     }
   }
 
   /** Ends playback on `device`, then stops the relay unless another TV still relies on it. */
   async stop(device: TvDevice): Promise<void> {
+    await this._stopTv(device);
+    await this._leaveRelay(device);
+  }
+
+  private async _stopTv(device: TvDevice): Promise<void> {
     switch (device.kind) {
       case 'dlna':
         await soap(this.http, device, 'Stop', '');
@@ -241,6 +308,10 @@ export class TvRegistry extends Observable {
         await this._airPlayTurns.run(() => this._stopAirPlay(device));
         break;
     }
+  }
+
+  /** `device` no longer relies on the relay; the relay stops when no TV does. */
+  private async _leaveRelay(device: TvDevice): Promise<void> {
     this._relayUsers.delete(device.id);
     if (this._relayUsers.size === 0) await this.relay.stop();
   }

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } from '../../../../../test/support/fake_tvs';
 import { startFixtureServer } from '../../../../../test/support/fixture_server';
-import { loopbackRegistry, nothingStored } from '../../../../../test/support/loopback_tvs';
+import { loopbackRegistry, loopbackRelay, nothingStored } from '../../../../../test/support/loopback_tvs';
 import type { LocalHttpsServer } from '../../../../../test/support/test_ca';
-import { tvDevice, TvMissingReceiver, TvNeedsCode } from '../../common/tv_device';
+import { tvDevice, TvMissingReceiver, TvNeedsCode, TvNotPlaying } from '../../common/tv_device';
 import { TvRegistry } from './tv_registry';
 
 
@@ -133,6 +133,87 @@ describe('TvRegistry hand-off', () => {
         await stopping;
         expect(tvs.relay.port).not.toBeNull();
         await expect.poll(() => other.fetched.filter((f) => f.status === 200).length).toBe(3);
+        await tvs.stop(attic);
+        expect(tvs.relay.port).toBeNull();
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  describe('playing only once the TV fetched the stream', () => {
+    let refusing: LocalHttpsServer;
+    beforeAll(async () => {
+      refusing = await startFixtureServer((path, res) => {
+        const status = /^\/status\/(\d+)\.m3u8$/.exec(path)?.[1];
+        if (status !== undefined) {
+          res.writeHead(Number(status));
+          res.end();
+          return true;
+        }
+        return path === '/silent.m3u8'; // taken, never answered
+      });
+    });
+    afterAll(() => refusing?.close());
+
+    const strict = (fetchWaitMs: number) =>
+      new TvRegistry(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20, fetchWaitMs, relay: { ...loopbackRelay.relay, headTimeoutMs: 300 } }));
+
+    it.each([
+      ['answers 404', '/missing/index.m3u8'],
+      ['answers 403', '/status/403.m3u8'],
+      ['answers 500', '/status/500.m3u8'],
+      ['never answers', '/silent.m3u8'],
+    ])('fails the hand-off, stops the renderer and closes the relay when the channel\'s server %s to the relay', async (_, path) => {
+      // the wait for a fetch is long: the relay's failure ends the hand-off first
+      const registry = strict(5_000);
+      try {
+        const failure = await registry.play(hall(), `${refusing.origin}${path}`, 'x').catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(TvNotPlaying);
+        expect(renderer.fetched.map((f) => f.status)).toEqual([502]);
+        expect(renderer.calls.map((c) => c.action).slice(-2)).toEqual(['GetTransportInfo', 'Stop']);
+        expect(registry.relay.port).toBeNull();
+      } finally {
+        await registry.close();
+      }
+    });
+
+    it('fails the hand-off to a renderer that reports PLAYING but fetches nothing in time and stays at 0:00:00', async () => {
+      const registry = strict(2_500);
+      try {
+        renderer.fetchOnPlay = false;
+        renderer.relTime = () => '0:00:00';
+        const started = Date.now();
+        await expect(registry.play(hall(), stream(), 'x')).rejects.toBeInstanceOf(TvNotPlaying);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
+        expect(renderer.calls.filter((c) => c.action === 'GetPositionInfo').length).toBeGreaterThanOrEqual(2);
+        expect(renderer.calls.at(-1)!.action).toBe('Stop');
+        expect(registry.relay.port).toBeNull();
+        // the same renderer playing on: its position advances, or it fetches the stream
+        let second = 0;
+        renderer.relTime = () => `0:00:${String(Math.min(59, second++)).padStart(2, '0')}.000`;
+        await registry.play(hall(), stream(), 'x');
+        expect(renderer.fetched).toEqual([]);
+        renderer.relTime = null;
+        renderer.fetchOnPlay = true;
+        await registry.play(hall(), stream(), 'x');
+        expect(renderer.fetched.some((f) => f.status === 200)).toBe(true);
+        expect(registry.relay.port).not.toBeNull();
+      } finally {
+        await registry.close();
+      }
+    });
+
+    it('closes the relay after a refused hand-off, unless another TV still plays through it', async () => {
+      renderer.refuse = { SetAVTransportURI: 500 };
+      await expect(tvs.play(hall(), stream(), 'x')).rejects.toThrow('The TV refused SetAVTransportURI (500).');
+      expect(tvs.relay.port).toBeNull();
+      const other = await startFakeRenderer('Attic');
+      try {
+        const attic = tvDevice('dlna:127.0.0.9', 'Attic', 'dlna', `${other.origin}/upnp/control/AVTransport1`);
+        await tvs.play(attic, stream(), 'x');
+        await expect(tvs.play(hall(), stream(), 'x')).rejects.toThrow('The TV refused SetAVTransportURI (500).');
+        expect(tvs.relay.port).not.toBeNull();
         await tvs.stop(attic);
         expect(tvs.relay.port).toBeNull();
       } finally {

@@ -209,6 +209,40 @@ describe('TvRelay', () => {
     expect((await ask(await relay.wrap(gone, '127.0.0.1'))).status).toBe(502);
   });
 
+  it('reports each playlist served whole and each upstream failure, with the TV\'s address and the upstream asked for', async () => {
+    const reports: string[] = [];
+    relay = new TvRelay({
+      ca: [testCa().caPem],
+      bindAddress: '127.0.0.1',
+      addresses: () => loopback,
+      headTimeoutMs: 200,
+      onServed: (tv, address) => reports.push(`served ${tv} ${address.pathname}`),
+      onUpstreamFailed: (tv, address) => reports.push(`failed ${tv} ${address.pathname}`),
+    });
+    const silent = await startHttpsServer(() => {}); // takes requests and never answers
+    try {
+      const cases: [string, number, string[]][] = [
+        [up('/live/media.m3u8'), 200, ['served 127.0.0.1 /live/media.m3u8']],
+        [up('/live/master.m3u8'), 200, ['served 127.0.0.1 /live/master.m3u8']],
+        [up('/live/seg0.ts'), 200, []],
+        [up('/missing.m3u8'), 502, ['failed 127.0.0.1 /missing.m3u8']],
+        [up('/to-http'), 502, ['failed 127.0.0.1 /to-http']],
+        [`${silent.origin}/live.m3u8`, 502, ['failed 127.0.0.1 /live.m3u8']],
+      ];
+      for (const [address, status, expected] of cases) {
+        reports.length = 0;
+        expect((await ask(await relay.wrap(address, '127.0.0.1'))).status, address).toBe(status);
+        expect(reports, address).toEqual(expected);
+      }
+      // HEAD serves no playlist
+      reports.length = 0;
+      expect((await ask(await relay.wrap(up('/live/media.m3u8'), '127.0.0.1'), { method: 'HEAD' })).status).toBe(200);
+      expect(reports).toEqual([]);
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('keeps at most 12 fetches ahead', async () => {
     make();
     for (let i = 0; i < 7; i++) expect((await ask(await relay.wrap(up(`/ahead/p${i}.m3u8`), '127.0.0.1'))).status).toBe(200);

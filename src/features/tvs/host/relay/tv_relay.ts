@@ -20,6 +20,10 @@ export interface TvRelayOptions {
   /** The 15-second wait for an upstream head, and the 30-second wait per body chunk (tests shorten them). */
   readonly headTimeoutMs?: number;
   readonly chunkTimeoutMs?: number;
+  /** Hears each playlist served whole to a TV: the TV's address and the upstream address it asked for. */
+  readonly onServed?: (tvAddress: string, upstream: URL) => void;
+  /** Hears each request of a TV answered 502 because its upstream failed: the TV's address and the upstream address. */
+  readonly onUpstreamFailed?: (tvAddress: string, upstream: URL) => void;
 }
 
 type Fetched = { readonly type: string; readonly bytes: Buffer };
@@ -80,6 +84,8 @@ export class TvRelay {
   private readonly _addresses: () => readonly LocalAddress[];
   private readonly _headTimeout: number;
   private readonly _chunkTimeout: number;
+  private readonly _onServed: (tvAddress: string, upstream: URL) => void;
+  private readonly _onUpstreamFailed: (tvAddress: string, upstream: URL) => void;
   private _server: Server | null = null;
   private _starting: Promise<Server> | null = null;
   private readonly _cache = new Map<string, Promise<Fetched>>();
@@ -92,6 +98,8 @@ export class TvRelay {
     this._addresses = options.addresses ?? localIpv4Addresses;
     this._headTimeout = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     this._chunkTimeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
+    this._onServed = options.onServed ?? (() => {});
+    this._onUpstreamFailed = options.onUpstreamFailed ?? (() => {});
     this._agent = outboundClient({
       ca: options.ca,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -228,6 +236,7 @@ export class TvRelay {
     }
     const head = req.method === 'HEAD';
     const range = typeof req.headers.range === 'string' ? req.headers.range : null;
+    const tvAddress = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     const abort = new AbortController();
     const onGone = () => abort.abort();
     res.on('close', onGone);
@@ -246,6 +255,7 @@ export class TvRelay {
         reply.body.resume();
         res.writeHead(502, { 'content-length': 0 });
         res.end();
+        this._onUpstreamFailed(tvAddress, upstream);
         return;
       }
       const mime = mimeOf(reply.headers['content-type']);
@@ -260,6 +270,7 @@ export class TvRelay {
         const bytes = Buffer.from(rewritten, 'utf8');
         res.writeHead(200, { 'content-type': PLAYLIST_TYPE, 'content-length': bytes.length });
         res.end(head ? undefined : bytes);
+        if (!head) this._onServed(tvAddress, upstream);
         return;
       }
       res.statusCode = reply.statusCode;
@@ -279,6 +290,8 @@ export class TvRelay {
       if (!res.headersSent) {
         res.statusCode = 502;
         res.removeHeader('content-length');
+        // a TV that went away has no answer to hear
+        if (!abort.signal.aborted) this._onUpstreamFailed(tvAddress, upstream);
       }
     } finally {
       res.off('close', onGone);
