@@ -17,7 +17,7 @@ import type { MdnsOptions } from '../support/mdns';
 import type { SsdpOptions } from '../support/ssdp';
 import { TaskChain } from '../support/task_chain';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
-import { TvRelay, type TvRelayOptions } from '../relay/tv_relay';
+import { TvRelay, type RelayLease, type TvRelayOptions } from '../relay/tv_relay';
 
 export interface TvRegistryOptions {
   /** Certificate authorities for the relay's upstreams. */
@@ -66,8 +66,8 @@ export class TvRegistry extends Observable {
   private readonly _resources: AsyncDisposableStore;
   /** Writes of "tvs.json" not yet done; `close` waits for them. */
   private readonly _writes = new Set<Promise<void>>();
-  /** Devices that were handed a relayed address and not stopped since. */
-  private readonly _relayUsers = new Set<string>();
+  /** The relay leases of the devices handed a relayed address and not stopped since. */
+  private readonly _relayUsers = new Map<string, RelayLease>();
   /** Devices handed a stream in this run, so a TV that left the list can still be stopped. */
   private readonly _handedTo = new Map<string, TvDevice>();
   readonly relay: TvRelay;
@@ -241,14 +241,22 @@ export class TvRegistry extends Observable {
         await this._airPlayTurns.run(() => this._stopAirPlay(device));
         break;
     }
+    this._relayUsers.get(device.id)?.close();
     this._relayUsers.delete(device.id);
     if (this._relayUsers.size === 0) await this.relay.stop();
   }
 
-  /** The relayed address of `address` for `device`, which then counts as relying on the relay. */
+  /**
+   * The relayed address of `address` for `device`, under a lease of its own
+   * (the device's earlier one is closed); the device then counts as relying
+   * on the relay.
+   */
   async _wrap(device: TvDevice, address: string): Promise<URL> {
-    this._relayUsers.add(device.id);
-    return this.relay.wrap(address, tvHost(device));
+    this._relayUsers.get(device.id)?.close();
+    this._relayUsers.delete(device.id);
+    const lease = await this.relay.open(tvHost(device));
+    this._relayUsers.set(device.id, lease);
+    return lease.wrap(address);
   }
 
   // --- Cast receivers and AirPlay TVs --------------------------------------

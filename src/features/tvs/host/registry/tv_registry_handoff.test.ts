@@ -72,7 +72,7 @@ describe('TvRegistry hand-off', () => {
       expect(renderer.calls[2]!.body).toContain('<InstanceID>0</InstanceID><Speed>1</Speed></u:Play>');
       const relayed = new URL(renderer.currentUri!);
       expect(relayed.origin).toBe(`http://127.0.0.1:${tvs.relay.port}`);
-      expect(relayed.pathname).toBe(`/${tvs.relay.key}/stream`);
+      expect(relayed.pathname).toMatch(/^\/[0-9a-f]{32}\/stream$/);
       expect(relayed.searchParams.get('u')).toBe(stream());
       // the address is escaped once in the SOAP body (its "&" would otherwise break the XML)
       expect(renderer.calls[1]!.body).toContain(`<CurrentURI>${renderer.currentUri!.replaceAll('&', '&amp;')}</CurrentURI>`);
