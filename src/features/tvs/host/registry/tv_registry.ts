@@ -3,7 +3,7 @@ import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
 import { errorText } from '../../../../core/common/errors';
 import type { LocalStore } from '../../../../core/common/local_store';
-import { sameTvList, tvDeviceFromJson, tvHost, type TvDevice } from '../../common/tv_device';
+import { sameTvList, tvDeviceFromJson, tvHost, TvOwnAddress, type TvDevice } from '../../common/tv_device';
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
 import type { AirPlaySessionTimes } from '../airplay/airplay_session';
 import { CastConnections } from '../cast/cast_hand_off';
@@ -13,6 +13,7 @@ import { playRoku } from '../roku/roku';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
 import { nextTvList } from '../discovery/tv_list';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
+import { namesOwnServer } from '../support/own_servers';
 import type { MdnsOptions } from '../support/mdns';
 import type { SsdpOptions } from '../support/ssdp';
 import { TaskChain } from '../support/task_chain';
@@ -37,6 +38,8 @@ export interface TvRegistryOptions {
   readonly pollMs?: number;
   /** Waits of AirPlay sessions (tests shorten them). */
   readonly airPlayTimes?: Partial<AirPlaySessionTimes>;
+  /** The ports of this host's own servers on this machine (its page and bridge); the relay's is added. */
+  readonly ownPorts?: () => readonly number[];
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -210,8 +213,10 @@ export class TvRegistry extends Observable {
 
   // --- handing a channel to a TV -------------------------------------------
 
-  /** Hands `address` to `device`; resolves when the TV has accepted it. */
+  /** Hands `address` to `device`; resolves when the TV has accepted it. An address of this host's own servers fails with `TvOwnAddress`. */
   async play(device: TvDevice, address: string, title: string): Promise<void> {
+    const ports = [...(this._options.ownPorts?.() ?? []), ...(this.relay.port === null ? [] : [this.relay.port])];
+    if (namesOwnServer(address, ports, this._addresses())) throw new TvOwnAddress();
     this._handedTo.set(device.id, device);
     switch (device.kind) {
       case 'roku':
