@@ -257,9 +257,9 @@ export class TvRegistry extends Observable {
    * on the relay.
    */
   async _wrap(device: TvDevice, address: string): Promise<URL> {
-    this._relayUsers.get(device.id)?.close();
-    this._relayUsers.delete(device.id);
+    // the new lease first, so that the TV's open connections outlive the old one
     const lease = await this.relay.open(tvHost(device));
+    this._relayUsers.get(device.id)?.close();
     this._relayUsers.set(device.id, lease);
     return lease.wrap(address);
   }
