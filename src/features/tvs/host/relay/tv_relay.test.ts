@@ -300,13 +300,16 @@ describe('TvRelay', () => {
         });
       });
 
-    it('drops a stranger\'s connections at once and holds its TVs\' to the cap and the head time limit, serving the TV meanwhile', async () => {
-      make(loopback, { maxConnections: 20, requestHeadTimeoutMs: 600 });
+    it('drops a stranger\'s connections at once and holds a TV\'s to its share and the head time limit, serving the other TV meanwhile', async () => {
+      make(loopback, { maxConnections: 40, maxConnectionsPerTv: 20, requestHeadTimeoutMs: 600 });
       const tv = await relay.open('127.0.0.2');
       const wrapped = tv.wrap(up('/live/master.m3u8'));
+      const other = (await relay.open('127.0.0.4')).wrap(up('/live/master.m3u8'));
       const started = Date.now();
       const strangers = trickle(150, '127.0.0.3');
       const fromTv = trickle(150, '127.0.0.2');
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await ask(other, { from: '127.0.0.4' })).status).toBe(200);
       const strangerTimes = await Promise.all(strangers);
       expect(Math.max(...strangerTimes)).toBeLessThan(1_000);
       const tvTimes = await Promise.all(fromTv);

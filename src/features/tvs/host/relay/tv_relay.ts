@@ -20,8 +20,9 @@ export interface TvRelayOptions {
   /** The 15-second wait for an upstream head, and the 30-second wait per body chunk (tests shorten them). */
   readonly headTimeoutMs?: number;
   readonly chunkTimeoutMs?: number;
-  /** Limits on the TVs' side (tests shorten them): open connections, the wait for a request's head, the wait on a silent connection. */
+  /** Limits on the TVs' side (tests shorten them): open connections in all and per TV, the wait for a request's head, the wait on a silent connection. */
   readonly maxConnections?: number;
+  readonly maxConnectionsPerTv?: number;
   readonly requestHeadTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
   /** The bytes fetched ahead held at once, pending and finished together. */
@@ -61,7 +62,11 @@ const FETCH_AHEAD_BUDGET = 48 * 1024 * 1024;
 const CACHE_ENTRIES = 12;
 /** Connections from the TVs handed a stream; a TV asks for a playlist and a segment or two at a time. */
 const MAX_CONNECTIONS = 64;
+/** So that one TV's flood leaves room for the others. */
+const MAX_CONNECTIONS_PER_TV = 16;
 const REQUEST_HEAD_TIMEOUT_MS = 5_000;
+/** The whole request, head and any body, arrives within this. */
+const REQUEST_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 30_000;
 const FETCH_AHEAD_COUNT = 3;
 const MAX_REDIRECTS = 5;
@@ -128,6 +133,7 @@ export class TvRelay {
   private _server: Server | null = null;
   private _starting: Promise<Server> | null = null;
   private readonly _maxConnections: number;
+  private readonly _maxPerTv: number;
   private readonly _requestHeadTimeout: number;
   private readonly _idleTimeout: number;
   private readonly _aheadBudget: number;
@@ -137,8 +143,9 @@ export class TvRelay {
   private _aheadTotal = 0;
   /** The open leases by key. */
   private readonly _leases = new Map<string, Lease>();
-  /** The TVs' open connections. */
+  /** The TVs' open connections, and how many each TV's address holds. */
   private readonly _sockets = new Set<Socket>();
+  private readonly _perTv = new Map<string, number>();
   /** Cuts the fetches ahead when the server stops. */
   private _ahead = TvRelay._aheadController();
 
@@ -148,6 +155,7 @@ export class TvRelay {
     this._headTimeout = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     this._chunkTimeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
     this._maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    this._maxPerTv = options.maxConnectionsPerTv ?? MAX_CONNECTIONS_PER_TV;
     this._requestHeadTimeout = options.requestHeadTimeoutMs ?? REQUEST_HEAD_TIMEOUT_MS;
     this._idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this._aheadBudget = options.fetchAheadBudget ?? FETCH_AHEAD_BUDGET;
@@ -285,19 +293,27 @@ export class TvRelay {
   private _start(): Promise<Server> {
     if (this._server) return Promise.resolve(this._server);
     this._starting ??= new Promise<Server>((resolve, reject) => {
-      const server = createServer({ requestTimeout: 0, headersTimeout: this._requestHeadTimeout, connectionsCheckingInterval: Math.min(1_000, this._requestHeadTimeout) }, (req, res) => void this._serve(req, res));
+      const server = createServer({ requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this._requestHeadTimeout), headersTimeout: this._requestHeadTimeout, connectionsCheckingInterval: Math.min(1_000, this._requestHeadTimeout) }, (req, res) => void this._serve(req, res));
       server.maxConnections = this._maxConnections;
       server.keepAliveTimeout = Math.min(5_000, this._idleTimeout);
       server.timeout = this._idleTimeout;
       server.on('timeout', (socket: Socket) => socket.destroy());
       server.on('connection', (socket: Socket) => {
-        // a host that holds no lease gets nothing, not even a slot
-        if (!this._isTv(socket.remoteAddress)) {
+        // a host that holds no lease gets nothing, not even a slot; a TV gets its share
+        const tv = plainAddress(socket.remoteAddress);
+        const held = this._perTv.get(tv) ?? 0;
+        if (!this._isTv(tv) || held >= this._maxPerTv) {
           socket.destroy();
           return;
         }
+        this._perTv.set(tv, held + 1);
         this._sockets.add(socket);
-        socket.once('close', () => this._sockets.delete(socket));
+        socket.once('close', () => {
+          this._sockets.delete(socket);
+          const left = (this._perTv.get(tv) ?? 1) - 1;
+          if (left > 0) this._perTv.set(tv, left);
+          else this._perTv.delete(tv);
+        });
       });
       server.on('clientError', (_error, socket) => socket.destroy());
       server.once('error', (error) => {
