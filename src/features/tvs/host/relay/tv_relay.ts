@@ -205,9 +205,10 @@ export class TvRelay {
     const facing = this._addressFacing(tvHost);
     const port = (server.address() as AddressInfo).port;
     const key = randomBytes(16).toString('hex');
+    const tv = plainAddress(tvHost.replace(/^\[(.*)\]$/, '$1')).toLowerCase();
     const lease: Lease = {
       key,
-      tv: isIP(tvHost) ? plainAddress(tvHost) : '',
+      tv: isIP(tv) ? tv : '',
       facing,
       allowed: new Set(),
       wrap: (upstream) => this._relayed(lease, typeof upstream === 'string' ? new URL(upstream) : upstream, port),
@@ -293,7 +294,13 @@ export class TvRelay {
   private _start(): Promise<Server> {
     if (this._server) return Promise.resolve(this._server);
     this._starting ??= new Promise<Server>((resolve, reject) => {
-      const server = createServer({ requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this._requestHeadTimeout), headersTimeout: this._requestHeadTimeout, connectionsCheckingInterval: Math.min(1_000, this._requestHeadTimeout) }, (req, res) => void this._serve(req, res));
+      const limits = {
+        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this._requestHeadTimeout),
+        headersTimeout: this._requestHeadTimeout,
+        // how often the head and request limits are checked
+        connectionsCheckingInterval: Math.min(1_000, this._requestHeadTimeout),
+      };
+      const server = createServer(limits, (req, res) => void this._serve(req, res));
       server.maxConnections = this._maxConnections;
       server.keepAliveTimeout = Math.min(5_000, this._idleTimeout);
       server.timeout = this._idleTimeout;
