@@ -124,11 +124,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     resources.add(toDisposable(() => fileWrites.settled()));
     const bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
     const guard = new RequestGuard(token);
+    let ownOrigin: string | null = null;
     const env: HostEnvironment = {
       supportDir: () => supportDir,
       assetDir,
       trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
       fileWrites,
+      ownOrigin: () => ownOrigin,
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),
       guideTranslationService,
@@ -205,6 +207,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const port = (server.address() as AddressInfo).port;
     guard.port = port;
     const origin = `http://127.0.0.1:${port}`;
+    ownOrigin = origin;
     const url = `${origin}/?token=${encodeURIComponent(token)}`;
 
     if (options.openWindow) {

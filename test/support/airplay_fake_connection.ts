@@ -102,11 +102,12 @@ export function commandOf(request: FakeRequest): { [key: string]: FakeValue } | 
   }
 }
 
-export function fetchText(address: string): Promise<{ status: number; text: string }> {
+/** A GET of a loopback address, sent from `from` (the TV's own address) when given. */
+export function fetchText(address: string, from?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const url = new URL(address);
     if (url.protocol !== 'http:' || !/^(127\.|\[::1\]$|localhost$)/.test(url.hostname)) return resolve({ status: 0, text: '' });
-    const req = httpGet(url, { timeout: 3000 }, (res) => {
+    const req = httpGet(url, { timeout: 3000, localAddress: from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));

@@ -229,7 +229,7 @@ export class FakeAirPlayTv {
 
   /** Fetches the queued address, as the TV's player would, and reports what came of it. */
   private async play(address: string, mediaType: string): Promise<void> {
-    const got = await fetchText(address);
+    const got = await fetchText(address, this.options.host ?? '127.0.0.1');
     this.played.push({ address, mediaType, ...got });
     if (this.eventConnections.length === 0) return;
     if (mediaType === 'streaming' && this.options.refuseStreamCode !== undefined) {

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 import { testCa } from './test_ca';
@@ -96,8 +97,19 @@ export function fetchingReceiver(fetched: ReceiverFetch[]): Behaviour {
     if (message.namespace !== NS.media || message.payload.type !== 'LOAD') return ordinaryReceiver(message, receiver);
     const address = String((message.payload.media as Json).contentUrl);
     if (!/^http:\/\/127\.\d+\.\d+\.\d+[:/]/.test(address)) throw new Error(`Asked to fetch ${address}`);
-    const response = await fetch(address, { signal: AbortSignal.timeout(5_000) });
-    fetched.push({ address, status: response.status, contentType: response.headers.get('content-type'), body: await response.text() });
+    // sent from the receiver's own address, as a TV on the network would
+    const response = await new Promise<{ status: number; contentType: string | null; body: string }>((resolve, reject) => {
+      const req = request(address, { localAddress: receiver.host, timeout: 5_000 }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, contentType: res.headers['content-type'] ?? null, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', reject);
+      req.end();
+    });
+    fetched.push({ address, ...response });
     return ordinaryReceiver(message, receiver);
   };
 }

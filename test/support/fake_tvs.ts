@@ -186,9 +186,10 @@ export function rendererDescription(name: string, options: { urlBase?: string; c
 </root>`;
 }
 
-function httpGet(address: string): Promise<{ status: number; text: string }> {
+/** One GET, sent from `from` (the TV's own address) when given. */
+function httpGet(address: string, from?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(address, (res) => {
+    const req = request(address, { localAddress: from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode!, text: Buffer.concat(chunks).toString('utf8') }));
@@ -199,18 +200,18 @@ function httpGet(address: string): Promise<{ status: number; text: string }> {
   });
 }
 
-/** Fetches a playlist as a renderer does: a master playlist's first variant, then the first segments. */
-async function fetchStream(address: string, fetched: { address: string; status: number }[], depth = 0): Promise<void> {
-  const answer = await httpGet(address);
+/** Fetches a playlist as a renderer at `from` does: a master playlist's first variant, then the first segments. */
+async function fetchStream(address: string, fetched: { address: string; status: number }[], from: string, depth = 0): Promise<void> {
+  const answer = await httpGet(address, from);
   fetched.push({ address, status: answer.status });
   if (answer.status !== 200 || depth > 2) return;
   const lines = answer.text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
   if (answer.text.includes('#EXT-X-STREAM-INF')) {
-    if (lines[0]) await fetchStream(lines[0], fetched, depth + 1);
+    if (lines[0]) await fetchStream(lines[0], fetched, from, depth + 1);
     return;
   }
   for (const segment of lines.slice(0, 2)) {
-    const got = await httpGet(segment).catch(() => ({ status: 0 }));
+    const got = await httpGet(segment, from).catch(() => ({ status: 0 }));
     fetched.push({ address: segment, status: got.status });
   }
 }
@@ -234,7 +235,7 @@ export async function startFakeRenderer(name: string, host = '127.0.0.1'): Promi
       } else if (action === 'Play') {
         state = fake.stateAfterPlay;
         playing = true;
-        if (fake.fetchOnPlay && fake.currentUri) void fetchStream(fake.currentUri, fake.fetched).catch(() => {});
+        if (fake.fetchOnPlay && fake.currentUri) void fetchStream(fake.currentUri, fake.fetched, host).catch(() => {});
       } else if (action === 'Stop') {
         state = 'STOPPED';
         playing = false;

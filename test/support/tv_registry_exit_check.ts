@@ -14,7 +14,7 @@ const tvs = new TvRegistry(nothingStored, () => {}, nothingStored, {
   ...loopbackRelay,
 });
 tvs.start();
-await tvs.relay.wrap('https://streams.example/a.m3u8', '127.0.0.1');
+(await tvs.relay.open('127.0.0.1')).wrap('https://streams.example/a.m3u8');
 await new Promise((resolve) => setTimeout(resolve, 200));
 if (!tvs.searching) throw new Error('expected a search to be running');
 await tvs.close();

@@ -25,6 +25,8 @@ export interface HostContext {
    * host waits for it when it closes.
    */
   readonly fileWrites: FileWrites;
+  /** The host's own origin ("http://127.0.0.1:<port>") once its server listens; null before. */
+  ownOrigin?(): string | null;
   /** Appends one line to the streaming log. Never throws. */
   log(text: string): void;
   /** Pushes an event to the page that currently owns the window, if any. */

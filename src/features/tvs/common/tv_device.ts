@@ -77,6 +77,15 @@ export class TvMissingReceiver extends AppError {
   }
 }
 
+/** The stream address names one of this host's own servers, which are never handed to a TV. */
+export class TvOwnAddress extends AppError {
+  static readonly code = 'TV_OWN_ADDRESS';
+  constructor(message = 'That stream address is one of this computer’s own Virel TV servers; it is not handed to a TV.') {
+    super(TvOwnAddress.code, message);
+    this.name = 'TvOwnAddress';
+  }
+}
+
 /** The TV must be paired with its on-screen code first, or again. */
 export class TvNeedsCode extends AppError {
   static readonly code = 'TV_NEEDS_CODE';

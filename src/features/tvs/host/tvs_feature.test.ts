@@ -6,6 +6,7 @@ import { BridgeInputError } from '../../../core/common/bridge';
 import { FileWrites } from '../../../core/host/file_local_store';
 import type { HostContext } from '../../../core/host/host_context';
 import { storeFeature } from '../../../core/host/store_feature';
+import { startFakeRoku } from '../../../../test/support/fake_tvs';
 import { tvDevice } from '../common/tv_device';
 import { createTvsFeature, validateCode, validatePlay, validateStop, validateTv } from './tvs_feature';
 
@@ -93,6 +94,30 @@ describe('the TV feature', () => {
     await expect(async () => play.run(play.validate({ id: 'dlna:10.9.9.9', address: 'https://s/a.m3u8', title: 't' }))).rejects.toThrow('There is no TV with that id.');
     const stop = feature.calls!['tvs.stop']!;
     await expect(async () => stop.run(stop.validate({ id: 'roku:10.9.9.9' }))).rejects.toThrow('There is no TV with that id.');
+  });
+
+  it('refuses to hand a TV the host\'s own page address, token and all', async () => {
+    await feature.close?.();
+    const ctx: HostContext = {
+      supportDir: () => join(dir, 'support'),
+      assetDir: dir,
+      trustedCa: [],
+      fileWrites: new FileWrites(),
+      ownOrigin: () => 'http://127.0.0.1:4100',
+      log: (text) => log.push(text),
+      emit: () => {},
+    };
+    feature = createTvsFeature(ctx, { keyDir: join(dir, 'keys'), noKeyring: true });
+    const roku = await startFakeRoku('Den');
+    try {
+      const den = tvDevice('roku:127.0.0.1', 'Den', 'roku', roku.location);
+      feature.tvs.publishFound(new Map([[den.id, den]]), true);
+      const play = feature.calls!['tvs.play']!;
+      await expect(play.run(play.validate({ id: den.id, address: 'http://127.0.0.1:4100/?token=secret', title: 't' }))).rejects.toMatchObject({ code: 'TV_OWN_ADDRESS' });
+      expect(roku.requests).toEqual([]);
+    } finally {
+      await roku.close();
+    }
   });
 
   it('pushes the list on every change, remembers it in "tvs.json", and keeps that file from the page', async () => {

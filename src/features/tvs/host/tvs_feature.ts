@@ -75,7 +75,12 @@ export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options:
   // Without discovery, a search asked for by the page finds nothing and sends nothing.
   const quiet = discovery ? {} : { ssdp: false as const, mdns: false as const };
   const resources = new AsyncDisposableStore((error) => ctx.log(`closing the TV registry: ${String(error)}`));
-  const tvs = new TvRegistry(tvsStore, (text) => ctx.log(text), pairings, { ...rest, ...quiet, ca: ctx.trustedCa });
+  // the host's own origin, once it listens, is never handed to a TV
+  const ownPorts = (): number[] => {
+    const origin = ctx.ownOrigin?.();
+    return origin ? [Number(new URL(origin).port)] : [];
+  };
+  const tvs = new TvRegistry(tvsStore, (text) => ctx.log(text), pairings, { ownPorts, ...rest, ...quiet, ca: ctx.trustedCa });
   resources.add(toDisposable(() => tvs.close()));
   resources.add(toDisposable(tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]))));
   if (discovery) tvs.start();

@@ -49,14 +49,14 @@ describe('TvRegistry hand-off to a Cast receiver', () => {
     const relayed = new URL(media.contentUrl);
     expect(media.contentId).toBe(media.contentUrl);
     expect(relayed.origin).toBe(`http://127.0.0.1:${tvs.relay.port}`);
-    expect(relayed.pathname).toBe(`/${tvs.relay.key}/stream`);
+    expect(relayed.pathname).toMatch(/^\/[0-9a-f]{32}\/stream$/);
     expect(relayed.searchParams.get('u')).toBe(stream());
     expect(media.metadata.title).toBe('News & Weather');
     expect(fetched).toHaveLength(1);
     expect(fetched[0]).toMatchObject({ status: 200, contentType: 'application/vnd.apple.mpegurl' });
     const segments = fetched[0].body.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
     expect(segments.map((line) => new URL(line).searchParams.get('u'))).toEqual([0, 1, 2].map((n) => `${streams.origin}/hls_single/seg_${n}.ts`));
-    expect(segments.every((line) => line.startsWith(`${relayed.origin}/${tvs.relay.key}/stream?`))).toBe(true);
+    expect(segments.every((line) => line.startsWith(`${relayed.origin}${relayed.pathname}?`))).toBe(true);
 
     await tvs.play(kitchen(), stream(), 'Sport');
     expect(receiver.sockets).toHaveLength(1);

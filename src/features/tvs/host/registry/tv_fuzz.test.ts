@@ -236,14 +236,14 @@ describe('fuzzed playlists and relay requests', () => {
 
   it('answers random raw requests without falling over, and still serves a good one', async () => {
     const next = seededRandom(7);
-    const wrapped = await relay.wrap(`${upstream.origin}/live/p.m3u8`, '127.0.0.1');
+    const wrapped = (await relay.open('127.0.0.1')).wrap(`${upstream.origin}/live/p.m3u8`);
     const port = relay.port!;
     const good = `${wrapped.pathname}${wrapped.search}`;
     const lines = [
       () => `GET ${mutate(good, next)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       () => `${['GET', 'HEAD', 'POST', 'PUT', 'BREW', 'G E T'][Math.floor(next() * 6)]} ${good} HTTP/1.1\r\nHost: ${mutate('127.0.0.1', next)}\r\nRange: ${mutate('bytes=0-9', next)}\r\n\r\n`,
       () => randomBytes(next, 300).toString('latin1'),
-      () => `GET /${relay.key}/stream?u=${encodeURIComponent(mutate(`${upstream.origin}/live/p.m3u8`, next))} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      () => `GET ${wrapped.pathname}?u=${encodeURIComponent(mutate(`${upstream.origin}/live/p.m3u8`, next))} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       () => `GET ${good} HTTP/1.1\r\nHost: 127.0.0.1\r\n${'X-Long: y\r\n'.repeat(2000)}\r\n`,
     ];
     const statuses = new Set<string>();

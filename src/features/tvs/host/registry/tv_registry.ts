@@ -3,7 +3,7 @@ import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
 import { errorText } from '../../../../core/common/errors';
 import type { LocalStore } from '../../../../core/common/local_store';
-import { sameTvList, tvDeviceFromJson, tvHost, TvNotPlaying, type TvDevice } from '../../common/tv_device';
+import { sameTvList, tvDeviceFromJson, tvHost, TvNotPlaying, TvOwnAddress, type TvDevice } from '../../common/tv_device';
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
 import type { AirPlaySessionTimes } from '../airplay/airplay_session';
 import { CastConnections } from '../cast/cast_hand_off';
@@ -13,11 +13,12 @@ import { playRoku } from '../roku/roku';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
 import { nextTvList } from '../discovery/tv_list';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
+import { namesOwnServer } from '../support/own_servers';
 import type { MdnsOptions } from '../support/mdns';
 import type { SsdpOptions } from '../support/ssdp';
 import { TaskChain } from '../support/task_chain';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
-import { TvRelay, type TvRelayOptions } from '../relay/tv_relay';
+import { TvRelay, type RelayLease, type TvRelayOptions } from '../relay/tv_relay';
 import { RelayWatch, type RelayReport } from './relay_watch';
 
 export interface TvRegistryOptions {
@@ -40,6 +41,8 @@ export interface TvRegistryOptions {
   readonly fetchWaitMs?: number;
   /** Waits of AirPlay sessions (tests shorten them). */
   readonly airPlayTimes?: Partial<AirPlaySessionTimes>;
+  /** The ports of this host's own servers on this machine (its page and bridge); the relay's is added. */
+  readonly ownPorts?: () => readonly number[];
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -72,8 +75,8 @@ export class TvRegistry extends Observable {
   private readonly _resources: AsyncDisposableStore;
   /** Writes of "tvs.json" not yet done; `close` waits for them. */
   private readonly _writes = new Set<Promise<void>>();
-  /** Devices that were handed a relayed address and not stopped since. */
-  private readonly _relayUsers = new Set<string>();
+  /** The relay leases of the devices handed a relayed address and not stopped since. */
+  private readonly _relayUsers = new Map<string, RelayLease>();
   /** Devices handed a stream in this run, so a TV that left the list can still be stopped. */
   private readonly _handedTo = new Map<string, TvDevice>();
   readonly relay: TvRelay;
@@ -233,8 +236,11 @@ export class TvRegistry extends Observable {
    * When the relay's upstream fails for that TV, or the TV fetches nothing
    * within the wait, the TV is stopped and the hand-off fails with
    * `TvNotPlaying`. A TV whose hand-off failed no longer holds the relay.
+   * An address of this host's own servers fails with `TvOwnAddress`.
    */
   async play(device: TvDevice, address: string, title: string): Promise<void> {
+    const ports = [...(this._options.ownPorts?.() ?? []), ...(this.relay.port === null ? [] : [this.relay.port])];
+    if (namesOwnServer(address, ports, this._addresses())) throw new TvOwnAddress();
     this._handedTo.set(device.id, device);
     if (device.kind === 'roku') return playRoku(this.http, device, address, title);
     const watcher = this._relayWatch.watch(address);
@@ -312,14 +318,22 @@ export class TvRegistry extends Observable {
 
   /** `device` no longer relies on the relay; the relay stops when no TV does. */
   private async _leaveRelay(device: TvDevice): Promise<void> {
+    this._relayUsers.get(device.id)?.close();
     this._relayUsers.delete(device.id);
     if (this._relayUsers.size === 0) await this.relay.stop();
   }
 
-  /** The relayed address of `address` for `device`, which then counts as relying on the relay. */
+  /**
+   * The relayed address of `address` for `device`, under a lease of its own
+   * (the device's earlier one is closed); the device then counts as relying
+   * on the relay.
+   */
   async _wrap(device: TvDevice, address: string): Promise<URL> {
-    this._relayUsers.add(device.id);
-    return this.relay.wrap(address, tvHost(device));
+    // the new lease first, so that the TV's open connections outlive the old one
+    const lease = await this.relay.open(tvHost(device));
+    this._relayUsers.get(device.id)?.close();
+    this._relayUsers.set(device.id, lease);
+    return lease.wrap(address);
   }
 
   // --- Cast receivers and AirPlay TVs --------------------------------------

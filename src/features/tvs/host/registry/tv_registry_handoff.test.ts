@@ -1,9 +1,10 @@
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } from '../../../../../test/support/fake_tvs';
 import { startFixtureServer } from '../../../../../test/support/fixture_server';
 import { loopbackRegistry, loopbackRelay, nothingStored } from '../../../../../test/support/loopback_tvs';
 import type { LocalHttpsServer } from '../../../../../test/support/test_ca';
-import { tvDevice, TvMissingReceiver, TvNeedsCode, TvNotPlaying } from '../../common/tv_device';
+import { tvDevice, TvMissingReceiver, TvNeedsCode, TvNotPlaying, TvOwnAddress } from '../../common/tv_device';
 import { TvRegistry } from './tv_registry';
 
 
@@ -72,7 +73,7 @@ describe('TvRegistry hand-off', () => {
       expect(renderer.calls[2]!.body).toContain('<InstanceID>0</InstanceID><Speed>1</Speed></u:Play>');
       const relayed = new URL(renderer.currentUri!);
       expect(relayed.origin).toBe(`http://127.0.0.1:${tvs.relay.port}`);
-      expect(relayed.pathname).toBe(`/${tvs.relay.key}/stream`);
+      expect(relayed.pathname).toMatch(/^\/[0-9a-f]{32}\/stream$/);
       expect(relayed.searchParams.get('u')).toBe(stream());
       // the address is escaped once in the SOAP body (its "&" would otherwise break the XML)
       expect(renderer.calls[1]!.body).toContain(`<CurrentURI>${renderer.currentUri!.replaceAll('&', '&amp;')}</CurrentURI>`);
@@ -218,6 +219,63 @@ describe('TvRegistry hand-off', () => {
         expect(tvs.relay.port).toBeNull();
       } finally {
         await other.close();
+      }
+    });
+  });
+
+  it('refuses, before reaching the TV, a stream address naming the host\'s own page server or the relay', async () => {
+    const own = new TvRegistry(nothingStored, () => {}, nothingStored, loopbackRegistry({ pollMs: 20, ownPorts: () => [4100] }));
+    try {
+      await own.play(hall(), stream(), 'x');
+      const relayed = renderer.currentUri!;
+      const relayPort = own.relay.port!;
+      const before = [renderer.calls.length, roku.requests.length];
+      for (const address of ['http://127.0.0.1:4100/?token=secret', 'http://localhost:4100/index.html', relayed, `https://127.0.0.1:${relayPort}/live.m3u8`]) {
+        for (const device of [hall(), rokuTv()]) {
+          const failure = await own.play(device, address, 'x').catch((error: unknown) => error);
+          expect(failure, `${device.kind} ${address}`).toBeInstanceOf(TvOwnAddress);
+          expect((failure as TvOwnAddress).code).toBe('TV_OWN_ADDRESS');
+        }
+      }
+      expect([renderer.calls.length, roku.requests.length]).toEqual(before);
+    } finally {
+      await own.close();
+    }
+  });
+
+  describe('relay leases', () => {
+    /** The status of a GET from `from`, or 'cut' when the relay drops the connection. */
+    const statusFrom = (address: string, from: string) =>
+      new Promise<number | 'cut'>((resolve) => {
+        const req = request(address, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', () => resolve('cut'));
+        req.end();
+      });
+
+    it('gives each hand-off its own key for its own TV, and forgets it when that TV stops or is handed another stream', async () => {
+      const [den, attic] = await Promise.all([startFakeRenderer('Den', '127.0.0.2'), startFakeRenderer('Attic', '127.0.0.3')]);
+      try {
+        const denTv = tvDevice('dlna:127.0.0.2', 'Den', 'dlna', `${den.origin}/upnp/control/AVTransport1`);
+        const atticTv = tvDevice('dlna:127.0.0.3', 'Attic', 'dlna', `${attic.origin}/upnp/control/AVTransport1`);
+        await tvs.play(denTv, stream(), 'x');
+        await tvs.play(atticTv, stream(), 'x');
+        const first = den.currentUri!;
+        await expect.poll(() => attic.fetched.filter((f) => f.status === 200).length).toBe(3);
+        expect(await statusFrom(first, '127.0.0.2')).toBe(200);
+        expect(await statusFrom(first, '127.0.0.3')).toBe(404);
+        await tvs.play(denTv, stream(), 'y');
+        const second = den.currentUri!;
+        expect(new URL(second).pathname).not.toBe(new URL(first).pathname);
+        expect([await statusFrom(first, '127.0.0.2'), await statusFrom(second, '127.0.0.2')]).toEqual([404, 200]);
+        await tvs.stop(denTv);
+        expect(await statusFrom(second, '127.0.0.2')).toBe('cut');
+        expect(await statusFrom(attic.currentUri!, '127.0.0.3')).toBe(200);
+        await tvs.stop(atticTv);
+      } finally {
+        await Promise.all([den.close(), attic.close()]);
       }
     });
   });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { isIPv4 } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import type { Agent, Dispatcher } from 'undici';
 import { outboundClient, readLimited } from '../../../../core/host/outbound_http';
@@ -24,6 +24,34 @@ export interface TvRelayOptions {
   readonly onServed?: (tvAddress: string, upstream: URL) => void;
   /** Hears each request of a TV answered 502 because its upstream failed: the TV's address and the upstream address. */
   readonly onUpstreamFailed?: (tvAddress: string, upstream: URL) => void;
+  /** Limits on the TVs' side (tests shorten them): open connections in all and per TV, the wait for a request's head, the wait on a silent connection. */
+  readonly maxConnections?: number;
+  readonly maxConnectionsPerTv?: number;
+  readonly requestHeadTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  /** The bytes fetched ahead held at once, pending and finished together. */
+  readonly fetchAheadBudget?: number;
+}
+
+/**
+ * One hand-off's share of the relay: relayed addresses under a key of its
+ * own, served only to the TV it was opened for, until `close`.
+ */
+export interface RelayLease {
+  /** 32 lower-case hexadecimal characters, fresh for each hand-off. */
+  readonly key: string;
+  /** The relayed address of an https `upstream`, for this hand-off's TV. */
+  wrap(upstream: URL | string): URL;
+  /** Forgets the hand-off's key and addresses; a later request under them is refused. */
+  close(): void;
+}
+
+interface Lease extends RelayLease {
+  /** The TV's address, as a socket's remote address shows it. */
+  readonly tv: string;
+  /** The local address the relay put in the addresses it gave this TV. */
+  readonly facing: string;
+  readonly allowed: Set<string>;
 }
 
 type Fetched = { readonly type: string; readonly bytes: Buffer };
@@ -33,11 +61,20 @@ const CONNECT_TIMEOUT_MS = 8_000;
 const HEAD_TIMEOUT_MS = 15_000;
 const CHUNK_TIMEOUT_MS = 30_000;
 const PLAYLIST_LIMIT = 2 * 1024 * 1024;
-const FETCH_AHEAD_LIMIT = 64 * 1024 * 1024;
+/** All fetches ahead together: a few seconds of a high-rate stream for a few TVs. */
+const FETCH_AHEAD_BUDGET = 48 * 1024 * 1024;
 const CACHE_ENTRIES = 12;
+/** Connections from the TVs handed a stream; a TV asks for a playlist and a segment or two at a time. */
+const MAX_CONNECTIONS = 64;
+/** So that one TV's flood leaves room for the others. */
+const MAX_CONNECTIONS_PER_TV = 16;
+const REQUEST_HEAD_TIMEOUT_MS = 5_000;
+/** The whole request, head and any body, arrives within this. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 30_000;
 const FETCH_AHEAD_COUNT = 3;
 const MAX_REDIRECTS = 5;
-/** How many addresses the relay remembers having handed out or served; the least recent are refused. */
+/** How many addresses a hand-off remembers having handed out or served; the least recent are refused. */
 const ALLOWED_ADDRESSES = 4096;
 const MAX_ADDRESS_LENGTH = 8192;
 const SEGMENT_TYPE = 'video/mp2t';
@@ -48,6 +85,18 @@ class UpstreamStatus extends AppError {
   constructor(message: string) {
     super('RELAY_UPSTREAM_STATUS', message);
   }
+}
+
+/** A fetch ahead would pass the relay's byte budget. */
+class FetchAheadBudget extends AppError {
+  constructor() {
+    super('RELAY_FETCH_AHEAD_BUDGET', 'The fetches ahead hold their budget.');
+  }
+}
+
+/** An address of a socket's peer without the IPv4-mapped prefix. */
+function plainAddress(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:/i, '');
 }
 
 /** The mime type of a content type: lower case, without parameters; "" when absent. */
@@ -71,14 +120,15 @@ function parseUrl(text: string, base?: URL): URL | null {
  * is rewritten so that further addresses point back here, and the last
  * segments of each media playlist are fetched ahead.
  *
- * The relay is no open proxy: it serves only under its random key, and only
- * the addresses it handed out itself (by `wrap`, or inside a playlist it
- * rewrote).
+ * The relay is no open proxy: each hand-off opens a lease with a random key
+ * of its own for one TV, and the relay serves under that key only the https
+ * addresses it handed out itself (by the lease's `wrap`, or inside a
+ * playlist it rewrote), only to that TV's address, and only until the lease
+ * is closed. Connections from any other address are dropped when they open;
+ * those of the TVs are capped in number and in how long they may stay
+ * silent, and the fetches ahead share one byte budget.
  */
 export class TvRelay {
-  /** 32 lower-case hexadecimal characters, kept for the life of the process. */
-  readonly key = randomBytes(16).toString('hex');
-
   private readonly _agent: Agent;
   private readonly _bindAddress: string;
   private readonly _addresses: () => readonly LocalAddress[];
@@ -88,8 +138,20 @@ export class TvRelay {
   private readonly _onUpstreamFailed: (tvAddress: string, upstream: URL) => void;
   private _server: Server | null = null;
   private _starting: Promise<Server> | null = null;
+  private readonly _maxConnections: number;
+  private readonly _maxPerTv: number;
+  private readonly _requestHeadTimeout: number;
+  private readonly _idleTimeout: number;
+  private readonly _aheadBudget: number;
   private readonly _cache = new Map<string, Promise<Fetched>>();
-  private readonly _allowed = new Set<string>();
+  /** Bytes held by the fetches ahead, pending and finished; by cache entry. */
+  private readonly _aheadBytes = new Map<string, number>();
+  private _aheadTotal = 0;
+  /** The open leases by key. */
+  private readonly _leases = new Map<string, Lease>();
+  /** The TVs' open connections, and how many each TV's address holds. */
+  private readonly _sockets = new Set<Socket>();
+  private readonly _perTv = new Map<string, number>();
   /** Cuts the fetches ahead when the server stops. */
   private _ahead = TvRelay._aheadController();
 
@@ -100,6 +162,11 @@ export class TvRelay {
     this._chunkTimeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
     this._onServed = options.onServed ?? (() => {});
     this._onUpstreamFailed = options.onUpstreamFailed ?? (() => {});
+    this._maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    this._maxPerTv = options.maxConnectionsPerTv ?? MAX_CONNECTIONS_PER_TV;
+    this._requestHeadTimeout = options.requestHeadTimeoutMs ?? REQUEST_HEAD_TIMEOUT_MS;
+    this._idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this._aheadBudget = options.fetchAheadBudget ?? FETCH_AHEAD_BUDGET;
     this._agent = outboundClient({
       ca: options.ca,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -126,20 +193,53 @@ export class TvRelay {
     return this._cache.size;
   }
 
-  /** The relayed address of `upstream` for a TV at `tvHost`; starts the server when needed. */
-  async wrap(upstream: URL | string, tvHost: string): Promise<URL> {
-    const address = typeof upstream === 'string' ? new URL(upstream) : upstream;
-    const server = await this._start();
-    const facing = this._addressFacing(tvHost);
-    return this._relayed(address, facing, (server.address() as AddressInfo).port);
+  /** The bytes the fetches ahead hold now. */
+  get fetchAheadBytes(): number {
+    return this._aheadTotal;
   }
 
-  /** Forgets the server and the cache and closes the server at once, cutting open connections. */
+  /** How many hand-offs hold a lease. */
+  get leaseCount(): number {
+    return this._leases.size;
+  }
+
+  /**
+   * Opens a lease for the TV at `tvHost` (its IP address; a TV known by a
+   * name gets addresses no connection may use) and starts the server when
+   * needed. The addresses it gives name this machine's address facing the TV.
+   */
+  async open(tvHost: string): Promise<RelayLease> {
+    const server = await this._start();
+    const facing = this._addressFacing(tvHost);
+    const port = (server.address() as AddressInfo).port;
+    const key = randomBytes(16).toString('hex');
+    const tv = plainAddress(tvHost.replace(/^\[(.*)\]$/, '$1')).toLowerCase();
+    const lease: Lease = {
+      key,
+      tv: isIP(tv) ? tv : '',
+      facing,
+      allowed: new Set(),
+      wrap: (upstream) => this._relayed(lease, typeof upstream === 'string' ? new URL(upstream) : upstream, port),
+      close: () => {
+        if (this._leases.get(key) !== lease) return;
+        this._leases.delete(key);
+        lease.allowed.clear();
+        this._dropStrangers();
+      },
+    };
+    this._leases.set(key, lease);
+    return lease;
+  }
+
+  /** Forgets the server, the leases and the cache and closes the server at once, cutting open connections. */
   async stop(): Promise<void> {
     const server = this._server ?? (await this._starting?.catch(() => null)) ?? null; // a server that failed to start has nothing to stop
     this._server = null;
     this._starting = null;
+    this._leases.clear();
     this._cache.clear();
+    this._aheadBytes.clear();
+    this._aheadTotal = 0;
     this._ahead.abort();
     this._ahead = TvRelay._aheadController();
     if (!server) return;
@@ -150,16 +250,29 @@ export class TvRelay {
   /** Stops the server and the upstream client for good. */
   async close(): Promise<void> {
     await this.stop();
-    this._allowed.clear();
     await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }
 
-  private _relayed(upstream: URL, host: string, port: number): URL {
+  private _relayed(lease: Lease, upstream: URL, port: number): URL {
     const text = upstream.href;
-    this._allow(text);
-    const relayed = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}/${this.key}/stream`);
+    // only https is fetched; an http address is written but never served
+    if (upstream.protocol === 'https:' && this._leases.get(lease.key) === lease) this._allow(lease, text);
+    const host = lease.facing;
+    const relayed = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}/${lease.key}/stream`);
     relayed.searchParams.set('u', text);
     return relayed;
+  }
+
+  /** Whether a connection from `remote` belongs to a TV holding a lease. */
+  private _isTv(remote: string | undefined): boolean {
+    const address = plainAddress(remote);
+    for (const lease of this._leases.values()) if (lease.tv !== '' && lease.tv === address) return true;
+    return false;
+  }
+
+  /** Cuts the connections of addresses no lease serves any more. */
+  private _dropStrangers(): void {
+    for (const socket of this._sockets) if (!this._isTv(socket.remoteAddress)) socket.destroy();
   }
 
   /** The local IPv4 address a TV at `tvHost` reaches this machine by. */
@@ -179,16 +292,44 @@ export class TvRelay {
     return fallback;
   }
 
-  private _allow(text: string): void {
-    this._allowed.delete(text);
-    this._allowed.add(text);
-    while (this._allowed.size > ALLOWED_ADDRESSES) this._allowed.delete(this._allowed.values().next().value!);
+  private _allow(lease: Lease, text: string): void {
+    const allowed = lease.allowed;
+    allowed.delete(text);
+    allowed.add(text);
+    while (allowed.size > ALLOWED_ADDRESSES) allowed.delete(allowed.values().next().value!);
   }
 
   private _start(): Promise<Server> {
     if (this._server) return Promise.resolve(this._server);
     this._starting ??= new Promise<Server>((resolve, reject) => {
-      const server = createServer((req, res) => void this._serve(req, res));
+      const limits = {
+        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this._requestHeadTimeout),
+        headersTimeout: this._requestHeadTimeout,
+        // how often the head and request limits are checked
+        connectionsCheckingInterval: Math.min(1_000, this._requestHeadTimeout),
+      };
+      const server = createServer(limits, (req, res) => void this._serve(req, res));
+      server.maxConnections = this._maxConnections;
+      server.keepAliveTimeout = Math.min(5_000, this._idleTimeout);
+      server.timeout = this._idleTimeout;
+      server.on('timeout', (socket: Socket) => socket.destroy());
+      server.on('connection', (socket: Socket) => {
+        // a host that holds no lease gets nothing, not even a slot; a TV gets its share
+        const tv = plainAddress(socket.remoteAddress);
+        const held = this._perTv.get(tv) ?? 0;
+        if (!this._isTv(tv) || held >= this._maxPerTv) {
+          socket.destroy();
+          return;
+        }
+        this._perTv.set(tv, held + 1);
+        this._sockets.add(socket);
+        socket.once('close', () => {
+          this._sockets.delete(socket);
+          const left = (this._perTv.get(tv) ?? 1) - 1;
+          if (left > 0) this._perTv.set(tv, left);
+          else this._perTv.delete(tv);
+        });
+      });
       server.on('clientError', (_error, socket) => socket.destroy());
       server.once('error', (error) => {
         this._starting = null;
@@ -210,30 +351,33 @@ export class TvRelay {
     return this._starting;
   }
 
-  /** The upstream address a request names, when it is one the relay handed out. */
-  private _upstreamOf(req: IncomingMessage): URL | null {
+  /** The lease and upstream address a request names, when the relay handed that address to the TV asking. */
+  private _upstreamOf(req: IncomingMessage): { lease: Lease; upstream: URL } | null {
     const url = parseUrl(req.url ?? '', new URL('http://relay.invalid'));
     if (!url) return null;
     const segments = url.pathname.split('/').slice(1);
-    if (segments.length !== 2 || segments[0] !== this.key) return null;
+    if (segments.length !== 2 || segments[1] !== 'stream') return null;
+    const lease = this._leases.get(segments[0]!);
+    if (!lease || lease.tv === '' || lease.tv !== plainAddress(req.socket.remoteAddress)) return null;
     const u = url.searchParams.get('u') ?? '';
     if (u.length > MAX_ADDRESS_LENGTH) return null;
     const upstream = parseUrl(u);
     if (!upstream || upstream.protocol !== 'https:') return null;
-    if (!this._allowed.has(upstream.href)) return null;
+    if (!lease.allowed.has(upstream.href)) return null;
     if (req.method !== 'GET' && req.method !== 'HEAD') return null;
     // an address in use stays allowed however many segments come after it
-    this._allow(upstream.href);
-    return upstream;
+    this._allow(lease, upstream.href);
+    return { lease, upstream };
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const upstream = this._upstreamOf(req);
-    if (!upstream) {
+    const asked = this._upstreamOf(req);
+    if (!asked) {
       res.writeHead(404, { 'content-length': 0 });
       res.end();
       return;
     }
+    const { lease, upstream } = asked;
     const head = req.method === 'HEAD';
     const range = typeof req.headers.range === 'string' ? req.headers.range : null;
     const tvAddress = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -262,10 +406,9 @@ export class TvRelay {
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (mime.includes('mpegurl') || final.pathname.endsWith('.m3u8') || playlistPath) {
         const text = (await readLimited(reply.body, PLAYLIST_LIMIT)).toString('utf8');
-        const host = this._requestHost(req);
         const port = req.socket.localPort ?? this.port ?? 0;
         let segments: URL[] = [];
-        const rewritten = rewritePlaylist(text, final, (address) => this._relayed(address, host, port).href, (list) => (segments = list));
+        const rewritten = rewritePlaylist(text, final, (address) => this._relayed(lease, address, port).href, (list) => (segments = list));
         for (const segment of segments.slice(-FETCH_AHEAD_COUNT)) this._fetchAhead(segment);
         const bytes = Buffer.from(rewritten, 'utf8');
         res.writeHead(200, { 'content-type': PLAYLIST_TYPE, 'content-length': bytes.length });
@@ -303,18 +446,11 @@ export class TvRelay {
     }
   }
 
-  /** The host the TV used to reach the relay, as it should appear in addresses handed back. */
-  private _requestHost(req: IncomingMessage): string {
-    const fromHeader = typeof req.headers.host === 'string' ? parseUrl(`http://${req.headers.host}/`) : null;
-    const host = fromHeader?.hostname ?? '';
-    if (host !== '') return host.startsWith('[') ? host.slice(1, -1) : host;
-    return (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
-  }
-
   /** Asks the upstream, following redirects to https addresses; gives the answer and the final address. */
   private async _fetch(upstream: URL, method: 'GET' | 'HEAD', range: string | null, signal?: AbortSignal): Promise<{ reply: Dispatcher.ResponseData; final: URL }> {
     let address = upstream;
     for (let hop = 0; ; hop++) {
+      if (address.protocol !== 'https:') throw new UpstreamStatus('The relay fetches only https addresses.');
       const reply = await this._agent.request({
         origin: address.origin,
         path: `${address.pathname}${address.search}`,
@@ -335,22 +471,46 @@ export class TvRelay {
 
   private _fetchAhead(address: URL): void {
     const key = address.href;
-    if (this._cache.has(key)) return;
+    if (this._cache.has(key) || address.protocol !== 'https:') return;
     const signal = this._ahead.signal;
-    const fetch = (async (): Promise<Fetched> => {
+    let fetch: Promise<Fetched> | null = null;
+    fetch = (async (): Promise<Fetched> => {
       const { reply } = await this._fetch(address, 'GET', null, signal);
       if (reply.statusCode >= 300) {
         reply.body.resume();
         throw new UpstreamStatus(String(reply.statusCode));
       }
       const mime = mimeOf(reply.headers['content-type']);
-      return { type: mime === '' ? SEGMENT_TYPE : mime, bytes: await readLimited(reply.body, FETCH_AHEAD_LIMIT) };
+      const chunks: Buffer[] = [];
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+        if (this._cache.get(key) !== fetch) throw new FetchAheadBudget(); // evicted meanwhile
+        this._hold(key, chunk.length);
+        chunks.push(chunk);
+      }
+      return { type: mime === '' ? SEGMENT_TYPE : mime, bytes: Buffer.concat(chunks) };
     })();
     fetch.catch(() => {
       // a failed fetch ahead is dropped; the TV's own request fetches it again
-      if (this._cache.get(key) === fetch) this._cache.delete(key);
+      if (this._cache.get(key) === fetch) this._forget(key);
     });
     this._cache.set(key, fetch);
-    while (this._cache.size > CACHE_ENTRIES) this._cache.delete(this._cache.keys().next().value!);
+    while (this._cache.size > CACHE_ENTRIES) this._forget(this._cache.keys().next().value!);
+  }
+
+  /** Counts `size` more bytes for the fetch ahead of `key`, making room from the oldest others, or fails. */
+  private _hold(key: string, size: number): void {
+    for (const other of this._cache.keys()) {
+      if (this._aheadTotal + size <= this._aheadBudget) break;
+      if (other !== key) this._forget(other);
+    }
+    if (this._aheadTotal + size > this._aheadBudget) throw new FetchAheadBudget();
+    this._aheadBytes.set(key, (this._aheadBytes.get(key) ?? 0) + size);
+    this._aheadTotal += size;
+  }
+
+  private _forget(key: string): void {
+    this._cache.delete(key);
+    this._aheadTotal -= this._aheadBytes.get(key) ?? 0;
+    this._aheadBytes.delete(key);
   }
 }
