@@ -86,7 +86,13 @@ function PlayerLab() {
         {session.failure ? ` (${session.failure})` : ''}
       </div>
       <div id="lab-tv" data-tv={tv?.id ?? ''}>
-        {tv && session.status === 'playing' ? `Playing on ${tv.name}` : ''}
+        {tv && session.status === 'playing' ? (
+          <>
+            Playing on <bdi>{tv.name}</bdi>
+          </>
+        ) : (
+          ''
+        )}
       </div>
       <div id="lab-notice" role="status">
         {notice}

@@ -42,6 +42,11 @@ export function tvName(text: string): string {
   return characters.length > MAX_TV_NAME ? `${characters.slice(0, MAX_TV_NAME - 1).join('').trimEnd()}…` : plain;
 }
 
+/** A TV's name set in running text, bidi-isolated so that its direction cannot reorder the text around it. */
+export function isolatedTvName(name: string): string {
+  return `\u2068${name}\u2069`;
+}
+
 export function tvDevice(id: string, name: string, kind: TvKind, address: URL | string): TvDevice {
   return { id, name: tvName(name), kind, address: typeof address === 'string' ? address : address.href };
 }
