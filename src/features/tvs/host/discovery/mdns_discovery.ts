@@ -5,8 +5,9 @@ import { addFound } from './tv_list';
 
 const CAST_SERVICE = '_googlecast._tcp.local';
 const AIRPLAY_SERVICE = '_airplay._tcp.local';
-/** The most instances of one service one search looks up. */
+/** The most instances of one service one search looks up, and from one sender (a TV is listed once per address). */
 export const MAX_INSTANCES_PER_SEARCH = 32;
+const MAX_INSTANCES_PER_SENDER = 8;
 
 /** Decides that an AirPlay receiver is a TV that plays a given stream address. */
 export function airPlayTakesAddress(txt: ReadonlyMap<string, string>): boolean {
@@ -26,12 +27,22 @@ export function serviceName(name: string): string {
   return instance.replace(/\\(\d{3})/g, (_, code: string) => String.fromCharCode(Number(code))).replace(/\\(.)/g, '$1');
 }
 
-/** The instance names a PTR look-up gave, each once, at most `MAX_INSTANCES_PER_SEARCH`. */
+/**
+ * The instance names a PTR look-up gave, each once: at most
+ * `MAX_INSTANCES_PER_SENDER` from one sender, so that a host flooding the
+ * group cannot crowd out the others, and `MAX_INSTANCES_PER_SEARCH` in all.
+ */
 function instanceNames(answers: readonly MdnsRecord[]): string[] {
   const names = new Set<string>();
+  const perSender = new Map<string, number>();
   for (const answer of answers) {
     if (names.size >= MAX_INSTANCES_PER_SEARCH) break;
-    if (typeof answer.data === 'string') names.add(answer.data);
+    if (typeof answer.data !== 'string' || names.has(answer.data)) continue;
+    const from = answer.from ?? '';
+    const count = perSender.get(from) ?? 0;
+    if (count >= MAX_INSTANCES_PER_SENDER) continue;
+    perSender.set(from, count + 1);
+    names.add(answer.data);
   }
   return [...names];
 }

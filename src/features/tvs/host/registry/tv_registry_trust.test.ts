@@ -5,8 +5,9 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import makeMdns from 'multicast-dns';
 import { afterEach, describe, expect, it } from 'vitest';
-import { airPlayRecords, freeUdpPort, rendererDescription, startFakeMdns, startFakeRenderer, startFakeSsdp } from '../../../../../test/support/fake_tvs';
+import { airPlayRecords, freeUdpPort, MDNS_GROUP, rendererDescription, startFakeMdns, startFakeRenderer, startFakeSsdp } from '../../../../../test/support/fake_tvs';
 import { nothingStored } from '../../../../../test/support/loopback_tvs';
 import { RENDERER_TARGET, ROKU_TARGET } from '../discovery/ssdp_discovery';
 import { TvRegistry, type TvRegistryOptions } from './tv_registry';
@@ -93,5 +94,41 @@ describe('TvRegistry discovery under a flood and a forgery', () => {
     ]);
     expect(flooder.paths).toHaveLength(1);
     expect(log).toEqual(['found: Flood TV (dlna), Hall TV (dlna)']);
+  });
+});
+
+describe('TvRegistry mDNS discovery beside a flooding host', () => {
+  it('still lists a Cast receiver while another host sends thousands of records', async () => {
+    const port = await freeUdpPort();
+    const tv = await startFakeMdns(
+      [
+        { name: '_googlecast._tcp.local', type: 'PTR', data: 'Kitchen-1._googlecast._tcp.local' },
+        { name: 'Kitchen-1._googlecast._tcp.local', type: 'TXT', data: [Buffer.from('fn=Kitchen')] },
+        { name: 'Kitchen-1._googlecast._tcp.local', type: 'SRV', data: { target: 'k1.local', port: 8009, priority: 0, weight: 0 } },
+        { name: 'k1.local', type: 'A', data: '127.0.0.1' },
+      ],
+      port,
+    );
+    closing.push(() => tv.close());
+    // a host of its own on loopback, sending 400 made-up instances every 5 ms
+    const flooder = makeMdns({ port: await freeUdpPort(), bind: '127.0.0.9', interface: '127.0.0.1', loopback: true });
+    flooder.on('warning', () => {});
+    await new Promise<void>((resolve) => flooder.once('ready', () => resolve()));
+    let round = 0;
+    const flood = setInterval(() => {
+      round++;
+      const answers = Array.from({ length: 400 }, (_, i) => ({ name: '_googlecast._tcp.local', type: 'PTR' as const, ttl: 120, data: `Flood-${round}-${i}._googlecast._tcp.local` }));
+      flooder.respond({ answers }, { port, address: MDNS_GROUP });
+    }, 5);
+    closing.push(() => {
+      clearInterval(flood);
+      return new Promise<void>((resolve) => flooder.destroy(() => resolve()));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const started = Date.now();
+    const { tvs } = await searchOnce({ mdns: quickMdns(port), admitLoopbackTvs: true });
+    expect(tvs.list.map((device) => `${device.name} ${device.address}`)).toEqual(['Kitchen cast://127.0.0.1:8009']);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

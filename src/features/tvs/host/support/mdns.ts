@@ -2,6 +2,7 @@ import makeMdns from 'multicast-dns';
 
 /** The record types the look-ups ask for. */
 export type LookupType = 'PTR' | 'TXT' | 'SRV' | 'A';
+const LOOKUP_TYPES: ReadonlySet<string> = new Set<LookupType>(['PTR', 'TXT', 'SRV', 'A']);
 
 /** One record as the lookups keep it, with the address of the host that sent it. */
 export interface MdnsRecord {
@@ -38,6 +39,7 @@ export class MdnsLookups {
   private readonly _records: MdnsRecord[] = [];
   /** Records kept per sender, so that one host's flood leaves room for the others. */
   private readonly _perSender = new Map<string, number>();
+  private readonly _seen = new Set<string>();
   private readonly _waits = new Set<() => void>();
   private readonly _lookupMs: number;
   private _stopped = false;
@@ -61,7 +63,11 @@ export class MdnsLookups {
       for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
         const held = this._perSender.get(from) ?? 0;
         if (this._records.length >= MAX_RECORDS || held >= MAX_RECORDS_PER_SENDER) break;
-        if (!('data' in record)) continue;
+        if (!('data' in record) || !LOOKUP_TYPES.has(record.type)) continue;
+        // a record heard again (every answer repeats them) is kept once
+        const key = JSON.stringify([from, record.type, record.name.toLowerCase(), record.data]);
+        if (this._seen.has(key)) continue;
+        this._seen.add(key);
         this._records.push({ name: record.name, type: record.type, data: record.data, from });
         this._perSender.set(from, held + 1);
       }
