@@ -168,15 +168,17 @@ export class TvRegistry extends Observable {
 
   // --- remembering -------------------------------------------------------
 
-  /** Lists the TVs remembered in "tvs.json", unless the list already holds some. */
+  /** Lists the TVs remembered in "tvs.json" at addresses a TV may have, unless the list already holds some. */
   async recall(): Promise<void> {
     const stored = await this._tvsStore.read();
     const items = stored?.tvs;
     if (!Array.isArray(items) || this._list.length > 0) return;
+    // a list kept by an earlier run is held to the rule searches follow now
+    const admits = this._addressRule();
     const devices = items
       .slice(0, MAX_TVS)
       .map(tvDeviceFromJson)
-      .filter((device): device is TvDevice => device !== null);
+      .filter((device): device is TvDevice => device !== null && admits(tvHost(device), tvHost(device)));
     if (devices.length === 0) return;
     this._list = devices;
     this.emitChange();

@@ -75,6 +75,27 @@ describe('TvRegistry discovery with its default address rule', () => {
   });
 });
 
+describe('TvRegistry recalling the TVs an earlier run kept', () => {
+  it('leaves out those at addresses no TV may have', async () => {
+    const kept = (id: string, address: string) => ({ id, name: id, kind: 'chromecast', address });
+    const store = {
+      read: async () => ({
+        tvs: [
+          kept('chromecast:127.0.0.1', 'cast://127.0.0.1:8009'),
+          kept('chromecast:169.254.1.2', 'cast://169.254.1.2:8009'),
+          kept('chromecast:10.9.9.9', 'cast://10.9.9.9:8009'),
+          kept('chromecast:10.0.0.21', 'cast://10.0.0.21:8009'),
+        ],
+      }),
+      write: async () => {},
+    };
+    const tvs = new TvRegistry(store, () => {}, nothingStored, { ca: [], ssdp: false, mdns: false, addresses: () => [{ address: '10.9.9.9', internal: false }] });
+    closing.push(() => tvs.close());
+    await tvs.recall();
+    expect(tvs.list.map((device) => device.id)).toEqual(['chromecast:10.0.0.21']);
+  });
+});
+
 describe('TvRegistry discovery under a flood and a forgery', () => {
   it('keeps a TV when another address describes a renderer at its host, and fetches one description for 1,200 answers', async () => {
     const hall = await startFakeRenderer('Hall TV', '127.0.0.3');
