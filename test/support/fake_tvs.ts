@@ -25,8 +25,6 @@ export async function freeUdpPort(): Promise<number> {
 export interface SsdpAnswer {
   readonly st: string;
   readonly location?: string;
-  /** The loopback address the answer is sent from (default the location's host, as a TV answers from its own address). */
-  readonly from?: string;
   /** Extra header lines, e.g. "SERVER: x". */
   readonly extra?: readonly string[];
 }
@@ -86,7 +84,7 @@ export async function startFakeSsdp(answers: SsdpAnswer[], port?: number): Promi
     for (const answer of fake.answers) {
       const lines = ['HTTP/1.1 200 OK', 'CACHE-CONTROL: max-age=1800', `ST: ${answer.st}`, ...(answer.location ? [`LOCATION: ${answer.location}`] : []), ...(answer.extra ?? []), '', ''];
       const datagram = Buffer.from(lines.join('\r\n'), 'latin1');
-      const host = answer.from ?? loopbackHost(answer.location);
+      const host = loopbackHost(answer.location);
       if (host === null) socket.send(datagram, from.port, from.address);
       else
         void senderAt(host)
