@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STREAMING_LOG_FILE, StreamingLog, formatLogTime } from './streaming_log';
+import { MAX_LOG_TEXT, STREAMING_LOG_FILE, StreamingLog, formatLogTime } from './streaming_log';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -37,6 +37,26 @@ describe('streaming log', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})? found 2 TVs$/);
     expect(lines[2]).toBe('');
+  });
+
+  it('writes text from a TV as one line: no forged lines, no escapes or reordering, a bounded length', () => {
+    const support = join(tempDir(), 'support');
+    const log = new StreamingLog(() => support);
+    log.open();
+    log.log('Hall\r\n2026-01-01T00:00:00.000 found: Fake (dlna): casting');
+    log.log('\u001b[2J\u001b[31mRed\u009b TV: cast failed');
+    log.log('found: \u202eVT llaH\u2066x\u2069\u200f (dlna)');
+    log.log(`found: ${'Long '.repeat(1_000)}`);
+    const lines = readFileSync(join(support, STREAMING_LOG_FILE), 'utf8').split('\n');
+    expect(lines).toHaveLength(5);
+    const texts = lines.slice(0, 4).map((line) => line.slice(line.indexOf(' ') + 1));
+    expect(texts.slice(0, 3)).toEqual([
+      'Hall\ufffd\ufffd2026-01-01T00:00:00.000 found: Fake (dlna): casting',
+      '\ufffd[2J\ufffd[31mRed\ufffd TV: cast failed',
+      'found: \ufffdVT llaH\ufffdx\ufffd\ufffd (dlna)',
+    ]);
+    expect(Array.from(texts[3]!)).toHaveLength(MAX_LOG_TEXT);
+    expect(texts[3]!.endsWith('…')).toBe(true);
   });
 
   it('drops lines it cannot write without throwing', () => {

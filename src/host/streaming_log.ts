@@ -18,6 +18,22 @@ export function formatLogTime(time: Date, micros = 0): string {
   return `${date}T${clock}${micros !== 0 ? pad(micros, 3) : ''}`;
 }
 
+/** The longest text of one log line after its time, in characters; a longer one is cut and ends in "…". */
+export const MAX_LOG_TEXT = 2_000;
+
+/**
+ * Text fit for one log line: control characters (line ends and escapes
+ * among them), line separators and bidi controls become U+FFFD, so that
+ * text from a TV can neither start a line of its own nor reorder one; a
+ * long text is cut.
+ */
+export function logLineText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, '\ufffd');
+  const characters = Array.from(plain);
+  return characters.length > MAX_LOG_TEXT ? `${characters.slice(0, MAX_LOG_TEXT - 1).join('')}…` : plain;
+}
+
 function nowWithMicros(): [Date, number] {
   const epochMicros = BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
   const millis = epochMicros / 1000n;
@@ -26,7 +42,8 @@ function nowWithMicros(): [Date, number] {
 
 /**
  * The streaming log: emptied when opened, then one line per event, written
- * synchronously so lines never interleave. File-system errors are swallowed:
+ * synchronously so lines never interleave; each event's text is made fit
+ * for one line (`logLineText`). File-system errors are swallowed:
  * a line that cannot be written is dropped.
  */
 export class StreamingLog {
@@ -49,7 +66,7 @@ export class StreamingLog {
   log(text: string): void {
     try {
       const [time, micros] = nowWithMicros();
-      appendFileSync(this.path, `${formatLogTime(time, micros)} ${text}\n`);
+      appendFileSync(this.path, `${formatLogTime(time, micros)} ${logLineText(text)}\n`);
     } catch {
       // dropped
     }

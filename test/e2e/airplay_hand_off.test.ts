@@ -39,7 +39,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
 
   async function typeCode(code: string): Promise<void> {
     const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('Type the code that Lounge is showing.').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Type the code that \u2068Lounge\u2069 is showing.').waitFor({ timeout: 10_000 });
     await dialog.getByRole('textbox', { name: 'Code' }).fill(code);
     await dialog.getByRole('button', { name: 'Continue' }).click();
   }
@@ -47,7 +47,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
   it('leaves playback here when the code alert is cancelled', async () => {
     await choose('Lounge');
     const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('Type the code that Lounge is showing.').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Type the code that \u2068Lounge\u2069 is showing.').waitFor({ timeout: 10_000 });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.locator('#lab-tv').getAttribute('data-tv')).toBe('');
@@ -61,7 +61,7 @@ describe('handing the playing channel to an AirPlay TV from the page', () => {
     await choose('Lounge');
     const first = tv.shownCode!;
     await typeCode(first === '0000' ? '1111' : '0000');
-    await page.waitForSelector('#lab-virel-notice:has-text("That code didn’t match. Lounge shows a new one.")', { timeout: 10_000 });
+    await page.waitForSelector('#lab-virel-notice:has-text("That code didn’t match. \u2068Lounge\u2069 shows a new one.")', { timeout: 10_000 });
     await expect.poll(() => tv.requestsFor('POST', '/pair-pin-start').length).toBe(3);
     await typeCode(tv.shownCode!);
 

@@ -85,7 +85,7 @@ describe('streaming from the main screen to a TV', () => {
     await expect.poll(() => page.getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toContain('Lounge');
     await page.getByRole('menuitem', { name: 'Lounge' }).click();
     const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('Type the code that Lounge is showing.').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Type the code that \u2068Lounge\u2069 is showing.').waitFor({ timeout: 10_000 });
     await dialog.getByRole('textbox', { name: 'Code' }).fill(airPlay.shownCode!);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.locator('[data-key="player-on-tv"]').textContent(), { timeout: 20_000 }).toBe('Playing on Lounge');

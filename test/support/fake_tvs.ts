@@ -39,16 +39,43 @@ export interface FakeSsdp {
   close(): Promise<void>;
 }
 
-/** Answers every M-SEARCH that reaches the group on loopback at `port` with `answers`. */
+function loopbackHost(location: string | undefined): string | null {
+  try {
+    const host = location === undefined ? '' : new URL(location).hostname;
+    return /^127\.\d+\.\d+\.\d+$/.test(host) ? host : null;
+  } catch {
+    // not an address: answered from the group socket
+    return null;
+  }
+}
+
+/**
+ * Answers every M-SEARCH that reaches the group on loopback at `port` with
+ * `answers`, each from its own loopback address (a socket bound to it);
+ * raw datagrams come from the group socket.
+ */
 export async function startFakeSsdp(answers: SsdpAnswer[], port?: number): Promise<FakeSsdp> {
   const socket: Socket = createSocket({ type: 'udp4', reuseAddr: true });
+  const senders = new Map<string, Promise<Socket>>();
+  const senderAt = (host: string) => {
+    let sender = senders.get(host);
+    if (!sender) {
+      const made = createSocket('udp4');
+      sender = new Promise<Socket>((resolve) => made.bind(0, host, () => resolve(made)));
+      senders.set(host, sender);
+    }
+    return sender;
+  };
   const chosen = port ?? (await freeUdpPort());
+  const closeSocket = (closing: Socket) => new Promise<void>((resolve) => closing.close(() => resolve()));
   const fake: FakeSsdp = {
     port: chosen,
     searches: [],
     answers,
     raw: [],
-    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+    close: async () => {
+      await Promise.all([closeSocket(socket), ...[...senders.values()].map(async (sender) => closeSocket(await sender))]);
+    },
   };
   socket.on('message', (datagram, from) => {
     const text = datagram.toString('latin1');
@@ -56,7 +83,13 @@ export async function startFakeSsdp(answers: SsdpAnswer[], port?: number): Promi
     fake.searches.push(text);
     for (const answer of fake.answers) {
       const lines = ['HTTP/1.1 200 OK', 'CACHE-CONTROL: max-age=1800', `ST: ${answer.st}`, ...(answer.location ? [`LOCATION: ${answer.location}`] : []), ...(answer.extra ?? []), '', ''];
-      socket.send(Buffer.from(lines.join('\r\n'), 'latin1'), from.port, from.address);
+      const datagram = Buffer.from(lines.join('\r\n'), 'latin1');
+      const host = loopbackHost(answer.location);
+      if (host === null) socket.send(datagram, from.port, from.address);
+      else
+        void senderAt(host)
+          .then((sender) => sender.send(datagram, from.port, from.address))
+          .catch(() => {}); // the fake was closed meanwhile
     }
     for (const raw of fake.raw) socket.send(raw, from.port, from.address);
   });

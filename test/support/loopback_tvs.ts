@@ -6,11 +6,15 @@ import { testCa } from './test_ca';
 /** A store that keeps nothing: every read finds nothing, every write is dropped. */
 export const nothingStored: LocalStore = { read: async () => null, write: async () => {} };
 
-/** The relay listening on loopback, and loopback standing in as this machine's network address. */
+/**
+ * The relay listening on loopback, loopback standing in as this machine's
+ * network address, and fake TVs on loopback believed as if on the network.
+ */
 export const loopbackRelay = {
   relay: { bindAddress: '127.0.0.1' },
   addresses: () => [{ address: '127.0.0.1', internal: false }],
-} satisfies Pick<TvRegistryOptions, 'relay' | 'addresses'>;
+  admitLoopbackTvs: true,
+} satisfies Pick<TvRegistryOptions, 'relay' | 'addresses' | 'admitLoopbackTvs'>;
 
 /** A registry under test that searches nowhere, trusts the test authority and relays on loopback; `extra` adds to it. */
 export function loopbackRegistry(extra: Partial<TvRegistryOptions> = {}): TvRegistryOptions {

@@ -1,7 +1,7 @@
 /**
  * Run inside a network namespace of its own by a test: fake TVs answer on
  * the standard SSDP and mDNS groups and ports, and a registry with its
- * default settings finds them and hands a stream to the renderer through
+ * default settings (but for believing the fake TVs on loopback) finds them and hands a stream to the renderer through
  * the relay, which listens on every interface and faces the renderer with
  * the namespace's own non-loopback address. Prints what happened as JSON.
  */
@@ -34,7 +34,7 @@ const mdns = await startFakeMdns(
 mdns.withAdditionals = true;
 
 const log: string[] = [];
-const tvs = new TvRegistry(nothingStored, (line) => log.push(line), nothingStored, { ca: [testCa().caPem] });
+const tvs = new TvRegistry(nothingStored, (line) => log.push(line), nothingStored, { ca: [testCa().caPem], admitLoopbackTvs: true });
 try {
   await tvs.search();
   const hall = tvs.list.find((device) => device.name === 'Hall')!;

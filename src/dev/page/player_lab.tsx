@@ -86,7 +86,17 @@ function PlayerLab() {
         {session.failure ? ` (${session.failure})` : ''}
       </div>
       <div id="lab-tv" data-tv={tv?.id ?? ''}>
-        {tv && session.status === 'playing' ? `Playing on ${tv.name}` : tv && session.status === 'connecting' ? `Connecting to ${tv.name}…` : ''}
+        {tv && session.status === 'playing' ? (
+          <>
+            Playing on <bdi>{tv.name}</bdi>
+          </>
+        ) : tv && session.status === 'connecting' ? (
+          <>
+            Connecting to <bdi>{tv.name}</bdi>…
+          </>
+        ) : (
+          ''
+        )}
       </div>
       <div id="lab-notice" role="status">
         {notice}

@@ -17,13 +17,13 @@ export interface TitleMenu {
   readonly onSelected: (value: string | null) => void;
 }
 
-/** A 48-pixel menu row: a check mark in a 24-pixel square when checked, 12 pixels, the label. */
+/** A 48-pixel menu row: a check mark in a 24-pixel square when checked, 12 pixels, the label (bidi-isolated: it may be a TV's own name). */
 export function VirelCheckedMenuItem({ id, label, checked }: { id: string; label: string; checked: boolean }): ReactNode {
   const theme = useVirelTheme();
   return (
     <MenuItem id={id} className="virel-menu-item" textValue={label} data-checked={checked || undefined}>
       <span className="virel-menu-check">{checked ? <VirelIcon icon="check" size={20} color={theme.colors.onSurface} /> : null}</span>
-      <span className="virel-menu-label">{label}</span>
+      <bdi className="virel-menu-label">{label}</bdi>
     </MenuItem>
   );
 }

@@ -80,7 +80,9 @@ export function OnTv({ name }: { name: string | null }): ReactNode {
     <div className="player-on-tv">
       <div className="player-on-tv-card">
         <VirelIcon icon="cast" size={48} color={0xffffffff} />
-        <p data-key="player-on-tv">Playing on {name ?? 'Your TV'}</p>
+        <p data-key="player-on-tv">
+          Playing on <bdi>{name ?? 'Your TV'}</bdi>
+        </p>
       </div>
     </div>
   );

@@ -28,8 +28,27 @@ export interface TvDevice {
   readonly address: string;
 }
 
+/** The longest TV name kept, in characters; a longer one is cut and ends in "…". */
+export const MAX_TV_NAME = 64;
+
+/**
+ * A name a TV gave itself, fit to list: control characters and line
+ * separators become spaces, the ends are trimmed and a long name is cut.
+ */
+export function tvName(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
+  const characters = Array.from(plain);
+  return characters.length > MAX_TV_NAME ? `${characters.slice(0, MAX_TV_NAME - 1).join('').trimEnd()}…` : plain;
+}
+
+/** A TV's name set in running text, bidi-isolated so that its direction cannot reorder the text around it. */
+export function isolatedTvName(name: string): string {
+  return `\u2068${name}\u2069`;
+}
+
 export function tvDevice(id: string, name: string, kind: TvKind, address: URL | string): TvDevice {
-  return { id, name, kind, address: typeof address === 'string' ? address : address.href };
+  return { id, name: tvName(name), kind, address: typeof address === 'string' ? address : address.href };
 }
 
 /** Two devices are equal when id, name and address are; the kind is not compared. */
@@ -65,7 +84,7 @@ export function tvDeviceFromJson(value: unknown): TvDevice | null {
   const { id, name, kind, address } = value as Record<string, unknown>;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof address !== 'string') return null;
   if (!isTvKind(kind) || parseTvAddress(address) === null) return null;
-  return { id, name, kind, address };
+  return { id, name: tvName(name), kind, address };
 }
 
 /** The Roku lacks the app's receiver channel (the developer app "dev"). */

@@ -34,7 +34,7 @@ function parts(options: { needsCode?: boolean; answers?: VirelTextAlertResult[];
   return { entry, done };
 }
 
-const ALERT = 'alert Type the code that Lounge is showing.';
+const ALERT = 'alert Type the code that \u2068Lounge\u2069 is showing.';
 
 describe('code entry', () => {
   it('lets a TV that needs no code through at once', async () => {
@@ -46,7 +46,7 @@ describe('code entry', () => {
   it('asks again with a new code after a wrong one, and gives yes once the TV takes the code', async () => {
     const { entry, done } = parts({ answers: [{ index: 0, text: ' 1111 ' }, { index: 0, text: '2222' }], accepted: '2222' });
     expect(await codeEntered(entry, lounge)).toBe(true);
-    expect(done).toEqual(['show', ALERT, 'enter 1111', 'notice That code didn’t match. Lounge shows a new one.', 'show', ALERT, 'enter 2222']);
+    expect(done).toEqual(['show', ALERT, 'enter 1111', 'notice That code didn’t match. \u2068Lounge\u2069 shows a new one.', 'show', ALERT, 'enter 2222']);
   });
 
   it.each<[string, VirelTextAlertResult]>([
@@ -63,7 +63,7 @@ describe('code entry', () => {
     const unreachable = parts({ showFails: true });
     expect(await codeEntered(unreachable.entry, lounge)).toBe(false);
     await Promise.resolve();
-    expect(unreachable.done).toEqual(['show', 'cancel', 'notice Lounge couldn’t be reached.']);
+    expect(unreachable.done).toEqual(['show', 'cancel', 'notice \u2068Lounge\u2069 couldn’t be reached.']);
 
     const gone = parts({ onScreen: false });
     expect(await codeEntered(gone.entry, lounge)).toBe(false);

@@ -2,7 +2,7 @@ import { errorCodeOf } from '../../../core/common/errors';
 import type { VirelAlertOrigin } from '../../../virel_platform/page/virel_alert_stack';
 import type { VirelTextAlertResult } from '../../../virel_platform/page/virel_alert';
 import type { SessionTvDevice } from '../../playback/common/tv_roles';
-import { TvWrongCode } from '../common/tv_device';
+import { isolatedTvName, TvWrongCode } from '../common/tv_device';
 import type { CodeEntry } from './stream_to_tv';
 
 /** What the code entry asks of the playback session. */
@@ -46,7 +46,7 @@ export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice
         await session.cancelTvCode(device);
         return false;
       }
-      const answer = await textAlert(origin, `Type the code that ${device.name} is showing.`);
+      const answer = await textAlert(origin, `Type the code that ${isolatedTvName(device.name)} is showing.`);
       const code = answer.text.trim();
       if (answer.index !== 0 || code === '') {
         await session.cancelTvCode(device);
@@ -57,13 +57,13 @@ export async function codeEntered(parts: CodeEntryParts, device: SessionTvDevice
         return true;
       } catch (error) {
         if (!isWrongCode(error)) throw error;
-        notice(`That code didn’t match. ${device.name} shows a new one.`);
+        notice(`That code didn’t match. ${isolatedTvName(device.name)} shows a new one.`);
       }
     }
   } catch {
     // the TV could not be reached: the notice below says so
     session.cancelTvCode(device).catch(() => {}); // the TV is unreachable; there may be no pairing left to cancel
-    notice(`${device.name} couldn’t be reached.`);
+    notice(`${isolatedTvName(device.name)} couldn’t be reached.`);
     return false;
   }
 }

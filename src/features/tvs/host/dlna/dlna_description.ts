@@ -39,7 +39,9 @@ function avTransportBlock(xml: string): string | null {
 /**
  * The renderer a description at `location` describes: its AVTransport
  * control address (resolved against URLBase when given) and its name. Null
- * when it has no AVTransport service or no control address.
+ * when it has no AVTransport service or no control address, or when the
+ * control address is on another host than the description: a renderer
+ * speaks only for itself.
  */
 export function rendererFromDescription(location: URL, xml: string): TvDevice | null {
   const block = avTransportBlock(xml);
@@ -50,7 +52,7 @@ export function rendererFromDescription(location: URL, xml: string): TvDevice | 
   const base = urlBase !== null && urlBase !== '' ? resolve(urlBase, location) : location;
   if (!base) return null;
   const control = resolve(controlUrl, base);
-  if (!control || (control.protocol !== 'http:' && control.protocol !== 'https:') || control.hostname === '') return null;
+  if (!control || (control.protocol !== 'http:' && control.protocol !== 'https:') || control.hostname !== location.hostname) return null;
   const name = unescapeXml(xmlTagText(xml, 'friendlyName') ?? control.hostname);
   return tvDevice(`dlna:${control.hostname}`, name, 'dlna', control);
 }

@@ -16,7 +16,8 @@ import { rokuName } from '../roku/roku';
 import { playRenderer } from '../dlna/dlna_renderer';
 import { TvRegistry } from './tv_registry';
 import { rewritePlaylist } from '../relay/relay_playlist';
-import { noteSsdpAnswer, rendererAt, ROKU_TARGET, RENDERER_TARGET } from '../discovery/ssdp_discovery';
+import { noteSsdpAnswer, rendererAt, ROKU_TARGET, RENDERER_TARGET, type SsdpFind } from '../discovery/ssdp_discovery';
+import { tvAddressRule } from '../support/tv_address_rule';
 import { ssdpHeaders } from '../support/ssdp';
 import { TvHttp } from '../support/tv_http';
 import { TvRelay } from '../relay/tv_relay';
@@ -56,16 +57,17 @@ describe('fuzzed SSDP answers', () => {
 
   it('reads thousands of random and mutated datagrams without failing', () => {
     const next = seededRandom(1);
-    const locations = new Map<string, string>();
+    const locations = new Map<string, SsdpFind>();
+    const admits = tvAddressRule({ own: [], admitLoopback: true });
     const started = Date.now();
     for (let i = 0; i < 5000; i++) {
       const datagram = i % 2 === 0 ? randomBytes(next, 600) : Buffer.from(mutate(template, next), 'latin1');
-      noteSsdpAnswer(locations, datagram);
+      noteSsdpAnswer(locations, datagram, '127.0.0.1', admits);
       ssdpHeaders(datagram);
     }
-    noteSsdpAnswer(locations, Buffer.from(`HTTP/1.1 200 OK\r\n${'X'.repeat(60_000)}:${'y'.repeat(60_000)}\r\n`, 'latin1'));
+    noteSsdpAnswer(locations, Buffer.from(`HTTP/1.1 200 OK\r\n${'X'.repeat(60_000)}:${'y'.repeat(60_000)}\r\n`, 'latin1'), '127.0.0.1', admits);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect([...locations.values()].every((target) => target === RENDERER_TARGET || target === ROKU_TARGET)).toBe(true);
+    expect([...locations.values()].every(({ target }) => target === RENDERER_TARGET || target === ROKU_TARGET)).toBe(true);
   });
 
   it('ends a search that receives garbage on the loopback group, listing nothing', async () => {
@@ -83,6 +85,7 @@ describe('fuzzed SSDP answers', () => {
       mdns: false,
       http: { connectMs: 300, getHeadMs: 300, getBodyMs: 300 },
       quickDelayMs: 60_000,
+      admitLoopbackTvs: true,
     });
     try {
       const started = Date.now();

@@ -151,7 +151,7 @@ describe('TvRegistry SSDP search on the loopback group', () => {
     rokuTv = await startFakeRoku('Den &amp; Co', '127.0.0.2');
     rokuRenderer = await startFakeRenderer('Roku as renderer', '127.0.0.2');
     renderer = await startFakeRenderer('Tom &amp; Jerry&apos;s TV', '127.0.0.3');
-    renderer.description = rendererDescription('Tom &amp; Jerry&apos;s TV', { urlBase: 'http://10.0.0.5:49152/', controlUrl: '/upnp/control/AVTransport1' });
+    renderer.description = rendererDescription('Tom &amp; Jerry&apos;s TV', { urlBase: 'http://127.0.0.3:49152/', controlUrl: '/upnp/control/AVTransport1' });
     ssdp = await startFakeSsdp([
       { st: RENDERER_TARGET, location: rokuRenderer.location },
       { st: ROKU_TARGET, location: rokuTv.location },
@@ -167,7 +167,7 @@ describe('TvRegistry SSDP search on the loopback group', () => {
     await Promise.all([ssdp?.close(), rokuTv?.close(), renderer?.close(), rokuRenderer?.close()]);
   });
 
-  const options = (): TvRegistryOptions => ({ ca: [], ssdp: { ...quick, port: ssdp.port }, mdns: false, quickDelayMs: 60_000 });
+  const options = (): TvRegistryOptions => ({ ca: [], ssdp: { ...quick, port: ssdp.port }, mdns: false, quickDelayMs: 60_000, admitLoopbackTvs: true });
 
   it('sends two rounds of M-SEARCH and lists the Roku once and the renderer at its URLBase with its name decoded', async () => {
     const log: string[] = [];
@@ -179,7 +179,7 @@ describe('TvRegistry SSDP search on the loopback group', () => {
     ]);
     expect(tvs.list).toEqual([
       { id: 'roku:127.0.0.2', name: 'Den &amp; Co', kind: 'roku', address: rokuTv.location },
-      { id: 'dlna:10.0.0.5', name: "Tom & Jerry's TV", kind: 'dlna', address: 'http://10.0.0.5:49152/upnp/control/AVTransport1' },
+      { id: 'dlna:127.0.0.3', name: "Tom & Jerry's TV", kind: 'dlna', address: 'http://127.0.0.3:49152/upnp/control/AVTransport1' },
     ]);
     expect(rokuRenderer.calls).toEqual([]);
     expect(rokuTv.requests.map((r) => r.path)).toEqual(['/query/device-info']);
@@ -249,6 +249,7 @@ describe('TvRegistry mDNS search on the loopback group', () => {
       mdns: { interface: '127.0.0.1', port: mdns.port, lookupMs: 300 },
       addresses: () => [{ address: '10.9.9.9', internal: false }],
       quickDelayMs: 60_000,
+      admitLoopbackTvs: true,
     });
     await tvs.search();
     expect(tvs.list).toEqual([

@@ -11,11 +11,12 @@ import { playRenderer, positionAdvances, soap } from '../dlna/dlna_renderer';
 import { mdnsTvs } from '../discovery/mdns_discovery';
 import { playRoku } from '../roku/roku';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
-import { nextTvList } from '../discovery/tv_list';
+import { MAX_TVS, nextTvList } from '../discovery/tv_list';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import { namesOwnServer } from '../support/own_servers';
 import type { MdnsOptions } from '../support/mdns';
 import type { SsdpOptions } from '../support/ssdp';
+import { ownAddresses, tvAddressRule, type TvAddressRule } from '../support/tv_address_rule';
 import { TaskChain } from '../support/task_chain';
 import { TvHttp, type TvHttpTimes } from '../support/tv_http';
 import { TvRelay, type RelayLease, type TvRelayOptions } from '../relay/tv_relay';
@@ -31,6 +32,12 @@ export interface TvRegistryOptions {
   /** The relay's listening address and this machine's addresses. */
   readonly relay?: Omit<TvRelayOptions, 'ca'>;
   readonly addresses?: () => readonly LocalAddress[];
+  /**
+   * Tests only, whose fake TVs answer from loopback: loopback senders are
+   * believed and loopback addresses listed. Off by default; the app never
+   * sets it.
+   */
+  readonly admitLoopbackTvs?: boolean;
   readonly http?: TvHttpTimes;
   /** The periodic search (60 s) and the pause before each quick search (1 s). */
   readonly searchPeriodMs?: number;
@@ -179,12 +186,17 @@ export class TvRegistry extends Observable {
 
   // --- remembering -------------------------------------------------------
 
-  /** Lists the TVs remembered in "tvs.json", unless the list already holds some. */
+  /** Lists the TVs remembered in "tvs.json" at addresses a TV may have, unless the list already holds some. */
   async recall(): Promise<void> {
     const stored = await this._tvsStore.read();
     const items = stored?.tvs;
     if (!Array.isArray(items) || this._list.length > 0) return;
-    const devices = items.map(tvDeviceFromJson).filter((device): device is TvDevice => device !== null);
+    // a list kept by an earlier run is held to the rule searches follow now
+    const admits = this._addressRule();
+    const devices = items
+      .slice(0, MAX_TVS)
+      .map(tvDeviceFromJson)
+      .filter((device): device is TvDevice => device !== null && admits(tvHost(device), tvHost(device)));
     if (devices.length === 0) return;
     this._list = devices;
     this.emitChange();
@@ -199,18 +211,25 @@ export class TvRegistry extends Observable {
       await run().catch(() => {}); // one way of searching failing does not stop the other
       if (!this._closed) this.publishFound(found, false);
     };
-    await Promise.all([branch(() => this._ssdp(found, signal)), branch(() => this._mdns(found, signal))]);
+    const admits = this._addressRule();
+    await Promise.all([branch(() => this._ssdp(found, admits, signal)), branch(() => this._mdns(found, admits, signal))]);
     if (!this._closed) this.publishFound(found, true);
   }
 
-  private async _ssdp(found: Map<string, TvDevice>, signal: AbortSignal): Promise<void> {
-    if (this._options.ssdp === false) return;
-    await ssdpTvs(found, this.http, { ...this._options.ssdp, signal });
+  /** Which answers a search believes, with this machine's addresses as they are now. */
+  private _addressRule(): TvAddressRule {
+    const own = [...this._addresses().map((entry) => entry.address), ...ownAddresses()];
+    return tvAddressRule({ own, admitLoopback: this._options.admitLoopbackTvs === true });
   }
 
-  private async _mdns(found: Map<string, TvDevice>, signal: AbortSignal): Promise<void> {
+  private async _ssdp(found: Map<string, TvDevice>, admits: TvAddressRule, signal: AbortSignal): Promise<void> {
+    if (this._options.ssdp === false) return;
+    await ssdpTvs(found, this.http, { ...this._options.ssdp, signal }, admits);
+  }
+
+  private async _mdns(found: Map<string, TvDevice>, admits: TvAddressRule, signal: AbortSignal): Promise<void> {
     if (this._options.mdns === false) return;
-    await mdnsTvs(found, this._options.mdns ?? {}, this._addresses, signal);
+    await mdnsTvs(found, this._options.mdns ?? {}, admits, signal);
   }
 
   /** Publishes what a search found; `done` marks the search's final publish, which counts misses. */

@@ -30,7 +30,7 @@ function makeNamespace(name: string): string | null {
   }
 }
 
-describe('TvRegistry with its default settings, in a network namespace of its own', () => {
+describe('TvRegistry with its default settings but for fake TVs on loopback, in a network namespace of its own', () => {
   it('finds TVs on the standard SSDP and mDNS groups and relays a stream from the namespace\'s own address', async (ctx) => {
     const name = `virel_tvs_${process.pid}`;
     const refused = makeNamespace(name);

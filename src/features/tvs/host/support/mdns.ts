@@ -2,12 +2,14 @@ import makeMdns from 'multicast-dns';
 
 /** The record types the look-ups ask for. */
 export type LookupType = 'PTR' | 'TXT' | 'SRV' | 'A';
+const LOOKUP_TYPES: ReadonlySet<string> = new Set<LookupType>(['PTR', 'TXT', 'SRV', 'A']);
 
-/** One record as the lookups keep it. */
+/** One record as the lookups keep it, with the address of the host that sent it. */
 export interface MdnsRecord {
   readonly name: string;
   readonly type: string;
   readonly data: unknown;
+  readonly from?: string;
 }
 
 export interface MdnsOptions {
@@ -23,8 +25,9 @@ export interface MdnsOptions {
 }
 
 const LOOKUP_MS = 3_000;
-/** The most records one client keeps from the answers it hears. */
+/** The most records one client keeps from the answers it hears, and from one sender. */
 const MAX_RECORDS = 2048;
+const MAX_RECORDS_PER_SENDER = 256;
 
 /**
  * PTR, TXT, SRV and A look-ups over one mDNS client. A look-up yields the
@@ -34,6 +37,9 @@ const MAX_RECORDS = 2048;
 export class MdnsLookups {
   private readonly _mdns: makeMdns.MulticastDNS;
   private readonly _records: MdnsRecord[] = [];
+  /** Records kept per sender, so that one host's flood leaves room for the others. */
+  private readonly _perSender = new Map<string, number>();
+  private readonly _seen = new Set<string>();
   private readonly _waits = new Set<() => void>();
   private readonly _lookupMs: number;
   private _stopped = false;
@@ -52,10 +58,18 @@ export class MdnsLookups {
     this._mdns.on('warning', () => {});
     // A socket error after start-up only ends the answers; the look-ups run out their time.
     this._mdns.on('error', () => {});
-    this._mdns.on('response', (packet) => {
+    this._mdns.on('response', (packet, sender) => {
+      const from = sender.address;
       for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
-        if (this._records.length >= MAX_RECORDS) break;
-        if ('data' in record) this._records.push({ name: record.name, type: record.type, data: record.data });
+        const held = this._perSender.get(from) ?? 0;
+        if (this._records.length >= MAX_RECORDS || held >= MAX_RECORDS_PER_SENDER) break;
+        if (!('data' in record) || !LOOKUP_TYPES.has(record.type)) continue;
+        // a record heard again (every answer repeats them) is kept once
+        const key = JSON.stringify([from, record.type, record.name.toLowerCase(), record.data]);
+        if (this._seen.has(key)) continue;
+        this._seen.add(key);
+        this._records.push({ name: record.name, type: record.type, data: record.data, from });
+        this._perSender.set(from, held + 1);
       }
     });
   }

@@ -50,11 +50,11 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 /**
  * One SSDP search: two rounds of M-SEARCH for each of `targets`, 300 ms
  * apart, then 3 s of listening. Every datagram that arrives meanwhile is
- * handed to `onAnswer`.
+ * handed to `onAnswer` with the address it came from.
  */
-export async function ssdpSearch(targets: readonly string[], onAnswer: (datagram: Buffer) => void, options: SsdpOptions = {}): Promise<void> {
+export async function ssdpSearch(targets: readonly string[], onAnswer: (datagram: Buffer, sender: string) => void, options: SsdpOptions = {}): Promise<void> {
   const socket: Socket = createSocket({ type: 'udp4' });
-  socket.on('message', (datagram) => onAnswer(datagram));
+  socket.on('message', (datagram, from) => onAnswer(datagram, from.address));
   socket.on('error', () => {});
   try {
     await new Promise<void>((resolve, reject) => {
