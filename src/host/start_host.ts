@@ -17,7 +17,7 @@ import { RequestGuard, tokenCookieName } from './request_guard';
 import { resolveInside, sendFile } from '../core/host/static_files';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
-import { defaultKeyDir, defaultSupportDir } from '../core/host/support_dir';
+import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/support_dir';
 import { openAppWindow } from './window_opener';
 import { PAGE_HEADERS } from './page_policy';
 
@@ -138,6 +138,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.guideTranslationService === undefined ? buildSettings.guideTranslationService : options.guideTranslationService,
   );
   const token = randomBytes(24).toString('base64url');
+  // Opening the log makes the support directory private (0700), an existing one too.
   const log = new StreamingLog(() => supportDir);
   log.open();
   const resources = new AsyncDisposableStore((error) => log.log(`closing: ${String(error)}`));
@@ -156,6 +157,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     resources.add(toDisposable(() => fileWrites.settled()));
     const bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
     const guard = new RequestGuard(token);
+    const keyDir = options.keyDir ?? defaultKeyDir();
+    tightenDir(keyDir);
     const env: HostEnvironment = {
       supportDir: () => supportDir,
       assetDir,
@@ -164,7 +167,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),
       guideTranslationService,
-      keyDir: options.keyDir ?? defaultKeyDir(),
+      keyDir,
       noKeyring: options.noKeyring ?? false,
       tvs: options.tvs,
     };

@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE, privateDirSync } from '../core/host/support_dir';
 
 export const STREAMING_LOG_FILE = 'tv_streaming.log';
 
@@ -26,7 +27,8 @@ function nowWithMicros(): [Date, number] {
 
 /**
  * The streaming log: emptied when opened, then one line per event, written
- * synchronously so lines never interleave. File-system errors are swallowed:
+ * synchronously so lines never interleave, to a file only this user may
+ * read (0600, in a 0700 folder). File-system errors are swallowed:
  * a line that cannot be written is dropped.
  */
 export class StreamingLog {
@@ -39,8 +41,9 @@ export class StreamingLog {
   open(): void {
     try {
       const path = this.path;
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, '');
+      privateDirSync(dirname(path));
+      writeFileSync(path, '', { mode: PRIVATE_FILE_MODE });
+      chmodSync(path, PRIVATE_FILE_MODE);
     } catch {
       // start-up goes on without an emptied log
     }
@@ -49,7 +52,7 @@ export class StreamingLog {
   log(text: string): void {
     try {
       const [time, micros] = nowWithMicros();
-      appendFileSync(this.path, `${formatLogTime(time, micros)} ${text}\n`);
+      appendFileSync(this.path, `${formatLogTime(time, micros)} ${text}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // dropped
     }
