@@ -19,7 +19,7 @@ import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/support_dir';
 import { openAppWindow } from './window_opener';
-import { PAGE_HEADERS } from './page_policy';
+import { PAGE_HEADERS, pageHeaders } from './page_policy';
 
 export interface HostOptions {
   /** The support directory (default: the platform's application data directory). */
@@ -221,7 +221,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         res.setHeader('set-cookie', `${tokenCookieName(guard.port)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
       }
       const cache = path.startsWith('/static/') ? 'max-age=31536000, immutable' : 'no-cache';
-      return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache, PAGE_HEADERS);
+      return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache, pageHeaders(path));
     }
 
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {

@@ -26,7 +26,7 @@ describe('the page policy in a real browser', () => {
     await demo?.close();
   });
 
-  async function open(): Promise<{ page: Page; console: string[] }> {
+  async function open(path = ''): Promise<{ page: Page; console: string[] }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const console: string[] = [];
@@ -37,7 +37,7 @@ describe('the page policy in a real browser', () => {
         window.policyViolations?.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${event.sample}`);
       });
     });
-    await page.goto(demo.host.url);
+    await page.goto(path ? `${demo.host.origin}${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(demo.host.token)}` : demo.host.url);
     return { page, console };
   }
 
@@ -69,6 +69,17 @@ describe('the page policy in a real browser', () => {
       expect(loadedFonts).toBeGreaterThan(0);
       expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
       expect(console.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each(['/gallery.html', '/options_lab.html', '/player_lab.html', '/guide_lab.html?channels=20'])('shows the development page %s with nothing refused', async (path) => {
+    const { page } = await open(path);
+    try {
+      await page.locator('#root *').first().waitFor({ timeout: 20_000 });
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
     } finally {
       await page.context().close();
     }
