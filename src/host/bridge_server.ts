@@ -53,6 +53,9 @@ export class BridgeServer {
       this._send(previous, { type: 'event', event: TAKEN_OVER_EVENT, data: null });
       previous.close(4001, 'taken over');
     }
+    // A malformed frame from the page's end: the socket is already closing with the
+    // fitting code (1002, 1007, 1009) and the 'close' below tidies up; the host goes on.
+    socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this._onMessage(socket, data.toString());

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { errorText } from '../core/common/errors';
+import { AppError, errorText } from '../core/common/errors';
 import { AsyncDisposableStore, toDisposable } from '../core/common/lifecycle';
 import { BridgeServer } from './bridge_server';
 import { buildSettings } from './build_settings';
@@ -18,8 +18,9 @@ import { RequestGuard } from './request_guard';
 import { resolveInside, sendFile } from '../core/host/static_files';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
-import { defaultKeyDir, defaultSupportDir } from '../core/host/support_dir';
+import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/support_dir';
 import { openAppWindow, writeLaunchFile } from './window_opener';
+import { PAGE_HEADERS, pageHeaders } from './page_policy';
 
 export interface HostOptions {
   /** The support directory (default: the platform's application data directory). */
@@ -92,11 +93,43 @@ function serviceAddress(setting: string | null): URL | null {
   return url;
 }
 
+/** The code of a start that failed; the message names the step and what went wrong in it. */
+export const HOST_START_FAILED = 'HOST_START_FAILED';
+
+/** Runs one step of the start; a failure in it comes out saying which step it was. */
+async function step<T>(name: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new AppError(HOST_START_FAILED, `${name}: ${errorText(error)}`, { cause: error });
+  }
+}
+
+/** How a feature's start is named in a failure: "the guide feature" for `guideFeature`. */
+function featureName(factory: HostFeatureFactory): string {
+  const name = factory.name.replace(/Feature$/, '');
+  return name ? `the ${name} feature` : 'a feature';
+}
+
+/**
+ * The address a request names, or null when its target is not one (such as
+ * "//", which reads as an address without a host).
+ */
+function requestUrl(req: IncomingMessage, port: number): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+  } catch {
+    // the caller answers 400
+    return null;
+  }
+}
+
 /**
  * Starts the host: the HTTP server on 127.0.0.1, the bridge and every
  * feature. Each is registered for closing as it opens; when a later step
  * fails (a feature cannot start, the server cannot listen), what was already
- * open is closed before the failure is passed on.
+ * open is closed before the failure is passed on, as an AppError
+ * (HOST_START_FAILED) whose message starts with the step that failed.
  */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const supportDir = options.supportDir ?? defaultSupportDir();
@@ -106,6 +139,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.guideTranslationService === undefined ? buildSettings.guideTranslationService : options.guideTranslationService,
   );
   const token = randomBytes(24).toString('base64url');
+  // Opening the log makes the support directory private (0700), an existing one too.
   const log = new StreamingLog(() => supportDir);
   log.open();
   const resources = new AsyncDisposableStore((error) => log.log(`closing: ${String(error)}`));
@@ -125,6 +159,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const bridge = new BridgeServer(calls, () => options.onIdle?.(), options.idleDelayMs ?? 5000);
     const guard = new RequestGuard(token);
     let ownOrigin: string | null = null;
+    const keyDir = options.keyDir ?? defaultKeyDir();
+    tightenDir(keyDir);
     const env: HostEnvironment = {
       supportDir: () => supportDir,
       assetDir,
@@ -134,14 +170,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),
       guideTranslationService,
-      keyDir: options.keyDir ?? defaultKeyDir(),
+      keyDir,
       noKeyring: options.noKeyring ?? false,
       tvs: options.tvs,
     };
 
     // Features close in the reverse order of their start, after the server.
     for (const factory of options.features ?? hostFeatures) {
-      const feature: HostFeature = await factory(env);
+      const feature: HostFeature = await step(`starting ${featureName(factory)}`, () => factory(env));
       resources.add(toDisposable(() => feature.close?.()));
       Object.assign(calls, feature.calls);
       Object.assign(routes, feature.routes);
@@ -171,7 +207,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
       if (!guard.hostAllowed(req)) return refuse(res, 421, 'Unknown host');
-      const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
+      const url = requestUrl(req, guard.port);
+      if (!url) return refuse(res, 400, 'Bad request');
       const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
       let path = url.pathname === '/' ? '/index.html' : url.pathname;
       if (path.endsWith('/')) path += 'index.html';
@@ -185,14 +222,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       const head = req.method === 'HEAD';
       if (url.pathname.startsWith('/assets/')) {
-        return sendFile(res, resolveInside(assetDir, url.pathname.slice('/assets/'.length)), head, 'no-cache');
+        return sendFile(res, resolveInside(assetDir, url.pathname.slice('/assets/'.length)), head, 'no-cache', PAGE_HEADERS);
       }
       const cache = path.startsWith('/static/') ? 'max-age=31536000, immutable' : 'no-cache';
-      return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache);
+      return sendFile(res, resolveInside(pageDir, path.slice(1)), head, cache, pageHeaders(path));
     }
 
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {
-      const url = new URL(req.url ?? '/', `http://127.0.0.1:${guard.port}`);
+      // The server has let go of the socket: a reset from the other end must not reach the process.
+      socket.on('error', () => socket.destroy());
+      const url = requestUrl(req, guard.port);
+      if (!url) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       if (url.pathname !== '/bridge' || !guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.tokenFrom(req, url)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
@@ -200,10 +243,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       sockets.handleUpgrade(req, socket, headBytes, (ws) => bridge.attach(ws));
     });
 
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    const listenPort = options.port ?? 0;
+    await step(`listening on 127.0.0.1:${listenPort}`, () =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(listenPort, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      }),
+    );
     const port = (server.address() as AddressInfo).port;
     guard.port = port;
     const origin = `http://127.0.0.1:${port}`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostFeatureFactory } from '../core/host/host_context';
-import { startHost } from './start_host';
+import { HOST_START_FAILED, startHost } from './start_host';
 
 let dir: string;
 let closed: string[];
@@ -46,9 +46,9 @@ function listening(): Promise<Server> {
 
 describe('startHost, when a step fails', () => {
   it.each([
-    { step: 'a feature factory throws', features: [opening('store'), opening('tvs'), failing], error: 'the feature could not start', port: false },
-    { step: 'the server cannot listen', features: [opening('store'), opening('tvs')], error: 'EADDRINUSE', port: true },
-  ])('closes what it already opened, latest first, and passes the failure on: $step', async ({ features, error, port }) => {
+    { step: 'a feature factory throws', features: [opening('store'), opening('tvs'), failing], error: /^starting the failing feature: the feature could not start$/, port: false },
+    { step: 'the server cannot listen', features: [opening('store'), opening('tvs')], error: /^listening on 127\.0\.0\.1:\d+: .*EADDRINUSE/, port: true },
+  ])('closes what it already opened, latest first, and passes the failure on, naming the step: $step', async ({ features, error, port }) => {
     const taken = port ? await listening() : null;
     const before = handles();
     const starting = startHost({
@@ -59,6 +59,7 @@ describe('startHost, when a step fails', () => {
       port: taken ? (taken.address() as AddressInfo).port : undefined,
     });
     await expect(starting).rejects.toThrow(error);
+    await expect(starting).rejects.toMatchObject({ code: HOST_START_FAILED });
     expect(closed).toEqual(['tvs', 'store']);
     await expect.poll(handles).toBe(before);
     await new Promise<void>((resolve) => (taken ? taken.close(() => resolve()) : resolve()));

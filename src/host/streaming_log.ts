@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE, privateDirSync } from '../core/host/support_dir';
 
 export const STREAMING_LOG_FILE = 'tv_streaming.log';
 
@@ -42,8 +43,9 @@ function nowWithMicros(): [Date, number] {
 
 /**
  * The streaming log: emptied when opened, then one line per event, written
- * synchronously so lines never interleave; each event's text is made fit
- * for one line (`logLineText`). File-system errors are swallowed:
+ * synchronously so lines never interleave, to a file only this user may
+ * read (0600, in a 0700 folder); each event's text is made fit for one
+ * line (`logLineText`). File-system errors are swallowed:
  * a line that cannot be written is dropped.
  */
 export class StreamingLog {
@@ -56,8 +58,9 @@ export class StreamingLog {
   open(): void {
     try {
       const path = this.path;
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, '');
+      privateDirSync(dirname(path));
+      writeFileSync(path, '', { mode: PRIVATE_FILE_MODE });
+      chmodSync(path, PRIVATE_FILE_MODE);
     } catch {
       // start-up goes on without an emptied log
     }
@@ -66,7 +69,7 @@ export class StreamingLog {
   log(text: string): void {
     try {
       const [time, micros] = nowWithMicros();
-      appendFileSync(this.path, `${formatLogTime(time, micros)} ${logLineText(text)}\n`);
+      appendFileSync(this.path, `${formatLogTime(time, micros)} ${logLineText(text)}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // dropped
     }

@@ -1,8 +1,9 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { JsonObject } from '../common/bridge';
 import type { LocalStore } from '../common/local_store';
 import type { StoreSealer } from './store_sealer';
+import { openPrivateFile, privateDir } from './support_dir';
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -39,7 +40,8 @@ export class FileWrites {
  * One JSON object in one file of the support directory. Writes go through
  * "<file>.tmp", a flush and a rename, so a reader sees the old or the new
  * content, never a part. A sensitive store seals the file; it still reads a
- * plain JSON file and seals it at the next write.
+ * plain JSON file and seals it at the next write. The folder is made 0700
+ * and the file 0600 at every write.
  *
  * Writes to one file run one after another, in the order they were asked
  * for, even across stores naming the same file when they share `writes`:
@@ -81,11 +83,12 @@ export class FileLocalStore implements LocalStore {
   }
 
   private async _write(path: string, plain: string): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
+    await privateDir(dirname(path));
     let text = plain;
     if (this.sensitive && this.sealer) text = await this.sealer.seal(text);
     const tmp = `${path}.tmp`;
-    const handle = await open(tmp, 'w', this.sensitive ? 0o600 : 0o644);
+    // The rename keeps the ".tmp" file's mode: the stored file is this user's only.
+    const handle = await openPrivateFile(tmp);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

@@ -43,13 +43,20 @@ export function resolveInside(root: string, relative: string): string | null {
   return path.startsWith(base) ? path : null;
 }
 
-/** Sends a file, or answers 404 when it is not a readable regular file. */
-export async function sendFile(res: ServerResponse, path: string | null, head: boolean, cache: string): Promise<void> {
+/** Sends a file, or answers 404 when it is not a readable regular file; `headers` go with either answer. */
+export async function sendFile(
+  res: ServerResponse,
+  path: string | null,
+  head: boolean,
+  cache: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<void> {
   if (path) {
     try {
       const info = await stat(path);
       if (info.isFile()) {
         res.writeHead(200, {
+          ...headers,
           'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
           'content-length': info.size,
           'cache-control': cache,
@@ -68,6 +75,6 @@ export async function sendFile(res: ServerResponse, path: string | null, head: b
       // fall through to 404
     }
   }
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+  res.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
   res.end('Not found');
 }

@@ -51,6 +51,7 @@ export class FileKeySource implements KeySource {
     }
     const key = randomBytes(32);
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    chmodSync(dirname(path), 0o700);
     writeFileSync(path, key.toString('base64'), { mode: 0o600 });
     chmodSync(path, 0o600);
     return key;

@@ -26,6 +26,7 @@ import { type PlaybackSession } from '../../features/playback/page/playback_sess
 import { makePlaybackSession } from '../../features/playback/page/playback_wiring';
 import { TvPreferences } from '../../features/preferences/common/tv_preferences';
 import { OptionsPage } from '../../features/options/page/options_page';
+import './options_lab.css';
 
 
 function LabPlayer({ session }: { session: PlaybackSession }): ReactNode {

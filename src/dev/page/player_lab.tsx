@@ -25,6 +25,7 @@ import { PlaybackSession } from '../../features/playback/page/playback_session';
 import { tvFailureNotice } from '../../features/playback/page/playback_wiring';
 import { BridgeStreamProbe } from '../../features/playback/page/stream_probe_client';
 import { VideoPlayerEngine } from '../../features/playback/page/video_player_engine';
+import './player_lab.css';
 
 const params = new URLSearchParams(location.search);
 const source = params.get('src') ?? '';

@@ -8,6 +8,16 @@ import './virel_kit.css';
 
 const ThemeContext = createContext<VirelTheme>(virelLightTheme);
 
+// The component library adds its pressable rule in an inline <style> unless an
+// element with this id is already there; the rule is in virel_kit.css instead,
+// since the page policy allows no inline style.
+const PRESSABLE_STYLE_ID = 'react-aria-pressable-style';
+if (typeof document !== 'undefined' && !document.getElementById(PRESSABLE_STYLE_ID)) {
+  const marker = document.createElement('meta');
+  marker.id = PRESSABLE_STYLE_ID;
+  document.head.append(marker);
+}
+
 /** The theme of the surrounding `VirelThemeProvider` (light when none). */
 export function useVirelTheme(): VirelTheme {
   return useContext(ThemeContext);

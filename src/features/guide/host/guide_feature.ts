@@ -8,6 +8,7 @@ import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core
 import { guideLoadAnswer, type GuideLoadAnswer } from '../common/guide_answer';
 import type { GuideChannel, GuideLoadInput } from '../common/guide_repository';
 import { FileAssetBundle } from '../../../core/host/file_asset_bundle';
+import { tightenDir } from '../../../core/host/support_dir';
 import { createGuideFetch, type GuideFetch } from './guide_fetch';
 import { XmltvGuideRepository } from './xmltv_guide_repository';
 
@@ -29,6 +30,8 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     const catalog = new ShippedLineupRepository({ clock, storedRevision: () => null, assets: new FileAssetBundle(ctx.assetDir) });
     guideSources = () => catalog.guideSources();
   }
+  // A cache folder from before keeps its old mode until written to: take it back to 0700 now.
+  tightenDir(join(ctx.supportDir(), 'guide'));
   const repository = new XmltvGuideRepository({
     guideSources,
     cacheDirectory: () => join(ctx.supportDir(), 'guide'),

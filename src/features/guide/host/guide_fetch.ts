@@ -1,6 +1,6 @@
-import { open } from 'node:fs/promises';
 import { request } from 'undici';
 import { limitedChunks, outboundClient } from '../../../core/host/outbound_http';
+import { openPrivateFile } from '../../../core/host/support_dir';
 import { AppError } from '../../../core/common/errors';
 
 /** Downloads one guide address into one file; fails with `GuideFetchError` or the transport's error. */
@@ -60,7 +60,7 @@ export function createGuideFetch(options: GuideFetchOptions = {}): GuideFetch {
           await response.body.dump();
           throw new GuideFetchError(`HTTP ${response.statusCode}`);
         }
-        const handle = await open(file, 'w');
+        const handle = await openPrivateFile(file);
         try {
           for await (const bytes of limitedChunks(response.body, maxBytes, () => new GuideFetchError('Guide feed too large'))) {
             await handle.write(bytes);

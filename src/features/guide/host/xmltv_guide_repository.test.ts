@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,6 +118,25 @@ describe('XmltvGuideRepository, whole feeds', () => {
     expect((await readdir(cacheDir)).sort()).toEqual(['epg.url', 'epg.xml.gz']);
     expect(await readFile(join(cacheDir, 'epg.url'), 'utf8')).toBe(`${server.origin}/epg.xml`);
     expect(requests).toEqual(['/epg.xml']);
+  });
+
+  test('keeps the cache for this user only under a permissive umask: a 0755 folder from before becomes 0700, every file 0600', async () => {
+    routes.set('/epg.xml', send(gzipSync(feed({ abc: ['News'] }))));
+    const directory = join(cacheDir, 'guide');
+    const umask = process.umask(0);
+    try {
+      await mkdir(directory, { mode: 0o755 });
+      await writeFile(join(directory, 'epg.xml.gz.tmp'), 'left over', { mode: 0o666 });
+      const { repo } = repository({ epg: `${server.origin}/epg.xml` }, { directory });
+      expect(titles(await repo.load([guideChannel('one', 'epg:abc')], FROM, TO))).toEqual({ one: ['News'] });
+    } finally {
+      process.umask(umask);
+    }
+    const modes = async (path: string) => (await stat(path)).mode & 0o777;
+    expect(await modes(directory)).toBe(0o700);
+    const files = (await readdir(directory)).sort();
+    expect(files).toEqual(['epg.url', 'epg.xml.gz']);
+    expect(await Promise.all(files.map((name) => modes(join(directory, name))))).toEqual([0o600, 0o600]);
   });
 
   test('a file 5 h 59 min old is read as it is; at 6 h it is fetched again', async () => {

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../core/common/clock';
+import { openPrivateFile, privateDir } from '../../../core/host/support_dir';
 import type { Programme } from '../common/channel_schedule';
 import type { GuideChannel, GuideProgrammes, GuideRepository } from '../common/guide_repository';
 import type { XmltvRecords } from '../common/xmltv_reader';
@@ -150,7 +151,7 @@ export class XmltvGuideRepository implements GuideRepository {
   }
 
   async _source(key: string, address: URL, directory: string, channelsById: ChannelsById, from: number, to: number): Promise<GuideProgrammes> {
-    await mkdir(directory, { recursive: true });
+    await privateDir(directory);
     const addressText = address.href;
     if (ID_PLACEHOLDERS.some((placeholder) => addressText.includes(placeholder))) {
       return this._perChannel(key, address, directory, channelsById, from, to);
@@ -162,7 +163,12 @@ export class XmltvGuideRepository implements GuideRepository {
         await this._fetch(address, `${feedFile}.tmp`);
         this._lastReads.drop(feedFile);
         await rename(`${feedFile}.tmp`, feedFile);
-        await writeFile(`${addressFile}.tmp`, addressText);
+        const handle = await openPrivateFile(`${addressFile}.tmp`);
+        try {
+          await handle.writeFile(addressText);
+        } finally {
+          await handle.close();
+        }
         await rename(`${addressFile}.tmp`, addressFile);
       } catch {
         // the previous feed file, if any, stays in use
