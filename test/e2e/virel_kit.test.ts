@@ -192,10 +192,17 @@ describe('kit gallery in Chromium', () => {
     await key(light, 'alert-remove').click();
     let dialog = page.getByRole('alertdialog', { name: 'Remove Living Room TV?' });
     await dialog.waitFor();
-    let remove = (await dialog.getByRole('button', { name: 'Remove' }).boundingBox())!;
-    let cancel = (await dialog.getByRole('button', { name: 'Cancel' }).boundingBox())!;
-    expect(remove.y + remove.height).toBeLessThanOrEqual(cancel.y);
-    expect(Math.abs(remove.width - cancel.width)).toBeLessThan(1);
+    const buttons = async () => ({
+      remove: (await dialog.getByRole('button', { name: 'Remove' }).boundingBox())!,
+      cancel: (await dialog.getByRole('button', { name: 'Cancel' }).boundingBox())!,
+    });
+    // The alert measures its width before it settles on a column: wait for the settled layout.
+    await expect
+      .poll(async () => {
+        const { remove, cancel } = await buttons();
+        return { stacked: remove.y + remove.height <= cancel.y, sameWidth: Math.abs(remove.width - cancel.width) < 1 };
+      })
+      .toEqual({ stacked: true, sameWidth: true });
     await page.keyboard.press('Escape');
     await expect.poll(() => result(light).textContent()).toBe('alert 1');
 
@@ -203,8 +210,7 @@ describe('kit gallery in Chromium', () => {
     await key(light, 'alert-remove').click();
     dialog = page.getByRole('alertdialog', { name: 'Remove Living Room TV?' });
     await dialog.waitFor();
-    remove = (await dialog.getByRole('button', { name: 'Remove' }).boundingBox())!;
-    cancel = (await dialog.getByRole('button', { name: 'Cancel' }).boundingBox())!;
+    const { remove, cancel } = await buttons();
     const box = (await dialog.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(440);
     expect(Math.abs(remove.y - cancel.y)).toBeLessThan(1);
