@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { channel } from '../../features/catalog/common/channel_testing';
 import type { Channel } from '../../features/catalog/common/channel';
 import { GuideSpan } from '../../features/guide/common/channel_schedule';
 import { audioTrack } from '../../features/playback/common/playback_types';
 import type { TvPreferences } from '../../features/preferences/common/tv_preferences';
-import { harness, programme, type Harness } from './controller/controller_testing';
+import { fakeTimeEachTest, harness, programme, type Harness } from './controller/controller_testing';
 import { type GuideCommand } from '../../features/guide/common/guide_selection';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -35,15 +35,7 @@ async function started(prepare?: (p: TvPreferences) => void) {
   return h.controller;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  h?.controller.dispose();
-  h?.notices.hide();
-  vi.useRealTimers();
-});
+fakeTimeEachTest(T0, () => h);
 
 describe('construction', () => {
   it.each([

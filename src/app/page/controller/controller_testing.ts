@@ -3,6 +3,7 @@
  * version of its lists that works everything out again on every call, for
  * checking the kept lists against.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { JsonObject } from '../../../core/common/bridge';
 import type { Clock } from '../../../core/common/clock';
 import type { LocalStore } from '../../../core/common/local_store';
@@ -269,4 +270,21 @@ export function modelParts(time: number, prepare?: (preferences: TvPreferences) 
   const lineup: LineupModel = new LineupModel({ preferences, translations, now: () => guideWindow.now, zipLoader: () => Promise.reject(new Error('no ZIP table')) });
   const guideWindow: GuideWindow = new GuideWindow({ clock, lineup, session, preferences, changed, notice });
   return { preferences, clock, engine, session, lineup, window: guideWindow, posted, changes, changed, notice };
+}
+
+/**
+ * Every test of the file runs on fake timers from `start`; after each, the
+ * controller of the harness `current()` gives is disposed and its notice hidden.
+ */
+export function fakeTimeEachTest(start: number, current: () => Harness | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+  });
+  afterEach(() => {
+    const h = current();
+    h?.controller.dispose();
+    h?.notices.hide();
+    vi.useRealTimers();
+  });
 }

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { channel } from '../../../features/catalog/common/channel_testing';
 import type { Channel } from '../../../features/catalog/common/channel';
 import { milesFrom } from '../../../features/catalog/common/zip_codes';
 import { TvPreferences } from '../../../features/preferences/common/tv_preferences';
-import { harness, MemoryStore, modelParts, plainSelected, plainVisible, programme, snapshotOf, type Harness } from './controller_testing';
+import { fakeTimeEachTest, harness, MemoryStore, modelParts, plainSelected, plainVisible, programme, snapshotOf, type Harness } from './controller_testing';
 import { LineupModel } from './lineup_model';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -49,14 +49,7 @@ async function started(prepare?: (preferences: TvPreferences) => void) {
   return h.controller;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  h?.controller.dispose();
-  vi.useRealTimers();
-});
+fakeTimeEachTest(T0, () => h);
 
 describe('the lineup', () => {
   it('shows English and language-less channels, and others once their language is shown', async () => {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatalogException } from '../../../features/catalog/common/catalog';
 import { channel } from '../../../features/catalog/common/channel_testing';
 import { GuideTranslations } from '../../../features/guide/page/guide_translations';
 import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
-import { FakeCatalog, FakeGuides, FakeTranslator, harness, MemoryStore, modelParts, programme, snapshotOf, type Harness, type ModelParts } from './controller_testing';
+import { FakeCatalog, FakeGuides, FakeTranslator, fakeTimeEachTest, harness, MemoryStore, modelParts, programme, snapshotOf, type Harness, type ModelParts } from './controller_testing';
 import { LoadingCycle } from './loading_cycle';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
@@ -25,15 +25,7 @@ function make(options: { prepare?: (p: TvPreferences) => void; expiresAt?: numbe
   return h.controller;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  h?.controller.dispose();
-  h?.notices.hide();
-  vi.useRealTimers();
-});
+fakeTimeEachTest(T0, () => h);
 
 describe('the loading cycle', () => {
   it('loads the catalog, stores its revision, then the guides over the window and a little around it', async () => {
