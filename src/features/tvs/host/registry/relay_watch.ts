@@ -11,20 +11,22 @@ export interface RelayWatcher {
 
 /**
  * Hands the relay's reports (a playlist served, or a request whose upstream
- * failed) to the hand-offs waiting on that upstream address: the address a
- * hand-off gave the relay is the first one its TV asks for.
+ * failed) to the hand-offs waiting on that TV and upstream address: the
+ * address a hand-off gave the relay is the first one its TV asks for, and the
+ * relay serves a hand-off's addresses only to its own TV, so another TV
+ * playing the same channel cannot answer for this one.
  */
 export class RelayWatch {
   private readonly _waiters = new Map<string, Set<(report: RelayReport) => void>>();
 
   /** Called by the relay for each playlist it served and each upstream failure. */
-  report(upstream: URL, report: RelayReport): void {
-    for (const waiter of [...(this._waiters.get(upstream.href) ?? [])]) waiter(report);
+  report(tvAddress: string, upstream: URL, report: RelayReport): void {
+    for (const waiter of [...(this._waiters.get(watchKey(tvAddress, upstream.href)) ?? [])]) waiter(report);
   }
 
-  /** Starts hearing about `upstream` (an address that does not parse is never reported). */
-  watch(upstream: string): RelayWatcher {
-    const key = URL.parse(upstream)?.href ?? upstream;
+  /** Starts hearing about `upstream` as the TV at `tvAddress` asks for it (an address that does not parse is never reported). */
+  watch(tvAddress: string, upstream: string): RelayWatcher {
+    const key = watchKey(tvAddress, URL.parse(upstream)?.href ?? upstream);
     let waiter: (report: RelayReport) => void = () => {};
     const dispose = () => {
       const waiters = this._waiters.get(key);
@@ -42,4 +44,9 @@ export class RelayWatch {
     this._waiters.set(key, waiters);
     return { report, dispose };
   }
+}
+
+/** The TV's address as the relay's sockets show it (IPv6 literals without brackets) with the upstream address. */
+function watchKey(tvAddress: string, upstream: string): string {
+  return `${tvAddress.replace(/^\[(.*)\]$/, '$1')} ${upstream}`;
 }

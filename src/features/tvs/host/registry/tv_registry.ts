@@ -114,8 +114,8 @@ export class TvRegistry extends Observable {
       ca: _options.ca,
       addresses: this._addresses,
       ..._options.relay,
-      onServed: (_tvAddress, upstream) => watch.report(upstream, 'served'),
-      onUpstreamFailed: (_tvAddress, upstream) => watch.report(upstream, 'upstreamFailed'),
+      onServed: (tvAddress, upstream) => watch.report(tvAddress, upstream, 'served'),
+      onUpstreamFailed: (tvAddress, upstream) => watch.report(tvAddress, upstream, 'upstreamFailed'),
     }));
     this._resources.add(toDisposable(() => relay.close()));
     this._airPlay = new AirPlayTvs(pairingsStore, (text) => this._log(text), (device, address) => this._wrap(device, address), _options.airPlayTimes);
@@ -262,7 +262,7 @@ export class TvRegistry extends Observable {
     if (namesOwnServer(address, ports, this._addresses())) throw new TvOwnAddress();
     this._handedTo.set(device.id, device);
     if (device.kind === 'roku') return playRoku(this.http, device, address, title);
-    const watcher = this._relayWatch.watch(address);
+    const watcher = this._relayWatch.watch(tvHost(device), address);
     try {
       await this._handOff(device, address, title);
       const report = await this._fetchReport(device, watcher.report);

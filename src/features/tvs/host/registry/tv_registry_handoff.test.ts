@@ -179,6 +179,25 @@ describe('TvRegistry hand-off', () => {
       }
     });
 
+    it('does not take another TV fetching the same channel for this one playing', async () => {
+      const registry = strict(1_500);
+      const [den, attic] = await Promise.all([startFakeRenderer('Den', '127.0.0.2'), startFakeRenderer('Attic', '127.0.0.3')]);
+      try {
+        den.fetchOnPlay = false;
+        den.relTime = () => '0:00:00';
+        const denTv = tvDevice('dlna:127.0.0.2', 'Den', 'dlna', `${den.origin}/upnp/control/AVTransport1`);
+        const atticTv = tvDevice('dlna:127.0.0.3', 'Attic', 'dlna', `${attic.origin}/upnp/control/AVTransport1`);
+        const denPlays = registry.play(denTv, stream(), 'x').catch((error: unknown) => error);
+        await expect.poll(() => den.currentUri).not.toBeNull();
+        await registry.play(atticTv, stream(), 'x');
+        expect(attic.fetched.some((f) => f.status === 200)).toBe(true);
+        expect(await denPlays).toBeInstanceOf(TvNotPlaying);
+      } finally {
+        await registry.close();
+        await Promise.all([den.close(), attic.close()]);
+      }
+    });
+
     it('fails the hand-off to a renderer that reports PLAYING but fetches nothing in time and stays at 0:00:00', async () => {
       const registry = strict(2_500);
       try {
