@@ -3,7 +3,8 @@ import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../test/support/test_ca';
-import { discardLimited, limitedChunks, outboundClient, readLimited } from './outbound_http';
+import { rootCertificates } from 'node:tls';
+import { discardLimited, limitedChunks, outboundClient, readLimited, secureContextFor } from './outbound_http';
 
 describe('outboundClient', () => {
   let trusted: LocalHttpsServer;
@@ -36,6 +37,13 @@ describe('outboundClient', () => {
     expect(await fetchText(trusted.origin, ca)).toBe('hello');
     await expect(fetchText(stranger.origin, ca)).rejects.toThrow(/certificate/i);
     await expect(fetchText(trusted.origin, undefined)).rejects.toThrow(/certificate/i);
+  });
+
+  it('builds one TLS context for each set of authorities and shares it', () => {
+    const withTest = () => [...rootCertificates, testCa().caPem];
+    expect(secureContextFor(withTest())).toBe(secureContextFor(withTest()));
+    expect(secureContextFor(withTest())).not.toBe(secureContextFor([...rootCertificates]));
+    expect(secureContextFor([testCa().caPem])).not.toBe(secureContextFor(withTest()));
   });
 
   it('gives up on a head that does not come within its time', async () => {

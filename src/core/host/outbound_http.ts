@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { Agent } from 'undici';
 
 /**
@@ -25,10 +26,31 @@ export interface OutboundClientOptions {
   readonly connections?: number;
 }
 
+/** Trust sets seen so far, by their certificates; a host has a handful (the platform's roots with or without a test authority). */
+const contexts = new Map<string, SecureContext>();
+const MAX_CONTEXTS = 8;
+
+/**
+ * The TLS context that trusts exactly `ca`, built once and shared by every
+ * client given the same authorities: building one from the ~145 platform
+ * roots costs tens of milliseconds of the main thread, which a context per
+ * connection paid again for every new connection.
+ */
+export function secureContextFor(ca: readonly string[]): SecureContext {
+  const key = ca.join('\n');
+  let context = contexts.get(key);
+  if (!context) {
+    context = createSecureContext({ ca: [...ca] });
+    if (contexts.size >= MAX_CONTEXTS) contexts.delete(contexts.keys().next().value!);
+    contexts.set(key, context);
+  }
+  return context;
+}
+
 /** A client with the given waits and limits; close it with `destroy` when its requests are done. */
 export function outboundClient(options: OutboundClientOptions): Agent {
   return new Agent({
-    connect: { timeout: options.connectTimeoutMs, ...(options.ca ? { ca: [...options.ca] } : {}) },
+    connect: { timeout: options.connectTimeoutMs, ...(options.ca ? { secureContext: secureContextFor(options.ca) } : {}) },
     ...(options.headersTimeoutMs !== undefined ? { headersTimeout: options.headersTimeoutMs } : {}),
     ...(options.bodyTimeoutMs !== undefined ? { bodyTimeout: options.bodyTimeoutMs } : {}),
     ...(options.keepAliveTimeoutMs !== undefined ? { keepAliveTimeout: options.keepAliveTimeoutMs } : {}),
