@@ -8,6 +8,8 @@ export interface PlaybackEngine {
   open(address: string): Promise<PlaybackHandle>;
   /** Called before a stream is opened afresh after playback moved between this device and a TV. */
   reset(): Promise<void>;
+  /** Starts loading what `open` needs (the player's code), so that an open later does not wait for it. */
+  prepare?(): void;
   /** Whether the platform offers a TV route of its own. */
   readonly airPlayAvailable: ReadonlyObservable<boolean>;
 }

@@ -78,6 +78,14 @@ async function playing(c: Channel = A) {
 }
 
 describe('PlaybackSession', () => {
+  it('has the player load its code while the probe runs, not after it', async () => {
+    void session.tune(A);
+    await settle();
+    expect(probe.checks).toHaveLength(1);
+    expect(engine.prepared).toBe(1);
+    expect(engine.opened).toEqual([]);
+  });
+
   it('ignores the probe of a channel tuned away from while it was checked', async () => {
     void session.tune(A);
     await settle();

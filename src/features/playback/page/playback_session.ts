@@ -326,6 +326,8 @@ export class PlaybackSession extends Observable {
       return;
     }
     this._startWatchdog(g, this.connectTimeout);
+    // The player's code loads while the probe runs, not after it.
+    if (!this._tvDevice) this._engine.prepare?.();
 
     let verdict: PlaybackFailure | null;
     try {

@@ -23,6 +23,8 @@ export class FakeEngine implements PlaybackEngine {
   readonly handles: FakeHandle[] = [];
   readonly opened: string[] = [];
   resets = 0;
+  /** How many times `prepare` was called. */
+  prepared = 0;
   /** When set, `open` rejects. */
   failOpen = false;
   /** The disposal each new handle performs; resolves at once unless replaced. */
@@ -38,6 +40,10 @@ export class FakeEngine implements PlaybackEngine {
 
   async reset(): Promise<void> {
     this.resets++;
+  }
+
+  prepare(): void {
+    this.prepared++;
   }
 
   get last(): FakeHandle {

@@ -37,15 +37,19 @@ export interface PlaybackWiring {
  * stored volume and mute. What plays is heard through `onPlayed`.
  */
 export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring): PlaybackSession {
+  const engine = new VideoPlayerEngine();
   const session = new PlaybackSession(
     () => {},
     (device, failure) => wiring.notice(tvFailureNotice(device, failure)),
     playbackSourceOf,
     wiring.tvFinder ?? noTvs,
     wiring.tvPlayer ?? noTvs,
-    { engine: new VideoPlayerEngine(), probe: new BridgeStreamProbe(bridge) },
+    { engine, probe: new BridgeStreamProbe(bridge) },
   );
   session.setVolume(wiring.volume);
   session.setMuted(wiring.muted);
+  // The player's code loads once the page is idle after start, ahead of the first tune.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => engine.prepare(), { timeout: 2_000 });
+  else setTimeout(() => engine.prepare(), 500);
   return session;
 }

@@ -59,4 +59,20 @@ describe('the video player handle', () => {
     await expect(engine.open('http://streams.test/live.m3u8')).rejects.toThrow(/https/);
     await expect(engine.open('ftp://streams.test/live.m3u8')).rejects.toThrow(/https/);
   });
+
+  it('starts loading the player on prepare, and a failed load does not escape it', async () => {
+    let loads = 0;
+    const engine = new VideoPlayerEngine(
+      () => {
+        throw new Error('no player should be made');
+      },
+      () => {
+        loads++;
+        return Promise.reject(new Error('offline'));
+      },
+    );
+    engine.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loads).toBe(1);
+  });
 });

@@ -15,6 +15,7 @@ import { isProxiable } from './media_link';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
 import { VideoView } from './video_view';
+import type * as HlsPlayerCode from './hls_video_player';
 
 let noTv: ObservableValue<boolean> | undefined;
 
@@ -46,15 +47,32 @@ export function streamTracksOf(tracks: readonly PlatformAudioTrack[]): StreamTra
   );
 }
 
-/** hls.js is loaded with the first stream, not with the page. */
+/** hls.js is not part of the page's first load: it is fetched once, when the page is idle or a tune starts, whichever comes first. */
+let hlsPlayerCode: Promise<typeof HlsPlayerCode> | null = null;
+function loadHlsPlayer(): Promise<typeof HlsPlayerCode> {
+  if (!hlsPlayerCode) {
+    const loading = import('./hls_video_player');
+    hlsPlayerCode = loading;
+    loading.catch(() => (hlsPlayerCode = null)); // a failed load is tried again by the next tune, which then reports it
+  }
+  return hlsPlayerCode;
+}
+
 async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
-  const { HlsVideoPlayer } = await import('./hls_video_player');
+  const { HlsVideoPlayer } = await loadHlsPlayer();
   return new HlsVideoPlayer(address);
 }
 
 /** Plays HLS addresses in a `<video>` element in this page. */
 export class VideoPlayerEngine implements PlaybackEngine {
-  constructor(private readonly _makePlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer> = makeHlsPlayer) {}
+  constructor(
+    private readonly _makePlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer> = makeHlsPlayer,
+    private readonly _load: () => Promise<unknown> = loadHlsPlayer,
+  ) {}
+
+  prepare(): void {
+    this._load().catch(() => {}); // the open that needs the code reports a failed load
+  }
 
   async open(address: string): Promise<PlaybackHandle> {
     // The player fetches through the host's media proxy, which reaches https upstreams only.

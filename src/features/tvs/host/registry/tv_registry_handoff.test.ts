@@ -190,7 +190,7 @@ describe('TvRegistry hand-off', () => {
         const denPlays = registry.play(denTv, stream(), 'x').catch((error: unknown) => error);
         await expect.poll(() => den.currentUri).not.toBeNull();
         await registry.play(atticTv, stream(), 'x');
-        expect(attic.fetched.some((f) => f.status === 200)).toBe(true);
+        await expect.poll(() => attic.fetched.some((f) => f.status === 200)).toBe(true); // the TV notes its fetch once it has read the answer
         expect(await denPlays).toBeInstanceOf(TvNotPlaying);
       } finally {
         await registry.close();
@@ -217,7 +217,7 @@ describe('TvRegistry hand-off', () => {
         renderer.relTime = null;
         renderer.fetchOnPlay = true;
         await registry.play(hall(), stream(), 'x');
-        expect(renderer.fetched.some((f) => f.status === 200)).toBe(true);
+        await expect.poll(() => renderer.fetched.some((f) => f.status === 200)).toBe(true); // the TV notes its fetch once it has read the answer
         expect(registry.relay.port).not.toBeNull();
       } finally {
         await registry.close();
