@@ -38,8 +38,7 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
   const root = createRoot(rootElement);
   const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
-  let licenses: VirelLicenses | null = null;
-  const render = (content: ReactNode) => root.render(createElement(VirelApp, { title: 'Virel TV', licenses, children: content }));
+  const render = (content: ReactNode) => root.render(createElement(VirelApp, { title: 'Virel TV', children: content }));
   // The host keeps one page at a time: a newer window takes over and this one says so.
   bridge.on(TAKEN_OVER_EVENT, () => {
     render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
@@ -49,7 +48,7 @@ async function main(): Promise<void> {
 
   const assets = new HttpAssetBundle();
   // The kit's licence texts are read from the assets only when the viewer asks for them.
-  licenses = new VirelLicenses(assets);
+  const licenses = new VirelLicenses(assets);
 
   const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
   await preferences.load();
@@ -84,7 +83,7 @@ async function main(): Promise<void> {
   // The window's platform side is the browser's.
   const tvWindow = new TvWindow(new BrowserWindowPlatform());
 
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices), notices }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices), notices, licenses }));
 
   await controller.start();
 }

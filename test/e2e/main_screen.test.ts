@@ -245,6 +245,19 @@ describe('the main screen in a real browser', () => {
     }
   });
 
+  it('lists the shipped packages under Options › About and Licenses', async () => {
+    const page = await open();
+    try {
+      await page.locator('[data-key="nav-options"]').click();
+      await page.getByRole('button', { name: 'About and Licenses' }).click();
+      const list = page.getByRole('dialog', { name: 'Licenses' }).getByRole('list', { name: 'Packages' });
+      await list.getByRole('button', { name: /^hls\.js / }).first().waitFor();
+      await list.getByRole('button', { name: /ZIP-code table/ }).waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('brings the grid back from Options at the offsets it was left at', async () => {
     const page = await open(1280, 600);
     const offset = async () => Number(await page.locator('[data-key="guide-time-scrollbar"]').getAttribute('aria-valuenow'));

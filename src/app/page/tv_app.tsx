@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useObservable } from '../../core/page/use_observable';
 import { VirelApp } from '../../virel_platform/page/virel_platform';
+import type { VirelLicenses } from '../../virel_platform/page/virel_licenses';
 import type { NoticeBoard } from '../../virel_ui/page/virel_notice';
 import type { ShellSlots } from './shell_slots';
 import type { TvController } from './tv_controller';
@@ -25,6 +26,8 @@ interface TvAppProps {
   readonly slots: ShellSlots;
   /** The app's status-box notice: the controller's, the session's and the screens' notices show on it. */
   readonly notices: NoticeBoard;
+  /** The licence texts the Options page lists. */
+  readonly licenses: VirelLicenses;
 }
 
 function TitledShell(props: TvAppProps): ReactNode {
@@ -35,7 +38,7 @@ function TitledShell(props: TvAppProps): ReactNode {
 /** The application: the shared appearance's theme and the kit's frame around the main screen. */
 export function TvApp(props: TvAppProps): ReactNode {
   return (
-    <VirelApp title={APP_TITLE}>
+    <VirelApp title={APP_TITLE} licenses={props.licenses}>
       <TitledShell {...props} />
     </VirelApp>
   );
