@@ -31,6 +31,8 @@ export const MAX_LOG_TEXT = 2_000;
 export function logLineText(text: string): string {
   // eslint-disable-next-line no-control-regex
   const plain = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, '\ufffd');
+  // A string no longer than the cap in UTF-16 units is no longer in characters either.
+  if (plain.length <= MAX_LOG_TEXT) return plain;
   const characters = Array.from(plain);
   return characters.length > MAX_LOG_TEXT ? `${characters.slice(0, MAX_LOG_TEXT - 1).join('')}…` : plain;
 }

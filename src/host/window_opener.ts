@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { PRIVATE_FILE_MODE, privateDirSync } from '../core/host/support_dir';
 
 const CHROMIUM_NAMES = [
   'chromium',
@@ -47,8 +48,7 @@ function htmlText(text: string): string {
  * A command line is readable by every user of the machine; this file is not.
  */
 export function writeLaunchFile(dir: string, name: string, url: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  privateDirSync(dir);
   const path = join(dir, name);
   rmSync(path, { force: true });
   const address = htmlText(url);
@@ -56,7 +56,7 @@ export function writeLaunchFile(dir: string, name: string, url: string): string 
     path,
     '<!doctype html>\n<meta charset="utf-8">\n<meta name="referrer" content="no-referrer">\n' +
       `<meta http-equiv="refresh" content="0;url=${address}">\n<title>Virel TV</title>\n<a href="${address}">Open Virel TV</a>\n`,
-    { mode: 0o600, flag: 'wx' },
+    { mode: PRIVATE_FILE_MODE, flag: 'wx' },
   );
   return path;
 }

@@ -29,6 +29,8 @@ export interface OutboundClientOptions {
 /** Trust sets seen so far, by their certificates; a host has a handful (the platform's roots with or without a test authority). */
 const contexts = new Map<string, SecureContext>();
 const MAX_CONTEXTS = 8;
+/** The same list handed in again (the host's one trusted list) finds its context without joining its certificates. */
+const byList = new WeakMap<readonly string[], SecureContext>();
 
 /**
  * The TLS context that trusts exactly `ca`, built once and shared by every
@@ -37,6 +39,8 @@ const MAX_CONTEXTS = 8;
  * connection paid again for every new connection.
  */
 export function secureContextFor(ca: readonly string[]): SecureContext {
+  const known = byList.get(ca);
+  if (known) return known;
   const key = ca.join('\n');
   let context = contexts.get(key);
   if (!context) {
@@ -44,6 +48,7 @@ export function secureContextFor(ca: readonly string[]): SecureContext {
     if (contexts.size >= MAX_CONTEXTS) contexts.delete(contexts.keys().next().value!);
     contexts.set(key, context);
   }
+  byList.set(ca, context);
   return context;
 }
 

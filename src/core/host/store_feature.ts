@@ -34,7 +34,6 @@ export const storeFeature: HostFeatureFactory = (ctx) => {
         },
       },
     },
-    // A write the page asked for still reaches the file.
-    close: () => ctx.fileWrites.settled(),
+    // A write the page asked for still reaches the file: the host waits for its writes when it closes.
   };
 };

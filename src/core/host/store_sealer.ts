@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE, privateDirSync } from './support_dir';
 
 /** Sealed files start with this text; anything else is read as plain JSON. */
 const MAGIC = 'virel-sealed:v1:';
@@ -50,10 +51,9 @@ export class FileKeySource implements KeySource {
       // no key yet
     }
     const key = randomBytes(32);
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    chmodSync(dirname(path), 0o700);
-    writeFileSync(path, key.toString('base64'), { mode: 0o600 });
-    chmodSync(path, 0o600);
+    privateDirSync(dirname(path));
+    writeFileSync(path, key.toString('base64'), { mode: PRIVATE_FILE_MODE });
+    chmodSync(path, PRIVATE_FILE_MODE);
     return key;
   }
 }

@@ -133,12 +133,16 @@ export class XmltvGuideRepository implements GuideRepository {
 
     const sources = await this.options.guideSources();
     const directory = await this.options.cacheDirectory();
+    // Made private once for every source; a source meets a failure here as its own.
+    const privateFolder = privateDir(directory);
+    privateFolder.catch(() => {}); // each source awaits it below and contributes nothing on failure
     await Promise.all(
       [...grouping].map(async ([key, channelsById]) => {
         const address = sources.get(key);
         if (!address || !SOURCE_KEY.test(key)) return;
         let part: GuideProgrammes;
         try {
+          await privateFolder;
           part = await this._source(key, address, directory, channelsById, from, to);
         } catch {
           return; // this source contributes nothing
@@ -151,7 +155,6 @@ export class XmltvGuideRepository implements GuideRepository {
   }
 
   async _source(key: string, address: URL, directory: string, channelsById: ChannelsById, from: number, to: number): Promise<GuideProgrammes> {
-    await privateDir(directory);
     const addressText = address.href;
     if (ID_PLACEHOLDERS.some((placeholder) => addressText.includes(placeholder))) {
       return this._perChannel(key, address, directory, channelsById, from, to);

@@ -30,11 +30,11 @@ class ProbeTimeout extends AppError {
  */
 export class HttpStreamProbe implements StreamProbe {
   readonly timeout: number;
-  private readonly _ca: string[];
+  private readonly _ca: readonly string[];
 
   constructor(options: HttpStreamProbeOptions) {
     this.timeout = options.timeout;
-    this._ca = [...options.ca];
+    this._ca = options.ca;
   }
 
   /** Checks `address`; `signal` ends the check early (its client is destroyed all the same). */
