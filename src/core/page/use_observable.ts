@@ -1,11 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Observable } from '../common/observable';
 
 /** Re-renders the calling component whenever `notifier` changes. */
 export function useObservable<T extends Observable>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.version,
-  );
+  // One subscription per notifier, not a new one on every render.
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  useSyncExternalStore(subscribe, () => notifier.version);
   return notifier;
 }

@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DisposableStore, toDisposable, type Disposable } from '../../core/common/lifecycle';
 import { ObservableValue, type ReadonlyObservable } from '../../core/common/observable_value';
 
@@ -46,11 +46,12 @@ export class KeyboardNavigation implements Disposable {
 
 const KeyboardNavigationContext = createContext<KeyboardNavigation | null>(null);
 
-/** A `KeyboardNavigation` owned by the calling component: it watches the window while mounted and `wanted`. */
-function useOwnedNavigation(wanted: boolean): KeyboardNavigation {
-  const [navigation] = useState(() => new KeyboardNavigation());
+/** A `KeyboardNavigation` owned by the calling component when `wanted` (made on first need): it watches the window while mounted. */
+function useOwnedNavigation(wanted: boolean): KeyboardNavigation | null {
+  const [navigation, setNavigation] = useState<KeyboardNavigation | null>(() => (wanted ? new KeyboardNavigation() : null));
+  if (wanted && navigation === null) setNavigation(new KeyboardNavigation());
   useEffect(() => {
-    if (!wanted) return undefined;
+    if (!wanted || navigation === null) return undefined;
     const watching = navigation.watch();
     return () => watching.dispose();
   }, [navigation, wanted]);
@@ -71,9 +72,7 @@ export function KeyboardNavigationProvider({ children }: { children: ReactNode }
 export function useVirelKeyboardNavigation(): boolean {
   const shared = useContext(KeyboardNavigationContext);
   const own = useOwnedNavigation(shared === null);
-  const flag = (shared ?? own).active;
-  return useSyncExternalStore(
-    (onChange) => flag.addListener(onChange),
-    () => flag.value,
-  );
+  const flag = (shared ?? own)?.active ?? null;
+  const subscribe = useCallback((onChange: () => void) => flag?.addListener(onChange) ?? (() => {}), [flag]);
+  return useSyncExternalStore(subscribe, () => flag?.value ?? false);
 }

@@ -9,6 +9,7 @@ import { ObservableValue, type ReadonlyObservable } from '../../../core/common/o
 import { floorToHalfHour } from '../../../core/common/time_text';
 import type { Channel } from '../../../features/catalog/common/channel';
 import type { GuideSpan } from '../../../features/guide/common/channel_schedule';
+import { isActiveStatus } from '../../../features/playback/common/playback_types';
 import type { PlaybackSession } from '../../../features/playback/page/playback_session';
 import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
 import { GuideCommand, GuideSelection, type SelectedSpan } from '../../../features/guide/common/guide_selection';
@@ -17,7 +18,6 @@ import type { LineupModel } from './lineup_model';
 export const GUIDE_LENGTH_MS = 24 * 3_600_000;
 
 /** Session states in which the playing channel stays selected even when the list does not show it. */
-const ACTIVE: ReadonlySet<string> = new Set(['connecting', 'playing', 'paused', 'buffering']);
 
 /** Equal channel and span: the earlier value may be given again. */
 function sameSelected(a: SelectedSpan | null, b: SelectedSpan | null): boolean {
@@ -80,7 +80,7 @@ export class GuideWindow {
     if (!selection) return null;
     const { lineup, session, preferences } = this._deps;
     const visible = lineup.visible;
-    const key = [selection, visible, lineup.lineup, lineup.schedules, preferences.translateGuide, lineup.translationVersion, session.channel, ACTIVE.has(session.status), this._now, this._guideStart];
+    const key = [selection, visible, lineup.lineup, lineup.schedules, preferences.translateGuide, lineup.translationVersion, session.channel, isActiveStatus(session.status), this._now, this._guideStart];
     const kept = this._selected;
     if (kept && kept.key.length === key.length && kept.key.every((value, i) => value === key[i])) return kept.value;
     const value = this._computeSelected(selection, visible);
@@ -206,7 +206,7 @@ export class GuideWindow {
     let live = selection.live;
     if (!lineup.isVisible(channel.id)) {
       const playing = session.channel;
-      if (!(playing && playing.id === channel.id && ACTIVE.has(session.status))) {
+      if (!(playing && playing.id === channel.id && isActiveStatus(session.status))) {
         channel = visible[0] ?? null;
         if (!channel) return null;
         live = true;

@@ -169,7 +169,7 @@ export class ViewerActions {
     preferences.update((plain) => {
       plain.localChannels = on;
     });
-    if (!on && lineup.destination === 'local' && lineup.setDestination('all')) changed();
+    if (!on && lineup.destination === 'local') lineup.setDestination('all');
     this.findHome();
     changed();
   }

@@ -1,7 +1,7 @@
 import type { Observable } from '../../../core/common/observable';
 import type { ReadonlyObservable } from '../../../core/common/observable_value';
 import type { Channel } from '../../catalog/common/channel';
-import type { SessionStatus } from '../../playback/common/playback_types';
+import { isActiveStatus, type SessionStatus } from '../../playback/common/playback_types';
 import type { TvPreferences } from '../../preferences/common/tv_preferences';
 import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import type { GuideCommand, GuideSelection, SelectedSpan } from '../common/guide_selection';
@@ -40,12 +40,11 @@ export interface GuideScreenController extends Observable {
   hideCategory(category: string): void;
 }
 
-const WATCHING: ReadonlySet<string> = new Set(['connecting', 'playing', 'paused', 'buffering']);
 
 /** Whether the channel is being watched: the session is connecting, playing, paused or buffering it. */
 export function isWatching(controller: GuideScreenController, channel: Channel): boolean {
   const session = controller.session;
-  return session.channel?.id === channel.id && WATCHING.has(session.status);
+  return session.channel?.id === channel.id && isActiveStatus(session.status);
 }
 
 export function isFavorite(controller: GuideScreenController, channel: Channel): boolean {

@@ -14,6 +14,11 @@ export function isTransientFailure(failure: PlaybackFailure | null): boolean {
 /** Where the playback session is with its channel. */
 export type SessionStatus = 'idle' | 'connecting' | 'playing' | 'paused' | 'buffering' | 'ended' | 'error';
 
+/** Whether a session in `status` has a channel under way here or on a TV: connecting, playing, paused or buffering. */
+export function isActiveStatus(status: SessionStatus): boolean {
+  return status === 'connecting' || status === 'playing' || status === 'paused' || status === 'buffering';
+}
+
 export type EnginePhase = 'loading' | 'playing' | 'paused' | 'buffering' | 'ended' | 'failed';
 
 /** What a player handle reports: its phase and, when failed, why. */

@@ -1,6 +1,6 @@
 import type { Listener } from '../../../core/common/observable';
 import type { TitleAction, TitleMenuItem } from '../../../virel_ui/page/virel_ui';
-import type { SessionStatus } from '../../playback/common/playback_types';
+import { isActiveStatus, type SessionStatus } from '../../playback/common/playback_types';
 import type { SessionTvDevice } from '../../playback/common/tv_roles';
 
 /** What the stream-to-TV action reads of the playback session and asks of it. */
@@ -22,7 +22,6 @@ export interface StreamToTvSession {
 /** Whether a TV may be sent the channel now; the AirPlay code entry answers this for unpaired TVs. */
 export type CodeEntry = (device: SessionTvDevice) => Promise<boolean>;
 
-const ACTIVE: readonly SessionStatus[] = ['connecting', 'playing', 'paused', 'buffering'];
 
 /** The TVs the menu offers: the session's list without the current target, in list order. */
 export function streamTargets(session: StreamToTvSession): SessionTvDevice[] {
@@ -32,7 +31,7 @@ export function streamTargets(session: StreamToTvSession): SessionTvDevice[] {
 
 /** The menu's items: "This Device" while on a TV, each other TV, and "AirPlay…" when it can be used. */
 export function streamToTvItems(session: StreamToTvSession): TitleMenuItem[] {
-  const active = session.channel !== null && ACTIVE.includes(session.status);
+  const active = session.channel !== null && isActiveStatus(session.status);
   const items: TitleMenuItem[] = [];
   if (session.onTv) items.push({ value: 'here', label: 'This Device', checked: false });
   streamTargets(session).forEach((device, i) => items.push({ value: `tv_${i}`, label: device.name, checked: false }));
