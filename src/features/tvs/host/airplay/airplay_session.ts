@@ -13,6 +13,7 @@ import { verifyPairing } from './airplay_verify_pairing';
 
 export type { AirPlaySessionTimes } from './airplay_session_times';
 import { AirPlayTiming } from './airplay_timing';
+import { wait } from '../../../../core/common/lifecycle';
 
 const RTSP_AGENT = 'AirPlay/550.10';
 const COMMAND_AGENT = 'AirPlay/870.14.1';
@@ -189,7 +190,7 @@ export class AirPlaySession {
         return await AirPlayLink.connect(this.control.remoteAddress, port);
       } catch (error) {
         if (!isSocketError(error) || attempt >= EVENT_CONNECT_ATTEMPTS || this.closed) throw error;
-        await delay(this.times.eventRetryMs);
+        await wait(this.times.eventRetryMs);
       }
     }
   }
@@ -333,6 +334,3 @@ export class AirPlaySession {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

@@ -1,14 +1,10 @@
 import { wait } from '../../../../core/common/lifecycle';
 import type { TvDevice } from '../../common/tv_device';
 import type { TvHttp } from '../support/tv_http';
+import { escapeXml, xmlTagText } from '../support/xml_text';
 
 const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const POLLS = 12;
-
-/** Escapes text for XML: "&" first, then "<", ">" and the double quote; apostrophes stay. */
-export function escapeXml(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
-}
 
 export function soapEnvelope(action: string, args: string): string {
   return (
@@ -63,7 +59,7 @@ export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => P
 /** The renderer's position in what it plays (RelTime), in whole seconds; null when it reports none. */
 export async function rendererPosition(http: TvHttp, device: TvDevice): Promise<number | null> {
   const answer = await soap(http, device, 'GetPositionInfo', '');
-  const text = /<RelTime>([^<]{0,32})<\/RelTime>/.exec(answer)?.[1]?.trim() ?? '';
+  const text = xmlTagText(answer, 'RelTime') ?? '';
   const time = /^(\d{1,6}):(\d{1,2}):(\d{1,2})(?:\.\d+)?$/.exec(text);
   return time ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) : null;
 }

@@ -1,3 +1,5 @@
+import { plainAddress } from '../support/tv_address_rule';
+
 /** What the relay reported first about a relayed address. */
 export type RelayReport = 'served' | 'upstreamFailed';
 
@@ -46,7 +48,7 @@ export class RelayWatch {
   }
 }
 
-/** The TV's address as the relay's sockets show it (IPv6 literals without brackets) with the upstream address. */
+/** The TV's address in the relay's one spelling, with the upstream address. */
 function watchKey(tvAddress: string, upstream: string): string {
-  return `${tvAddress.replace(/^\[(.*)\]$/, '$1')} ${upstream}`;
+  return `${plainAddress(tvAddress) ?? tvAddress} ${upstream}`;
 }

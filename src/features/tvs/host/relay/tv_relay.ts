@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Agent, Dispatcher } from 'undici';
 import { outboundClient, readLimited } from '../../../../core/host/outbound_http';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
+import { plainAddress } from '../support/tv_address_rule';
 import { rewritePlaylist } from './relay_playlist';
 import { AppError } from '../../../../core/common/errors';
 
@@ -94,9 +95,9 @@ class FetchAheadBudget extends AppError {
   }
 }
 
-/** An address of a socket's peer without the IPv4-mapped prefix. */
-function plainAddress(address: string | undefined): string {
-  return (address ?? '').replace(/^::ffff:/i, '');
+/** A socket peer's address in the one spelling the leases keep. */
+function peerAddress(address: string | undefined): string {
+  return plainAddress(address ?? '') ?? '';
 }
 
 /** The mime type of a content type: lower case, without parameters; "" when absent. */
@@ -213,7 +214,7 @@ export class TvRelay {
     const facing = this._addressFacing(tvHost);
     const port = (server.address() as AddressInfo).port;
     const key = randomBytes(16).toString('hex');
-    const tv = plainAddress(tvHost.replace(/^\[(.*)\]$/, '$1')).toLowerCase();
+    const tv = plainAddress(tvHost) ?? tvHost.toLowerCase();
     const lease: Lease = {
       key,
       tv: isIP(tv) ? tv : '',
@@ -265,7 +266,7 @@ export class TvRelay {
 
   /** Whether a connection from `remote` belongs to a TV holding a lease. */
   private _isTv(remote: string | undefined): boolean {
-    const address = plainAddress(remote);
+    const address = peerAddress(remote);
     for (const lease of this._leases.values()) if (lease.tv !== '' && lease.tv === address) return true;
     return false;
   }
@@ -315,7 +316,7 @@ export class TvRelay {
       server.on('timeout', (socket: Socket) => socket.destroy());
       server.on('connection', (socket: Socket) => {
         // a host that holds no lease gets nothing, not even a slot; a TV gets its share
-        const tv = plainAddress(socket.remoteAddress);
+        const tv = peerAddress(socket.remoteAddress);
         const held = this._perTv.get(tv) ?? 0;
         if (!this._isTv(tv) || held >= this._maxPerTv) {
           socket.destroy();
@@ -358,7 +359,7 @@ export class TvRelay {
     const segments = url.pathname.split('/').slice(1);
     if (segments.length !== 2 || segments[1] !== 'stream') return null;
     const lease = this._leases.get(segments[0]!);
-    if (!lease || lease.tv === '' || lease.tv !== plainAddress(req.socket.remoteAddress)) return null;
+    if (!lease || lease.tv === '' || lease.tv !== peerAddress(req.socket.remoteAddress)) return null;
     const u = url.searchParams.get('u') ?? '';
     if (u.length > MAX_ADDRESS_LENGTH) return null;
     const upstream = parseUrl(u);
@@ -380,7 +381,7 @@ export class TvRelay {
     const { lease, upstream } = asked;
     const head = req.method === 'HEAD';
     const range = typeof req.headers.range === 'string' ? req.headers.range : null;
-    const tvAddress = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const tvAddress = lease.tv;
     const abort = new AbortController();
     const onGone = () => abort.abort();
     res.on('close', onGone);

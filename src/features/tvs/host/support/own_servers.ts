@@ -1,21 +1,11 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { LocalAddress } from './local_addresses';
-
-/** An IPv4 address written as an IPv4-mapped IPv6 one (as `URL` writes it: "::ffff:7f00:1"), else the text as given. */
-function unmapped(host: string): string {
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(host);
-  if (hex) {
-    const high = parseInt(hex[1]!, 16);
-    const low = parseInt(hex[2]!, 16);
-    return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-  }
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host);
-  return dotted ? dotted[1]! : host;
-}
+import { plainAddress } from './tv_address_rule';
 
 /** Whether `host` (a URL's hostname) names this machine: a loopback or unspecified address, "localhost", or one of `local`. */
 function isThisMachine(host: string, local: readonly LocalAddress[]): boolean {
-  const name = unmapped(host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, ''));
+  const bare = host.toLowerCase().replace(/\.$/, '');
+  const name = plainAddress(bare) ?? bare;
   if (name === 'localhost' || name.endsWith('.localhost')) return true;
   if (isIPv4(name)) return name.startsWith('127.') || name === '0.0.0.0' || local.some(({ address }) => address === name);
   if (isIPv6(name)) return name === '::1' || name === '::' || local.some(({ address }) => address.toLowerCase() === name);

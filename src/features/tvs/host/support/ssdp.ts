@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { wait } from '../../../../core/common/lifecycle';
 
 /** SSDP's multicast group and port. */
 export const SSDP_ADDRESS = '239.255.255.250';
@@ -34,18 +35,6 @@ export function ssdpHeaders(datagram: Buffer): Map<string, string> {
   return headers;
 }
 
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 /**
  * One SSDP search: two rounds of M-SEARCH for each of `targets`, 300 ms
@@ -72,9 +61,9 @@ export async function ssdpSearch(targets: readonly string[], onAnswer: (datagram
       for (const target of targets) {
         await new Promise<void>((resolve) => socket.send(mSearch(target), port, address, () => resolve()));
       }
-      await pause(options.roundGapMs ?? 300, options.signal);
+      await wait(options.roundGapMs ?? 300, options.signal);
     }
-    await pause(options.waitMs ?? 3_000, options.signal);
+    await wait(options.waitMs ?? 3_000, options.signal);
   } finally {
     await new Promise<void>((resolve) => {
       try {

@@ -25,13 +25,21 @@ LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
 
 /**
- * An address literal in one spelling: brackets and an IPv4-mapped prefix
- * dropped, lower case. Null when `host` is not an address literal (a name).
+ * An address literal in one spelling: brackets dropped, lower case, and an
+ * IPv4 address written as an IPv4-mapped IPv6 one ("::ffff:127.0.0.1", or
+ * "::ffff:7f00:1" as `URL` writes it) given as IPv4. Null when `host` is not
+ * an address literal (a name).
  */
 export function plainAddress(host: string): string | null {
   let text = host.toLowerCase();
   if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
   if (text.startsWith('::ffff:') && isIP(text.slice(7)) === 4) text = text.slice(7);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(text);
+  if (hex) {
+    const high = parseInt(hex[1]!, 16);
+    const low = parseInt(hex[2]!, 16);
+    text = [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  }
   return isIP(text) === 0 ? null : text;
 }
 

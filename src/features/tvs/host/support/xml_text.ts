@@ -14,6 +14,11 @@ export function xmlTagText(xml: string, name: string): string | null {
   return match ? match[1]!.trim() : null;
 }
 
+/** Escapes text for XML: "&" first, then "<", ">" and the double quote; apostrophes stay. */
+export function escapeXml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
+}
+
 /** Decodes the five XML entities, "&amp;" last; other entities stay as written. */
 export function unescapeXml(text: string): string {
   return text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'").replaceAll('&amp;', '&');
