@@ -1,8 +1,10 @@
 // Writes the licence asset, assets/licenses/THIRD_PARTY.txt, that the
 // Options page's licences page shows: the notes of
 // scripts/third_party_notes.txt (data sources, fonts, drawings), then one
-// piece per package the app ships, from package-lock.json's production
-// closure (entries not marked "dev") and the packages whose files an asset
+// piece per package the app ships, from package-lock.json: the host's
+// production closure (entries not marked "dev"), the packages bundled into
+// the page with the packages they depend on (development dependencies, since
+// nothing imports them at run time), and the packages whose files an asset
 // step copies into the bundle. Each piece is the package's name and version
 // on its first line and its licence files after it (LICENSE, LICENCE,
 // COPYING, NOTICE), or its package.json "license" field when it has none.
@@ -17,6 +19,9 @@ export const NOTES_FILE = join('scripts', 'third_party_notes.txt');
 /** Packages of the dev tree whose files are copied into the asset bundle (see assets_icons.mjs). */
 export const ASSET_PACKAGES = ['@material-design-icons/svg'];
 
+/** Packages the page imports, which Vite bundles into dist/page (the built page's source maps name the code they bring in). */
+export const PAGE_PACKAGES = ['@fontsource/inter', '@fontsource/rubik', 'hls.js', 'mpegts.js', 'react', 'react-aria-components', 'react-dom'];
+
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
 
 /** The package name of a lockfile key such as "node_modules/a/node_modules/@b/c". */
@@ -24,14 +29,51 @@ function nameOfKey(key) {
   return key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length);
 }
 
-/** The lockfile's packages that ship: not "dev", plus the asset packages; by name and version. */
+/**
+ * The lockfile keys of `names` and of everything they depend on (optional
+ * dependencies included), each dependency found as Node finds it: in the
+ * nearest node_modules folder above the package that needs it. Names the
+ * lockfile does not hold are left out.
+ */
+function closureKeys(packages, names) {
+  const keys = new Set();
+  const visit = (key) => {
+    if (keys.has(key)) return;
+    keys.add(key);
+    const entry = packages[key];
+    for (const dep of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
+      const found = resolveKey(packages, key, dep);
+      if (found) visit(found);
+    }
+  };
+  for (const name of names) {
+    const key = `node_modules/${name}`;
+    if (packages[key]) visit(key);
+  }
+  return keys;
+}
+
+/** The lockfile key of `dep` as the package at `from` would load it. */
+function resolveKey(packages, from, dep) {
+  for (let base = from; ; ) {
+    const key = `${base}/node_modules/${dep}`;
+    if (packages[key]) return key;
+    const at = base.lastIndexOf('/node_modules/');
+    if (at < 0) break;
+    base = base.slice(0, at);
+  }
+  return packages[`node_modules/${dep}`] ? `node_modules/${dep}` : undefined;
+}
+
+/** The lockfile's packages that ship: not "dev", those the page bundles, and the asset packages; by name and version. */
 export async function shippedPackages(repoRoot) {
   const lock = JSON.parse(await readFile(join(repoRoot, 'package-lock.json'), 'utf8'));
   const packages = new Map();
+  const bundled = closureKeys(lock.packages ?? {}, PAGE_PACKAGES);
   for (const [key, entry] of Object.entries(lock.packages ?? {})) {
     if (!key.includes('node_modules/')) continue;
     const name = entry.name ?? nameOfKey(key);
-    if (entry.dev && !ASSET_PACKAGES.includes(name)) continue;
+    if (entry.dev && !bundled.has(key) && !ASSET_PACKAGES.includes(name)) continue;
     const id = `${name} ${entry.version}`;
     if (!packages.has(id)) packages.set(id, { name, version: entry.version, dir: join(repoRoot, key), license: entry.license, optional: !!entry.optional });
   }

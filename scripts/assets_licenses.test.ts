@@ -91,7 +91,7 @@ describe('the licence asset', () => {
     expect(notes.join('\n')).toContain('Contains GeoNames postal code data, CC BY 4.0, geonames.org');
   });
 
-  it('is generated anew from the lockfile, so a package added to the production dependencies gets its entry', async () => {
+  it('is generated anew from the lockfile: production dependencies and the packages the page bundles get entries, other dev packages none', async () => {
     const root = await mkdtemp(join(tmpdir(), 'virel-licenses-'));
     dirs.push(root);
     const lock = JSON.parse(await readFile(join(repoRoot, 'package-lock.json'), 'utf8'));
@@ -100,6 +100,10 @@ describe('the licence asset', () => {
       'node_modules/tiny-thing': { version: '1.2.3', license: 'ISC' },
       'node_modules/tiny-thing/node_modules/inner-bit': { version: '0.1.0', license: 'MIT' },
       'node_modules/dev-only': { version: '9.9.9', dev: true, license: 'MIT' },
+      // A package the page bundles is a development dependency, and so is what it needs.
+      'node_modules/react': { version: '19.0.0', dev: true, license: 'MIT', dependencies: { scheduler: '^1' } },
+      'node_modules/react/node_modules/scheduler': { version: '1.0.0', dev: true, license: 'MIT' },
+      'node_modules/scheduler': { version: '0.5.0', dev: true, license: 'MIT' },
     };
     await writeFile(join(root, 'package-lock.json'), JSON.stringify(lock));
     await mkdir(join(root, 'scripts'), { recursive: true });
@@ -108,11 +112,18 @@ describe('the licence asset', () => {
     await writeFile(join(root, 'node_modules', 'tiny-thing', 'package.json'), '{"license":"ISC"}');
     await writeFile(join(root, 'node_modules', 'tiny-thing', 'LICENSE.md'), `ISC License\n${'-'.repeat(80)}\nCopyright tiny\n`);
     await writeFile(join(root, 'node_modules', 'tiny-thing', 'node_modules', 'inner-bit', 'package.json'), '{"license":{"type":"MIT"}}');
+    for (const dir of [['react'], ['react', 'node_modules', 'scheduler'], ['scheduler']]) {
+      await mkdir(join(root, 'node_modules', ...dir), { recursive: true });
+      await writeFile(join(root, 'node_modules', ...dir, 'package.json'), '{"license":"MIT"}');
+    }
     const out = join(root, 'THIRD_PARTY.txt');
     await assetsLicenses(root, out);
     expect(parseLicenseEntries(await readFile(out, 'utf8'))).toEqual([
       { packageName: 'A data source', text: 'Its attribution.' },
       { packageName: 'inner-bit 0.1.0', text: 'License: MIT' },
+      { packageName: 'react 19.0.0', text: 'License: MIT' },
+      // the copy react loads, not the one beside it
+      { packageName: 'scheduler 1.0.0', text: 'License: MIT' },
       // A line of 80 hyphens inside a licence text must not split its piece.
       { packageName: 'tiny-thing 1.2.3', text: `ISC License\n${'-'.repeat(79)}\nCopyright tiny` },
     ]);
