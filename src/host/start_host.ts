@@ -20,6 +20,7 @@ import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/support_dir';
 import { openAppWindow, writeLaunchFile } from './window_opener';
+import { answerInstance, INSTANCE_ROUTE } from './single_instance';
 import { PAGE_HEADERS, pageHeaders } from './page_policy';
 
 export interface HostOptions {
@@ -182,6 +183,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       Object.assign(calls, feature.calls);
       Object.assign(routes, feature.routes);
     }
+    // A later start on the same support directory asks this whether the host its instance file names still runs.
+    routes[INSTANCE_ROUTE] = answerInstance;
 
     const server = createServer((req, res) => {
       void handle(req, res).catch((error: unknown) => {
@@ -263,7 +266,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       // The window opens on a file only this user can read, which sends it on to the address.
       const launchFile = writeLaunchFile(supportDir, `window_${port}.html`, url);
       resources.add(toDisposable(() => rmSync(launchFile, { force: true })));
-      openAppWindow(launchFile, { browserPath: options.browserPath, supportDir });
+      const window = openAppWindow(launchFile, { browserPath: options.browserPath, supportDir });
+      resources.add(toDisposable(() => window.close()));
     }
 
     return {

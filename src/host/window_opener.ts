@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRIVATE_FILE_MODE, privateDirSync } from '../core/host/support_dir';
+import { LAUNCHER_ID } from './launcher';
 
 const CHROMIUM_NAMES = [
   'chromium',
@@ -61,30 +62,52 @@ export function writeLaunchFile(dir: string, name: string, url: string): string 
   return path;
 }
 
+/** The window a host opened, for it to close when the app ends. */
+export interface AppWindow {
+  /** Ends the browser started for the window, when it still runs. */
+  close(): void;
+}
+
 /**
  * Opens the launch file written by `writeLaunchFile` in an app-style window:
  * a Chromium-family browser (the given path, or one on PATH) with its own
- * profile and `--app=`, else the system's default browser. Only the file's
- * address goes on the command line, never the token. Failing to open is not
- * fatal: the address is always printed by the caller.
+ * profile, `--app=` and the launcher's window class (so that the desktop
+ * shows the launcher's icon for it), else the system's default browser.
+ * Only the file's address goes on the command line, never the token. Failing
+ * to open is not fatal: the address is always printed by the caller. A
+ * browser already running on the profile opens the window and hands back at
+ * once, and the window is then that browser's to close.
  */
-export function openAppWindow(launchFile: string, options: { browserPath?: string; supportDir: string }): void {
+export function openAppWindow(launchFile: string, options: { browserPath?: string; supportDir: string }): AppWindow {
   const target = pathToFileURL(launchFile).href;
   const browser = options.browserPath ?? findAppBrowser();
   let command: string;
   let args: string[];
   if (browser) {
     command = browser;
-    args = [`--app=${target}`, `--user-data-dir=${join(options.supportDir, 'window_profile')}`, '--no-first-run', '--no-default-browser-check'];
+    args = [
+      `--app=${target}`,
+      `--user-data-dir=${join(options.supportDir, 'window_profile')}`,
+      `--class=${LAUNCHER_ID}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+    ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
   } else {
     [command, args] = defaultBrowserCommand(target);
   }
+  let child: ChildProcess | undefined;
   try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child = spawn(command, args, { detached: true, stdio: 'ignore' });
     child.on('error', () => {}); // a browser that cannot start: the printed address still works
     child.unref();
   } catch {
     // the printed address still works
   }
+  return {
+    close() {
+      // Only a browser of our own: a system opener (xdg-open, open, start) hands the page to the user's browser and ends.
+      if (browser && child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
 }
