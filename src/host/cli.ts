@@ -7,7 +7,7 @@ import { HELP, parseCommandLine, USAGE } from './cli_options';
 import { installLauncher, removeLauncher, type LauncherReport } from './launcher';
 import { claimInstance, type RunningInstance } from './single_instance';
 import { startHost, type RunningHost } from './start_host';
-import { openAppWindow, writeLaunchFile } from './window_opener';
+import { launchFileName, openAppWindow, writeLaunchFile } from './window_opener';
 
 /** The package root: two levels above src/host/ and dist/host/ alike. */
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,8 +31,8 @@ function ownCommand(): string[] {
 /** Opens a window on the host that already runs on the support directory. */
 function openOnRunning(instance: RunningInstance, supportDir: string, window: boolean): void {
   if (window) {
-    // The running host removes this launch file (its own name for it) when it ends.
-    const launchFile = writeLaunchFile(supportDir, `window_${instance.port}.html`, instance.url);
+    // Under the running host's own name for it, which that host removes when it ends.
+    const launchFile = writeLaunchFile(supportDir, launchFileName(instance.port), instance.url);
     openAppWindow(launchFile, { browserPath: process.env.VIREL_TV_BROWSER || undefined, supportDir });
     console.log(`Virel TV is already running at ${instance.url}; opened a window on it.`);
   } else {
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     port: command.port,
     supportDir,
     idleDelayMs: 10_000,
-    tvs: { discovery: true },
+    tvs: { discovery: command.tvSearch },
     onIdle: () => {
       if (command.window) stop(0);
     },

@@ -1,6 +1,6 @@
 /** What the `virel-tv` command line asks for. */
 export type CommandLine =
-  | { readonly action: 'run'; readonly window: boolean; readonly port?: number; readonly rebuild: boolean }
+  | { readonly action: 'run'; readonly window: boolean; readonly port?: number; readonly rebuild: boolean; readonly tvSearch: boolean }
   | { readonly action: 'help' | 'version' | 'install-launcher' | 'remove-launcher' }
   | { readonly action: 'error'; readonly message: string };
 
@@ -15,6 +15,7 @@ A second virel-tv while one runs opens a window on the running one.
 Options:
   --no-window         Start without a window and only print the app's address.
   --port <number>     Listen on this port of 127.0.0.1 (default: a free one).
+  --no-tv-search      Do not search the local network for TVs.
   --rebuild           Build the page and the host again before starting (a checkout only).
   --install-launcher  Add Virel TV to the desktop's application menu (Linux).
   --remove-launcher   Remove what --install-launcher added.
@@ -26,7 +27,7 @@ Environment:
                       browser on PATH, else the system's default browser).
 `;
 
-const FLAGS = new Set(['--no-window', '--rebuild', '--install-launcher', '--remove-launcher', '--version', '--help', '-h']);
+const FLAGS = new Set(['--no-window', '--no-tv-search', '--rebuild', '--install-launcher', '--remove-launcher', '--version', '--help', '-h']);
 
 /** A port number as written on the command line: digits only, 1 to 65535. */
 function portNumber(text: string | undefined): number | undefined {
@@ -66,5 +67,5 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     if (seen.size > 1) return { action: 'error', message: `--${action} goes alone` };
     return { action };
   }
-  return { action: 'run', window: !seen.has('--no-window'), port, rebuild: seen.has('--rebuild') };
+  return { action: 'run', window: !seen.has('--no-window'), port, rebuild: seen.has('--rebuild'), tvSearch: !seen.has('--no-tv-search') };
 }

@@ -19,7 +19,7 @@ import { resolveInside, sendFile } from '../core/host/static_files';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/support_dir';
-import { openAppWindow, writeLaunchFile } from './window_opener';
+import { launchFileName, openAppWindow, writeLaunchFile } from './window_opener';
 import { answerInstance, INSTANCE_ROUTE } from './single_instance';
 import { PAGE_HEADERS, pageHeaders } from './page_policy';
 
@@ -262,10 +262,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ownOrigin = origin;
     const url = `${origin}/?token=${encodeURIComponent(token)}`;
 
+    // The window opens on a file only this user can read, which sends it on to the address. A later
+    // start on this support directory writes the same file to open its window here, so it goes at close either way.
+    resources.add(toDisposable(() => rmSync(join(supportDir, launchFileName(port)), { force: true })));
     if (options.openWindow) {
-      // The window opens on a file only this user can read, which sends it on to the address.
-      const launchFile = writeLaunchFile(supportDir, `window_${port}.html`, url);
-      resources.add(toDisposable(() => rmSync(launchFile, { force: true })));
+      const launchFile = writeLaunchFile(supportDir, launchFileName(port), url);
       const window = openAppWindow(launchFile, { browserPath: options.browserPath, supportDir });
       resources.add(toDisposable(() => window.close()));
     }

@@ -42,6 +42,11 @@ function htmlText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The launch file's name for the host on `port`: the host removes it when it closes. */
+export function launchFileName(port: number): string {
+  return `window_${port}.html`;
+}
+
 /**
  * Writes the page that sends a browser on to `url` (which holds the token)
  * into `dir`, readable by this user only: the directory 0700, the file 0600,
