@@ -44,7 +44,7 @@ function openOnRunning(instance: RunningInstance, supportDir: string, window: bo
  * The `virel-tv` command: reads the command line, then either finds the
  * host already running on the support directory and opens a window on it,
  * or starts the host, opens the window, and ends once the window is gone or
- * on Ctrl+C (SIGINT) or SIGTERM, after the host has closed its window, TV
+ * on Ctrl+C (SIGINT), SIGTERM or SIGHUP, after the host has closed its window, TV
  * sessions, relay and files.
  */
 async function main(): Promise<void> {
@@ -88,7 +88,9 @@ async function main(): Promise<void> {
     closing ??= starting
       .then(
         (host) => host.close(),
-        () => {}, // the start's own failure is reported below
+        () => {
+          code = 1; // the start's own failure is reported below
+        },
       )
       .catch((error: unknown) => {
         console.error(`Closing: ${errorText(error)}`);
@@ -103,6 +105,8 @@ async function main(): Promise<void> {
   // A second Ctrl+C while closing ends the process at once.
   process.on('SIGINT', () => (closing ? process.exit(130) : stop(0)));
   process.on('SIGTERM', () => stop(0));
+  // The terminal it was started from has closed.
+  process.on('SIGHUP', () => stop(0));
   let host: RunningHost;
   try {
     host = await starting;
