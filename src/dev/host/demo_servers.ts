@@ -10,6 +10,7 @@ import { startFakeProvider, type FakeProviderStream } from './fake_provider';
 import { demoChannels, demoGlossary, demoLineupFile, xmltvId, type DemoChannel } from './demo_lineup';
 import { drawLogo } from './demo_logos';
 import { livePlaylist, readMediaPlaylist, type RecordedSegment } from './live_playlist';
+import { serveLiveTs } from './live_ts';
 import { makeLocalCa, type LocalCa } from './local_ca';
 
 /** The path of the translation service's one endpoint. */
@@ -43,6 +44,8 @@ export interface DemoServers {
   readonly provider: { readonly server: string; readonly username: string; readonly password: string };
   /** The lineup file, in the form of the shipped lineup asset. */
   readonly lineupFile: ReturnType<typeof demoLineupFile>;
+  /** An endless live MPEG-TS stream of a demo channel (one without a second audio rendition), by its key. */
+  directStreamOf(key: string): string;
   /** The stream address of a demo channel, by its lineup id. */
   streamOf(channelId: string): string;
   /** Stops every server and drops every open connection. */
@@ -153,7 +156,10 @@ function demoProviderStreams(media: string): FakeProviderStream[] {
       categoryId: PROVIDER_CATEGORY_OF[String(channel.entry.category)]!,
       ...(channel.guide === 'feed' ? { epgId: xmltvId(channel) } : {}),
       icon: `${media}/logos/${channel.key}.png`,
-      targets: { m3u8: `${media}/live/${channel.key}/${recordingEntry(channel)}` },
+      targets: {
+        m3u8: `${media}/live/${channel.key}/${recordingEntry(channel)}`,
+        ...(channel.recording !== 'hls_two_audio' ? { ts: `${media}/live-ts/${channel.key}.ts` } : {}),
+      },
     }));
 }
 
@@ -231,6 +237,14 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
       const bytes = logos.get(logo[1]!);
       return bytes ? send(res, 200, bytes, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }) : send(res, 404);
     }
+    const direct = /^\/live-ts\/([a-z-]+)\.ts$/.exec(url.pathname);
+    const directChannel = direct ? byKey.get(direct[1]!)?.channel : undefined;
+    if (directChannel && directChannel.recording !== 'hls_two_audio' && req.method === 'GET') {
+      // The recording's segments as one endless MPEG-TS stream, as a provider serves a channel without HLS.
+      const recording = recordings[directChannel.recording];
+      const segments = recording.segments('index.m3u8')!;
+      return serveLiveTs(res, segments.map((segment) => readFileSync(recording.file(segment.uri)!)), { durations: segments.map((segment) => segment.duration) });
+    }
     const live = /^\/live\/([a-z-]+)\/(.+)$/.exec(url.pathname);
     const found = live ? byKey.get(live[1]!) : undefined;
     if (!live || !found) return send(res, 404);
@@ -298,6 +312,9 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     translation: translation.origin,
     provider: { server: provider.server, username: provider.username, password: provider.password },
     lineupFile,
+    directStreamOf(key) {
+      return `${media.origin}/live-ts/${key}.ts`;
+    },
     streamOf(channelId) {
       const entry = lineupFile.channels.find((channel) => channel.id === channelId);
       if (!entry) throw new Error(`No demo channel ${channelId}`);
