@@ -37,14 +37,15 @@ export interface PlaybackWiring {
  * stored volume and mute. What plays is heard through `onPlayed`.
  */
 export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring): PlaybackSession {
-  const engine = new VideoPlayerEngine();
+  const probe = new BridgeStreamProbe(bridge);
+  const engine = new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf });
   const session = new PlaybackSession(
     () => {},
     (device, failure) => wiring.notice(tvFailureNotice(device, failure)),
     playbackSourceOf,
     wiring.tvFinder ?? noTvs,
     wiring.tvPlayer ?? noTvs,
-    { engine, probe: new BridgeStreamProbe(bridge) },
+    { engine, probe },
   );
   session.setVolume(wiring.volume);
   session.setMuted(wiring.muted);
