@@ -107,6 +107,15 @@ describe('provider login', () => {
     await gone.close();
     const down = await failure(fetchProviderLineup({ server: gone.server, username: USER, password: PASSWORD }, options()));
     expect(down.code).toBe('PROVIDER_UNREACHABLE');
+    // A provider on https whose certificate this client does not trust.
+    const secure = await provider({ ca: testCa() });
+    const untrusted = outboundClient({ ca: [...rootCertificates], connectTimeoutMs: 1_000 });
+    try {
+      const refused = await failure(fetchProviderLineup({ server: secure.server, username: USER, password: PASSWORD }, options({ client: untrusted })));
+      expect([refused.code, refused.message]).toEqual(['PROVIDER_UNREACHABLE', 'The provider’s secure connection could not be checked.']);
+    } finally {
+      await untrusted.destroy();
+    }
     for (const server of ['ftp://127.0.0.1/', 'not an address', `http://${USER.replace(' ', '')}:x@127.0.0.1/`]) {
       expect((await failure(fetchProviderLineup({ server, username: USER, password: PASSWORD }, options()))).code).toBe('PROVIDER_BAD_ADDRESS');
     }

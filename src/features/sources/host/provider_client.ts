@@ -145,7 +145,7 @@ function failureOf(error: unknown, timedOut: boolean): ProviderError {
     if (typeof code !== 'string') continue;
     if (TIMEOUT_CODES.has(code)) return new ProviderError('PROVIDER_TIMEOUT', 'The provider did not answer in time.');
     if (UNREACHABLE_CODES.has(code)) return new ProviderError('PROVIDER_UNREACHABLE', 'The provider could not be reached. Check the address, or try again later.');
-    if (code.startsWith('ERR_TLS_') || code.includes('CERT') || code.startsWith('ERR_SSL_')) {
+    if (code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || /CERT|ISSUER|LEAF_SIGNATURE|HOSTNAME_MISMATCH|INVALID_CA/.test(code)) {
       return new ProviderError('PROVIDER_UNREACHABLE', 'The provider’s secure connection could not be checked.');
     }
   }
