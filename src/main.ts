@@ -16,6 +16,7 @@ import { TvController } from './app/page/tv_controller';
 import { ZipCodes } from './features/catalog/common/zip_codes';
 import { BridgeAppearanceReader, VirelApp, VirelAppearance, VirelLicenses } from './virel_platform/page/virel_platform';
 import { makePlaybackSession } from './features/playback/page/playback_wiring';
+import { ProbedFormats } from './features/playback/page/stream_probe_client';
 import { BridgeGuideRepository } from './features/guide/page/bridge_guide_repository';
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
@@ -61,7 +62,9 @@ async function main(): Promise<void> {
   // The host fetches, caches and reads the guides; the controller asks for a window at a time.
   const guides = new BridgeGuideRepository(bridge);
   // The host's TV registry has been searching since the host started; its list reaches the page on every change.
-  const tvRegistry = new BridgeTvRegistry(bridge);
+  // The formats the stream probe finds go with each hand-off, so a TV is given only what it can play.
+  const formats = new ProbedFormats();
+  const tvRegistry = new BridgeTvRegistry(bridge, formats.formatOf);
   tvRegistry.start();
 
   // The status box's notice, shared by the controller, the session's TV hand-offs and the code entry.
@@ -72,6 +75,7 @@ async function main(): Promise<void> {
     muted: preferences.muted,
     tvFinder: tvRegistry,
     tvPlayer: tvRegistry,
+    formats,
   });
   // Only the host knows the translation service's address; the cache is read on the first pass.
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));

@@ -103,7 +103,7 @@ describe('the demo servers behind the real host', () => {
     const proxied = await fetch(`${demo.host.origin}/media?${new URLSearchParams({ u: address, token: demo.host.token }).toString()}`);
     expect(proxied.status).toBe(403);
     expect(await bridgeCall(demo, 'playback.probe', { address })).toEqual({ failure: 'denied' });
-    expect(await bridgeCall(demo, 'playback.probe', { address: demo.servers.streamOf('HarborNews.demo') })).toEqual({ failure: null });
+    expect(await bridgeCall(demo, 'playback.probe', { address: demo.servers.streamOf('HarborNews.demo') })).toEqual({ failure: null, format: 'hls' });
   });
 
   it('slides the live playlist as time passes, a discontinuity at each loop, every listed segment served', async () => {

@@ -6,9 +6,11 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { makeDemoGuide } from './demo_guide';
-import { demoChannels, demoGlossary, demoLineupFile, type DemoChannel } from './demo_lineup';
+import { startFakeProvider, type FakeProviderStream } from './fake_provider';
+import { demoChannels, demoGlossary, demoLineupFile, xmltvId, type DemoChannel } from './demo_lineup';
 import { drawLogo } from './demo_logos';
 import { livePlaylist, readMediaPlaylist, type RecordedSegment } from './live_playlist';
+import { serveLiveTs } from './live_ts';
 import { makeLocalCa, type LocalCa } from './local_ca';
 
 /** The path of the translation service's one endpoint. */
@@ -38,8 +40,12 @@ export interface DemoServers {
   readonly guide: string;
   /** The translation service; its endpoint is `TRANSLATE_PATH`. */
   readonly translation: string;
+  /** A provider login (server, user name, password) whose streams are demo channels and whose guide is the demo feed. */
+  readonly provider: { readonly server: string; readonly username: string; readonly password: string };
   /** The lineup file, in the form of the shipped lineup asset. */
   readonly lineupFile: ReturnType<typeof demoLineupFile>;
+  /** An endless live MPEG-TS stream of a demo channel (one without a second audio rendition), by its key. */
+  directStreamOf(key: string): string;
   /** The stream address of a demo channel, by its lineup id. */
   streamOf(channelId: string): string;
   /** Stops every server and drops every open connection. */
@@ -131,6 +137,36 @@ class Stall {
   }
 }
 
+/** The demo provider's categories: a few of the lineup's, under the names a provider would give them. */
+const DEMO_PROVIDER_CATEGORIES = [
+  { id: '1', name: 'Provider News' },
+  { id: '2', name: 'Provider Sports' },
+  { id: '3', name: 'Provider Entertainment' },
+];
+const PROVIDER_CATEGORY_OF: Record<string, string> = { news: '1', sports: '2', entertainment: '3' };
+
+/** The demo provider's streams: the lineup's playing channels in those categories, each leading to its demo stream. */
+function demoProviderStreams(media: string): FakeProviderStream[] {
+  return demoChannels
+    .filter((channel) => channel.behaviour === 'live' && PROVIDER_CATEGORY_OF[String(channel.entry.category)] !== undefined)
+    .map((channel, index) => ({
+      id: 1001 + index,
+      num: 101 + index,
+      name: `${String(channel.entry.name)} (provider)`,
+      categoryId: PROVIDER_CATEGORY_OF[String(channel.entry.category)]!,
+      ...(channel.guide === 'feed' ? { epgId: xmltvId(channel) } : {}),
+      icon: `${media}/logos/${channel.key}.png`,
+      targets: {
+        m3u8: `${media}/live/${channel.key}/${recordingEntry(channel)}`,
+        ...(channel.recording !== 'hls_two_audio' ? { ts: `${media}/live-ts/${channel.key}.ts` } : {}),
+      },
+    }));
+}
+
+function recordingEntry(channel: DemoChannel): string {
+  return channel.recording === 'hls_two_audio' ? 'master.m3u8' : 'index.m3u8';
+}
+
 function isStringGroups(value: unknown): value is string[][] {
   return Array.isArray(value) && value.every((group) => Array.isArray(group) && group.every((text) => typeof text === 'string'));
 }
@@ -201,6 +237,14 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
       const bytes = logos.get(logo[1]!);
       return bytes ? send(res, 200, bytes, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }) : send(res, 404);
     }
+    const direct = /^\/live-ts\/([a-z-]+)\.ts$/.exec(url.pathname);
+    const directChannel = direct ? byKey.get(direct[1]!)?.channel : undefined;
+    if (directChannel && directChannel.recording !== 'hls_two_audio' && req.method === 'GET') {
+      // The recording's segments as one endless MPEG-TS stream, as a provider serves a channel without HLS.
+      const recording = recordings[directChannel.recording];
+      const segments = recording.segments('index.m3u8')!;
+      return serveLiveTs(res, segments.map((segment) => readFileSync(recording.file(segment.uri)!)), { durations: segments.map((segment) => segment.duration) });
+    }
     const live = /^\/live\/([a-z-]+)\/(.+)$/.exec(url.pathname);
     const found = live ? byKey.get(live[1]!) : undefined;
     if (!live || !found) return send(res, 404);
@@ -250,6 +294,15 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     });
   });
 
+  const provider = await startFakeProvider({
+    ca,
+    username: 'demo',
+    password: 'demo-password',
+    categories: DEMO_PROVIDER_CATEGORIES,
+    streams: demoProviderStreams(media.origin),
+    guide: guide.feed,
+  });
+
   const lineupFile = demoLineupFile(media.origin, guides.origin);
   let closing: Promise<void> | undefined;
   return {
@@ -257,7 +310,11 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     media: media.origin,
     guide: guides.origin,
     translation: translation.origin,
+    provider: { server: provider.server, username: provider.username, password: provider.password },
     lineupFile,
+    directStreamOf(key) {
+      return `${media.origin}/live-ts/${key}.ts`;
+    },
     streamOf(channelId) {
       const entry = lineupFile.channels.find((channel) => channel.id === channelId);
       if (!entry) throw new Error(`No demo channel ${channelId}`);
@@ -266,6 +323,7 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     close() {
       closing ??= (async () => {
         for (const res of held) res.destroy();
+        await provider.close();
         await Promise.all(
           [media.server, guides.server, translation.server].map(
             (server) =>

@@ -32,16 +32,22 @@ const source = params.get('src') ?? '';
 
 const labChannel = channel({ id: 'lab', name: 'Player Lab', territories: [] });
 
+const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
+const probe = new BridgeStreamProbe(bridge);
+
 /** "native=1" plays through the browser's own HLS player instead of hls.js. */
 function labEngine(): VideoPlayerEngine {
-  if (params.get('native') !== '1') return new VideoPlayerEngine();
-  return new VideoPlayerEngine(async (address) => {
-    const { HlsVideoPlayer } = await import('../../features/playback/page/hls_video_player');
-    return new HlsVideoPlayer(address, { native: true });
-  });
+  if (params.get('native') !== '1') return new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf });
+  return new VideoPlayerEngine(
+    async (address) => {
+      const { HlsVideoPlayer } = await import('../../features/playback/page/hls_video_player');
+      return new HlsVideoPlayer(address, { native: true });
+    },
+    undefined,
+    { formatOf: probe.formats.formatOf },
+  );
 }
 
-const bridge = new BridgeClient(BridgeClient.urlFor(location, hostToken()));
 const played: string[] = [];
 const tvs = new BridgeTvRegistry(bridge);
 tvs.start();
@@ -52,7 +58,7 @@ const session = new PlaybackSession(
   () => (source === '' ? null : source),
   tvs,
   tvs,
-  { engine: labEngine(), probe: new BridgeStreamProbe(bridge) },
+  { engine: labEngine(), probe },
 );
 session.preferredAudio = params.get('audio');
 (globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel };

@@ -13,6 +13,8 @@ let upstream: LocalHttpsServer;
 let stranger: LocalHttpsServer;
 const seen: { url: string; headers: IncomingHttpHeaders; method: string }[] = [];
 let endlessOpen = 0;
+let stallOpen = 0;
+let lastStallWrite = 0;
 
 const segment = Buffer.alloc(50_000);
 for (let i = 0; i < segment.length; i++) segment[i] = i % 251;
@@ -51,6 +53,20 @@ beforeAll(async () => {
       res.on('close', () => {
         clearInterval(pump);
         endlessOpen--;
+      });
+    } else if (path === '/stall.ts') {
+      // A live transport stream that sends a second of packets, then nothing, without closing.
+      stallOpen++;
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      let sent = 0;
+      const pump = setInterval(() => {
+        res.write(segment.subarray(0, 1880));
+        lastStallWrite = Date.now();
+        if (++sent === 20) clearInterval(pump);
+      }, 50);
+      res.on('close', () => {
+        clearInterval(pump);
+        stallOpen--;
       });
     } else if (path === '/cut') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': 100_000 });
@@ -215,5 +231,18 @@ describe('MediaProxy', () => {
     });
     await expect.poll(() => endlessOpen, { timeout: 3000 }).toBe(0);
     expect((await ask(`${upstream.origin}/live.m3u8`)).status).toBe(200);
+  });
+
+  it.each([false, true])('streams a live transport stream as it comes, and cuts it once the upstream stalls (rewrite %s)', async (rewrite) => {
+    const reply = await ask(`${upstream.origin}/stall.ts`, { rewrite });
+    const cutAfter = Date.now() - lastStallWrite;
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('video/mp2t');
+    expect(reply.body.length).toBe(20 * 1880);
+    expect(reply.error).toBeDefined();
+    // The wait between chunks is the proxy's time-out (2 s here, on the client's coarse clock).
+    expect(cutAfter).toBeGreaterThan(1_500);
+    expect(cutAfter).toBeLessThan(5_000);
+    await expect.poll(() => stallOpen, { timeout: 3000 }).toBe(0);
   });
 });

@@ -31,7 +31,7 @@ describe('the playback.probe call', () => {
     });
     try {
       const handler = probeHandler([...rootCertificates, testCa().caPem]);
-      expect(await handler.run({ address: `${server.origin}/live.m3u8` })).toEqual({ failure: null });
+      expect(await handler.run({ address: `${server.origin}/live.m3u8` })).toEqual({ failure: null, format: 'hls' });
       expect(await handler.run({ address: `${server.origin}/denied` })).toEqual({ failure: 'denied' });
       expect(await probeHandler(rootCertificates).run({ address: `${server.origin}/live.m3u8` })).toEqual({ failure: 'unavailable' });
     } finally {

@@ -20,7 +20,7 @@ export function probeHandler(ca: readonly string[], signal?: AbortSignal): Bridg
     validate: validateProbeInput,
     async run({ address }) {
       const probe = new HttpStreamProbe({ timeout: PROBE_TIMEOUT_MS, ca });
-      return { failure: await probe.check(address, signal) };
+      return probe.inspect(address, signal);
     },
   };
 }

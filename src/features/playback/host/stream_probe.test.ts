@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
-import { HttpStreamProbe } from './stream_probe';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FIXTURES } from '../../../../test/support/fixture_server';
+import { HttpStreamProbe, looksLikeTransportStream } from './stream_probe';
 
 // The probe's time unit in these tests; long enough that a busy machine still tells the chunk wait from the whole.
 const T = 1000;
@@ -25,18 +28,70 @@ const tsPacket = Buffer.alloc(188 * 2, 0xff);
 tsPacket[0] = 0x47;
 tsPacket[188] = 0x47;
 
+/** `count` MPEG-TS packets after `lead` bytes of something else. */
+function transportStream(count: number, lead = 0): Buffer {
+  const bytes = Buffer.alloc(lead + 188 * count, 0xff);
+  for (let i = 0; i < count; i++) bytes[lead + i * 188] = 0x47;
+  return bytes;
+}
+const tsFixture = readFileSync(join(FIXTURES, 'hls_live', 'seg_0.ts'));
+
 describe('HttpStreamProbe', () => {
   it.each([
     { what: 'a playlist', body: '#EXTM3U\n#EXT-X-VERSION:3\n', expected: null },
     { what: 'a playlist after two spaces and a line feed', body: '  \n#EXTM3U\n#EXTINF:2,\nseg.ts\n', expected: null },
     { what: 'a playlist after a byte-order mark', body: '\uFEFF#EXTM3U\n', expected: null },
-    { what: 'an MPEG-TS segment', body: tsPacket, expected: 'unsupported' },
+    { what: 'only two MPEG-TS packets, too few to tell', body: tsPacket, expected: 'unsupported' },
     { what: 'an HTML page', body: '<!doctype html><html><body>Not here</body></html>', expected: 'unsupported' },
     { what: 'an empty body', body: '', expected: 'unsupported' },
     { what: 'text that only mentions the tag later', body: 'hello\n#EXTM3U\n', expected: 'unsupported' },
   ])('a 200 answer with $what gives $expected', async ({ body, expected }) => {
     const server = await serve((_req, res) => res.end(body));
     expect(await probe().check(`${server.origin}/live.m3u8`)).toBe(expected);
+  });
+
+  it.each([
+    { what: 'a recorded MPEG-TS segment', body: tsFixture, format: 'mpegts' },
+    { what: 'MPEG-TS joined mid-packet', body: transportStream(6, 100), format: 'mpegts' },
+    { what: 'a playlist', body: '#EXTM3U\n#EXTINF:2,\nseg.ts\n', format: 'hls' },
+    { what: 'sync bytes a packet apart, but not four in a row', body: Buffer.concat([transportStream(3), Buffer.alloc(400, 0x47 ^ 1)]), format: null },
+    { what: 'sync bytes 192 bytes apart', body: Buffer.alloc(192 * 6, 0xff).map((b, i) => (i % 192 === 4 ? 0x47 : b)), format: null },
+    { what: 'text sent as video/mp2t', body: 'Not a stream '.repeat(100), format: null },
+  ])('names the format of $what', async ({ body, format }) => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end(body);
+    });
+    const verdict = await probe().inspect(`${server.origin}/channel`);
+    expect(verdict).toEqual(format === null ? { failure: 'unsupported' } : { failure: null, format });
+  });
+
+  it('tells a live MPEG-TS stream from its first packets, without waiting for more', async () => {
+    let written = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((_req, res) => {
+      res.on('close', closed);
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const packets = transportStream(7);
+      const pump = setInterval(() => {
+        written += packets.length;
+        res.write(packets);
+      }, 5);
+      res.on('close', () => clearInterval(pump));
+    });
+    const started = Date.now();
+    expect(await probe().inspect(`${server.origin}/live.ts`)).toEqual({ failure: null, format: 'mpegts' });
+    expect(Date.now() - started).toBeLessThan(T);
+    await gone;
+    expect(written).toBeLessThan(188 * 7 * 200);
+  });
+
+  it('recognises MPEG-TS from the sync byte of each packet', () => {
+    expect(looksLikeTransportStream(transportStream(4, 187))).toBe(true);
+    expect(looksLikeTransportStream(transportStream(4, 188))).toBe(false);
+    expect(looksLikeTransportStream(transportStream(3))).toBe(false);
+    expect(looksLikeTransportStream(new Uint8Array(0))).toBe(false);
   });
 
   it('reads only the start of a long body and drops the rest', async () => {

@@ -1,12 +1,19 @@
 import { interceptors, request, type Agent } from 'undici';
 import { outboundClient } from '../../../core/host/outbound_http';
-import type { StreamProbe } from '../common/stream_probe';
+import type { ProbeOutput, StreamFormat, StreamProbe } from '../common/stream_probe';
 import type { PlaybackFailure } from '../common/playback_types';
 import { looksLikePlaylist } from './playlist_rewrite';
 import { AppError } from '../../../core/common/errors';
 
 /** How many bytes are enough to tell a playlist from anything else. */
 const SNIFF_BYTES = 64;
+/** MPEG-TS packets are this long, each starting with the sync byte. */
+const TS_PACKET = 188;
+const TS_SYNC = 0x47;
+/** Sync bytes that must line up, one packet apart, before a body counts as MPEG-TS. */
+const TS_PACKETS_NEEDED = 4;
+/** Enough for the packets needed from any offset within the first packet. */
+const TS_SNIFF_BYTES = TS_PACKET * (TS_PACKETS_NEEDED + 1);
 const MAX_REDIRECTS = 5;
 
 export interface HttpStreamProbeOptions {
@@ -24,9 +31,30 @@ class ProbeTimeout extends AppError {
 }
 
 /**
+ * Whether the start of a body is MPEG-TS: from some offset within the first
+ * packet, a sync byte opens each of `TS_PACKETS_NEEDED` packets in a row.
+ */
+export function looksLikeTransportStream(start: Uint8Array): boolean {
+  for (let offset = 0; offset < TS_PACKET && offset + TS_PACKET * (TS_PACKETS_NEEDED - 1) < start.length; offset++) {
+    let packets = 0;
+    while (packets < TS_PACKETS_NEEDED && start[offset + packets * TS_PACKET] === TS_SYNC) packets++;
+    if (packets === TS_PACKETS_NEEDED) return true;
+  }
+  return false;
+}
+
+/** The format a body's first bytes show, or null when they are neither. */
+function formatOf(start: Buffer): StreamFormat | null {
+  if (looksLikePlaylist(start)) return 'hls';
+  if (looksLikeTransportStream(start)) return 'mpegts';
+  return null;
+}
+
+/**
  * Fetches the first bytes of a stream address and tells whether they are an
- * HLS playlist. Each check has its own client, destroyed as soon as the check
- * ends, so no connection outlives it.
+ * HLS playlist or an MPEG-TS stream (a live one never ends: only a bounded
+ * start is read). Each check has its own client, destroyed as soon as the
+ * check ends, so no connection outlives it.
  */
 export class HttpStreamProbe implements StreamProbe {
   readonly timeout: number;
@@ -37,8 +65,13 @@ export class HttpStreamProbe implements StreamProbe {
     this._ca = options.ca;
   }
 
-  /** Checks `address`; `signal` ends the check early (its client is destroyed all the same). */
+  /** Checks `address`: null when it can be played, else the failure. */
   async check(address: string, signal?: AbortSignal): Promise<PlaybackFailure | null> {
+    return (await this.inspect(address, signal)).failure;
+  }
+
+  /** Checks `address` and names its format; `signal` ends the check early (its client is destroyed all the same). */
+  async inspect(address: string, signal?: AbortSignal): Promise<ProbeOutput> {
     const t = this.timeout;
     const agent = outboundClient({ ca: this._ca, connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t });
     const abort = new AbortController();
@@ -58,7 +91,7 @@ export class HttpStreamProbe implements StreamProbe {
     } catch (error) {
       const failure = probeFailureOf(error);
       if (failure === undefined) throw error;
-      return failure;
+      return { failure };
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -66,7 +99,7 @@ export class HttpStreamProbe implements StreamProbe {
     }
   }
 
-  private async _check(agent: Agent, address: string, signal: AbortSignal): Promise<PlaybackFailure | null> {
+  private async _check(agent: Agent, address: string, signal: AbortSignal): Promise<ProbeOutput> {
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     // The connection and the head are each bounded by the agent's time-outs.
     const { statusCode, body } = await request(address, { dispatcher, method: 'GET', signal, headers: { accept: '*/*' } });
@@ -74,15 +107,16 @@ export class HttpStreamProbe implements StreamProbe {
     body.on('error', () => {});
     if (statusCode < 200 || statusCode > 299) {
       body.destroy();
-      if (statusCode === 401 || statusCode === 403) return 'denied';
-      if (statusCode === 451) return 'regionBlocked';
-      return 'unavailable';
+      if (statusCode === 401 || statusCode === 403) return { failure: 'denied' };
+      if (statusCode === 451) return { failure: 'regionBlocked' };
+      return { failure: 'unavailable' };
     }
     const chunks: Buffer[] = [];
     let length = 0;
     const chunksOf = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     try {
-      while (length < SNIFF_BYTES) {
+      // A playlist shows in its first bytes; MPEG-TS needs a few packets.
+      while (length < TS_SNIFF_BYTES && !(length >= SNIFF_BYTES && looksLikePlaylist(Buffer.concat(chunks)))) {
         // The agent's body time-out has a coarse clock; this bounds each wait exactly.
         const next = await withinTimeout(chunksOf.next(), this.timeout);
         if (next.done) break;
@@ -92,7 +126,8 @@ export class HttpStreamProbe implements StreamProbe {
     } finally {
       body.destroy();
     }
-    return looksLikePlaylist(Buffer.concat(chunks)) ? null : 'unsupported';
+    const format = formatOf(Buffer.concat(chunks));
+    return format === null ? { failure: 'unsupported' } : { failure: null, format };
   }
 }
 

@@ -16,6 +16,7 @@ describe('the playback wiring', () => {
   it.each([
     { failure: new BridgeError({ code: 'TV_MISSING_RECEIVER', name: 'TvMissingReceiver', message: 'x' }), text: 'Den needs the Virel TV receiver.' },
     { failure: new BridgeError({ code: 'TV_NEEDS_CODE', name: 'TvNeedsCode', message: '' }), text: 'Den needs its code again. Choose it again.' },
+    { failure: new BridgeError({ code: 'TV_FORMAT_UNSUPPORTED', name: 'TvFormatUnsupported', message: '' }), text: 'Den can’t play this channel’s stream format. It plays here instead.' },
     { failure: Object.assign(new Error('x'), { name: 'TvNeedsCode' }), text: 'Den couldn’t play this channel. It plays here instead.' },
     { failure: { code: 'TV_NEEDS_CODE', name: 'TvNeedsCode', message: '' }, text: 'Den couldn’t play this channel. It plays here instead.' },
     { failure: new Error('Roku answered 500.'), text: 'Den couldn’t play this channel. It plays here instead.' },

@@ -1,9 +1,9 @@
 import { errorCodeOf } from '../../../core/common/errors';
 import type { BridgeClient } from '../../../core/page/bridge_client';
 import type { Channel } from '../../catalog/common/channel';
-import { TvMissingReceiver, TvNeedsCode } from '../../tvs/common/tv_device';
+import { TvFormatUnsupported, TvMissingReceiver, TvNeedsCode } from '../../tvs/common/tv_device';
 import { PlaybackSession } from './playback_session';
-import { BridgeStreamProbe } from './stream_probe_client';
+import { BridgeStreamProbe, ProbedFormats } from './stream_probe_client';
 import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from '../common/tv_roles';
 import { VideoPlayerEngine } from './video_player_engine';
 
@@ -17,6 +17,7 @@ export function tvFailureNotice(device: SessionTvDevice, failure: unknown): stri
   const code = errorCodeOf(failure);
   if (code === TvMissingReceiver.code) return `${device.name} needs the Virel TV receiver.`;
   if (code === TvNeedsCode.code) return `${device.name} needs its code again. Choose it again.`;
+  if (code === TvFormatUnsupported.code) return `${device.name} can’t play this channel’s stream format. It plays here instead.`;
   return `${device.name} couldn’t play this channel. It plays here instead.`;
 }
 
@@ -29,6 +30,8 @@ export interface PlaybackWiring {
   /** The TV registry in its two roles; none yet means no TVs. */
   readonly tvFinder?: TvFinder;
   readonly tvPlayer?: TvPlayer;
+  /** Where the probe notes each stream's format, shared with whoever hands streams to TVs; one of its own when absent. */
+  readonly formats?: ProbedFormats;
 }
 
 /**
@@ -37,14 +40,15 @@ export interface PlaybackWiring {
  * stored volume and mute. What plays is heard through `onPlayed`.
  */
 export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring): PlaybackSession {
-  const engine = new VideoPlayerEngine();
+  const probe = new BridgeStreamProbe(bridge, wiring.formats ?? new ProbedFormats());
+  const engine = new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf });
   const session = new PlaybackSession(
     () => {},
     (device, failure) => wiring.notice(tvFailureNotice(device, failure)),
     playbackSourceOf,
     wiring.tvFinder ?? noTvs,
     wiring.tvPlayer ?? noTvs,
-    { engine, probe: new BridgeStreamProbe(bridge) },
+    { engine, probe },
   );
   session.setVolume(wiring.volume);
   session.setMuted(wiring.muted);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayerValue } from './platform_player';
+import type { PlatformPlayer, PlayerValue } from './platform_player';
+import { ProbedFormats } from './stream_probe_client';
 import { deriveState, streamTracksOf, VideoPlayerEngine } from './video_player_engine';
 import { viewAspectRatio } from './video_view';
 
@@ -74,5 +75,23 @@ describe('the video player handle', () => {
     engine.prepare();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(loads).toBe(1);
+  });
+
+  it.each([
+    { what: 'a probed MPEG-TS stream without an extension', probed: 'mpegts', address: 'https://streams.test/play?id=4', player: 'mpegts' },
+    { what: 'a probed playlist named .ts', probed: 'hls', address: 'https://streams.test/live.ts', player: 'hls' },
+    { what: 'an unprobed .ts address', probed: null, address: 'https://streams.test/live/4.ts', player: 'mpegts' },
+    { what: 'an unprobed playlist', probed: null, address: 'https://streams.test/live.m3u8', player: 'hls' },
+  ] as const)('chooses its player by the probe’s verdict: $what', async ({ probed, address, player }) => {
+    const formats = new ProbedFormats();
+    if (probed) formats.note(address, probed);
+    const made: string[] = [];
+    const fake = (kind: string) => (): PlatformPlayer => {
+      made.push(kind);
+      throw new Error('made');
+    };
+    const engine = new VideoPlayerEngine(fake('hls'), async () => {}, { formatOf: formats.formatOf, makeTsPlayer: fake('mpegts') });
+    await expect(engine.open(address)).rejects.toThrow('made');
+    expect(made).toEqual([player]);
   });
 });

@@ -16,6 +16,8 @@ import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
 import { VideoView } from './video_view';
 import type * as HlsPlayerCode from './hls_video_player';
+import type * as MpegTsPlayerCode from './mpegts_video_player';
+import { streamFormatOfAddress, type StreamFormat } from '../common/stream_probe';
 
 let noTv: ObservableValue<boolean> | undefined;
 
@@ -63,12 +65,42 @@ async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
   return new HlsVideoPlayer(address);
 }
 
-/** Plays HLS addresses in a `<video>` element in this page. */
+/** mpegts.js is fetched only when a direct MPEG-TS stream is first opened. */
+let mpegTsPlayerCode: Promise<typeof MpegTsPlayerCode> | null = null;
+function loadMpegTsPlayer(): Promise<typeof MpegTsPlayerCode> {
+  if (!mpegTsPlayerCode) {
+    const loading = import('./mpegts_video_player');
+    mpegTsPlayerCode = loading;
+    loading.catch(() => (mpegTsPlayerCode = null)); // a failed load is tried again by the next tune, which then reports it
+  }
+  return mpegTsPlayerCode;
+}
+
+async function makeMpegTsPlayer(address: string): Promise<PlatformPlayer> {
+  const { MpegTsVideoPlayer } = await loadMpegTsPlayer();
+  return new MpegTsVideoPlayer(address);
+}
+
+export interface VideoPlayerFormats {
+  /** The format of an address, as the probe found it (by default, as its path suggests). */
+  readonly formatOf?: (address: string) => StreamFormat;
+  /** Makes the player of a direct MPEG-TS stream (by default through mpegts.js). */
+  readonly makeTsPlayer?: (address: string) => PlatformPlayer | Promise<PlatformPlayer>;
+}
+
+/** Plays HLS addresses (through hls.js) and direct MPEG-TS streams (through mpegts.js) in a `<video>` element in this page. */
 export class VideoPlayerEngine implements PlaybackEngine {
+  private readonly _formatOf: (address: string) => StreamFormat;
+  private readonly _makeTsPlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer>;
+
   constructor(
     private readonly _makePlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer> = makeHlsPlayer,
     private readonly _load: () => Promise<unknown> = loadHlsPlayer,
-  ) {}
+    formats: VideoPlayerFormats = {},
+  ) {
+    this._formatOf = formats.formatOf ?? streamFormatOfAddress;
+    this._makeTsPlayer = formats.makeTsPlayer ?? makeMpegTsPlayer;
+  }
 
   prepare(): void {
     this._load().catch(() => {}); // the open that needs the code reports a failed load
@@ -77,7 +109,8 @@ export class VideoPlayerEngine implements PlaybackEngine {
   async open(address: string): Promise<PlaybackHandle> {
     // The player fetches through the host's media proxy, which reaches https upstreams only.
     if (!isProxiable(address)) throw new Error('Only https streams can be played here.');
-    const handle = new VideoPlayerHandle(await this._makePlayer(address));
+    const make = this._formatOf(address) === 'mpegts' ? this._makeTsPlayer : this._makePlayer;
+    const handle = new VideoPlayerHandle(await make(address));
     void handle._start();
     return handle;
   }

@@ -1,3 +1,4 @@
+import type { StreamFormat } from '../../playback/common/stream_probe';
 import type { TvDevice } from './tv_device';
 
 /** The bridge calls and the event that reach the host's TV registry. */
@@ -5,6 +6,8 @@ export interface TvPlayInput {
   readonly id: string;
   readonly address: string;
   readonly title: string;
+  /** The stream's format as the probe found it; when absent, the TV side goes by the address. */
+  readonly format?: StreamFormat;
 }
 
 /** A code typed for an AirPlay TV. */

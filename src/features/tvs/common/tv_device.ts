@@ -123,6 +123,15 @@ export class TvWrongCode extends AppError {
   }
 }
 
+/** The TV cannot play the stream's format: a direct MPEG-TS stream, for a Cast receiver or an AirPlay TV. */
+export class TvFormatUnsupported extends AppError {
+  static readonly code = 'TV_FORMAT_UNSUPPORTED';
+  constructor(message = 'This TV can’t play this channel’s stream format.') {
+    super(TvFormatUnsupported.code, message);
+    this.name = 'TvFormatUnsupported';
+  }
+}
+
 /** The TV took the stream but never fetched it: the relay could not fetch the channel for it, or it stayed silent. */
 export class TvNotPlaying extends AppError {
   static readonly code = 'TV_NOT_PLAYING';

@@ -44,8 +44,14 @@ describe('the TV feature', () => {
     ['a file address', { id: 'a', address: 'file:///etc/passwd', title: 't' }],
     ['an overlong address', { id: 'a', address: `https://s/${'a'.repeat(9000)}`, title: 't' }],
     ['an overlong title', { id: 'a', address: 'https://s/a.m3u8', title: 't'.repeat(2000) }],
+    ['a format it does not know', { id: 'a', address: 'https://s/a', title: 't', format: 'dash' }],
   ])('refuses a hand-off with %s', (_what, input) => {
     expect(() => validatePlay(input)).toThrow(BridgeInputError);
+  });
+
+  it('takes a hand-off with or without the stream format', () => {
+    expect(validatePlay({ id: 'a', address: 'https://s/a', title: 't', format: 'mpegts' })).toEqual({ id: 'a', address: 'https://s/a', title: 't', format: 'mpegts' });
+    expect(validatePlay({ id: 'a', address: 'https://s/a.m3u8', title: 't' })).toEqual({ id: 'a', address: 'https://s/a.m3u8', title: 't' });
   });
 
   it('refuses malformed stops and inputs to calls that take none', () => {

@@ -1,6 +1,6 @@
 import { BridgeInputError } from '../../../core/common/bridge';
 import { AsyncDisposableStore, toDisposable } from '../../../core/common/lifecycle';
-import { expectHttpAddress, expectObject, expectOnlyKeys, expectString } from '../../../core/common/validate';
+import { expectHttpAddress, expectObject, expectOneOf, expectOnlyKeys, expectString } from '../../../core/common/validate';
 import { FileLocalStore } from '../../../core/host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
 import { defaultSealer } from '../../../core/host/store_sealer';
@@ -36,9 +36,10 @@ function expectId(value: unknown): string {
 
 export function validatePlay(input: unknown): TvPlayInput {
   const object = expectObject(input, 'The hand-off');
-  expectOnlyKeys(object, ['id', 'address', 'title'], 'The hand-off');
+  expectOnlyKeys(object, ['id', 'address', 'title', 'format'], 'The hand-off');
   const address = expectHttpAddress(object.address, 'The stream address');
-  return { id: expectId(object.id), address, title: expectString(object.title, 'The title', 1024) };
+  const format = object.format === undefined ? {} : { format: expectOneOf(object.format, ['hls', 'mpegts'] as const, 'The stream format') };
+  return { id: expectId(object.id), address, title: expectString(object.title, 'The title', 1024), ...format };
 }
 
 export function validateStop(input: unknown): { id: string } {
@@ -112,8 +113,8 @@ export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options:
       },
       'tvs.play': {
         validate: validatePlay,
-        async run({ id, address, title }) {
-          await tvs.play(known(id), address, title);
+        async run({ id, address, title, format }) {
+          await tvs.play(known(id), address, title, format);
           return null;
         },
       },

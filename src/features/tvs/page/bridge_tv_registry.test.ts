@@ -72,6 +72,14 @@ describe('BridgeTvRegistry', () => {
       ['tvs.search', null],
     ]);
   });
+
+  it('passes the stream format it is told of with each hand-off', () => {
+    const bridge = new FakeBridge();
+    const tvs = new BridgeTvRegistry(bridge as never, (address) => (address.endsWith('/4') ? 'mpegts' : 'hls'));
+    void tvs.play(den, 'https://s.example/play/4', 'Direct');
+    void tvs.play(den, 'https://s.example/a.m3u8', 'News');
+    expect(bridge.pending.map(({ input }) => (input as { format?: string }).format)).toEqual(['mpegts', 'hls']);
+  });
 });
 
 describe('the session handing a channel to a TV through the client', () => {

@@ -1,5 +1,6 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
+import type { StreamFormat } from '../../playback/common/stream_probe';
 import type { TvFinder, TvPlayer } from '../../playback/common/tv_roles';
 import { TVS_CHANGED_EVENT } from '../common/tv_bridge';
 import { sameTvList, tvDeviceFromJson, type TvDevice } from '../common/tv_device';
@@ -18,7 +19,11 @@ export class BridgeTvRegistry extends Observable implements TvFinder, TvPlayer {
   private _tvs: readonly TvDevice[] = [];
   private _pushed = false;
 
-  constructor(private readonly _bridge: Pick<BridgeClient, 'call' | 'on'>) {
+  constructor(
+    private readonly _bridge: Pick<BridgeClient, 'call' | 'on'>,
+    /** The format the probe found for a stream address, passed with each hand-off (none: the host goes by the address). */
+    private readonly _formatOf?: (address: string) => StreamFormat,
+  ) {
     super();
     _bridge.on(TVS_CHANGED_EVENT, (list) => {
       this._pushed = true;
@@ -45,7 +50,8 @@ export class BridgeTvRegistry extends Observable implements TvFinder, TvPlayer {
   }
 
   async play(device: { id: string }, address: string, title: string): Promise<void> {
-    await this._bridge.call('tvs.play', { id: device.id, address, title });
+    const format = this._formatOf?.(address);
+    await this._bridge.call('tvs.play', { id: device.id, address, title, ...(format ? { format } : {}) });
   }
 
   async stop(device: { id: string }): Promise<void> {

@@ -1,4 +1,5 @@
 import { wait } from '../../../../core/common/lifecycle';
+import type { StreamFormat } from '../../../playback/common/stream_probe';
 import type { TvDevice } from '../../common/tv_device';
 import type { TvHttp } from '../support/tv_http';
 import { escapeXml, xmlTagText } from '../support/xml_text';
@@ -25,14 +26,26 @@ export async function soap(http: TvHttp, device: TvDevice, action: string, args:
   return answer.text;
 }
 
+/**
+ * The protocol info of a stream by its format. A live transport stream
+ * cannot be sought (DLNA.ORG_OP=00), is sent as it is (CI=0) and is flagged
+ * for streaming transfer; its codecs are not known here, so no DLNA profile
+ * name is claimed.
+ */
+export function protocolInfoOf(format: StreamFormat): string {
+  return format === 'mpegts'
+    ? 'http-get:*:video/mp2t:DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000'
+    : 'http-get:*:application/vnd.apple.mpegurl:*';
+}
+
 /** The DIDL-Lite metadata of a broadcast, escaped once more for embedding as text. */
-export function didlMetadata(url: string, title: string): string {
+export function didlMetadata(url: string, title: string, format: StreamFormat = 'hls'): string {
   const didl =
     '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/">' +
     '<item id="0" parentID="-1" restricted="1">' +
     `<dc:title>${escapeXml(title)}</dc:title>` +
     '<upnp:class>object.item.videoItem.videoBroadcast</upnp:class>' +
-    `<res protocolInfo="http-get:*:application/vnd.apple.mpegurl:*">${url}</res>` +
+    `<res protocolInfo="${protocolInfoOf(format)}">${url}</res>` +
     '</item></DIDL-Lite>';
   return escapeXml(didl);
 }
@@ -42,10 +55,18 @@ export function didlMetadata(url: string, title: string): string {
  * the metadata, Play, then up to 12 polls of GetTransportInfo. The polls end
  * early, with an error, once `signal` aborts (the registry closed).
  */
-export async function playRenderer(http: TvHttp, device: TvDevice, wrap: () => Promise<URL>, title: string, pollMs: number, signal?: AbortSignal): Promise<void> {
+export async function playRenderer(
+  http: TvHttp,
+  device: TvDevice,
+  wrap: () => Promise<URL>,
+  title: string,
+  pollMs: number,
+  signal?: AbortSignal,
+  format: StreamFormat = 'hls',
+): Promise<void> {
   const url = escapeXml((await wrap()).href);
   await soap(http, device, 'Stop', '').catch(() => {}); // a renderer with nothing playing may refuse Stop
-  const metadata = didlMetadata(url, title);
+  const metadata = didlMetadata(url, title, format);
   await soap(http, device, 'SetAVTransportURI', `<CurrentURI>${url}</CurrentURI><CurrentURIMetaData>${metadata}</CurrentURIMetaData>`);
   await soap(http, device, 'Play', '<Speed>1</Speed>');
   for (let poll = 0; poll < POLLS; poll++) {

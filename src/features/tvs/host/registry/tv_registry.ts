@@ -3,7 +3,8 @@ import { Observable } from '../../../../core/common/observable';
 import type { JsonObject } from '../../../../core/common/bridge';
 import { errorText } from '../../../../core/common/errors';
 import type { LocalStore } from '../../../../core/common/local_store';
-import { sameTvList, tvDeviceFromJson, tvHost, TvNotPlaying, TvOwnAddress, type TvDevice } from '../../common/tv_device';
+import { streamFormatOfAddress, type StreamFormat } from '../../../playback/common/stream_probe';
+import { sameTvList, tvDeviceFromJson, tvHost, TvFormatUnsupported, TvNotPlaying, TvOwnAddress, type TvDevice, type TvKind } from '../../common/tv_device';
 import { AirPlayTvs } from '../airplay/airplay_hand_off';
 import type { AirPlaySessionTimes } from '../airplay/airplay_session';
 import { CastConnections } from '../cast/cast_hand_off';
@@ -255,16 +256,19 @@ export class TvRegistry extends Observable {
    * When the relay's upstream fails for that TV, or the TV fetches nothing
    * within the wait, the TV is stopped and the hand-off fails with
    * `TvNotPlaying`. A TV whose hand-off failed no longer holds the relay.
-   * An address of this host's own servers fails with `TvOwnAddress`.
+   * An address of this host's own servers fails with `TvOwnAddress`; a
+   * format the TV cannot play (`format`, by default what the address's path
+   * suggests) fails with `TvFormatUnsupported` before the TV is asked.
    */
-  async play(device: TvDevice, address: string, title: string): Promise<void> {
+  async play(device: TvDevice, address: string, title: string, format: StreamFormat = streamFormatOfAddress(address)): Promise<void> {
     const ports = [...(this._options.ownPorts?.() ?? []), ...(this.relay.port === null ? [] : [this.relay.port])];
     if (namesOwnServer(address, ports, this._addresses())) throw new TvOwnAddress();
+    if (!tvPlaysFormat(device.kind, format)) throw new TvFormatUnsupported();
     this._handedTo.set(device.id, device);
-    if (device.kind === 'roku') return playRoku(this.http, device, address, title);
+    if (device.kind === 'roku') return playRoku(this.http, device, address, title, format);
     const watcher = this._relayWatch.watch(tvHost(device), address);
     try {
-      await this._handOff(device, address, title);
+      await this._handOff(device, address, title, format);
       const report = await this._fetchReport(device, watcher.report);
       if (report === 'served') return;
       if (report === 'closed') throw new Error('The hand-off ended: the TV registry closed.');
@@ -279,16 +283,16 @@ export class TvRegistry extends Observable {
     }
   }
 
-  private async _handOff(device: TvDevice, address: string, title: string): Promise<void> {
+  private async _handOff(device: TvDevice, address: string, title: string, format: StreamFormat): Promise<void> {
     switch (device.kind) {
       case 'dlna':
-        return playRenderer(this.http, device, () => this._wrap(device, address), title, this._pollMs, this._abort.signal);
+        return playRenderer(this.http, device, () => this._wrap(device, address), title, this._pollMs, this._abort.signal, format);
       case 'chromecast':
         return this._playCast(device, address, title);
       case 'airPlay':
         return this._airPlayTurns.run(() => this._playAirPlay(device, address));
       case 'roku':
-        return playRoku(this.http, device, address, title);
+        return playRoku(this.http, device, address, title, format);
     }
   }
 
@@ -399,4 +403,13 @@ export class TvRegistry extends Observable {
   cancelCode(device: TvDevice): void {
     this._airPlay.cancelCode(device);
   }
+}
+
+/**
+ * Whether a TV of `kind` takes a stream of `format`: every kind takes HLS;
+ * DLNA renderers and Rokus also take a direct MPEG-TS stream, which Cast's
+ * default receiver and AirPlay TVs do not.
+ */
+export function tvPlaysFormat(kind: TvKind, format: StreamFormat): boolean {
+  return format === 'hls' || kind === 'dlna' || kind === 'roku';
 }

@@ -4,8 +4,8 @@ import { startFakeRenderer, startFakeRoku, type FakeRenderer, type FakeRoku } fr
 import { startFixtureServer } from '../../../../../test/support/fixture_server';
 import { loopbackRegistry, loopbackRelay, nothingStored } from '../../../../../test/support/loopback_tvs';
 import type { LocalHttpsServer } from '../../../../../test/support/test_ca';
-import { tvDevice, TvMissingReceiver, TvNeedsCode, TvNotPlaying, TvOwnAddress } from '../../common/tv_device';
-import { TvRegistry } from './tv_registry';
+import { tvDevice, TvFormatUnsupported, TvMissingReceiver, TvNeedsCode, TvNotPlaying, TvOwnAddress } from '../../common/tv_device';
+import { TvRegistry, tvPlaysFormat } from './tv_registry';
 
 
 describe('TvRegistry hand-off', () => {
@@ -305,5 +305,51 @@ describe('TvRegistry hand-off', () => {
     await expect(tvs.play(air, stream(), 'x')).rejects.toBeInstanceOf(TvNeedsCode);
     await tvs.stop(cast);
     await tvs.stop(air);
+  });
+
+  describe('a direct MPEG-TS stream', () => {
+    const direct = () => `${streams.origin}/hls_live/seg_0.ts`;
+
+    it.each([
+      ['dlna', true],
+      ['roku', true],
+      ['chromecast', false],
+      ['airPlay', false],
+    ] as const)('is taken by a %s TV: %s (HLS by every kind)', (kind, takes) => {
+      expect(tvPlaysFormat(kind, 'mpegts')).toBe(takes);
+      expect(tvPlaysFormat(kind, 'hls')).toBe(true);
+    });
+
+    it('goes to a DLNA renderer through the relay, typed as a transport stream, and counts as playing once fetched', async () => {
+      await tvs.play(hall(), direct(), 'Direct');
+      expect(renderer.currentMetadata).toContain(
+        `<res protocolInfo="http-get:*:video/mp2t:DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000">`,
+      );
+      expect(new URL(renderer.fetched[0]!.address).searchParams.get('u')).toBe(direct());
+      expect(renderer.fetched[0]!.status).toBe(200);
+      await tvs.stop(hall());
+    });
+
+    it('goes to a Roku as it is, marked for the receiver; an address without an extension by the format given', async () => {
+      await tvs.play(rokuTv(), 'https://streams.example/live/u/p/7.ts', 'Direct');
+      expect(roku.requests.at(-1)!.query.get('format')).toBe('ts');
+      await tvs.play(rokuTv(), 'https://streams.example/play?id=7', 'Direct', 'mpegts');
+      expect(roku.requests.at(-1)!.query.get('format')).toBe('ts');
+      await tvs.play(rokuTv(), 'https://streams.example/live.m3u8', 'HLS');
+      expect(roku.requests.at(-1)!.query.has('format')).toBe(false);
+    });
+
+    it('is refused for a Cast receiver and an AirPlay TV before either is reached', async () => {
+      const cast = tvDevice('chromecast:10.0.0.21', 'Kitchen', 'chromecast', 'cast://10.0.0.21:8009');
+      const air = tvDevice('airplay:10.0.0.31', 'Lounge', 'airPlay', 'airplay://10.0.0.31:7000?id=AA');
+      for (const tv of [cast, air]) {
+        const failure = await tvs.play(tv, direct(), 'Direct').catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(TvFormatUnsupported);
+        expect((failure as Error).message).toBe('This TV can’t play this channel’s stream format.');
+        expect(await tvs.play(tv, 'https://streams.example/play?id=7', 'x', 'mpegts').catch((error: unknown) => error)).toBeInstanceOf(TvFormatUnsupported);
+      }
+      // Nothing was opened for them.
+      expect(tvs.relay.port).toBeNull();
+    });
   });
 });

@@ -254,7 +254,7 @@ describe('TvRelay', () => {
       const cases: [string, number, string[]][] = [
         [up('/live/media.m3u8'), 200, ['served 127.0.0.1 /live/media.m3u8']],
         [up('/live/master.m3u8'), 200, ['served 127.0.0.1 /live/master.m3u8']],
-        [up('/live/seg0.ts'), 200, []],
+        [up('/live/seg0.ts'), 200, ['served 127.0.0.1 /live/seg0.ts']],
         [up('/missing.m3u8'), 502, ['failed 127.0.0.1 /missing.m3u8']],
         [up('/to-http'), 502, ['failed 127.0.0.1 /to-http']],
         [`${silent.origin}/live.m3u8`, 502, ['failed 127.0.0.1 /live.m3u8']],

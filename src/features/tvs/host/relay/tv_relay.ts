@@ -21,7 +21,7 @@ export interface TvRelayOptions {
   /** The 15-second wait for an upstream head, and the 30-second wait per body chunk (tests shorten them). */
   readonly headTimeoutMs?: number;
   readonly chunkTimeoutMs?: number;
-  /** Hears each playlist served whole to a TV: the TV's address and the upstream address it asked for. */
+  /** Hears each playlist served whole to a TV, and each direct stream whose bytes start: the TV's address and the upstream address it asked for. */
   readonly onServed?: (tvAddress: string, upstream: URL) => void;
   /** Hears each request of a TV answered 502 because its upstream failed: the TV's address and the upstream address. */
   readonly onUpstreamFailed?: (tvAddress: string, upstream: URL) => void;
@@ -418,7 +418,8 @@ export class TvRelay {
         return;
       }
       res.statusCode = reply.statusCode;
-      res.setHeader('content-type', mime === '' ? SEGMENT_TYPE : mime);
+      // A transport stream sent as untyped bytes is typed for the TV, which may go by the type alone.
+      res.setHeader('content-type', mime === '' || mime === 'application/octet-stream' ? SEGMENT_TYPE : mime);
       for (const name of ['content-range', 'accept-ranges', 'content-length']) {
         const value = reply.headers[name];
         if (value !== undefined) res.setHeader(name, value);
@@ -428,6 +429,8 @@ export class TvRelay {
         res.end();
         return;
       }
+      // A direct stream handed out as it is (no playlist) counts as served once its bytes start.
+      this._onServed(tvAddress, upstream);
       await pipeline(reply.body, res);
     } catch {
       // the TV sees the failure as a 502 or a cut stream; it asks again

@@ -1,3 +1,4 @@
+import type { StreamFormat } from '../../../playback/common/stream_probe';
 import { TvMissingReceiver, type TvDevice } from '../../common/tv_device';
 import type { TvHttp } from '../support/tv_http';
 import { xmlTagText } from '../support/xml_text';
@@ -7,15 +8,17 @@ const RECEIVER = '<app id="dev"';
 
 /**
  * Launches the receiver channel on a Roku with the channel's own address (the
- * relay is not used), or hands the address to it when it already runs.
+ * relay is not used), or hands the address to it when it already runs. A
+ * direct MPEG-TS stream is marked "format=ts", for the receiver's player.
  */
-export async function playRoku(http: TvHttp, device: TvDevice, address: string, title: string): Promise<void> {
+export async function playRoku(http: TvHttp, device: TvDevice, address: string, title: string, format: StreamFormat = 'hls'): Promise<void> {
   const base = new URL(device.address);
   const active = await http.get(new URL('query/active-app', base));
   const target = new URL(active.includes(RECEIVER) ? 'input' : 'launch/dev', base);
   target.search = new URLSearchParams([
     ['url', address],
     ['title', title],
+    ...(format === 'mpegts' ? [['format', 'ts']] : []),
   ]).toString();
   const status = await http.post(target);
   if (status === 404) throw new TvMissingReceiver();
