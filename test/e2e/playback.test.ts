@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
 import { startHost, type RunningHost } from '../../src/host/start_host';
 import { launchChromium } from '../support/browser';
 import { startFixtureServer } from '../support/fixture_server';
@@ -157,4 +158,115 @@ describe('playback in a real browser', () => {
       await page.close();
     }
   });
+});
+
+/** The player on the app's main screen, on the offline demo's servers. */
+describe('the player on the main screen', () => {
+  let demo: RunningDemo;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    demo = await startDemo();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+  });
+
+  /** The main screen with the page's clock held, showing the whole guide. */
+  async function open(width = 1280, height = 800): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(demo.host.url);
+    await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
+    return page;
+  }
+
+  const onNow = (page: Page, id: string) => page.locator(`[data-key="guide-row-${id}"] .guide-cell[data-live]`).first();
+
+  async function watch(page: Page, id: string): Promise<void> {
+    await expect.poll(() => onNow(page, id).getAttribute('aria-label'), { timeout: 20_000 }).not.toMatch(/^SCHEDULE UNAVAILABLE/);
+    await onNow(page, id).click();
+    await page.locator('.player-live').waitFor({ timeout: 20_000 });
+  }
+
+  /** Where the focus is: "body", "area" (the player itself), a control's name, or "outside". */
+  const focusIn = (page: Page) =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      const area = document.querySelector('.player-surface-area');
+      if (!focused || focused === document.body) return 'body';
+      if (focused === area) return 'area';
+      if (area?.contains(focused)) return focused.getAttribute('aria-label') ?? focused.textContent ?? '?';
+      return 'outside';
+    });
+
+  it('keeps the keyboard inside the window-filling player: keys wake the hidden controls and Tab goes round them', async () => {
+    const page = await open();
+    try {
+      await watch(page, 'WildPlanet.demo');
+      await page.getByRole('button', { name: 'Fit Window' }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.tv-shell-big').waitFor();
+      const area = page.locator('.player-surface-area');
+      await page.keyboard.press('Tab');
+      const first = await focusIn(page);
+      expect(first).not.toMatch(/^(body|area|outside)$/);
+      await page.clock.fastForward(4_000);
+      await expect.poll(() => area.getAttribute('data-controls')).toBe('hidden');
+      // The control went with the bar; the player holds the focus.
+      expect(await focusIn(page)).toBe('area');
+
+      for (const key of ['Tab', 'Shift+Tab', 'ArrowUp', 'ArrowRight', 'Enter', 'Space']) {
+        await page.clock.fastForward(4_000);
+        await expect.poll(() => area.getAttribute('data-controls')).toBe('hidden');
+        await page.keyboard.press(key);
+        expect(await area.getAttribute('data-controls'), key).toBe('shown');
+        expect(await focusIn(page), key).not.toMatch(/^(body|outside)$/);
+      }
+      // Still the window-filling player: the keys that woke the bar did nothing else.
+      expect(await page.locator('.tv-shell-big').count()).toBe(1);
+
+      // Tab and Shift+Tab go round the bar's controls without leaving the player.
+      const stops = await page.locator('.player-controls button:not([disabled])').count();
+      const seen = new Set<string>();
+      for (let i = 0; i <= stops; i++) {
+        await page.keyboard.press('Tab');
+        seen.add(await focusIn(page));
+      }
+      expect(seen.size).toBe(stops);
+      expect([...seen].some((name) => /^(body|area|outside)$/.test(name))).toBe(false);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusIn(page)).not.toMatch(/^(body|area|outside)$/);
+
+      // The shortcuts work with the bar hidden: Control+Down steps to the next channel.
+      await page.clock.fastForward(4_000);
+      await expect.poll(() => area.getAttribute('data-controls')).toBe('hidden');
+      const title = await page.title();
+      await page.keyboard.press('Control+ArrowDown');
+      await expect.poll(() => page.title(), { timeout: 10_000 }).not.toBe(title);
+    } finally {
+      await page.context().close();
+    }
+  }, 90_000);
+
+  it('leaves the window-filling player on the first Escape, even with a tooltip open', async () => {
+    const page = await open();
+    try {
+      await watch(page, 'WildPlanet.demo');
+      await page.getByRole('button', { name: 'Fit Window' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      await page.getByRole('button', { name: 'Guide', exact: true }).hover();
+      await page.clock.fastForward(1_000);
+      await page.getByRole('tooltip').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.tv-shell-big').waitFor({ state: 'detached', timeout: 2_000 });
+      expect(await focusIn(page)).not.toBe('body');
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
 });

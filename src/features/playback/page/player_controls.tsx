@@ -95,7 +95,7 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
   const leaveBig = () => (full ? onFull(false) : onFit(false));
 
   return (
-    <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player">
+    <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player Controls">
       <div className="player-controls-title">
         {live ? <span className="player-live">LIVE{'  '}</span> : null}
         <span className="player-title">{width >= WIDE_CONTROLS ? longTitle : shortTitle}</span>
