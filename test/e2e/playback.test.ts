@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -164,9 +165,12 @@ describe('playback in a real browser', () => {
 describe('the player on the main screen', () => {
   let demo: RunningDemo;
   let browser: Browser;
+  /** How far the demo servers' clock runs ahead of the system's: moving it on ends the stalling channel's silence. */
+  let serverAhead = 0;
 
   beforeAll(async () => {
-    demo = await startDemo();
+    // The stalling channel answers for 30 s from its first request after a rest of 120 s.
+    demo = await startDemo({ servers: { now: () => Date.now() + serverAhead, stallAfterMs: 30_000, stallRestMs: 120_000 } });
     browser = await launchChromium();
   });
 
@@ -269,4 +273,49 @@ describe('the player on the main screen', () => {
       await page.context().close();
     }
   }, 60_000);
+
+  it('checks a channel that stopped answering again by itself and plays it when it answers; Try Again fails fast meanwhile', async () => {
+    // The channel's first request starts its 30 s of answering; the servers' clock then moves past them.
+    const first = await fetchOnce(demo.servers.streamOf('ComedyCorner.demo'), demo.servers.ca.caPem);
+    expect(first).toBe(200);
+    serverAhead = 31_000;
+    const page = await open();
+    try {
+      await expect.poll(() => onNow(page, 'ComedyCorner.demo').getAttribute('aria-label'), { timeout: 20_000 }).not.toMatch(/^SCHEDULE UNAVAILABLE/);
+      await onNow(page, 'ComedyCorner.demo').click();
+      const message = page.locator('.player-status-text');
+      await expect.poll(() => message.textContent()).toBe('Connecting to Comedy Corner…');
+      // The start and its two retries, each on the connect watchdog.
+      for (const step of [15_000, 1_500, 15_000, 2_500, 15_000]) await page.clock.fastForward(step);
+      await expect.poll(() => message.textContent()).toBe('This channel isn’t responding.');
+
+      // Try Again while the server is still quiet shows the failure again within 6 s.
+      await page.locator('[data-key="player-retry"]').click();
+      await expect.poll(() => message.textContent()).toBe('Connecting to Comedy Corner…');
+      await page.clock.fastForward(6_000);
+      await expect.poll(() => message.textContent()).toBe('This channel isn’t responding.');
+
+      // The server answers again; the next quiet check, 15 s on, finds it and the channel plays.
+      serverAhead += 121_000;
+      await page.clock.fastForward(14_000);
+      expect(await message.textContent()).toBe('This channel isn’t responding.');
+      await page.clock.fastForward(1_000);
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      expect(await page.locator('[data-key="player-retry"]').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  }, 90_000);
 });
+
+/** The status of one GET of `address`, trusting `ca`; the body is dropped. */
+function fetchOnce(address: string, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpsGet(address, { ca }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
+}
+
