@@ -274,6 +274,25 @@ describe('the player on the main screen', () => {
     }
   }, 60_000);
 
+  it('keeps the details and the bar of a refused channel in its failed state', async () => {
+    // Tall enough for the movies group's row.
+    const page = await open(1280, 1600);
+    try {
+      await expect.poll(() => onNow(page, 'PremiereMovies.demo').getAttribute('aria-label'), { timeout: 20_000 }).not.toMatch(/^SCHEDULE UNAVAILABLE/);
+      await onNow(page, 'PremiereMovies.demo').click();
+      await expect.poll(() => page.locator('.player-status-text').textContent(), { timeout: 20_000 }).toBe('This channel isn’t available.');
+      const details = page.locator('[aria-label="Programme details"]');
+      // The guide's clock ticks on; the details stay with the failure.
+      await page.clock.fastForward(2_000);
+      expect(await details.locator('[data-key="details-status"]').textContent()).toBe('Unavailable');
+      expect(await details.locator('[data-key="details-watch"]').count()).toBe(0);
+      const bar = page.getByRole('toolbar', { name: 'Player Controls' });
+      expect(await bar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
   it('checks a channel that stopped answering again by itself and plays it when it answers; Try Again fails fast meanwhile', async () => {
     // The channel's first request starts its 30 s of answering; the servers' clock then moves past them.
     const first = await fetchOnce(demo.servers.streamOf('ComedyCorner.demo'), demo.servers.ca.caPem);

@@ -77,13 +77,19 @@ export function LivePlayerSurface({
     },
     [],
   );
-  // A control that hides with the bar (on the timer, or when buffering ends) leaves the focus
-  // to the player area, never to the page's body.
+  // A control that goes with the focus (the bar hiding, Mute and Fit Window leaving a failed
+  // channel) leaves it to the player's first control, else to the player area itself when big
+  // or to the screen that holds the player when docked, never to the page's body.
+  const focusInside = useRef(false);
   useLayoutEffect(() => {
     const element = area.current;
     const focused = document.activeElement;
-    if (big && !shown && element && (focused === null || focused === document.body)) element.focus({ preventScroll: true });
-  }, [big, shown]);
+    if (!element || !(focused === null || focused === document.body)) return;
+    if (!focusInside.current && !(big && !shown)) return;
+    const holder = big ? element : element.parentElement?.closest<HTMLElement>('[tabindex]');
+    const target = (big && !shown ? null : tabStops(element)[0]) ?? holder;
+    target?.focus({ preventScroll: true });
+  });
 
   // Moving between docked, fit and full wakes the controls.
   useEffect(() => wake(), [full, fit, wake]);
@@ -155,6 +161,10 @@ export function LivePlayerSurface({
         aria-label="Video Player"
         data-big={big || undefined}
         data-controls={shown ? 'shown' : 'hidden'}
+        onFocus={() => (focusInside.current = true)}
+        onBlur={(event) => {
+          if (event.relatedTarget instanceof Node && !event.currentTarget.contains(event.relatedTarget)) focusInside.current = false;
+        }}
         onPointerDown={wake}
         onPointerMove={big ? wake : undefined}
       >

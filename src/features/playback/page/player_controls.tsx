@@ -76,8 +76,10 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
   const paused = status === 'paused';
   const active = paused || status === 'playing' || status === 'buffering';
   const live = active && !paused;
+  // A failed or ended channel has nothing to hear or to enlarge: its bar keeps the steps and the way back only.
+  const stopped = status === 'error' || status === 'ended';
   const onTv = session.tvDevice !== null;
-  const audioWanted = !onTv && big && preferences.audioChoice && session.tracks.languageChoices.length >= 2;
+  const audioWanted = !onTv && !stopped && big && preferences.audioChoice && session.tracks.languageChoices.length >= 2;
   const layout = playerControlsLayout({ width, big, onTv, audioWanted });
   const programme = channel ? controller.scheduleFor(channel).at(controller.now) : null;
   const longTitle = channel ? channel.label + (programme ? ` · ${programme.title}` : '') : '';
@@ -117,7 +119,7 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
               onPress={active ? () => session.setPaused(!paused) : null}
             />
           ) : null}
-          {!onTv ? (
+          {!onTv && !stopped ? (
             <VirelChromeIconButton
               label={session.muted ? 'Unmute' : 'Mute'}
               icon={session.muted ? 'volume-off' : 'volume-up'}
@@ -127,10 +129,10 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
           ) : null}
           {audioWanted ? <AudioChooser controller={controller} size={s} /> : null}
           {big ? <VirelChromeIconButton label="Guide" icon="list" size={s} elementKey="player-guide" onPress={leaveBig} /> : null}
-          {layout.fitAllowed && !fit ? (
+          {layout.fitAllowed && !fit && !stopped ? (
             <VirelChromeIconButton label="Fit Window" icon="fit-screen" size={s} elementKey="player-fit" onPress={() => onFit(true)} />
           ) : null}
-          {!full ? <VirelChromeIconButton label="Full Screen" icon="fullscreen" size={s} onPress={() => onFull(true)} /> : null}
+          {!full && !stopped ? <VirelChromeIconButton label="Full Screen" icon="fullscreen" size={s} onPress={() => onFull(true)} /> : null}
         </div>
       ) : null}
     </div>
