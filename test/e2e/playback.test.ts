@@ -293,6 +293,60 @@ describe('the player on the main screen', () => {
     }
   }, 60_000);
 
+  it('opens on the last channel muted when the browser refuses sound, and on the guide alone when Options says so', async () => {
+    const first = await open();
+    await watch(first, 'WildPlanet.demo');
+    await first.context().close();
+    // This browser lets a page play sound only after a gesture.
+    const strict = await launchChromium(['--autoplay-policy=user-gesture-required']);
+    try {
+      const page = await (await strict.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+      // Playwright's own look-ups into the page count as gestures, so until the channel plays the
+      // page reports on itself: the video's mute, the Unmute button, and whether a gesture happened.
+      await page.addInitScript(() => {
+        // Reported once the picture has moved on half a second from where it started playing.
+        let from: number | null = null;
+        document.addEventListener('playing', (event) => (from ??= (event.target as HTMLVideoElement).currentTime), true);
+        const timer = setInterval(() => {
+          const video = document.querySelector('video');
+          if (!video || from === null || video.currentTime < from + 0.5) return;
+          clearInterval(timer);
+          const unmute = document.querySelector('.player-controls [aria-label="Unmute"]') !== null;
+          console.log(`player-report ${JSON.stringify({ muted: video.muted, unmute, gesture: navigator.userActivation.hasBeenActive })}`);
+        }, 100);
+      });
+      const report = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('player-report '), timeout: 30_000 });
+      await page.goto(demo.host.url);
+      expect(JSON.parse((await report).text().slice('player-report '.length))).toEqual({ muted: true, unmute: true, gesture: false });
+      const muted = () => page.evaluate(() => document.querySelector('video')?.muted);
+      const bar = page.getByRole('toolbar', { name: 'Player Controls' });
+      // The press on Unmute is the gesture the browser waited for.
+      await bar.getByRole('button', { name: 'Unmute' }).click();
+      expect(await muted()).toBe(false);
+      await bar.getByRole('button', { name: 'Mute', exact: true }).waitFor();
+
+      await page.locator('[data-key="nav-options"]').click();
+      const choice = page.getByRole('switch', { name: 'Play the last channel when the app opens' });
+      expect(await choice.isChecked()).toBe(true);
+      await page.locator('[data-key="play-last"]').click();
+      expect(await choice.isChecked()).toBe(false);
+      await page.context().close();
+
+      const next = await (await strict.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+      await next.goto(demo.host.url);
+      await next.locator('[data-key="guide-row-WildPlanet.demo"]').waitFor({ timeout: 20_000 });
+      // The last channel is chosen in the details, but nothing plays.
+      await expect.poll(() => next.locator('[aria-label="Programme details"] .details-info').textContent(), { timeout: 10_000 }).toMatch(/Wild Planet/);
+      expect(await next.locator('.player-idle').count()).toBe(1);
+      expect(await next.locator('video').count()).toBe(0);
+      await next.locator('[data-key="nav-options"]').click();
+      await next.locator('[data-key="play-last"]').click();
+      await next.context().close();
+    } finally {
+      await strict.close();
+    }
+  }, 90_000);
+
   it('checks a channel that stopped answering again by itself and plays it when it answers; Try Again fails fast meanwhile', async () => {
     // The channel's first request starts its 30 s of answering; the servers' clock then moves past them.
     const first = await fetchOnce(demo.servers.streamOf('ComedyCorner.demo'), demo.servers.ca.caPem);

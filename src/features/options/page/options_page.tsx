@@ -96,6 +96,16 @@ export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode 
         >
           <VirelSwitch label="Audio Languages" isSelected={preferences.audioChoice} onChange={(on) => controller.setAudioChoice(on)} elementKey="audio-choice" />
           <VirelSwitch label="Closed Captions" isSelected={preferences.captionChoice} onChange={(on) => controller.setCaptionChoice(on)} elementKey="caption-choice" />
+          <VirelSwitch
+            label="Play the last channel when the app opens"
+            isSelected={preferences.playLastOnOpen}
+            onChange={(on) =>
+              preferences.update((p) => {
+                p.playLastOnOpen = on;
+              })
+            }
+            elementKey="play-last"
+          />
         </OptionsSection>
 
         <OptionsSection

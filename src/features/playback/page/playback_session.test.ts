@@ -262,6 +262,17 @@ describe('PlaybackSession', () => {
     expect(session.volume).toBe(0);
   });
 
+  it('shows itself muted when the browser refused sound, and Unmute brings the sound back', async () => {
+    const handle = await playing();
+    handle.soundRefused.value = true;
+    expect(session.muted).toBe(true);
+    session.setMuted(false);
+    expect(handle.volume).toBe(1);
+    // A later stream the browser lets play with sound leaves the choice alone.
+    await playing(B);
+    expect(session.muted).toBe(false);
+  });
+
   it('applies the preferred language once per stream, and never with a single track', async () => {
     const en = audioTrack('0', 'English', 'en');
     const es = audioTrack('1', 'Español', 'es');

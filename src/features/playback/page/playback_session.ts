@@ -409,7 +409,11 @@ export class PlaybackSession extends Observable {
       handle.onTv.addListener(() => {
         if (current()) this.emitChange();
       }),
+      handle.soundRefused.addListener(() => {
+        if (current()) this._onSoundRefused(handle);
+      }),
     ];
+    this._onSoundRefused(handle);
     this._onTracks(g, handle);
     this._onEngine(g, handle);
     this.emitChange();
@@ -484,6 +488,13 @@ export class PlaybackSession extends Observable {
       const wanted = tracks.audio.find((track) => track.language === this.preferredAudio);
       if (wanted && wanted.id !== tracks.selectedAudio) handle.selectAudio(wanted.id).catch(() => {}); // the default audio track plays instead
     }
+    this.emitChange();
+  }
+
+  /** The browser refused sound: the session shows itself muted (the viewer's stored choice stays), so Unmute brings the sound. */
+  private _onSoundRefused(handle: PlaybackHandle): void {
+    if (!handle.soundRefused.value || this._muted) return;
+    this._muted = true;
     this.emitChange();
   }
 

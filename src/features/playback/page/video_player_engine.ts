@@ -94,6 +94,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
   readonly tracks = new ObservableValue<StreamTracks>(StreamTracks.empty, sameStreamTracks);
   readonly caption = new ObservableValue('');
   readonly timeline = new ObservableValue<StreamTimeline>(noTimeline, sameTimeline);
+  readonly soundRefused = new ObservableValue(false);
   private _disposed = false;
   private _paused = false;
 
@@ -117,7 +118,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
     try {
       await this._player.initialize();
       if (this._disposed) return;
-      await this._player.play();
+      if (await this._player.play()) this.soundRefused.value = true;
     } catch {
       // the state tells the session the stream is unsupported
       if (!this._disposed) this.state.value = engineState('failed', 'unsupported');
@@ -158,7 +159,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
     if (this._disposed) return;
     this._paused = paused;
     if (paused) await this._player.pause();
-    else await this._player.play();
+    else if (await this._player.play()) this.soundRefused.value = true;
     this._report();
   }
 
@@ -179,5 +180,6 @@ export class VideoPlayerHandle implements PlaybackHandle {
     this.tracks.release();
     this.caption.release();
     this.timeline.release();
+    this.soundRefused.release();
   }
 }
