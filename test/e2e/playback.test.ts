@@ -274,6 +274,46 @@ describe('the player on the main screen', () => {
     }
   }, 60_000);
 
+  it('offers the volume slider in every player size, by keyboard, and the audio languages in the small player', async () => {
+    const page = await open();
+    try {
+      await watch(page, 'BrightLights.demo');
+      const bar = page.getByRole('toolbar', { name: 'Player Controls' });
+      const slider = bar.getByRole('slider', { name: 'Volume' });
+      const volume = () => page.evaluate(() => document.querySelector('video')?.volume);
+      expect(await slider.getAttribute('aria-valuetext')).toBe('100%');
+      await slider.focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      expect(await slider.getAttribute('aria-valuetext')).toBe('90%');
+      expect(await volume()).toBeCloseTo(0.9);
+      // The slider, closed beside mute in the small player, opens while it has the focus.
+      expect((await slider.boundingBox())?.width).toBeGreaterThan(10);
+
+      // The two-language channel's audio choice is in the small player, its current choice checked.
+      await bar.getByRole('button', { name: 'Audio Language' }).click();
+      const choices = page.getByRole('menu', { name: 'Audio Language' }).getByRole('menuitemradio');
+      await expect.poll(() => choices.count()).toBe(2);
+      expect(await choices.evaluateAll((items) => items.map((item) => item.getAttribute('aria-checked')))).toEqual(['true', 'false']);
+      await page.keyboard.press('Escape');
+
+      for (const [button, name] of [['Fit Window', 'fit'], ['Full Screen', 'full']] as const) {
+        await bar.getByRole('button', { name: button }).click();
+        await page.locator('.tv-shell-big').waitFor();
+        const big = page.getByRole('toolbar', { name: 'Player Controls' }).getByRole('slider', { name: 'Volume' });
+        expect(await big.getAttribute('aria-valuetext'), name).toBe('90%');
+        await big.focus();
+        await page.keyboard.press('ArrowRight');
+        expect(await big.getAttribute('aria-valuetext'), name).toBe('95%');
+        await big.press('ArrowLeft');
+        await page.getByRole('button', { name: 'Guide', exact: true }).click();
+        await page.locator('.tv-shell-big').waitFor({ state: 'detached' });
+      }
+    } finally {
+      await page.context().close();
+    }
+  }, 90_000);
+
   it('keeps the details and the bar of a refused channel in its failed state', async () => {
     // Tall enough for the movies group's row.
     const page = await open(1280, 1600);

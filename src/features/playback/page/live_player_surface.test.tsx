@@ -261,8 +261,11 @@ describe('PlayerControls', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Audio Language' }));
     });
-    const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Audio 1', 'Deutsch']);
+    const items = screen.getAllByRole('menuitemradio');
+    expect(items.map((item) => [item.textContent, item.getAttribute('aria-checked')])).toEqual([
+      ['Audio 1', 'true'],
+      ['Deutsch', 'false'],
+    ]);
     await act(async () => {
       fireEvent.click(items[1]);
     });

@@ -23,6 +23,7 @@ export interface PlainPreferences {
   timeFormat: TimeFormat;
   sort: ChannelSort;
   muted: boolean;
+  volume: number;
   audioChoice: boolean;
   audioLanguage: string | null;
   captionChoice: boolean;
