@@ -314,6 +314,22 @@ describe('the player on the main screen', () => {
     }
   }, 90_000);
 
+  it('keeps the channel name whole in the window-filling player\'s bar at 390 pixels', async () => {
+    const page = await open(390, 844);
+    try {
+      await page.getByRole('button', { name: 'Show Guide' }).click();
+      await watch(page, 'WildPlanet.demo');
+      await page.getByRole('button', { name: 'Fit Window' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      const title = page.locator('.player-controls-title');
+      expect(await title.innerText()).toMatch(/^LIVE\s+Wild Planet$/);
+      // Nothing of it is cut: the text is no wider than its box.
+      expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
   it('keeps the details and the bar of a refused channel in its failed state', async () => {
     // Tall enough for the movies group's row.
     const page = await open(1280, 1600);
