@@ -204,7 +204,7 @@ describe('the player on the main screen', () => {
       const area = document.querySelector('.player-surface-area');
       if (!focused || focused === document.body) return 'body';
       if (focused === area) return 'area';
-      if (area?.contains(focused)) return focused.getAttribute('aria-label') ?? focused.textContent ?? '?';
+      if (area?.contains(focused)) return focused.getAttribute('aria-label') || focused.textContent || focused.tagName;
       return 'outside';
     });
 
@@ -235,7 +235,7 @@ describe('the player on the main screen', () => {
       expect(await page.locator('.tv-shell-big').count()).toBe(1);
 
       // Tab and Shift+Tab go round the bar's controls without leaving the player.
-      const stops = await page.locator('.player-controls button:not([disabled])').count();
+      const stops = await page.locator('.player-controls button:not([disabled]), .player-controls input').count();
       const seen = new Set<string>();
       for (let i = 0; i <= stops; i++) {
         await page.keyboard.press('Tab');
