@@ -172,7 +172,7 @@ export class GuideWindow {
    * After the lineup changed: what plays stops when its channel left, and the
    * selection moves (with a notice) to the first channel shown when its
    * channel left. With nothing selected yet, the channel watched last is
-   * selected and tuned while nothing plays. Does not notify.
+   * selected, and tuned while nothing plays unless the viewer turned that off. Does not notify.
    */
   followLineup(): void {
     const { lineup, session, preferences } = this._deps;
@@ -184,7 +184,7 @@ export class GuideWindow {
     const chosen = candidate ?? lineup.visible[0] ?? lineup.lineup[0] ?? null;
     this._selection = chosen ? new GuideSelection(chosen.id, this._now, true) : null;
     if (had && chosen) this._deps.notice('That channel is no longer available.');
-    if (!had && candidate && session.status === 'idle') this.watch(candidate);
+    if (!had && candidate && session.status === 'idle' && preferences.playLastOnOpen) this.watch(candidate);
   }
 
   /** After a channel left `visible`: select the next one still shown after it, else the last shown. Does not notify. */

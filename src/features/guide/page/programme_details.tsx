@@ -20,14 +20,16 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const live = span.contains(now);
   const upcoming = span.start > now;
   const watching = isWatching(controller, channel);
-  const status = watching && live ? 'Watching' : live ? 'On Now' : upcoming ? 'Upcoming' : 'Earlier';
+  // The channel the player just failed on says so, and offers no Watch that would fail the same way.
+  const failed = controller.session.channel?.id === channel.id && controller.session.status === 'error';
+  const status = failed && live ? 'Unavailable' : watching && live ? 'Watching' : live ? 'On Now' : upcoming ? 'Upcoming' : 'Earlier';
   const title = programme ? programme.title : scheduleText(channel);
   let time = formatRange(span.start, span.end, use24);
   if (upcoming && formatDay(span.start) !== formatDay(now)) time = `${formatDay(span.start)}, ${time}`;
   const info = programme ? `${channel.label}  ·  ${time}` : channel.label;
   const description = programme ? programme.description : channel.description;
   const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
-  const watch = watching && live ? null : live ? 'Watch' : 'Watch Channel Live';
+  const watch = failed || (watching && live) ? null : live ? 'Watch' : 'Watch Channel Live';
   return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch };
 }
 

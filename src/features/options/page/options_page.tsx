@@ -92,10 +92,20 @@ export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode 
         <OptionsSection
           title="Player"
           id="player"
-          paragraph="When the video fills the window or the screen and a channel offers them, the player shows a button to choose its audio language and a button for captions."
+          paragraph="When a channel offers them, the player shows a button to choose its audio language and, when the video fills the window or the screen, a button for captions."
         >
           <VirelSwitch label="Audio Languages" isSelected={preferences.audioChoice} onChange={(on) => controller.setAudioChoice(on)} elementKey="audio-choice" />
           <VirelSwitch label="Closed Captions" isSelected={preferences.captionChoice} onChange={(on) => controller.setCaptionChoice(on)} elementKey="caption-choice" />
+          <VirelSwitch
+            label="Play the last channel when the app opens"
+            isSelected={preferences.playLastOnOpen}
+            onChange={(on) =>
+              preferences.update((p) => {
+                p.playLastOnOpen = on;
+              })
+            }
+            elementKey="play-last"
+          />
         </OptionsSection>
 
         <OptionsSection

@@ -65,6 +65,8 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
     aspectRatio: Number.NaN,
   };
   private _waiting = false;
+  /** The browser refused this video sound before the page had a gesture. */
+  private _soundRefused = false;
   private _mediaRecoveries = 0;
   private _disposed = false;
   private readonly _opened: Promise<void>;
@@ -142,17 +144,20 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
     return this._opened;
   }
 
-  async play(): Promise<void> {
-    if (this._disposed) return;
+  async play(): Promise<boolean> {
+    if (this._disposed) return false;
     const video = this.videoElement;
     try {
       await video.play();
+      return false;
     } catch (error) {
       // Without a tap first, the browser may refuse sound; the picture may still start, silent,
       // until the viewer changes the volume or unmutes.
       if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
       video.muted = true;
+      this._soundRefused = true;
       await video.play();
+      return true;
     }
   }
 
@@ -164,7 +169,9 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   async setVolume(level: number): Promise<void> {
     const video = this.videoElement;
     video.volume = Math.min(1, Math.max(0, level));
-    if (level > 0) video.muted = false;
+    // Sound refused stays off until the page has had a gesture (unmuting sooner would stop the picture).
+    const stillRefused = this._soundRefused && globalThis.navigator?.userActivation?.hasBeenActive === false;
+    if (level > 0 && !stillRefused) video.muted = false;
   }
 
   get audioTrackSupport(): boolean {

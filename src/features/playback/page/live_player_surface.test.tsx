@@ -67,7 +67,8 @@ async function setUp(tvPlayer: TvPlayer = noTvs) {
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
 
-function show(setup: Setup, placement: { full?: boolean; fit?: boolean } = {}) {
+/** Renders the surface; `screen` puts it in a focusable screen element as the app's shell does. */
+function show(setup: Setup, placement: { full?: boolean; fit?: boolean; screen?: boolean } = {}) {
   const calls: string[] = [];
   const element = (full: boolean, fit: boolean) => (
     <LivePlayerSurface
@@ -79,8 +80,16 @@ function show(setup: Setup, placement: { full?: boolean; fit?: boolean } = {}) {
       onFit={(on) => calls.push(`fit ${on}`)}
     />
   );
-  const view = render(element(placement.full ?? false, placement.fit ?? false));
-  return { ...view, calls, place: (full: boolean, fit: boolean) => view.rerender(element(full, fit)) };
+  const held = (full: boolean, fit: boolean) =>
+    placement.screen ? (
+      <div tabIndex={-1} data-testid="screen">
+        {element(full, fit)}
+      </div>
+    ) : (
+      element(full, fit)
+    );
+  const view = render(held(placement.full ?? false, placement.fit ?? false));
+  return { ...view, calls, place: (full: boolean, fit: boolean) => view.rerender(held(full, fit)) };
 }
 
 async function tuneAndReport(setup: Setup, phase: 'playing' | 'buffering' | 'paused' | 'ended' | 'failed', failure?: string) {
@@ -209,6 +218,22 @@ describe('PlayerControls', () => {
     expect(buttonNames()).toEqual(['Pause', 'Mute', 'Audio Language', 'Guide', 'Fit Window']);
   });
 
+  it.each([
+    { phase: 'failed', failure: 'denied', full: false, buttons: [], focus: 'screen' },
+    { phase: 'failed', failure: 'denied', full: true, buttons: ['Previous Channel', 'Next Channel', 'Guide'], focus: 'Back to Guide' },
+    { phase: 'ended', failure: undefined, full: false, buttons: [], focus: 'Try Again' },
+  ] as const)('offers neither sound nor a bigger picture when $phase $failure (full: $full)', async ({ phase, failure, full, buttons, focus }) => {
+    const setup = await setUp();
+    show(setup, { full, screen: true });
+    await tuneAndReport(setup, 'playing');
+    screen.getByRole('button', { name: 'Mute' }).focus();
+    await act(async () => setup.engine.last.report(phase, (failure ?? null) as never));
+    expect(buttonNames()).toEqual(buttons);
+    // The focused Mute button went; the focus moves to the player's first control, or to the screen.
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.getAttribute('data-testid') ?? focused.getAttribute('aria-label') ?? focused.textContent).toBe(focus);
+  });
+
   it('shows the long title on a wide bar and keeps the mute choice in the preferences', async () => {
     const setup = await setUp();
     barWidth = 800;
@@ -236,8 +261,11 @@ describe('PlayerControls', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Audio Language' }));
     });
-    const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Audio 1', 'Deutsch']);
+    const items = screen.getAllByRole('menuitemradio');
+    expect(items.map((item) => [item.textContent, item.getAttribute('aria-checked')])).toEqual([
+      ['Audio 1', 'true'],
+      ['Deutsch', 'false'],
+    ]);
     await act(async () => {
       fireEvent.click(items[1]);
     });

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useObservable } from '../../../core/page/use_observable';
 import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui/page/virel_ui';
 import { PlaybackStatus, OnTv } from './playback_status';
@@ -6,8 +7,17 @@ import { PlayerControls, type PlayerPlacement } from './player_controls';
 import type { PlayerSurfaceController } from './player_surface_controller';
 import './player_surface.css';
 
-/** How long the controls stay after the last tap or mouse movement while big and playing. */
+/** How long the controls stay after the last tap, mouse movement or key press while big and playing. */
 export const CONTROLS_HIDE_MS = 4000;
+
+/** The keys that, pressed while the controls are hidden, only bring them back. */
+const WAKING_KEYS = new Set(['Tab', 'Enter', ' ', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+/** The controls inside `root` that Tab reaches, in document order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  const candidates = root.querySelectorAll<HTMLElement>('button, [href], input, select, [tabindex]');
+  return [...candidates].filter((element) => element.tabIndex >= 0 && !element.matches(':disabled') && element.getAttribute('aria-disabled') !== 'true');
+}
 
 /**
  * The playing channel: the video, a card while it plays on a TV, the status
@@ -15,6 +25,12 @@ export const CONTROLS_HIDE_MS = 4000;
  * row of its own under the picture; big (fit or full), it lies over the
  * picture's bottom edge and hides 4 s after the last tap or mouse movement
  * while the channel plays, taking the pointer with it.
+ *
+ * Big, the player keeps the keyboard inside it: a key wakes the controls as
+ * a mouse movement does (while they are hidden, Tab, Enter, Space and the
+ * arrows do nothing else), Tab and Shift+Tab go round its controls, the
+ * first Escape leaves it, and a control that hides with focus hands the
+ * focus to the player area itself, so the screen's shortcuts keep working.
  */
 export function LivePlayerSurface({
   controller,
@@ -28,9 +44,12 @@ export function LivePlayerSurface({
   const big = full || fit;
   const [controlsShown, setControlsShown] = useState(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The timer reads what is current when it fires, not what was current when it started.
-  const latest = useRef({ big, status: session.status });
-  latest.current = { big, status: session.status };
+  const area = useRef<HTMLDivElement>(null);
+  const leaveBig = () => (full ? onFull(false) : onFit(false));
+  // The timer and the key listener read what is current when they run, not what was current when they started.
+  const latest = useRef({ big, status: session.status, shown: true, leaveBig });
+  const shown = controlsShown || session.status !== 'playing';
+  latest.current = { big, status: session.status, shown, leaveBig };
 
   const wake = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -39,7 +58,14 @@ export function LivePlayerSurface({
     if (latest.current.big && latest.current.status === 'playing') {
       timer.current = setTimeout(() => {
         timer.current = null;
-        if (latest.current.big && latest.current.status === 'playing') setControlsShown(false);
+        if (!latest.current.big || latest.current.status !== 'playing') return;
+        const focused = document.activeElement;
+        // An open menu of the bar (the audio languages) keeps the bar up.
+        if (focused?.closest('.virel-popover')) {
+          wake();
+          return;
+        }
+        setControlsShown(false);
       }, CONTROLS_HIDE_MS);
     }
   }, []);
@@ -51,11 +77,62 @@ export function LivePlayerSurface({
     },
     [],
   );
+  // A control that goes with the focus (the bar hiding, Mute and Fit Window leaving a failed
+  // channel) leaves it to the player's first control, else to the player area itself when big
+  // or to the screen that holds the player when docked, never to the page's body.
+  const focusInside = useRef(false);
+  useLayoutEffect(() => {
+    const element = area.current;
+    const focused = document.activeElement;
+    if (!element || !(focused === null || focused === document.body)) return;
+    if (!focusInside.current && !(big && !shown)) return;
+    const holder = big ? element : element.parentElement?.closest<HTMLElement>('[tabindex]');
+    const target = (big && !shown ? null : tabStops(element)[0]) ?? holder;
+    target?.focus({ preventScroll: true });
+  });
+
   // Moving between docked, fit and full wakes the controls.
   useEffect(() => wake(), [full, fit, wake]);
 
-  const leaveBig = () => (full ? onFull(false) : onFit(false));
-  const shown = controlsShown || session.status !== 'playing';
+  // Big, the player hears the keys first (before a tooltip that would take Escape for itself),
+  // when they are pressed in it or with focus on what holds it; menus and dialogs keep theirs.
+  useEffect(() => {
+    if (!big) return;
+    const onKey = (event: KeyboardEvent) => {
+      const element = area.current;
+      const target = event.target;
+      if (!element || !(target instanceof Node) || !(element.contains(target) || target.contains(element))) return;
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.key === 'Escape') {
+        if (event.defaultPrevented) return;
+        event.preventDefault();
+        latest.current.leaveBig();
+        return;
+      }
+      const hidden = !latest.current.shown;
+      flushSync(wake);
+      if (event.key === 'Tab') {
+        const stops = tabStops(element);
+        const at = stops.indexOf(document.activeElement as HTMLElement);
+        let next: HTMLElement | undefined;
+        if (hidden || at < 0) next = event.shiftKey ? stops.at(-1) : stops[0];
+        else if (event.shiftKey && at === 0) next = stops.at(-1);
+        else if (!event.shiftKey && at === stops.length - 1) next = stops[0];
+        if (next) {
+          event.preventDefault();
+          next.focus();
+        } else if (stops.length === 0) {
+          event.preventDefault();
+          element.focus({ preventScroll: true });
+        }
+        return;
+      }
+      if (hidden && WAKING_KEYS.has(event.key)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [big, wake]);
+
   const view = session.renderView();
   const layers = (
     <div className="player-layers">
@@ -77,9 +154,17 @@ export function LivePlayerSurface({
   return (
     <VirelThemeProvider theme={virelDarkTheme} className="player-surface">
       <div
+        ref={area}
         className="player-surface-area"
+        tabIndex={big ? -1 : undefined}
+        role="region"
+        aria-label="Video Player"
         data-big={big || undefined}
         data-controls={shown ? 'shown' : 'hidden'}
+        onFocus={() => (focusInside.current = true)}
+        onBlur={(event) => {
+          if (event.relatedTarget instanceof Node && !event.currentTarget.contains(event.relatedTarget)) focusInside.current = false;
+        }}
         onPointerDown={wake}
         onPointerMove={big ? wake : undefined}
       >

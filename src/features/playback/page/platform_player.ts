@@ -28,7 +28,8 @@ export interface PlatformPlayer {
   addListener(listener: Listener): () => void;
   removeListener(listener: Listener): void;
   initialize(): Promise<void>;
-  play(): Promise<void>;
+  /** Starts or resumes; resolves true when the browser refused sound without a gesture and the video plays muted. */
+  play(): Promise<boolean>;
   pause(): Promise<void>;
   setVolume(level: number): Promise<void>;
   readonly audioTrackSupport: boolean;

@@ -22,6 +22,8 @@ export interface PlaybackHandle {
   readonly timeline: ReadonlyObservable<StreamTimeline>;
   /** Whether the platform player itself plays on a TV. */
   readonly onTv: ReadonlyObservable<boolean>;
+  /** Set (for good) once the browser refused sound without a gesture and the stream played muted. */
+  readonly soundRefused: ReadonlyObservable<boolean>;
   selectAudio(id: string): Promise<void>;
   /** 0.0 to 1.0. */
   setVolume(level: number): Promise<void>;

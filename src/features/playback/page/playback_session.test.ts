@@ -126,15 +126,14 @@ describe('PlaybackSession', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(probe.checks).toHaveLength(3);
 
-    // "Try Again" has two retries again.
+    // "Try Again" on a server that has stopped answering makes one try, without the automatic retries.
     void session.retry();
     await settle();
     expect(probe.checks).toHaveLength(4);
     probe.last.answer('offline');
     await settle();
-    expect(session.status).toBe('connecting');
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(probe.checks).toHaveLength(5);
+    expect(session.status).toBe('error');
+    expect(session.failure).toBe('offline');
   });
 
   it('draws each back-off from its own range', () => {
@@ -261,6 +260,17 @@ describe('PlaybackSession', () => {
     expect(handle.volume).toBe(1);
     session.setVolume(-3);
     expect(session.volume).toBe(0);
+  });
+
+  it('shows itself muted when the browser refused sound, and Unmute brings the sound back', async () => {
+    const handle = await playing();
+    handle.soundRefused.value = true;
+    expect(session.muted).toBe(true);
+    session.setMuted(false);
+    expect(handle.volume).toBe(1);
+    // A later stream the browser lets play with sound leaves the choice alone.
+    await playing(B);
+    expect(session.muted).toBe(false);
   });
 
   it('applies the preferred language once per stream, and never with a single track', async () => {
@@ -451,6 +461,101 @@ describe('PlaybackSession', () => {
     expect(session.caption.value).toBe('Hello');
     session.setCaptions(false);
     expect(session.caption.value).toBe('');
+  });
+});
+
+describe('PlaybackSession quiet checks of a channel that stopped answering', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Tunes A on a server that never answers and waits out the start and its two retries (without jitter); answers when the error showed. */
+  async function failedQuiet(): Promise<number> {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    void session.tune(A);
+    await vi.advanceTimersByTimeAsync(15_000 + 1000 + 15_000 + 2000 + 14_999);
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.status).toBe('error');
+    expect(probe.checks).toHaveLength(3);
+    return Date.now();
+  }
+
+  it('probes it after 15 s, 30 s, then every 60 s without leaving the error, and plays it once it answers', async () => {
+    const errorAt = await failedQuiet();
+    statuses.length = 0;
+    // Each quiet check gets 6 s; the next pause counts from its end.
+    const due = [15_000, 15_000 + 6000 + 30_000, 51_000 + 6000 + 60_000, 117_000 + 6000 + 60_000];
+    await vi.advanceTimersByTimeAsync(due.at(-1)! + 1);
+    expect(probe.checks.slice(3).map((c) => c.at - errorAt)).toEqual(due);
+    expect(statuses).toEqual([]);
+    expect(session.failure).toBe('timeout');
+
+    await vi.advanceTimersByTimeAsync(6000 + 60_000 - 1);
+    probe.last.answer(null);
+    await settle();
+    expect(session.status).toBe('connecting');
+    probe.last.answer(null);
+    await settle();
+    expect(engine.opened).toEqual([address(A)]);
+    engine.last.report('playing');
+    await settle();
+    expect(session.status).toBe('playing');
+    expect(played).toEqual([A]);
+  });
+
+  it('makes Try Again while the server is still quiet a 6 s try, and keeps checking after it', async () => {
+    const errorAt = await failedQuiet();
+    await vi.advanceTimersByTimeAsync(5000);
+    void session.retry();
+    await settle();
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(session.status).toBe('error');
+    expect(probe.checks).toHaveLength(4);
+    // The ladder goes on from the failed try: the next quiet check 15 s after it.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(probe.checks.map((c) => c.at - errorAt).slice(3)).toEqual([5000, 5000 + 6000 + 15_000]);
+
+    // A start after a check that answered, on a server that quiets again, fails as soon and the checks go on.
+    probe.last.answer(null);
+    await settle();
+    expect(session.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(session.status).toBe('error');
+    expect(probe.checks).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probe.checks).toHaveLength(7);
+  });
+
+  it.each([
+    { name: 'tuning another channel', end: () => void session.tune(B), tuned: B },
+    { name: 'closing', end: () => void session.close(), tuned: null },
+    { name: 'disposing', end: () => void session.dispose(), tuned: A },
+  ])('stop on $name, a check under way included', async ({ end, tuned }) => {
+    await failedQuiet();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(probe.checks).toHaveLength(4);
+    end();
+    await settle();
+    probe.checks[3]!.answer(null);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(probe.checks.filter((c) => c.address === address(A))).toHaveLength(4);
+    expect(engine.opened).toEqual([]);
+    expect(session.channel).toBe(tuned);
+    if (tuned !== B) expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops when a check meets a refusal, and shows it', async () => {
+    await failedQuiet();
+    await vi.advanceTimersByTimeAsync(15_000);
+    probe.last.answer('denied');
+    await settle();
+    expect(session.failure).toBe('denied');
+    expect(session.canRetry).toBe(false);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(probe.checks).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -29,6 +29,10 @@ const CONNECT_TIMEOUT_MS = 15_000;
 /** Buffering after playback started may last this long. */
 const STALL_TIMEOUT_MS = 20_000;
 const RETRY_LIMIT = 2;
+/** The pauses before the quiet checks of a channel that stopped answering: 15 s, 30 s, then every 60 s. */
+export const RECHECK_PAUSES_MS: readonly number[] = [15_000, 30_000, 60_000];
+/** A quiet check, and the start behind Try Again after a channel stopped answering, waits this long for the probe. */
+export const RECHECK_TIMEOUT_MS = 6_000;
 const CHOOSE_TV_POLL_MS = 250;
 const CHOOSE_TV_WAIT_MS = 10_000;
 
@@ -43,6 +47,14 @@ export function jittered(n: number, random: () => number = Math.random): number 
  * it in the engine or hands it to a TV, watches the result, retries
  * transient failures, and holds the viewer's volume, mute, caption and
  * audio-language choices.
+ *
+ * A channel left in a transient error (its automatic retries spent) is
+ * checked again quietly while it stays tuned: the probe alone, after 15 s,
+ * 30 s, then every 60 s, with the status left as it is; as soon as the
+ * probe answers, the channel starts again. Such a start, and Try Again in
+ * that state, gives the probe 6 s and makes no automatic retries: a server
+ * still quiet shows its failure again soon, and the checks go on where they
+ * were.
  *
  * Every start, failure, `close` and `revoke` advances `generation`; each
  * asynchronous step remembers the generation it began in and stops as soon
@@ -76,6 +88,11 @@ export class PlaybackSession extends Observable {
   private readonly _caption = new ObservableValue('');
   private _watchdog: Timer | null = null;
   private _retryTimer: Timer | null = null;
+  private _recheckTimer: Timer | null = null;
+  /** Ends the quiet check under way. */
+  private _recheckAbort: AbortController | null = null;
+  /** How many quiet checks the failed channel has had; null while it is not being checked. */
+  private _rechecks: number | null = null;
   private _releaseChain: Promise<void> = Promise.resolve();
   /** What the session holds for its whole life, released by `dispose`. */
   private readonly _resources = new DisposableStore();
@@ -160,12 +177,20 @@ export class PlaybackSession extends Observable {
 
   tune(channel: Channel): Promise<void> {
     this._retries = 0;
+    this._rechecks = null;
     return this._start(channel);
   }
 
   async retry(): Promise<void> {
     if (!this._channel) return;
+    if (this._status === 'error' && this._rechecks !== null) {
+      // The automatic retries were spent on this server already: one short try, then the checks go on.
+      this._retries = this.retryLimit;
+      await this._start(this._channel, false, false, RECHECK_TIMEOUT_MS);
+      return;
+    }
     this._retries = 0;
+    this._rechecks = null;
     await this._start(this._channel);
   }
 
@@ -173,6 +198,7 @@ export class PlaybackSession extends Observable {
     if (!this._channel) return;
     this._generation++;
     this._cancelTimers();
+    this._rechecks = null;
     this._failure = 'revoked';
     this._set('error');
     await this._release();
@@ -181,6 +207,7 @@ export class PlaybackSession extends Observable {
   async close(): Promise<void> {
     this._generation++;
     this._cancelTimers();
+    this._rechecks = null;
     this._channel = null;
     this._failure = null;
     this._set('idle');
@@ -306,8 +333,11 @@ export class PlaybackSession extends Observable {
 
   // --- starting ----------------------------------------------------------
 
-  /** Starts `channel`; `fresh` and `moved` are set when playback moves between this device and a TV. */
-  protected async _start(channel: Channel, fresh = false, moved = false): Promise<void> {
+  /**
+   * Starts `channel`; `fresh` and `moved` are set when playback moves between this device and a TV.
+   * `probeTimeout`, when given, bounds the wait for the probe (the connect watchdog then runs from its answer).
+   */
+  protected async _start(channel: Channel, fresh = false, moved = false, probeTimeout?: number): Promise<void> {
     if (this._resources.isDisposed) return;
     const g = ++this._generation;
     this._cancelTimers();
@@ -325,7 +355,7 @@ export class PlaybackSession extends Observable {
       this._fail(g, 'revoked');
       return;
     }
-    this._startWatchdog(g, this.connectTimeout);
+    this._startWatchdog(g, probeTimeout ?? this.connectTimeout);
     // The player's code loads while the probe runs, not after it.
     if (!this._tvDevice) this._engine.prepare?.();
 
@@ -342,6 +372,7 @@ export class PlaybackSession extends Observable {
       this._fail(g, verdict);
       return;
     }
+    if (probeTimeout !== undefined) this._startWatchdog(g, this.connectTimeout);
 
     if (this._tvDevice) {
       await this._playOnTv(g, this._tvDevice, address, channel);
@@ -378,7 +409,11 @@ export class PlaybackSession extends Observable {
       handle.onTv.addListener(() => {
         if (current()) this.emitChange();
       }),
+      handle.soundRefused.addListener(() => {
+        if (current()) this._onSoundRefused(handle);
+      }),
     ];
+    this._onSoundRefused(handle);
     this._onTracks(g, handle);
     this._onEngine(g, handle);
     this.emitChange();
@@ -415,6 +450,7 @@ export class PlaybackSession extends Observable {
       case 'playing':
         this._cancelWatchdog();
         this._retries = 0;
+        this._rechecks = null;
         this._set('playing');
         this._reportPlayed();
         break;
@@ -455,6 +491,13 @@ export class PlaybackSession extends Observable {
     this.emitChange();
   }
 
+  /** The browser refused sound: the session shows itself muted (the viewer's stored choice stays), so Unmute brings the sound. */
+  private _onSoundRefused(handle: PlaybackHandle): void {
+    if (!handle.soundRefused.value || this._muted) return;
+    this._muted = true;
+    this.emitChange();
+  }
+
   private _reportPlayed(): void {
     if (this._playedReported || !this._channel) return;
     this._playedReported = true;
@@ -483,6 +526,60 @@ export class PlaybackSession extends Observable {
     }
     this._failure = failure;
     this._set('error');
+    if (isTransientFailure(failure) && channel) this._scheduleRecheck(g2, channel);
+    else this._rechecks = null;
+  }
+
+  /** Schedules the next quiet check of the failed `channel`, on the ladder of pauses. */
+  private _scheduleRecheck(g: number, channel: Channel): void {
+    const step = this._rechecks ?? 0;
+    this._rechecks = step;
+    const pause = RECHECK_PAUSES_MS[Math.min(step, RECHECK_PAUSES_MS.length - 1)]!;
+    this._recheckTimer = setTimeout(() => {
+      this._recheckTimer = null;
+      if (this._generation === g) void this._recheck(g, channel);
+    }, pause);
+  }
+
+  /**
+   * Probes the failed channel without a word on screen: when it answers, the
+   * channel starts (one short try); when it stays quiet, the next check is
+   * scheduled; when it now refuses for good, that failure is shown.
+   */
+  private async _recheck(g: number, channel: Channel): Promise<void> {
+    const address = this._sourceOf(channel);
+    if (address === null) {
+      this._fail(g, 'revoked');
+      return;
+    }
+    const abort = new AbortController();
+    this._recheckAbort = abort;
+    let verdict: PlaybackFailure | null;
+    try {
+      const answer = this._probe.check(address);
+      const quiet = wait(RECHECK_TIMEOUT_MS, abort.signal).then((): PlaybackFailure => 'timeout');
+      verdict = await Promise.race([answer, quiet]);
+    } catch {
+      // a probe that cannot answer counts as an unavailable stream
+      verdict = 'unavailable';
+    } finally {
+      abort.abort();
+      if (this._recheckAbort === abort) this._recheckAbort = null;
+    }
+    if (this._generation !== g || this._status !== 'error') return;
+    this._rechecks = (this._rechecks ?? 0) + 1;
+    if (verdict === null) {
+      this._retries = this.retryLimit;
+      await this._start(channel, false, false, RECHECK_TIMEOUT_MS);
+      return;
+    }
+    if (isTransientFailure(verdict)) {
+      this._scheduleRecheck(g, channel);
+      return;
+    }
+    this._rechecks = null;
+    this._failure = verdict;
+    this._set('error');
   }
 
   private _startWatchdog(g: number, ms: number): void {
@@ -502,6 +599,10 @@ export class PlaybackSession extends Observable {
     this._cancelWatchdog();
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    if (this._recheckTimer !== null) clearTimeout(this._recheckTimer);
+    this._recheckTimer = null;
+    this._recheckAbort?.abort();
+    this._recheckAbort = null;
   }
 
   // --- releasing -----------------------------------------------------------

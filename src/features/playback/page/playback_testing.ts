@@ -59,6 +59,7 @@ export class FakeHandle implements PlaybackHandle {
   readonly caption = new ObservableValue('');
   readonly timeline = new ObservableValue<StreamTimeline>(noTimeline);
   readonly onTv = new ObservableValue(false);
+  readonly soundRefused = new ObservableValue(false);
   readonly volumes: number[] = [];
   readonly selected: string[] = [];
   readonly pauses: boolean[] = [];

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Button, Menu, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { Button, Menu, MenuTrigger, Popover, Slider, SliderThumb, SliderTrack, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { useObservable } from '../../../core/page/use_observable';
 import { useElementWidth } from '../../../virel_ui/page/use_element_width';
 import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboardNavigation, useVirelThemeStyle } from '../../../virel_ui/page/virel_ui';
@@ -49,9 +49,13 @@ function AudioChooser({ controller, size }: { controller: PlayerSurfaceControlle
         <Menu
           className="virel-menu"
           aria-label="Audio Language"
-          onAction={(key) => {
+          selectionMode="single"
+          disallowEmptySelection
+          selectedKeys={selected === null ? [] : [selected]}
+          onSelectionChange={(keys) => {
+            const key = keys === 'all' ? undefined : [...keys][0];
             const track = choices.find((choice) => choice.id === key);
-            if (track) controller.selectAudio(track);
+            if (track && track.id !== selected) controller.selectAudio(track);
           }}
         >
           {choices.map((track, index) => (
@@ -60,6 +64,39 @@ function AudioChooser({ controller, size }: { controller: PlayerSurfaceControlle
         </Menu>
       </Popover>
     </MenuTrigger>
+  );
+}
+
+/**
+ * The volume slider beside mute: 0 to 100 % in steps of 5 (the arrows move it), showing 0 while
+ * muted; moving it above 0 unmutes. Kept in the viewer's preferences.
+ */
+function VolumeSlider({ controller, open }: { controller: PlayerSurfaceController; open: boolean }): ReactNode {
+  const session = controller.session;
+  const level = session.muted ? 0 : session.volume;
+  return (
+    <Slider
+      className="player-volume"
+      aria-label="Volume"
+      data-open={open || undefined}
+      minValue={0}
+      maxValue={1}
+      step={0.05}
+      formatOptions={{ style: 'percent', maximumFractionDigits: 0 }}
+      value={level}
+      onChange={(value) => session.setVolume(value)}
+      onChangeEnd={() =>
+        controller.preferences.update((p) => {
+          p.volume = session.volume;
+          p.muted = session.muted;
+        })
+      }
+    >
+      <SliderTrack className="player-volume-track">
+        <div className="player-volume-fill" style={{ width: `${level * 100}%` }} />
+        <SliderThumb className="player-volume-thumb" />
+      </SliderTrack>
+    </Slider>
   );
 }
 
@@ -76,9 +113,11 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
   const paused = status === 'paused';
   const active = paused || status === 'playing' || status === 'buffering';
   const live = active && !paused;
+  // A failed or ended channel has nothing to hear or to enlarge: its bar keeps the steps and the way back only.
+  const stopped = status === 'error' || status === 'ended';
   const onTv = session.tvDevice !== null;
-  const audioWanted = !onTv && big && preferences.audioChoice && session.tracks.languageChoices.length >= 2;
-  const layout = playerControlsLayout({ width, big, onTv, audioWanted });
+  const audioWanted = !onTv && !stopped && preferences.audioChoice && session.tracks.languageChoices.length >= 2;
+  const layout = playerControlsLayout({ width, big, onTv, audioWanted, stopped });
   const programme = channel ? controller.scheduleFor(channel).at(controller.now) : null;
   const longTitle = channel ? channel.label + (programme ? ` · ${programme.title}` : '') : '';
   const shortTitle = channel?.name ?? '';
@@ -95,7 +134,7 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
   const leaveBig = () => (full ? onFull(false) : onFit(false));
 
   return (
-    <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player">
+    <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player Controls">
       <div className="player-controls-title">
         {live ? <span className="player-live">LIVE{'  '}</span> : null}
         <span className="player-title">{width >= WIDE_CONTROLS ? longTitle : shortTitle}</span>
@@ -117,20 +156,23 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
               onPress={active ? () => session.setPaused(!paused) : null}
             />
           ) : null}
-          {!onTv ? (
-            <VirelChromeIconButton
-              label={session.muted ? 'Unmute' : 'Mute'}
-              icon={session.muted ? 'volume-off' : 'volume-up'}
-              size={s}
-              onPress={muteToggle}
-            />
+          {!onTv && !stopped ? (
+            <div className="player-sound">
+              <VirelChromeIconButton
+                label={session.muted ? 'Unmute' : 'Mute'}
+                icon={session.muted ? 'volume-off' : 'volume-up'}
+                size={s}
+                onPress={muteToggle}
+              />
+              <VolumeSlider controller={controller} open={layout.volumeOpen} />
+            </div>
           ) : null}
           {audioWanted ? <AudioChooser controller={controller} size={s} /> : null}
           {big ? <VirelChromeIconButton label="Guide" icon="list" size={s} elementKey="player-guide" onPress={leaveBig} /> : null}
-          {layout.fitAllowed && !fit ? (
+          {layout.fitAllowed && !fit && !stopped ? (
             <VirelChromeIconButton label="Fit Window" icon="fit-screen" size={s} elementKey="player-fit" onPress={() => onFit(true)} />
           ) : null}
-          {!full ? <VirelChromeIconButton label="Full Screen" icon="fullscreen" size={s} onPress={() => onFull(true)} /> : null}
+          {!full && !stopped ? <VirelChromeIconButton label="Full Screen" icon="fullscreen" size={s} onPress={() => onFull(true)} /> : null}
         </div>
       ) : null}
     </div>

@@ -3,16 +3,25 @@ import { playerControlsLayout } from './player_controls_layout';
 
 describe('playerControlsLayout', () => {
   it.each([
-    // width, big, onTv, audio → size, pause, fit, steps
-    ['docked 400 here: room 292 takes pause and fit', 400, false, false, false, 36, true, true, false],
-    ['big 500 with audio: pause, then the steps with 132 left', 500, true, false, true, 36, true, true, true],
-    ['big 520 uses the larger buttons', 520, true, false, false, 40, true, true, true],
-    ['docked on a TV: no pause, fit still fits', 300, false, true, false, 36, false, true, false],
-    ['docked 150: room 42 leaves out pause and fit', 150, false, false, false, 36, false, false, false],
-    ['docked 204: room 96 takes pause, not fit', 204, false, false, false, 36, true, false, false],
-    ['big 360 with audio: room 148 − 52 = 96 is no room for the steps', 360, true, false, true, 36, true, true, false],
-    ['big 368 with audio: exactly 104 left for the steps', 368, true, false, true, 36, true, true, true],
-  ])('%s', (_name, width, big, onTv, audioWanted, buttonSize, pause, fitAllowed, steps) => {
-    expect(playerControlsLayout({ width, big, onTv, audioWanted })).toEqual({ buttonSize, pause, fitAllowed, steps });
+    // width, big, onTv, audio → size, pause, fit, steps, volume slider open
+    ['docked 400 here: room 292 takes pause and fit; 188 − 88 is too little title for the open slider', 400, false, false, false, 36, true, true, false, false],
+    ['docked 400 with audio: its slot is fixed, pause and fit still fit', 400, false, false, true, 36, true, true, false, false],
+    ['big 500 with audio: pause, then the steps with 132 left', 500, true, false, true, 36, true, true, true, false],
+    ['big 520 uses the larger buttons', 520, true, false, false, 40, true, true, true, false],
+    ['docked on a TV: no pause, fit still fits', 300, false, true, false, 36, false, true, false, false],
+    ['docked 150: room 42 leaves out pause and fit', 150, false, false, false, 36, false, false, false, false],
+    ['docked 204: room 96 takes pause, not fit', 204, false, false, false, 36, true, false, false, false],
+    ['big 390: the steps would leave the title 74', 390, true, false, false, 36, true, true, false, false],
+    ['big 488 with audio: exactly 120 left for the title after the steps', 488, true, false, true, 36, true, true, true, false],
+    ['big 487 with audio: one pixel short for the steps, so the slider opens instead', 487, true, false, true, 36, true, true, false, true],
+    ['big 1280: the slider stays open', 1280, true, false, false, 40, true, true, true, true],
+    ['docked 600: the slider stays open beside mute', 600, false, false, false, 40, true, true, false, true],
+  ])('%s', (_name, width, big, onTv, audioWanted, buttonSize, pause, fitAllowed, steps, volumeOpen) => {
+    expect(playerControlsLayout({ width, big, onTv, audioWanted })).toEqual({ buttonSize, pause, fitAllowed, steps, volumeOpen });
+  });
+
+  it('gives a stopped channel\'s pause and mute slots to the steps', () => {
+    expect(playerControlsLayout({ width: 400, big: true, onTv: false, audioWanted: false })).toMatchObject({ pause: true, steps: false });
+    expect(playerControlsLayout({ width: 400, big: true, onTv: false, audioWanted: false, stopped: true })).toMatchObject({ pause: false, steps: true, volumeOpen: false });
   });
 });

@@ -1,5 +1,9 @@
 /** The width one control button takes in the bar: the button (at least 44) and 8 pixels around it. */
 export const CONTROL_SLOT = 52;
+/** The width the open volume slider takes in the bar, with its margins. */
+export const VOLUME_SLOT = 88;
+/** What the channel steps and the open slider leave to the title at least (about 100 pixels of text): "LIVE" and a channel name. */
+export const TITLE_ROOM = 120;
 /** The bar is wide enough for its larger buttons and the long title from this width on. */
 export const WIDE_CONTROLS = 520;
 
@@ -10,7 +14,9 @@ export interface ControlsLayoutInput {
   readonly big: boolean;
   /** The session plays on a TV. */
   readonly onTv: boolean;
-  /** The audio-language button is wanted (big, here, two or more languages, the choice switched on). */
+  /** Nothing plays (failed or ended): no pause, mute or slider. */
+  readonly stopped?: boolean;
+  /** The audio-language button is wanted (here, two or more languages, the choice switched on); it always gets its slot. */
   readonly audioWanted: boolean;
 }
 
@@ -21,19 +27,23 @@ export interface ControlsLayout {
   readonly fitAllowed: boolean;
   /** The previous and next channel buttons. */
   readonly steps: boolean;
+  /** The volume slider stays open beside mute (else it opens while the pointer or the focus is on it). */
+  readonly volumeOpen: boolean;
 }
 
 /**
- * Which optional buttons fit the bar. The fixed buttons (full screen, the
- * guide when big, mute when here, audio when wanted) always get their slots;
- * what is left goes to pause, then fit (free when big), then the two
- * channel steps, each only while its slots still fit.
+ * Which optional controls fit the bar. The fixed buttons (full screen, the
+ * guide when big, mute when here, audio when wanted) always get their
+ * slots; what is left goes to pause, then fit (free when big), then, while
+ * the title keeps its room, the two channel steps when big, and last the
+ * volume slider's open width.
  */
-export function playerControlsLayout({ width, big, onTv, audioWanted }: ControlsLayoutInput): ControlsLayout {
+export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
-  const fixed = 1 + (big ? 1 : 0) + (onTv ? 0 : 1) + (audioWanted ? 1 : 0);
+  const sound = !onTv && !stopped;
+  const fixed = 1 + (big ? 1 : 0) + (sound ? 1 : 0) + (audioWanted ? 1 : 0);
   let room = width - 4 - CONTROL_SLOT * fixed;
-  const pause = !onTv && room >= CONTROL_SLOT;
+  const pause = sound && room >= CONTROL_SLOT;
   if (pause) room -= CONTROL_SLOT;
   let fitAllowed: boolean;
   if (big) {
@@ -44,6 +54,8 @@ export function playerControlsLayout({ width, big, onTv, audioWanted }: Controls
   } else {
     fitAllowed = false;
   }
-  const steps = big && room >= 2 * CONTROL_SLOT;
-  return { buttonSize, pause, fitAllowed, steps };
+  const steps = big && room - 2 * CONTROL_SLOT >= TITLE_ROOM;
+  if (steps) room -= 2 * CONTROL_SLOT;
+  const volumeOpen = sound && room - VOLUME_SLOT >= TITLE_ROOM;
+  return { buttonSize, pause, fitAllowed, steps, volumeOpen };
 }

@@ -127,6 +127,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
   readonly tracks = new ObservableValue<StreamTracks>(StreamTracks.empty, sameStreamTracks);
   readonly caption = new ObservableValue('');
   readonly timeline = new ObservableValue<StreamTimeline>(noTimeline, sameTimeline);
+  readonly soundRefused = new ObservableValue(false);
   private _disposed = false;
   private _paused = false;
 
@@ -150,7 +151,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
     try {
       await this._player.initialize();
       if (this._disposed) return;
-      await this._player.play();
+      if (await this._player.play()) this.soundRefused.value = true;
     } catch {
       // the state tells the session the stream is unsupported
       if (!this._disposed) this.state.value = engineState('failed', 'unsupported');
@@ -191,7 +192,7 @@ export class VideoPlayerHandle implements PlaybackHandle {
     if (this._disposed) return;
     this._paused = paused;
     if (paused) await this._player.pause();
-    else await this._player.play();
+    else if (await this._player.play()) this.soundRefused.value = true;
     this._report();
   }
 
@@ -212,5 +213,6 @@ export class VideoPlayerHandle implements PlaybackHandle {
     this.tracks.release();
     this.caption.release();
     this.timeline.release();
+    this.soundRefused.release();
   }
 }

@@ -97,7 +97,7 @@ describe('TvPreferences', () => {
     expect(preferences.muted).toBe(false);
   });
 
-  it('saves the twenty keys in order, with sorted sets', async () => {
+  it('saves the twenty-one keys in order, with sorted sets', async () => {
     const { preferences, store } = await loaded(null);
     for (const id of ['zeta', 'Alpha', 'beta']) preferences.toggleFavorite(id);
     preferences.addStream('Mine', new URL('https://example.test/live.m3u8'));
@@ -105,7 +105,7 @@ describe('TvPreferences', () => {
     const saved = store.last();
     expect(Object.keys(saved)).toEqual([
       'favorites', 'recent', 'languages', 'destination', 'lastChannelId', 'timeFormat', 'sort', 'muted', 'volume',
-      'audioChoice', 'audioLanguage', 'captionChoice', 'captions', 'translateGuide', 'localChannels', 'zipCode',
+      'audioChoice', 'audioLanguage', 'captionChoice', 'captions', 'playLastOnOpen', 'translateGuide', 'localChannels', 'zipCode',
       'catalogRevision', 'hiddenChannels', 'hiddenCategories', 'addedStreams',
     ]);
     expect(saved.favorites).toEqual(['Alpha', 'beta', 'zeta']);

@@ -23,9 +23,11 @@ export interface PlainPreferences {
   timeFormat: TimeFormat;
   sort: ChannelSort;
   muted: boolean;
+  volume: number;
   audioChoice: boolean;
   audioLanguage: string | null;
   captionChoice: boolean;
+  playLastOnOpen: boolean;
   translateGuide: boolean;
   localChannels: boolean;
   zipCode: string | null;
@@ -79,6 +81,8 @@ export class TvPreferences extends Observable implements PlainPreferences {
   audioLanguage: string | null = null;
   captionChoice = true;
   captions = false;
+  /** The channel watched last plays when the app opens. */
+  playLastOnOpen = true;
   translateGuide = true;
   localChannels = false;
   zipCode: string | null = null;
@@ -216,13 +220,14 @@ export class TvPreferences extends Observable implements PlainPreferences {
     this.localChannels = stored.localChannels === true;
     this.audioChoice = stored.audioChoice !== false;
     this.captionChoice = stored.captionChoice !== false;
+    this.playLastOnOpen = stored.playLastOnOpen !== false;
     this.translateGuide = stored.translateGuide !== false;
     if (typeof stored.volume === 'number' && Number.isFinite(stored.volume)) this.volume = Math.min(1, Math.max(0, stored.volume));
     this.catalogRevision = typeof stored.catalogRevision === 'number' && Number.isSafeInteger(stored.catalogRevision) ? stored.catalogRevision : null;
     this.emitChange();
   }
 
-  /** The stored form: the twenty keys in their order. */
+  /** The stored form: the twenty-one keys in their order. */
   toJson(): JsonObject {
     return {
       favorites: plainSorted(this._favorites),
@@ -238,6 +243,7 @@ export class TvPreferences extends Observable implements PlainPreferences {
       audioLanguage: this.audioLanguage,
       captionChoice: this.captionChoice,
       captions: this.captions,
+      playLastOnOpen: this.playLastOnOpen,
       translateGuide: this.translateGuide,
       localChannels: this.localChannels,
       zipCode: this.zipCode,
