@@ -25,6 +25,7 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
   };
   private _waiting = false;
   private _disposed = false;
+  private _soundRefused = false;
   private readonly _opened: Promise<void>;
   private readonly _unsubscribe: (() => void)[] = [];
 
@@ -106,16 +107,20 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
     return this._opened;
   }
 
-  async play(): Promise<void> {
-    if (this._disposed) return;
+  async play(): Promise<boolean> {
+    if (this._disposed) return false;
     const video = this.videoElement;
     try {
       await video.play();
+      return false;
     } catch (error) {
-      // Without a tap first, the browser may refuse sound; the picture may still start, silent.
+      // Without a tap first, the browser may refuse sound; the picture may still start, silent,
+      // until the viewer changes the volume or unmutes.
       if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
       video.muted = true;
+      this._soundRefused = true;
       await video.play();
+      return true;
     }
   }
 
@@ -127,7 +132,9 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
   async setVolume(level: number): Promise<void> {
     const video = this.videoElement;
     video.volume = Math.min(1, Math.max(0, level));
-    if (level > 0) video.muted = false;
+    // Sound refused stays off until the page has had a gesture (unmuting sooner would stop the picture).
+    const stillRefused = this._soundRefused && globalThis.navigator?.userActivation?.hasBeenActive === false;
+    if (level > 0 && !stillRefused) video.muted = false;
   }
 
   /** A transport stream's audio is what its first audio programme carries; there is no choice to offer. */
