@@ -91,7 +91,7 @@ describe('guide grid layout', () => {
     const rows = await page.locator('.guide-row').count();
     expect(rows).toBeGreaterThan(8);
     expect(rows).toBeLessThan(30);
-    const cells = await page.locator('.guide-row').first().locator('[role="button"].guide-cell').count();
+    const cells = await page.locator('.guide-row').first().locator('[role="gridcell"].guide-cell').count();
     expect(cells).toBeLessThan(20);
     await page.locator(key('guide-rows')).evaluate((element) => (element.scrollTop = 500 * 64));
     const channels = await page.evaluate(() => guideLab.controller.visible.map((channel) => channel.id));
@@ -145,7 +145,7 @@ describe('guide grid keys', () => {
     expect(await page.evaluate(() => guideLab.controller.selection!.time === guideLab.controller.guideStart)).toBe(true);
   });
 
-  it('steps through spans with the arrows and stops at the ends of the window', async () => {
+  it('steps through spans with the arrows, from the first onto the channel header and back, and stops at the end of the window', async () => {
     await openLab(rig, page, 'channels=20&theme=light');
     await grid().focus();
     const span = () => page.evaluate(() => ({ start: guideLab.controller.selected!.span.start, end: guideLab.controller.selected!.span.end }));
@@ -153,6 +153,11 @@ describe('guide grid keys', () => {
     const first = await span();
     await page.keyboard.press('ArrowLeft');
     expect(await span()).toEqual(first);
+    expect(await page.locator('.guide-header-main[data-ring]').count()).toBe(1);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    expect(await span()).toEqual(first);
+    expect(await page.locator('.guide-header-main[data-ring]').count()).toBe(0);
     await page.keyboard.press('ArrowRight');
     expect((await span()).start).toBe(first.end);
     await page.keyboard.press('End');

@@ -161,7 +161,7 @@ describe('the main screen in a real browser', () => {
     const page = await open();
     try {
       await guideLoaded(page, 'BrightLights.demo');
-      await row(page, 'BrightLights.demo').getByRole('button', { name: 'Add to Favorites' }).click();
+      await row(page, 'BrightLights.demo').getByRole('button', { name: 'Add Bright Lights TV to Favorites' }).click();
       await page.locator('[data-key="nav-favorites"]').click();
       await row(page, 'BrightLights.demo').waitFor();
       expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);

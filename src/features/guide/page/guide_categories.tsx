@@ -82,19 +82,24 @@ export function CategoryHeading({
   group,
   onMenu,
   top,
+  rowIndex,
 }: {
   group: string;
   onMenu: (position: MenuPosition, context: Element | null) => void;
   top?: number;
+  /** Inside a grid or a list with rows: the heading is a row of its own, at this place (from 1). */
+  rowIndex?: number;
 }): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const menu = useContextMenu((position) => onMenu(position, element.current));
+  const label = groupLabel(group);
   return (
     <div
       ref={element}
       className="guide-heading"
-      role="heading"
-      aria-level={2}
+      role={rowIndex === undefined ? 'heading' : 'row'}
+      aria-level={rowIndex === undefined ? 2 : undefined}
+      aria-rowindex={rowIndex}
       data-key={`guide-heading-${group}`}
       style={top === undefined ? { height: HEADING_HEIGHT } : { top, height: HEADING_HEIGHT }}
       onContextMenu={menu.onContextMenu}
@@ -103,7 +108,15 @@ export function CategoryHeading({
       onPointerUp={menu.onPointerUp}
       onPointerCancel={menu.onPointerCancel}
     >
-      {groupLabel(group)}
+      {rowIndex === undefined ? (
+        label
+      ) : (
+        <span role="gridcell">
+          <span role="heading" aria-level={2}>
+            {label}
+          </span>
+        </span>
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { useActiveDescendant, type ActiveDescendant } from './active_descendant';
 import { formatRange } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { type Channel } from '../../catalog/common/channel';
@@ -21,11 +22,31 @@ export function stateWord(span: GuideSpan, now: number): string {
   return span.contains(now) ? 'on now' : span.start > now ? 'upcoming' : 'earlier';
 }
 
+/** A channel header's name: what it shows (number, name, city), then whether it is watched, then what it does. */
+export function channelHeaderLabel(channel: Channel, watching: boolean): string {
+  const city = channel.city !== null ? ` · ${channel.city}` : '';
+  return `${channel.label}${city}${watching ? ', watching' : ''}. Watch live.`;
+}
+
+/** A programme cell's name: its visible text first (title and times, or a gap's two lines), then the channel and the state word. */
+export function programmeCellLabel(channel: Channel, span: GuideSpan, now: number, use24: boolean): string {
+  const word = stateWord(span, now);
+  const programme = span.programme;
+  if (programme) return `${programme.title}, ${formatRange(span.start, span.end, use24)}, ${channel.name}, ${word}`;
+  const second = channel.description ?? channel.name;
+  return `${scheduleText(channel)}, ${second}${second !== channel.name ? `, ${channel.name}` : ''}, ${word}`;
+}
+
 export interface ChannelHeaderProps {
   channel: Channel;
   watching: boolean;
   favorite: boolean;
   compact: boolean;
+  /** The header's element id, and whether the grid presents it as focused. */
+  id?: string;
+  active?: boolean;
+  ring?: boolean;
+  descendant?: ActiveDescendant;
   onWatch: () => void;
   onToggleFavorite: () => void;
   onMenu: (position: MenuPosition, context: Element | null) => void;
@@ -37,22 +58,45 @@ export const ChannelHeader = memo(function ChannelHeader({
   watching,
   favorite,
   compact,
+  id,
+  active = false,
+  ring = false,
+  descendant,
   onWatch,
   onToggleFavorite,
   onMenu,
 }: ChannelHeaderProps): ReactNode {
   const main = useRef<HTMLDivElement>(null);
   const menu = useContextMenu((position) => onMenu(position, main.current));
+  useActiveDescendant(descendant, id ?? '', active && id !== undefined);
   const city = channel.city;
-  const label = `${channel.label}${watching ? ', watching' : ''}. Watch live.`;
   return (
-    <div className="guide-header" data-watching={watching || undefined} data-compact={compact || undefined}>
+    <div className="guide-header" role="rowheader" data-watching={watching || undefined} data-compact={compact || undefined}>
+      {/* Beside the labelled part, not in it: the initials a tile may show are no part of the channel's name. */}
+      {compact ? null : (
+        <span
+          className="guide-header-art"
+          aria-hidden="true"
+          onClick={() => {
+            if (!menu.consumeClick()) onWatch();
+          }}
+          onContextMenu={menu.onContextMenu}
+          onPointerDown={menu.onPointerDown}
+          onPointerMove={menu.onPointerMove}
+          onPointerUp={menu.onPointerUp}
+          onPointerCancel={menu.onPointerCancel}
+        >
+          <ChannelArtwork channel={channel} size={40} />
+        </span>
+      )}
       <div
         ref={main}
+        id={id}
         role="button"
         tabIndex={-1}
         className="guide-header-main"
-        aria-label={label}
+        aria-label={channelHeaderLabel(channel, watching)}
+        data-ring={ring || undefined}
         onClick={() => {
           if (!menu.consumeClick()) onWatch();
         }}
@@ -62,22 +106,21 @@ export const ChannelHeader = memo(function ChannelHeader({
         onPointerUp={menu.onPointerUp}
         onPointerCancel={menu.onPointerCancel}
       >
-        {compact ? null : <ChannelArtwork channel={channel} size={40} />}
         <span className="guide-header-text">
           {channel.number !== null || watching ? (
             <span className="guide-header-number">
               {channel.number !== null ? <span>{channel.number}</span> : null}
               {watching ? (
-                <span className="guide-watching">
+                // The word is drawn by the style sheet: the label says "watching" after the name, and the visible text must read as the label does.
+                <span className="guide-watching" aria-hidden="true" data-word={compact ? undefined : 'Watching'}>
                   <VirelIcon icon="play-arrow" size={14} color={0xffd32f2f} />
-                  {compact ? null : 'Watching'}
                 </span>
               ) : null}
             </span>
-          ) : null}
+          ) : null}{' '}
           <span className="guide-header-name" style={{ WebkitLineClamp: city !== null ? 2 : channel.number !== null ? 2 : 3 }}>
             {channel.name}
-          </span>
+          </span>{' '}
           {city !== null ? (
             <span className="guide-header-city" data-key={`guide-city-${channel.id}`}>
               {city}
@@ -85,7 +128,7 @@ export const ChannelHeader = memo(function ChannelHeader({
           ) : null}
         </span>
       </div>
-      <FavoriteButton isFavorite={favorite} onToggle={onToggleFavorite} size={compact ? 32 : 36} focusable={false} />
+      <FavoriteButton channelName={channel.name} isFavorite={favorite} onToggle={onToggleFavorite} size={compact ? 32 : 36} focusable={false} />
     </div>
   );
 });
@@ -97,6 +140,10 @@ export interface ProgrammeCellProps {
   use24: boolean;
   selected: boolean;
   hasFocus: boolean;
+  /** The cell's element id; the selected cell is the grid's active one unless the channel header is. */
+  id: string;
+  active: boolean;
+  descendant: ActiveDescendant;
   /** Where the cell begins in the row's content, and its width. */
   left: number;
   width: number;
@@ -125,30 +172,30 @@ export const ProgrammeCell = memo(function ProgrammeCell({
   use24,
   selected,
   hasFocus,
+  id,
+  active,
+  descendant,
   left,
   width,
   horizontal,
   onTap,
 }: ProgrammeCellProps): ReactNode {
   const hidden = useHiddenWidth(horizontal, left, width);
+  useActiveDescendant(descendant, id, active);
   const programme = span.programme;
   const title = programme ? programme.title : scheduleText(channel);
   const second = programme ? null : (channel.description ?? channel.name);
   const range = formatRange(span.start, span.end, use24);
-  const word = stateWord(span, now);
-  const label = programme
-    ? `${title}, ${channel.name}, ${range}, ${word}`
-    : `${title}, ${channel.name}${second !== channel.name ? `, ${second}` : ''}, ${word}`;
   const visible = width - hidden;
   return (
     <div
-      role="button"
-      tabIndex={-1}
+      id={id}
+      role="gridcell"
       className={programme ? 'guide-cell' : 'guide-cell guide-gap'}
-      aria-label={label}
-      aria-current={selected || undefined}
+      aria-label={programmeCellLabel(channel, span, now, use24)}
+      aria-selected={selected}
       data-selected={selected || undefined}
-      data-ring={(selected && hasFocus) || undefined}
+      data-ring={(active && hasFocus) || undefined}
       data-live={span.contains(now) || undefined}
       data-start={span.start}
       style={{ left, width }}
@@ -158,7 +205,7 @@ export const ProgrammeCell = memo(function ProgrammeCell({
         <div className="guide-cell-content" style={{ paddingLeft: hidden + 10 }}>
           <div className="guide-cell-title" data-small={second !== null || undefined}>
             {title}
-          </div>
+          </div>{' '}
           {second !== null ? <div className="guide-cell-second">{second}</div> : null}
           {programme && visible >= 96 ? <div className="guide-cell-range">{range}</div> : null}
         </div>
@@ -169,6 +216,9 @@ export const ProgrammeCell = memo(function ProgrammeCell({
 
 interface RowCellsProps {
   channel: Channel;
+  idPrefix: string;
+  headerActive: boolean;
+  descendant: ActiveDescendant;
   spans: readonly GuideSpan[];
   selected: GuideSpan | null;
   horizontal: TimeScroll;
@@ -188,7 +238,7 @@ const CELL_STEP = 480;
  * offset directly (without drawing the row again), and drawn again only when
  * the view has moved a step.
  */
-function RowCells({ channel, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
+function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
   const step = useTimeValue(horizontal, () => Math.floor(horizontal.offset / CELL_STEP));
   const strip = useFollowOffset(horizontal);
   const from = Math.max(0, (step - 1) * CELL_STEP);
@@ -205,6 +255,9 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
             use24={use24}
             selected={cell.selected}
             hasFocus={hasFocus}
+            id={`${idPrefix}-${cell.span.start}`}
+            active={cell.selected && !headerActive}
+            descendant={descendant}
             left={cell.left + from}
             width={cell.width}
             horizontal={horizontal}
@@ -219,6 +272,12 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
 export interface GuideRowProps {
   controller: GuideScreenController;
   channel: Channel;
+  /** The row's place among the grid's rows (headings included, from 1), and the prefix of its elements' ids. */
+  rowIndex: number;
+  idPrefix: string;
+  descendant: ActiveDescendant;
+  /** The selected row's header is the grid's active element instead of its selected cell. */
+  headerActive: boolean;
   horizontal: TimeScroll;
   channelWidth: number;
   timeWidth: number;
@@ -239,6 +298,10 @@ export interface GuideRowProps {
 export const GuideRow = memo(function GuideRow({
   controller,
   channel,
+  rowIndex,
+  idPrefix,
+  descendant,
+  headerActive,
   horizontal,
   channelWidth,
   timeWidth,
@@ -270,13 +333,17 @@ export const GuideRow = memo(function GuideRow({
     [controller, channel, focusGrid],
   );
   return (
-    <div className="guide-row" data-key={`guide-row-${channel.id}`} style={{ top, height: ROW_HEIGHT }}>
+    <div className="guide-row" role="row" aria-rowindex={rowIndex} data-key={`guide-row-${channel.id}`} style={{ top, height: ROW_HEIGHT }}>
       <div className="guide-row-header" style={{ width: channelWidth }}>
         <ChannelHeader
           channel={channel}
           watching={watching}
           favorite={favorite}
           compact={channelWidth < 130}
+          id={`${idPrefix}-h`}
+          active={headerActive && selectedSpan !== null}
+          ring={headerActive && selectedSpan !== null && hasFocus}
+          descendant={descendant}
           onWatch={handlers.watch}
           onToggleFavorite={handlers.toggle}
           onMenu={handlers.menu}
@@ -284,6 +351,9 @@ export const GuideRow = memo(function GuideRow({
       </div>
       <RowCells
         channel={channel}
+        idPrefix={idPrefix}
+        headerActive={headerActive}
+        descendant={descendant}
         spans={spans}
         selected={selectedSpan}
         horizontal={horizontal}

@@ -1,5 +1,6 @@
 import './guide.css';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { ActiveDescendant, menuBeside } from './active_descendant';
 import { tvColorsStyle } from './tv_colors';
 import { useObservable } from '../../../core/page/use_observable';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
@@ -22,7 +23,7 @@ import type { GridScrollMemory } from './grid_scroll_memory';
 import { GuideViewportState } from './guide_viewport_state';
 import { DomRowsScroll } from './rows_scroll';
 import { TimeScroll } from './time_scroll';
-import { showCategoryMenu, type MenuPosition } from './tv_menu';
+import { showCategoryMenu, showChannelMenu, type MenuPosition } from './tv_menu';
 
 /** Rows drawn beyond the view on each side, so a fast scroll meets drawn rows. */
 const OVERSCAN_PX = 3 * ROW_HEIGHT;
@@ -74,6 +75,9 @@ interface RowsListProps {
   hasFocus: boolean;
   focusGrid: () => void;
   unvirtualised: boolean;
+  idBase: string;
+  descendant: ActiveDescendant;
+  onHeader: boolean;
 }
 
 /** The rows in view (and a few around them), placed at their known offsets. */
@@ -97,14 +101,21 @@ function RowsList(props: RowsListProps): ReactNode {
   for (let i = from; i < to && i < model.items.length; i++) {
     const item = model.items[i];
     if (item.kind === 'heading') {
-      shown.push(<CategoryHeading key={`heading-${item.group}-${item.top}`} group={item.group} top={item.top} onMenu={onHeadingMenu(item.group)} />);
+      shown.push(
+        <CategoryHeading key={`heading-${item.group}-${item.top}`} group={item.group} top={item.top} rowIndex={i + 1} onMenu={onHeadingMenu(item.group)} />,
+      );
     } else {
       const channel = channels[item.index];
+      const isSelected = selected !== null && selected.channel.id === channel.id;
       shown.push(
         <GuideRow
           key={channel.id}
           controller={controller}
           channel={channel}
+          rowIndex={i + 1}
+          idPrefix={rowIdPrefix(props.idBase, item.index)}
+          descendant={props.descendant}
+          headerActive={isSelected && props.onHeader}
           horizontal={props.horizontal}
           channelWidth={props.channelWidth}
           timeWidth={props.timeWidth}
@@ -115,7 +126,7 @@ function RowsList(props: RowsListProps): ReactNode {
           schedule={controller.scheduleFor(channel)}
           guideStart={controller.guideStart}
           now={controller.now}
-          selectedSpan={selected && selected.channel.id === channel.id ? selected.span : null}
+          selectedSpan={isSelected ? selected.span : null}
           watching={isWatching(controller, channel)}
           favorite={isFavorite(controller, channel)}
         />,
@@ -127,6 +138,11 @@ function RowsList(props: RowsListProps): ReactNode {
       {shown}
     </div>
   );
+}
+
+/** The start of the ids of a row's header ("…-h") and cells ("…-" and the span's start). */
+function rowIdPrefix(idBase: string, index: number): string {
+  return `${idBase}r${index}`;
 }
 
 /**
@@ -147,6 +163,12 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   const rows = useRef<HTMLDivElement | null>(null);
   const [sizeRef, size] = useSize();
   const [hasFocus, setHasFocus] = useState(false);
+  const idBase = useId();
+  const [descendant] = useState(() => new ActiveDescendant());
+  const onHeader = useSyncExternalStore(
+    (onChange) => state.onHeader.addListener(onChange),
+    () => state.onHeader.value,
+  );
 
   const model = state.update(channels, grouping);
   const metrics = GuideMetrics.forWidth(size.width);
@@ -160,7 +182,18 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   vertical.contentHeight = model.height;
   vertical.viewHeight = rowsHeight;
 
-  const focusGrid = useCallback(() => root.current?.focus({ preventScroll: true }), []);
+  const focusGrid = useCallback(() => rows.current?.focus({ preventScroll: true }), []);
+  state.openMenu = () => {
+    const selected = controller.selected;
+    const index = selected ? channels.findIndex((channel) => channel.id === selected.channel.id) : -1;
+    const header = index < 0 ? null : document.getElementById(`${rowIdPrefix(idBase, index)}-h`);
+    if (!selected || !header) return;
+    void showChannelMenu(header, controller, selected.channel, menuBeside(header.closest('.guide-row-header') ?? header)).then(() => {
+      // The menu's trigger is no control: the focus comes back to the grid instead of falling to the page.
+      if (document.activeElement === null || document.activeElement === document.body) focusGrid();
+    });
+  };
+  const colors = useMemo(() => ({ ...tvColorsStyle(theme), '--guide-channel-width': `${channelWidth}px` }) as CSSProperties, [theme, channelWidth]);
 
   useLayoutEffect(() => {
     if (size.width > 0) horizontal.setViewport(timeWidth);
@@ -169,10 +202,11 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   const rowsRef = useCallback(
     (element: HTMLDivElement | null) => {
       rows.current = element;
+      descendant.attach(element);
       if (element) vertical.attach(element);
       else vertical.detach();
     },
-    [vertical],
+    [vertical, descendant],
   );
 
   useEffect(() => {
@@ -230,6 +264,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   const dragged = useRef(false);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    state.onHeader.value = false;
     dragged.current = false;
     drag.current = {
       id: event.pointerId,
@@ -286,15 +321,10 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
       className="guide"
       role="group"
       aria-label="Guide"
-      tabIndex={0}
-      onKeyDown={(event) => {
-        if (state.onKey(event)) event.preventDefault();
-      }}
+      tabIndex={-1}
       onFocus={(event) => {
-        if (event.target === root.current) setHasFocus(true);
-      }}
-      onBlur={(event) => {
-        if (event.target === root.current) setHasFocus(false);
+        // The grid of rows takes the keys; focus given to the whole guide goes on to it.
+        if (event.target === root.current) focusGrid();
       }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -307,7 +337,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
           event.preventDefault();
         }
       }}
-      style={{ ...tvColorsStyle(theme), '--guide-channel-width': `${channelWidth}px` } as CSSProperties}
+      style={colors}
     >
       {size.width === 0 ? null : (
         <>
@@ -323,7 +353,28 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
           </div>
           <div className="guide-divider" />
           <div className="guide-rows-area" style={{ height: rowsHeight }}>
-            <div ref={rowsRef} className="guide-rows" data-key="guide-rows">
+            <div
+              ref={rowsRef}
+              className="guide-rows"
+              data-key="guide-rows"
+              role="grid"
+              aria-label="Channels and programmes"
+              aria-rowcount={model.items.length}
+              tabIndex={0}
+              onKeyDown={(event) => {
+                if (state.onKey(event)) event.preventDefault();
+              }}
+              onContextMenu={(event) => {
+                // From the keyboard the menu opens at the active row (see onKey); a click opens it at the pointer on the row itself.
+                if (event.target === rows.current) event.preventDefault();
+              }}
+              onFocus={(event) => {
+                if (event.target === rows.current) setHasFocus(true);
+              }}
+              onBlur={(event) => {
+                if (event.target === rows.current) setHasFocus(false);
+              }}
+            >
               <RowsList
                 controller={controller}
                 channels={channels}
@@ -337,6 +388,9 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
                 hasFocus={hasFocus}
                 focusGrid={focusGrid}
                 unvirtualised={unvirtualised}
+                idBase={idBase}
+                descendant={descendant}
+                onHeader={onHeader}
               />
             </div>
             <NowLine controller={controller} horizontal={horizontal} width={timeWidth} />

@@ -4,6 +4,7 @@
  * and remembering the scroll offsets in the grid's scroll memory. The grid component feeds it the
  * current lists and sizes on every build.
  */
+import { ObservableValue } from '../../../core/common/observable_value';
 import type { Channel } from '../../catalog/common/channel';
 import type { GridScrollMemory } from './grid_scroll_memory';
 import type { GuideScreenController } from './guide_screen_controller';
@@ -24,6 +25,8 @@ export interface GuideKey {
   readonly key: string;
   readonly repeat: boolean;
   readonly metaKey: boolean;
+  readonly shiftKey?: boolean;
+  readonly ctrlKey?: boolean;
 }
 
 export class GuideViewportState {
@@ -33,6 +36,10 @@ export class GuideViewportState {
   timeAreaWidth = 0;
   rowsAreaHeight = 0;
   reducedMotion: () => boolean = () => false;
+  /** True while the selected row's channel header, not its selected cell, is the one the keys act on. */
+  readonly onHeader = new ObservableValue(false);
+  /** Opens the selected channel's menu (the context-menu key, or Shift+F10). */
+  openMenu: () => void = () => {};
 
   constructor(
     readonly controller: GuideScreenController,
@@ -64,6 +71,15 @@ export class GuideViewportState {
   /** Handles a key press or repeat; answers whether the key was the grid's. */
   onKey(event: GuideKey): boolean {
     const selected = this.controller.selected;
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      if (!selected) return false;
+      if (!event.repeat) this.openMenu();
+      return true;
+    }
+    if (event.ctrlKey && (event.key === 'Home' || event.key === 'End')) {
+      this._moveRow(event.key === 'Home' ? -this.channels.length : this.channels.length);
+      return true;
+    }
     switch (event.key) {
       case 'ArrowDown':
         this._moveRow(1);
@@ -78,21 +94,29 @@ export class GuideViewportState {
         this._moveRow(-pageRows(this.rowsAreaHeight));
         return true;
       case 'ArrowRight':
-        this._moveTime(1);
+        if (this.onHeader.value) {
+          this.onHeader.value = false;
+          this._reveal();
+        } else this._moveTime(1);
         return true;
       case 'ArrowLeft':
-        this._moveTime(-1);
+        // Left of the row's first cell is its channel header.
+        if (selected && !this.onHeader.value && selected.span.start <= this.controller.guideStart) this.onHeader.value = true;
+        else if (!this.onHeader.value) this._moveTime(-1);
         return true;
       case 'Home':
       case 'End':
         if (!selected) return false;
+        this.onHeader.value = false;
         this.controller.select(selected.channel, event.key === 'Home' ? this.controller.guideStart : this.controller.guideStart + WINDOW_MS - 1000);
         this._reveal();
         return true;
       case 'Enter':
       case ' ':
         if (!selected) return false;
-        if (!event.repeat) this.controller.activate(selected.channel, selected.span);
+        if (event.repeat) return true;
+        if (this.onHeader.value) this.controller.watch(selected.channel);
+        else this.controller.activate(selected.channel, selected.span);
         return true;
       case 'f':
       case 'F':
