@@ -82,11 +82,13 @@ export function CategoryHeading({
   group,
   onMenu,
   top,
+  height = HEADING_HEIGHT,
   rowIndex,
 }: {
   group: string;
   onMenu: (position: MenuPosition, context: Element | null) => void;
   top?: number;
+  height?: number;
   /** Inside a grid or a list with rows: the heading is a row of its own, at this place (from 1). */
   rowIndex?: number;
 }): ReactNode {
@@ -101,7 +103,7 @@ export function CategoryHeading({
       aria-level={rowIndex === undefined ? 2 : undefined}
       aria-rowindex={rowIndex}
       data-key={`guide-heading-${group}`}
-      style={top === undefined ? { height: HEADING_HEIGHT } : { top, height: HEADING_HEIGHT }}
+      style={top === undefined ? { height } : { top, height }}
       onContextMenu={menu.onContextMenu}
       onPointerDown={menu.onPointerDown}
       onPointerMove={menu.onPointerMove}

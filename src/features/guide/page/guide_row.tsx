@@ -7,7 +7,7 @@ import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { WINDOW_MS, type GuideScreenController } from './guide_screen_controller';
-import { layoutCells, ROW_HEIGHT } from './guide_layout';
+import { layoutCells } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
 import { useFollowOffset, useTimeValue } from './time_scroll_hooks';
@@ -22,9 +22,23 @@ export function stateWord(span: GuideSpan, now: number): string {
   return span.contains(now) ? 'on now' : span.start > now ? 'upcoming' : 'earlier';
 }
 
+/**
+ * A channel header's two lines: the name, and the city under it. A name that
+ * already ends in its city ("KVRL-TV Springfield") shows the rest on the
+ * first line and the city once, on the second.
+ */
+export function headerLines(channel: Channel): { name: string; city: string | null } {
+  const city = channel.city;
+  if (city === null) return { name: channel.name, city: null };
+  const at = channel.name.toLowerCase().lastIndexOf(city.toLowerCase());
+  if (at < 0) return { name: channel.name, city };
+  const rest = (channel.name.slice(0, at) + channel.name.slice(at + city.length)).replace(/[\s,·-]+$/, '').trim();
+  return { name: rest === '' ? channel.name : rest, city: rest === '' ? null : city };
+}
+
 /** A channel header's name: what it shows (number, name, city), then whether it is watched, then what it does. */
 export function channelHeaderLabel(channel: Channel, watching: boolean): string {
-  const city = channel.city !== null ? ` · ${channel.city}` : '';
+  const city = channel.city !== null && headerLines(channel).name === channel.name ? ` · ${channel.city}` : '';
   return `${channel.label}${city}${watching ? ', watching' : ''}. Watch live.`;
 }
 
@@ -69,7 +83,7 @@ export const ChannelHeader = memo(function ChannelHeader({
   const main = useRef<HTMLDivElement>(null);
   const menu = useContextMenu((position) => onMenu(position, main.current));
   useActiveDescendant(descendant, id ?? '', active && id !== undefined);
-  const city = channel.city;
+  const lines = headerLines(channel);
   return (
     <div className="guide-header" role="rowheader" data-watching={watching || undefined} data-compact={compact || undefined}>
       {/* Beside the labelled part, not in it: the initials a tile may show are no part of the channel's name. */}
@@ -106,7 +120,7 @@ export const ChannelHeader = memo(function ChannelHeader({
         onPointerUp={menu.onPointerUp}
         onPointerCancel={menu.onPointerCancel}
       >
-        <span className="guide-header-text">
+        <span className="guide-header-text" data-one-line={compact || undefined}>
           {channel.number !== null || watching ? (
             <span className="guide-header-number">
               {channel.number !== null ? <span>{channel.number}</span> : null}
@@ -118,12 +132,12 @@ export const ChannelHeader = memo(function ChannelHeader({
               ) : null}
             </span>
           ) : null}{' '}
-          <span className="guide-header-name" style={{ WebkitLineClamp: city !== null ? 2 : channel.number !== null ? 2 : 3 }}>
-            {channel.name}
+          <span className="guide-header-name" style={compact ? undefined : { WebkitLineClamp: lines.city !== null ? 2 : channel.number !== null ? 2 : 3 }}>
+            {lines.name}
           </span>{' '}
-          {city !== null ? (
+          {lines.city !== null ? (
             <span className="guide-header-city" data-key={`guide-city-${channel.id}`}>
-              {city}
+              {lines.city}
             </span>
           ) : null}
         </span>
@@ -280,11 +294,14 @@ export interface GuideRowProps {
   headerActive: boolean;
   horizontal: TimeScroll;
   channelWidth: number;
+  /** The narrow channel column (see GuideMetrics). */
+  compact: boolean;
   timeWidth: number;
   use24: boolean;
   hasFocus: boolean;
   focusGrid: () => void;
   top: number;
+  height: number;
   /** What the row shows of the controller's state, so that a row whose part did not change is not drawn again. */
   schedule: ChannelSchedule;
   guideStart: number;
@@ -304,11 +321,13 @@ export const GuideRow = memo(function GuideRow({
   headerActive,
   horizontal,
   channelWidth,
+  compact,
   timeWidth,
   use24,
   hasFocus,
   focusGrid,
   top,
+  height,
   schedule,
   guideStart,
   now,
@@ -333,13 +352,13 @@ export const GuideRow = memo(function GuideRow({
     [controller, channel, focusGrid],
   );
   return (
-    <div className="guide-row" role="row" aria-rowindex={rowIndex} data-key={`guide-row-${channel.id}`} style={{ top, height: ROW_HEIGHT }}>
+    <div className="guide-row" role="row" aria-rowindex={rowIndex} data-key={`guide-row-${channel.id}`} style={{ top, height }}>
       <div className="guide-row-header" style={{ width: channelWidth }}>
         <ChannelHeader
           channel={channel}
           watching={watching}
           favorite={favorite}
-          compact={channelWidth < 130}
+          compact={compact}
           id={`${idPrefix}-h`}
           active={headerActive && selectedSpan !== null}
           ring={headerActive && selectedSpan !== null && hasFocus}

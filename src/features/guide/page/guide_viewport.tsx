@@ -7,16 +7,7 @@ import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import type { Channel } from '../../catalog/common/channel';
 import { CategoryBar, CategoryHeading } from './guide_categories';
 import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
-import {
-  CATEGORY_BAR_HEIGHT,
-  GuideMetrics,
-  itemsInView,
-  ROW_HEIGHT,
-  TIME_BAR_HEIGHT,
-  TIME_HEADER_HEIGHT,
-  type GuideGroupingName,
-  type GuideRowModel,
-} from './guide_layout';
+import { GuideMetrics, itemsInView, type GuideGroupingName, type GuideRowModel } from './guide_layout';
 import { GuideRow } from './guide_row';
 import { Corner, NowLine, TimeBar, TimeHeader } from './guide_time';
 import type { GridScrollMemory } from './grid_scroll_memory';
@@ -26,7 +17,12 @@ import { TimeScroll } from './time_scroll';
 import { showCategoryMenu, showChannelMenu, type MenuPosition } from './tv_menu';
 
 /** Rows drawn beyond the view on each side, so a fast scroll meets drawn rows. */
-const OVERSCAN_PX = 3 * ROW_HEIGHT;
+const OVERSCAN_ROWS = 3;
+
+/** The root font size in pixels: the grid's sizes are measured in it. */
+function rootFontSize(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 const DRAG_SLOP = 6;
 
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -69,6 +65,7 @@ interface RowsListProps {
   vertical: DomRowsScroll;
   horizontal: TimeScroll;
   channelWidth: number;
+  compact: boolean;
   timeWidth: number;
   height: number;
   use24: boolean;
@@ -87,7 +84,8 @@ function RowsList(props: RowsListProps): ReactNode {
     (onChange) => vertical.addListener(onChange),
     () => {
       if (props.unvirtualised) return `0:${model.items.length}`;
-      const [from, to] = itemsInView(model.items, vertical.offset - OVERSCAN_PX, vertical.offset + height + OVERSCAN_PX);
+      const overscan = OVERSCAN_ROWS * model.sizes.row;
+      const [from, to] = itemsInView(model.items, vertical.offset - overscan, vertical.offset + height + overscan, model.sizes);
       return `${from}:${to}`;
     },
   );
@@ -102,7 +100,14 @@ function RowsList(props: RowsListProps): ReactNode {
     const item = model.items[i];
     if (item.kind === 'heading') {
       shown.push(
-        <CategoryHeading key={`heading-${item.group}-${item.top}`} group={item.group} top={item.top} rowIndex={i + 1} onMenu={onHeadingMenu(item.group)} />,
+        <CategoryHeading
+          key={`heading-${item.group}-${item.top}`}
+          group={item.group}
+          top={item.top}
+          height={model.sizes.heading}
+          rowIndex={i + 1}
+          onMenu={onHeadingMenu(item.group)}
+        />,
       );
     } else {
       const channel = channels[item.index];
@@ -118,11 +123,13 @@ function RowsList(props: RowsListProps): ReactNode {
           headerActive={isSelected && props.onHeader}
           horizontal={props.horizontal}
           channelWidth={props.channelWidth}
+          compact={props.compact}
           timeWidth={props.timeWidth}
           use24={props.use24}
           hasFocus={props.hasFocus}
           focusGrid={props.focusGrid}
           top={item.top}
+          height={model.sizes.row}
           schedule={controller.scheduleFor(channel)}
           guideStart={controller.guideStart}
           now={controller.now}
@@ -170,12 +177,12 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
     () => state.onHeader.value,
   );
 
-  const model = state.update(channels, grouping);
-  const metrics = GuideMetrics.forWidth(size.width);
+  const metrics = GuideMetrics.forSize(size.width, size.height, size.width === 0 ? 16 : rootFontSize());
+  const model = state.update(channels, grouping, metrics.rowSizes, metrics.categoryBar);
   const channelWidth = metrics.channelWidth;
   const timeWidth = Math.max(0, size.width - channelWidth);
-  const showBar = grouping !== 'none' && model.groupOffsets.length >= 2;
-  const rowsHeight = Math.max(0, size.height - (showBar ? CATEGORY_BAR_HEIGHT + 1 : 0) - TIME_HEADER_HEIGHT - TIME_BAR_HEIGHT - 1 - 1);
+  const showBar = metrics.categoryBar && grouping !== 'none' && model.groupOffsets.length >= 2;
+  const rowsHeight = Math.max(0, size.height - (showBar ? metrics.categoryBarHeight + 1 : 0) - metrics.timeHeaderHeight - metrics.timeBarHeight - 1 - 1);
   state.timeAreaWidth = timeWidth;
   state.rowsAreaHeight = rowsHeight;
   state.reducedMotion = reducedMotion;
@@ -193,7 +200,17 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
       if (document.activeElement === null || document.activeElement === document.body) focusGrid();
     });
   };
-  const colors = useMemo(() => ({ ...tvColorsStyle(theme), '--guide-channel-width': `${channelWidth}px` }) as CSSProperties, [theme, channelWidth]);
+  const colors = useMemo(
+    () =>
+      ({
+        ...tvColorsStyle(theme),
+        '--guide-channel-width': `${channelWidth}px`,
+        '--guide-category-bar-height': `${metrics.categoryBarHeight}px`,
+        '--guide-time-header-height': `${metrics.timeHeaderHeight}px`,
+        '--guide-time-bar-height': `${metrics.timeBarHeight}px`,
+      }) as CSSProperties,
+    [theme, channelWidth, metrics.categoryBarHeight, metrics.timeHeaderHeight, metrics.timeBarHeight],
+  );
 
   useLayoutEffect(() => {
     if (size.width > 0) horizontal.setViewport(timeWidth);
@@ -319,6 +336,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
     <div
       ref={setRoot}
       className="guide"
+      data-band={metrics.band || undefined}
       role="group"
       aria-label="Guide"
       tabIndex={-1}
@@ -382,6 +400,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
                 vertical={vertical}
                 horizontal={horizontal}
                 channelWidth={channelWidth}
+                compact={metrics.compact}
                 timeWidth={timeWidth}
                 height={rowsHeight}
                 use24={use24}

@@ -9,7 +9,7 @@ import type { Channel } from '../../catalog/common/channel';
 import type { GridScrollMemory } from './grid_scroll_memory';
 import type { GuideScreenController } from './guide_screen_controller';
 import { WINDOW_MS } from './guide_screen_controller';
-import { layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, ROW_HEIGHT, xOf, type GuideGroupingName, type GuideRowModel } from './guide_layout';
+import { DEFAULT_ROW_SIZES, layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, revealOffset, xOf, type GuideGroupingName, type GuideRowModel, type RowSizes } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
 
 /** The rows' vertical scroll position. */
@@ -36,6 +36,7 @@ export class GuideViewportState {
   timeAreaWidth = 0;
   rowsAreaHeight = 0;
   reducedMotion: () => boolean = () => false;
+  private _categoryBar = true;
   /** True while the selected row's channel header, not its selected cell, is the one the keys act on. */
   readonly onHeader = new ObservableValue(false);
   /** Opens the selected channel's menu (the context-menu key, or Shift+F10). */
@@ -49,11 +50,19 @@ export class GuideViewportState {
   ) {}
 
   /** Takes the lists of this build; the row model is made again only when they changed. */
-  update(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
-    if (channels !== this.channels || grouping !== this.grouping) {
+  update(channels: readonly Channel[], grouping: GuideGroupingName, sizes: RowSizes = DEFAULT_ROW_SIZES, categoryBar = true): GuideRowModel {
+    const old = this.model.sizes;
+    if (
+      channels !== this.channels ||
+      grouping !== this.grouping ||
+      old.row !== sizes.row ||
+      old.heading !== sizes.heading ||
+      categoryBar !== this._categoryBar
+    ) {
       this.channels = channels;
       this.grouping = grouping;
-      this.model = layoutRows(channels, grouping);
+      this._categoryBar = categoryBar;
+      this.model = layoutRows(channels, grouping, sizes, categoryBar);
     }
     return this.model;
   }
@@ -88,10 +97,10 @@ export class GuideViewportState {
         this._moveRow(-1);
         return true;
       case 'PageDown':
-        this._moveRow(pageRows(this.rowsAreaHeight));
+        this._moveRow(pageRows(this.rowsAreaHeight, this.model.sizes.row));
         return true;
       case 'PageUp':
-        this._moveRow(-pageRows(this.rowsAreaHeight));
+        this._moveRow(-pageRows(this.rowsAreaHeight, this.model.sizes.row));
         return true;
       case 'ArrowRight':
         if (this.onHeader.value) {
@@ -155,9 +164,9 @@ export class GuideViewportState {
     if (index < 0) return;
     const rows = this._vertical;
     if (rows.hasPosition) {
-      const y = this.model.rowOffsets[index] ?? index * ROW_HEIGHT;
-      if (y < rows.offset) rows.jumpTo(y);
-      else if (y + ROW_HEIGHT > rows.offset + this.rowsAreaHeight) rows.jumpTo(Math.min(y + ROW_HEIGHT - this.rowsAreaHeight, rows.maxOffset));
+      const y = this.model.rowOffsets[index] ?? index * this.model.sizes.row;
+      const target = revealOffset(this.model.items, rows.offset, this.rowsAreaHeight, y, this.model.sizes.row, rows.maxOffset);
+      if (target !== rows.offset) rows.jumpTo(target);
     }
     const time = this._horizontal;
     if (time.hasExtents) {
