@@ -42,6 +42,8 @@ interface Round {
   p99: number;
   max: number;
   over20: number;
+  /** The 95th percentile of the time a key's handling takes (the grid's drawing included, as React draws in the handler). */
+  keyWork: number;
   maxNodes: number;
 }
 
@@ -54,8 +56,14 @@ function percentile(values: readonly number[], p: number): number {
 /** Starts counting in the page: every animation frame's interval and the most DOM nodes seen. */
 async function startCounting(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const stats = { frames: [] as number[], maxNodes: 0, running: true };
+    const stats = { frames: [] as number[], keys: [] as number[], maxNodes: 0, running: true };
     (globalThis as unknown as { benchStats: typeof stats }).benchStats = stats;
+    // From the key reaching the window to its handling done, the page's own listeners in between.
+    let keyStart = 0;
+    addEventListener('keydown', () => (keyStart = performance.now()), { capture: true });
+    addEventListener('keydown', () => {
+      if (stats.running) stats.keys.push(performance.now() - keyStart);
+    });
     let last = 0;
     const frame = (time: number) => {
       if (!stats.running) return;
@@ -68,11 +76,11 @@ async function startCounting(page: Page): Promise<void> {
   });
 }
 
-async function stopCounting(page: Page): Promise<{ frames: number[]; maxNodes: number }> {
+async function stopCounting(page: Page): Promise<{ frames: number[]; keys: number[]; maxNodes: number }> {
   return page.evaluate(() => {
-    const stats = (globalThis as unknown as { benchStats: { frames: number[]; maxNodes: number; running: boolean } }).benchStats;
+    const stats = (globalThis as unknown as { benchStats: { frames: number[]; keys: number[]; maxNodes: number; running: boolean } }).benchStats;
     stats.running = false;
-    return { frames: stats.frames, maxNodes: stats.maxNodes };
+    return { frames: stats.frames, keys: stats.keys, maxNodes: stats.maxNodes };
   });
 }
 
@@ -130,13 +138,14 @@ async function measure(browser: Browser, origin: string, token: string, run: Cas
     if (run.drive === 'page-down') await pressAtRate(page, ['PageDown'], 200, DRIVE_MS);
     else if (run.drive === 'held-keys') await pressAtRate(page, HELD_KEYS, 33, DRIVE_MS);
     else await wheelAround(page, DRIVE_MS);
-    const { frames, maxNodes } = await stopCounting(page);
+    const { frames, keys, maxNodes } = await stopCounting(page);
     return {
       ...first,
       p95: percentile(frames, 95),
       p99: percentile(frames, 99),
       max: Math.max(...frames),
       over20: (100 * frames.filter((f) => f > 20).length) / frames.length,
+      keyWork: percentile(keys, 95),
       maxNodes,
     };
   } finally {
@@ -162,6 +171,7 @@ function line(run: Case, rounds: readonly Round[]): string {
     of((r) => r.p99),
     of((r) => r.max, 0),
     of((r) => r.over20),
+    of((r) => r.keyWork),
     of((r) => r.fromData, 0),
     of((r) => r.fromNavigation, 0),
     String(Math.max(...rounds.map((r) => r.maxNodes))).padStart(7),
@@ -196,11 +206,11 @@ async function main(): Promise<void> {
     }
     console.log(`\nGuide grid: 24-hour schedules, ${DRIVE_MS / 1000} s per case, ${ROUNDS} rounds; medians over the rounds [lowest–highest]`);
     console.log(
-      ['drive'.padEnd(22), 'window'.padEnd(9), 'rows'.padStart(6), 'p95 ms'.padStart(19), 'p99 ms'.padStart(19), 'max ms'.padStart(16), '% over 20 ms'.padStart(19), 'first grid (data) ms'.padStart(16), 'first grid (nav) ms'.padStart(16), '  nodes'].join('  '),
+      ['drive'.padEnd(22), 'window'.padEnd(9), 'rows'.padStart(6), 'p95 ms'.padStart(19), 'p99 ms'.padStart(19), 'max ms'.padStart(16), '% over 20 ms'.padStart(19), 'key p95 ms'.padStart(19), 'first grid (data) ms'.padStart(16), 'first grid (nav) ms'.padStart(16), '  nodes'].join('  '),
     );
     for (const [index, run] of cases.entries()) console.log(line(run, rounds[index]));
     console.log(
-      'frames: intervals between animation frames (16.7 ms at 60 Hz); over 20 ms: a frame or more dropped; page-down: Page Down 5 a second; held-keys: arrows and Page Down 30 a second; wheel: wheel and key scrolling; first grid: to the first painted grid from the data being ready and from navigation; nodes: most DOM nodes seen',
+      'frames: intervals between animation frames (16.7 ms at 60 Hz); over 20 ms: a frame or more dropped; key: the handling of one key, the grid’s drawing included; page-down: Page Down 5 a second; held-keys: arrows and Page Down 30 a second; wheel: wheel and key scrolling; first grid: to the first painted grid from the data being ready and from navigation; nodes: most DOM nodes seen',
     );
   } finally {
     await browser.close();

@@ -157,7 +157,6 @@ export interface ProgrammeCellProps {
   /** The cell's element id; the selected cell is the grid's active one unless the channel header is. */
   id: string;
   active: boolean;
-  descendant: ActiveDescendant;
   /** Where the cell begins in the row's content, and its width. */
   left: number;
   width: number;
@@ -188,14 +187,12 @@ export const ProgrammeCell = memo(function ProgrammeCell({
   hasFocus,
   id,
   active,
-  descendant,
   left,
   width,
   horizontal,
   onTap,
 }: ProgrammeCellProps): ReactNode {
   const hidden = useHiddenWidth(horizontal, left, width);
-  useActiveDescendant(descendant, id, active);
   const programme = span.programme;
   const title = programme ? programme.title : scheduleText(channel);
   const second = programme ? null : (channel.description ?? channel.name);
@@ -257,6 +254,9 @@ function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected
   const strip = useFollowOffset(horizontal);
   const from = Math.max(0, (step - 1) * CELL_STEP);
   const cells = layoutCells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
+  // The row, not each cell, names its selected cell as the grid's active one: one effect a row.
+  const activeCell = headerActive ? undefined : cells.find((cell) => cell.selected);
+  useActiveDescendant(descendant, activeCell ? `${idPrefix}-${activeCell.span.start}` : '', activeCell !== undefined);
   return (
     <div className="guide-row-time">
       <div ref={strip} className="guide-row-cells">
@@ -271,7 +271,6 @@ function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected
             hasFocus={hasFocus}
             id={`${idPrefix}-${cell.span.start}`}
             active={cell.selected && !headerActive}
-            descendant={descendant}
             left={cell.left + from}
             width={cell.width}
             horizontal={horizontal}
