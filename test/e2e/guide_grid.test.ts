@@ -36,7 +36,7 @@ const selectedIndex = () =>
 
 describe('guide grid layout', () => {
   it.each([
-    [599, 124, false],
+    [599, 132, false],
     [600, 176, true],
     [899, 176, true],
     [900, 212, true],

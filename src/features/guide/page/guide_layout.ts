@@ -66,10 +66,10 @@ export class GuideMetrics {
     const unit = rem > 0 ? rem / 16 : 1;
     const px = (value: number) => Math.round(value * unit);
     const band = width < 600 * unit || height < px(BAND_BELOW_HEIGHT);
-    const column = width >= 900 * unit ? 212 : width >= 600 * unit ? 176 : 124;
+    const column = width >= 900 * unit ? 212 : width >= 600 * unit ? 176 : 132;
     return new GuideMetrics(
       px(column),
-      column === 124,
+      column === 132,
       band,
       px(band ? 52 : ROW_HEIGHT),
       px(band ? 30 : HEADING_HEIGHT),
