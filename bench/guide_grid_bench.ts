@@ -155,7 +155,7 @@ async function measure(browser: Browser, origin: string, token: string, run: Cas
 
 /** The median over the rounds, with the lowest and highest in brackets. */
 function spread(values: readonly number[], digits: number): string {
-  const text = (value: number) => value.toFixed(digits);
+  const text = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(digits));
   return `${text(percentile(values, 50))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`.padStart(digits === 0 ? 16 : 19);
 }
 

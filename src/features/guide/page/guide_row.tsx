@@ -160,21 +160,22 @@ export interface ProgrammeCellProps {
   /** Where the cell begins in the row's content, and its width. */
   left: number;
   width: number;
-  /** The time position: how much of the cell lies left of the visible time area follows it. */
-  horizontal: TimeScroll;
+  /** How much of the cell lies left of the visible time area, counted from its span's start (a pixel left of the cell). */
+  hidden: number;
   onTap: (span: GuideSpan) => void;
 }
 
 /**
- * How much of a cell lies left of the view, counted from its span's start
- * (a pixel left of the cell): only a cell across the left edge follows every move.
+ * Where a row's cells meet the left edge of the view at the offset: the first
+ * cell not wholly left of it, and how much of that one is hidden, as one text
+ * (so that the row is drawn again only when either changes).
  */
-function useHiddenWidth(horizontal: TimeScroll, left: number, width: number): number {
-  const start = left - 1;
-  return useTimeValue(horizontal, () => {
-    const offset = horizontal.offset;
-    return offset <= start ? 0 : offset >= start + width ? width : offset - start;
-  });
+export function leftEdge(cells: readonly { readonly left: number; readonly width: number }[], from: number, offset: number): string {
+  for (let i = 0; i < cells.length; i++) {
+    const start = cells[i].left + from - 1;
+    if (offset < start + cells[i].width) return `${i}:${Math.max(0, offset - start)}`;
+  }
+  return `${cells.length}:0`;
 }
 
 /** One programme, or a gap, of a guide row; its text stays in view while it is partly scrolled off. */
@@ -189,10 +190,9 @@ export const ProgrammeCell = memo(function ProgrammeCell({
   active,
   left,
   width,
-  horizontal,
+  hidden,
   onTap,
 }: ProgrammeCellProps): ReactNode {
-  const hidden = useHiddenWidth(horizontal, left, width);
   const programme = span.programme;
   const title = programme ? programme.title : scheduleText(channel);
   const second = programme ? null : (channel.description ?? channel.name);
@@ -256,11 +256,15 @@ function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected
   const cells = layoutCells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
   // The row, not each cell, names its selected cell as the grid's active one: one effect a row.
   const activeCell = headerActive ? undefined : cells.find((cell) => cell.selected);
+  // One subscription a row, not one a cell: only the cell across the left edge follows every move.
+  const [edgeIndex, edgeHidden] = useTimeValue(horizontal, () => leftEdge(cells, from, horizontal.offset))
+    .split(':')
+    .map(Number);
   useActiveDescendant(descendant, activeCell ? `${idPrefix}-${activeCell.span.start}` : '', activeCell !== undefined);
   return (
     <div className="guide-row-time">
       <div ref={strip} className="guide-row-cells">
-        {cells.map((cell) => (
+        {cells.map((cell, index) => (
           <ProgrammeCell
             key={cell.span.start}
             channel={channel}
@@ -273,7 +277,7 @@ function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected
             active={cell.selected && !headerActive}
             left={cell.left + from}
             width={cell.width}
-            horizontal={horizontal}
+            hidden={index < edgeIndex ? cell.width : index === edgeIndex ? edgeHidden : 0}
             onTap={onTap}
           />
         ))}

@@ -38,9 +38,9 @@ export interface GuideViewportProps {
   unvirtualised?: boolean;
 }
 
-/** The size of an element, kept up to date. */
-function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
+/** The size of an element, and the root font size with it (read only when the size changes, as reading it costs a style pass), kept up to date. */
+function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number; rem: number }] {
+  const [size, setSize] = useState({ width: 0, height: 0, rem: 16 });
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback((element: HTMLElement | null) => {
     observer.current?.disconnect();
@@ -49,7 +49,8 @@ function useSize(): [(element: HTMLElement | null) => void, { width: number; hei
     const measure = () => {
       const width = element.clientWidth;
       const height = element.clientHeight;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      const rem = rootFontSize();
+      setSize((old) => (old.width === width && old.height === height && old.rem === rem ? old : { width, height, rem }));
     };
     observer.current = new ResizeObserver(measure);
     observer.current.observe(element);
@@ -177,7 +178,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
     () => state.onHeader.value,
   );
 
-  const metrics = GuideMetrics.forSize(size.width, size.height, size.width === 0 ? 16 : rootFontSize());
+  const metrics = GuideMetrics.forSize(size.width, size.height, size.rem);
   const model = state.update(channels, grouping, metrics.rowSizes, metrics.categoryBar);
   const channelWidth = metrics.channelWidth;
   const timeWidth = Math.max(0, size.width - channelWidth);
