@@ -194,6 +194,9 @@ async function main(): Promise<void> {
   }
   cases.push({ drive: 'wheel', channels: 1000, width: 1280, height: 800, plain: false });
   cases.push({ drive: 'wheel', channels: 1000, width: 1280, height: 800, plain: true });
+  // GRID_BENCH_ONLY=held-keys (or page-down, wheel) runs those cases alone.
+  const only = process.env.GRID_BENCH_ONLY;
+  if (only) cases.splice(0, cases.length, ...cases.filter((run) => run.drive === only && !run.plain));
 
   const supportDir = mkdtempSync(join(tmpdir(), 'virel-grid-bench-'));
   const host = await startHost({ supportDir, keyDir: supportDir, noKeyring: true, openWindow: false });
