@@ -1,38 +1,50 @@
 /**
- * Guide grid benchmark: the lab page's grid with 1,000 channels and full
- * 24-hour schedules in headless Chromium, scrolled through time and rows
- * for a few seconds by wheel and keys. Reports the frame times the browser
- * itself measures (intervals between animation frames, and frames it flags as
- * long), the time from the data being ready to the first painted grid, and
- * the number of DOM nodes while scrolling; the same page drawing every row
- * (no virtualisation) runs beside it. Run with `npm run bench` (or
+ * Guide grid benchmark: the lab page's grid with full 24-hour schedules in
+ * headless Chromium, driven by keys the way a viewer drives it: Page Down at
+ * five a second, and a mix of arrows and Page Down as fast as a held key
+ * repeats (about 30 a second); then wheel and key scrolling, with the page
+ * drawing every row (no virtualisation) beside it for comparison. Each case
+ * runs at 1280×800 and 390×844, with 1,000 and 20,000 channels, in several
+ * rounds, each round in a fresh page.
+ *
+ * Reports the intervals between animation frames as the page sees them (p95,
+ * p99, max and the share over 20 ms, a frame or more dropped), as medians over
+ * the rounds with their spread, and the time to the first painted grid from
+ * the data being ready and from navigation. Run with `npm run bench` (or
  * `npm run bench -- guide_grid` for this part alone).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../src/host/start_host';
 import { launchChromium } from '../test/support/browser';
 
 const REPO_ROOT = process.argv[2] ?? join(import.meta.dirname, '..', '..');
-const CHANNELS = 1000;
-const SCROLL_MS = 4000;
-const ROUNDS = 3;
+const DRIVE_MS = 4000;
+const ROUNDS = Number(process.env.GRID_BENCH_ROUNDS ?? '3');
 
-interface PageStats {
-  frames: number[];
-  longFrames: number;
-  maxNodes: number;
+type Drive = 'page-down' | 'held-keys' | 'wheel';
+
+interface Case {
+  readonly drive: Drive;
+  readonly channels: number;
+  readonly width: number;
+  readonly height: number;
+  readonly plain: boolean;
 }
 
-interface Run {
-  firstPaint: number;
-  frames: number[];
-  longFrames: number;
+interface Round {
+  fromData: number;
+  fromNavigation: number;
+  p95: number;
+  p99: number;
+  max: number;
+  over20: number;
+  /** The 95th percentile of the time a key's handling takes (the grid's drawing included, as React draws in the handler). */
+  keyWork: number;
   maxNodes: number;
-  rows: number;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -41,11 +53,17 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-/** Starts counting in the page: every animation frame's interval, long frames, and the most DOM nodes seen. */
+/** Starts counting in the page: every animation frame's interval and the most DOM nodes seen. */
 async function startCounting(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const stats = { frames: [] as number[], longFrames: 0, maxNodes: 0, running: true };
+    const stats = { frames: [] as number[], keys: [] as number[], maxNodes: 0, running: true };
     (globalThis as unknown as { benchStats: typeof stats }).benchStats = stats;
+    // From the key reaching the window to its handling done, the page's own listeners in between.
+    let keyStart = 0;
+    addEventListener('keydown', () => (keyStart = performance.now()), { capture: true });
+    addEventListener('keydown', () => {
+      if (stats.running) stats.keys.push(performance.now() - keyStart);
+    });
     let last = 0;
     const frame = (time: number) => {
       if (!stats.running) return;
@@ -55,24 +73,41 @@ async function startCounting(page: Page): Promise<void> {
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-    try {
-      new PerformanceObserver((list) => (stats.longFrames += list.getEntries().length)).observe({ type: 'long-animation-frame' });
-    } catch {
-      // not measured where the browser lacks it
-    }
   });
 }
 
-async function stopCounting(page: Page): Promise<PageStats> {
+async function stopCounting(page: Page): Promise<{ frames: number[]; keys: number[]; maxNodes: number }> {
   return page.evaluate(() => {
-    const stats = (globalThis as unknown as { benchStats: PageStats & { running: boolean } }).benchStats;
+    const stats = (globalThis as unknown as { benchStats: { frames: number[]; keys: number[]; maxNodes: number; running: boolean } }).benchStats;
     stats.running = false;
-    return { frames: stats.frames, longFrames: stats.longFrames, maxNodes: stats.maxNodes };
+    return { frames: stats.frames, keys: stats.keys, maxNodes: stats.maxNodes };
   });
 }
+
+/** Presses keys from the list in turn, one every `interval` ms (on a fixed clock, so a slow press does not slow the rate), for `ms`. */
+async function pressAtRate(page: Page, keys: readonly string[], interval: number, ms: number): Promise<void> {
+  const start = Date.now();
+  for (let i = 0; Date.now() - start < ms; i++) {
+    const due = start + i * interval;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await page.keyboard.press(keys[i % keys.length]);
+  }
+}
+
+/** Down through the rows with a few steps through time, as a viewer holding keys does. */
+const HELD_KEYS = [
+  ...Array<string>(8).fill('ArrowDown'),
+  ...Array<string>(4).fill('ArrowRight'),
+  'PageDown',
+  ...Array<string>(6).fill('ArrowDown'),
+  ...Array<string>(3).fill('ArrowLeft'),
+  'PageDown',
+  ...Array<string>(4).fill('ArrowUp'),
+];
 
 /** Wheel through time and rows, and step by keys, for `ms`. */
-async function scrollAround(page: Page, ms: number): Promise<void> {
+async function wheelAround(page: Page, ms: number): Promise<void> {
   const box = (await page.locator('.guide-rows').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const end = Date.now() + ms;
@@ -87,41 +122,60 @@ async function scrollAround(page: Page, ms: number): Promise<void> {
   }
 }
 
-async function measure(origin: string, token: string, plain: boolean): Promise<Run> {
-  const browser = await launchChromium();
+async function measure(browser: Browser, origin: string, token: string, run: Case): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: run.width, height: run.height } });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`${origin}/guide_lab.html?token=${encodeURIComponent(token)}&channels=${CHANNELS}&theme=light${plain ? '&plain=1' : ''}`);
-    await page.waitForFunction(() => (globalThis as unknown as { guideLab: { firstPaintAt: number } }).guideLab.firstPaintAt > 0, null, { timeout: 60_000 });
-    const firstPaint = await page.evaluate(() => {
+    const page = await context.newPage();
+    await page.goto(`${origin}/guide_lab.html?token=${encodeURIComponent(token)}&channels=${run.channels}&theme=light${run.plain ? '&plain=1' : ''}`);
+    await page.waitForFunction(() => (globalThis as unknown as { guideLab: { firstPaintAt: number } }).guideLab.firstPaintAt > 0, null, { timeout: 120_000 });
+    // performance.now() counts from the navigation's start.
+    const first = await page.evaluate(() => {
       const lab = (globalThis as unknown as { guideLab: { firstPaintAt: number; dataReadyAt: number } }).guideLab;
-      return lab.firstPaintAt - lab.dataReadyAt;
+      return { fromData: lab.firstPaintAt - lab.dataReadyAt, fromNavigation: lab.firstPaintAt };
     });
-    const rows = await page.locator('.guide-row').count();
     await page.locator('.guide').focus();
     await startCounting(page);
-    await scrollAround(page, SCROLL_MS);
-    const stats = await stopCounting(page);
-    return { firstPaint, rows, ...stats };
+    if (run.drive === 'page-down') await pressAtRate(page, ['PageDown'], 200, DRIVE_MS);
+    else if (run.drive === 'held-keys') await pressAtRate(page, HELD_KEYS, 33, DRIVE_MS);
+    else await wheelAround(page, DRIVE_MS);
+    const { frames, keys, maxNodes } = await stopCounting(page);
+    return {
+      ...first,
+      p95: percentile(frames, 95),
+      p99: percentile(frames, 99),
+      max: Math.max(...frames),
+      over20: (100 * frames.filter((f) => f > 20).length) / frames.length,
+      keyWork: percentile(keys, 95),
+      maxNodes,
+    };
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
-function line(label: string, runs: readonly Run[]): string {
-  const frames = runs.flatMap((run) => run.frames);
-  const cells = [
-    label.padEnd(22),
-    `${percentile(runs.map((r) => r.firstPaint), 50).toFixed(0).padStart(6)} ms`,
-    `${percentile(frames, 50).toFixed(1).padStart(7)} ms`,
-    `${percentile(frames, 95).toFixed(1).padStart(7)} ms`,
-    `${Math.max(...frames).toFixed(0).padStart(6)} ms`,
-    `${((100 * frames.filter((f) => f > 20).length) / frames.length).toFixed(1).padStart(6)} %`,
-    `${String(Math.round(runs.reduce((sum, r) => sum + r.longFrames, 0) / runs.length)).padStart(6)}`,
-    `${String(Math.max(...runs.map((r) => r.rows))).padStart(6)}`,
-    `${String(Math.max(...runs.map((r) => r.maxNodes))).padStart(8)}`,
-  ];
-  return cells.join('  ');
+/** The median over the rounds, with the lowest and highest in brackets. */
+function spread(values: readonly number[], digits: number): string {
+  const text = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(digits));
+  return `${text(percentile(values, 50))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`.padStart(digits === 0 ? 16 : 19);
+}
+
+function line(run: Case, rounds: readonly Round[]): string {
+  const label = `${run.drive}${run.plain ? ' (every row)' : ''}`.padEnd(22);
+  const size = `${run.width}×${run.height}`.padEnd(9);
+  const of = (pick: (round: Round) => number, digits = 1) => spread(rounds.map(pick), digits);
+  return [
+    label,
+    size,
+    String(run.channels).padStart(6),
+    of((r) => r.p95),
+    of((r) => r.p99),
+    of((r) => r.max, 0),
+    of((r) => r.over20),
+    of((r) => r.keyWork),
+    of((r) => r.fromData, 0),
+    of((r) => r.fromNavigation, 0),
+    String(Math.max(...rounds.map((r) => r.maxNodes))).padStart(7),
+  ].join('  ');
 }
 
 async function main(): Promise<void> {
@@ -129,25 +183,40 @@ async function main(): Promise<void> {
     const built = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
     if (built.status !== 0) throw new Error('The page could not be built.');
   }
+  const cases: Case[] = [];
+  for (const channels of [1000, 20_000]) {
+    for (const [width, height] of [
+      [1280, 800],
+      [390, 844],
+    ]) {
+      for (const drive of ['page-down', 'held-keys'] as const) cases.push({ drive, channels, width, height, plain: false });
+    }
+  }
+  cases.push({ drive: 'wheel', channels: 1000, width: 1280, height: 800, plain: false });
+  cases.push({ drive: 'wheel', channels: 1000, width: 1280, height: 800, plain: true });
+  // GRID_BENCH_ONLY=held-keys (or page-down, wheel) runs those cases alone.
+  const only = process.env.GRID_BENCH_ONLY;
+  if (only) cases.splice(0, cases.length, ...cases.filter((run) => run.drive === only && !run.plain));
+
   const supportDir = mkdtempSync(join(tmpdir(), 'virel-grid-bench-'));
   const host = await startHost({ supportDir, keyDir: supportDir, noKeyring: true, openWindow: false });
+  const browser = await launchChromium();
   try {
-    const results: [string, Run[]][] = [];
-    for (const [label, plain] of [
-      ['grid (virtualised)', false],
-      ['every row drawn', true],
-    ] as const) {
-      const runs: Run[] = [];
-      for (let i = 0; i < ROUNDS; i++) runs.push(await measure(host.origin, host.token, plain));
-      results.push([label, runs]);
+    // Rounds interleave the cases, so that a slow spell of a shared machine falls on all of them alike.
+    const rounds = cases.map(() => [] as Round[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, run] of cases.entries()) rounds[index].push(await measure(browser, host.origin, host.token, run));
     }
-    console.log(`\nGuide grid: ${CHANNELS} channels, 24-hour schedules, ${SCROLL_MS / 1000} s of wheel and key scrolling, ${ROUNDS} runs each, 1280×800`);
+    console.log(`\nGuide grid: 24-hour schedules, ${DRIVE_MS / 1000} s per case, ${ROUNDS} rounds; medians over the rounds [lowest–highest]`);
     console.log(
-      ['page'.padEnd(22), 'first paint', '  frame p50', '  frame p95', ' max frame', '  missed', 'long', '  rows', 'DOM nodes'].join('  '),
+      ['drive'.padEnd(22), 'window'.padEnd(9), 'rows'.padStart(6), 'p95 ms'.padStart(19), 'p99 ms'.padStart(19), 'max ms'.padStart(16), '% over 20 ms'.padStart(19), 'key p95 ms'.padStart(19), 'first grid (data) ms'.padStart(16), 'first grid (nav) ms'.padStart(16), '  nodes'].join('  '),
     );
-    for (const [label, runs] of results) console.log(line(label, runs));
-    console.log('first paint: data ready to the first painted grid (median); frames: intervals between animation frames (16.7 ms at 60 Hz); missed: intervals over 20 ms, a frame or more dropped; long: frames over 50 ms per run; rows: rows drawn at the start; DOM nodes: most seen while scrolling');
+    for (const [index, run] of cases.entries()) console.log(line(run, rounds[index]));
+    console.log(
+      'frames: intervals between animation frames (16.7 ms at 60 Hz); over 20 ms: a frame or more dropped; key: the handling of one key, the grid’s drawing included; page-down: Page Down 5 a second; held-keys: arrows and Page Down 30 a second; wheel: wheel and key scrolling; first grid: to the first painted grid from the data being ready and from navigation; nodes: most DOM nodes seen',
+    );
   } finally {
+    await browser.close();
     await host.close();
     rmSync(supportDir, { recursive: true, force: true });
   }

@@ -36,7 +36,7 @@ const selectedIndex = () =>
 
 describe('guide grid layout', () => {
   it.each([
-    [599, 112, false],
+    [599, 132, false],
     [600, 176, true],
     [899, 176, true],
     [900, 212, true],
@@ -91,7 +91,7 @@ describe('guide grid layout', () => {
     const rows = await page.locator('.guide-row').count();
     expect(rows).toBeGreaterThan(8);
     expect(rows).toBeLessThan(30);
-    const cells = await page.locator('.guide-row').first().locator('[role="button"].guide-cell').count();
+    const cells = await page.locator('.guide-row').first().locator('[role="gridcell"].guide-cell').count();
     expect(cells).toBeLessThan(20);
     await page.locator(key('guide-rows')).evaluate((element) => (element.scrollTop = 500 * 64));
     const channels = await page.evaluate(() => guideLab.controller.visible.map((channel) => channel.id));
@@ -145,7 +145,7 @@ describe('guide grid keys', () => {
     expect(await page.evaluate(() => guideLab.controller.selection!.time === guideLab.controller.guideStart)).toBe(true);
   });
 
-  it('steps through spans with the arrows and stops at the ends of the window', async () => {
+  it('steps through spans with the arrows, from the first onto the channel header and back, and stops at the end of the window', async () => {
     await openLab(rig, page, 'channels=20&theme=light');
     await grid().focus();
     const span = () => page.evaluate(() => ({ start: guideLab.controller.selected!.span.start, end: guideLab.controller.selected!.span.end }));
@@ -153,6 +153,11 @@ describe('guide grid keys', () => {
     const first = await span();
     await page.keyboard.press('ArrowLeft');
     expect(await span()).toEqual(first);
+    expect(await page.locator('.guide-header-main[data-ring]').count()).toBe(1);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    expect(await span()).toEqual(first);
+    expect(await page.locator('.guide-header-main[data-ring]').count()).toBe(0);
     await page.keyboard.press('ArrowRight');
     expect((await span()).start).toBe(first.end);
     await page.keyboard.press('End');
@@ -325,5 +330,101 @@ describe('guide grid time', () => {
     const box = (await plainCell.boundingBox())!;
     const area = (await page.locator(`${key(`guide-row-${plain.id}`)} .guide-row-time`).boundingBox())!;
     expect(box.width).toBeGreaterThanOrEqual(area.width - 2);
+  });
+});
+
+describe('guide grid in small windows and larger text', () => {
+  /** The rows fully inside the rows area, and the rows area's height. */
+  const wholeRows = () =>
+    page.evaluate(() => {
+      const area = document.querySelector('.guide-rows')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll('.guide-row')].map((row) => row.getBoundingClientRect());
+      return rows.filter((box) => box.top >= area.top - 0.5 && box.bottom <= area.bottom + 0.5).length;
+    });
+
+  it.each([
+    // width, grid height, rows wholly in view at least
+    [390, 260, 3],
+    [640, 174, 2],
+  ])('a grid %i wide and %i high draws a compact band with %i whole rows or more', async (width, height, rows) => {
+    await page.setViewportSize({ width, height: 844 });
+    await openLab(rig, page, `channels=40&theme=light&groups=news,movies&gridHeight=${height}`);
+    expect(await page.locator('.guide[data-band]').count()).toBe(1);
+    expect(await wholeRows()).toBeGreaterThanOrEqual(rows);
+  });
+
+  it('puts number and name on one line in the narrow column', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openLab(rig, page, 'channels=40&theme=light&groups=news,movies');
+    const lines = await page.locator('.guide-header-text').evaluateAll((texts) =>
+      texts.map((text) => {
+        const name = text.querySelector('.guide-header-name')!.getBoundingClientRect();
+        const number = text.querySelector('.guide-header-number')?.getBoundingClientRect() ?? null;
+        return { height: name.height, sameLine: number === null || Math.abs(number.bottom - name.bottom) < 3 };
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(4);
+    for (const line of lines) {
+      expect(line.height).toBeLessThanOrEqual(17);
+      expect(line.sameLine).toBe(true);
+    }
+  });
+
+  it('grows with the root font size', async () => {
+    await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '24px')));
+    await openLab(rig, page, 'channels=40&theme=light&groups=news');
+    const sizes = await page.evaluate(() => ({
+      row: document.querySelector('.guide-row')!.getBoundingClientRect().height,
+      header: document.querySelector('.guide-top')!.getBoundingClientRect().height,
+      title: getComputedStyle(document.querySelector('.guide-cell-title')!).fontSize,
+      column: document.querySelector('.guide-row-header')!.getBoundingClientRect().width,
+    }));
+    expect(sizes).toEqual({ row: 96, header: 54, title: '22.5px', column: 264 });
+  });
+
+  it.each([
+    ['light', 1280],
+    ['dark', 1280],
+    ['light', 390],
+    ['dark', 390],
+  ] as const)('keeps the current half-hour’s time readable beside the Now tag, %s at %i', async (theme, width) => {
+    await page.clock.install({ time: new Date('2026-05-01T12:06:00Z') });
+    await page.setViewportSize({ width, height: 800 });
+    await openLab(rig, page, `channels=10&theme=${theme}&groups=news`);
+    const boxes = await page.evaluate(() => {
+      const tag = document.querySelector('.guide-now-tag')!.getBoundingClientRect();
+      const texts = [...document.querySelectorAll('.guide-slot')].map((slot) => {
+        const range = document.createRange();
+        range.selectNodeContents(slot);
+        return range.getBoundingClientRect();
+      });
+      const label = texts.find((text) => text.left <= tag.right && text.right >= tag.left)!;
+      return { tag: { top: tag.top, bottom: tag.bottom }, label: { top: label.top, bottom: label.bottom } };
+    });
+    expect(boxes.label.bottom).toBeLessThanOrEqual(boxes.tag.top);
+  });
+
+  it('pages so that the top row is whole and the category bar names its group', async () => {
+    const labels: Record<string, string> = { news: 'News', movies: 'Movies', 'sports/soccer': 'Sports · Soccer' };
+    await openLab(rig, page, 'channels=60&theme=light&groups=news,movies,sports/soccer&gridHeight=500');
+    await grid().focus();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('PageDown');
+      const top = await page.evaluate(() => {
+        const rows = document.querySelector('.guide-rows')!;
+        const items = [...rows.querySelectorAll<HTMLElement>('.guide-row, .guide-heading')].map((item) => ({
+          top: parseFloat(item.style.top),
+          key: item.getAttribute('data-key')!,
+        }));
+        const first = items.filter((item) => item.top <= rows.scrollTop).sort((a, b) => b.top - a.top)[0];
+        const id = first.key.startsWith('guide-row-') ? first.key.slice('guide-row-'.length) : null;
+        return {
+          sliver: rows.scrollTop - first.top,
+          group: id === null ? first.key.slice('guide-heading-'.length) : guideLab.controller.channelById(id)!.group,
+        };
+      });
+      expect(top.sliver).toBe(0);
+      expect(await page.locator(key('guide-category-menu')).textContent()).toBe(labels[top.group]);
+    }
   });
 });

@@ -113,10 +113,15 @@ describe('now and next list', () => {
       const schedule = c.scheduleFor(channel);
       const now = schedule.at(c.now)!;
       const next = schedule.nextAfter(now.stop);
-      return { id: channel.id, label: `${channel.label}. Now: ${now.title}.${next ? ` Next: ${next.title}.` : ''} Watch live.` };
+      return { id: channel.id, now: now.title, next: next?.title ?? null };
     });
     const row = page.locator(key(`now-next-${expected.id}`));
-    expect(await row.getByRole('button').first().getAttribute('aria-label')).toBe(expected.label);
+    // The name reads the row's lines as they are shown, then what the row does.
+    const lines = (await row.locator('.now-next-text > div').allTextContents()).map((line) => line.trim());
+    expect(lines[1].startsWith(`${expected.now} · `)).toBe(true);
+    expect(lines.length).toBe(expected.next ? 3 : 2);
+    if (expected.next) expect(lines[2].startsWith(`Next: ${expected.next} · `)).toBe(true);
+    expect(await row.locator('.now-next-main').getAttribute('aria-label')).toBe(`${lines.map((line) => `${line}.`).join(' ')} Watch live.`);
     await row.locator('.now-next-main').click();
     await expect.poll(() => page.evaluate(() => guideLab.session.channel?.id ?? null)).toBe(expected.id);
   });

@@ -52,7 +52,7 @@ describe('the app in a real browser', () => {
     )
       .channels.filter((c) => c.languages.length === 0 || c.languages.includes('eng'))
       .sort((a, b) => plainCompare(categoryLabel(a.category), categoryLabel(b.category)) || (a.category === 'sports' && b.category === 'sports' ? compareSports(a.sport, b.sport) : 0) || compareByNumber(a, b))
-      .map((c) => c.label);
+      .map((c) => ({ label: c.label, header: c.city === null ? c.label : `${c.label} · ${c.city}` }));
     expect(expected.length).toBeGreaterThan(200);
 
     await withHost(
@@ -73,9 +73,9 @@ describe('the app in a real browser', () => {
             .map((row) => row.label.replace(/\. Watch live\.$/, '')),
         );
         expect(shown.length).toBeGreaterThan(3);
-        expect(shown).toEqual(expected.slice(0, shown.length));
+        expect(shown).toEqual(expected.slice(0, shown.length).map((c) => c.header));
         // One from far down the lineup is found by searching for it.
-        const last = expected.at(-1)!;
+        const last = expected.at(-1)!.label;
         await page.keyboard.press('Control+f');
         await page.locator('[data-key="search-field"] input').fill(last.replace(/^\d+(\.\d+)? /, ''));
         await page.locator(`.guide-header-main[aria-label^="${last}"]`).first().waitFor();

@@ -52,7 +52,7 @@ describe('the main screen in a real browser', () => {
     const page = await open();
     try {
       await guideLoaded(page, 'WildPlanet.demo');
-      expect(await onNow(page, 'WildPlanet.demo').getAttribute('aria-label')).toMatch(/, Wild Planet, .*, on now$/);
+      expect(await onNow(page, 'WildPlanet.demo').getAttribute('aria-label')).toMatch(/^.+, .+, Wild Planet, on now$/);
       await watch(page, 'WildPlanet.demo');
       await waitPlaying(page);
       expect(await page.locator('.player-controls-title').innerText()).toMatch(/^LIVE\s+Wild Planet$/);
@@ -161,7 +161,7 @@ describe('the main screen in a real browser', () => {
     const page = await open();
     try {
       await guideLoaded(page, 'BrightLights.demo');
-      await row(page, 'BrightLights.demo').getByRole('button', { name: 'Add to Favorites' }).click();
+      await row(page, 'BrightLights.demo').getByRole('button', { name: 'Add Bright Lights TV to Favorites' }).click();
       await page.locator('[data-key="nav-favorites"]').click();
       await row(page, 'BrightLights.demo').waitFor();
       expect(await page.locator('[data-key^="guide-row-"]').count()).toBe(1);
@@ -183,7 +183,7 @@ describe('the main screen in a real browser', () => {
 
   it('shows the English channel’s Spanish guide in English, and its own titles again with translation off', async () => {
     const page = await open();
-    const titleOnNow = async () => (await onNow(page, 'NovelasGold.demo').getAttribute('aria-label'))?.split(', Novelas Gold')[0];
+    const titleOnNow = async () => (await onNow(page, 'NovelasGold.demo').getAttribute('aria-label'))?.split(', Novelas Gold')[0].replace(/, [^,]*$/, '');
     const search = async () => {
       await page.keyboard.press('Control+f');
       await page.locator('[data-key="search-field"] input').fill('novelas');

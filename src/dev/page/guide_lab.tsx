@@ -38,7 +38,7 @@ import '../../features/guide/page/guide.css';
 import './guide_lab.css';
 
 const params = new URLSearchParams(location.search);
-const count = Math.min(5000, Math.max(0, Math.floor(Number(params.get('channels') ?? '60')) || 0));
+const count = Math.min(20_000, Math.max(0, Math.floor(Number(params.get('channels') ?? '60')) || 0));
 const themes: VirelBrightness[] = params.get('theme') === 'light' ? ['light'] : params.get('theme') === 'dark' ? ['dark'] : ['light', 'dark'];
 type LabView = 'grid' | 'list' | 'none';
 const firstView: LabView = params.get('view') === 'list' ? 'list' : 'grid';

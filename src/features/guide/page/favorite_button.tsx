@@ -4,17 +4,25 @@ import { useVirelKeyboardNavigation } from '../../../virel_ui/page/keyboard_navi
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 
+/** "Add Wild Planet to Favorites", or "Remove Wild Planet from Favorites" for a favourite. */
+export function favoriteLabel(channelName: string, isFavorite: boolean): string {
+  return isFavorite ? `Remove ${channelName} from Favorites` : `Add ${channelName} to Favorites`;
+}
+
 /**
  * A star that adds a channel to the favourites or takes it away; a toggle for
  * accessibility, its label also its tooltip. A plain button, as a grid shows
  * one per row and draws new rows while scrolling.
  */
 export function FavoriteButton({
+  channelName,
   isFavorite,
   onToggle,
   size,
   focusable = true,
 }: {
+  /** The channel the star is for, named in its label. */
+  channelName: string;
   isFavorite: boolean;
   onToggle: () => void;
   size: number;
@@ -24,7 +32,7 @@ export function FavoriteButton({
   const theme = useVirelTheme();
   const keyboard = useVirelKeyboardNavigation();
   const [focused, setFocused] = useState(false);
-  const label = isFavorite ? 'Remove from Favorites' : 'Add to Favorites';
+  const label = favoriteLabel(channelName, isFavorite);
   return (
     <button
       type="button"

@@ -82,28 +82,43 @@ export function CategoryHeading({
   group,
   onMenu,
   top,
+  height = HEADING_HEIGHT,
+  rowIndex,
 }: {
   group: string;
   onMenu: (position: MenuPosition, context: Element | null) => void;
   top?: number;
+  height?: number;
+  /** Inside a grid or a list with rows: the heading is a row of its own, at this place (from 1). */
+  rowIndex?: number;
 }): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const menu = useContextMenu((position) => onMenu(position, element.current));
+  const label = groupLabel(group);
   return (
     <div
       ref={element}
       className="guide-heading"
-      role="heading"
-      aria-level={2}
+      role={rowIndex === undefined ? 'heading' : 'row'}
+      aria-level={rowIndex === undefined ? 2 : undefined}
+      aria-rowindex={rowIndex}
       data-key={`guide-heading-${group}`}
-      style={top === undefined ? { height: HEADING_HEIGHT } : { top, height: HEADING_HEIGHT }}
+      style={top === undefined ? { height } : { top, height }}
       onContextMenu={menu.onContextMenu}
       onPointerDown={menu.onPointerDown}
       onPointerMove={menu.onPointerMove}
       onPointerUp={menu.onPointerUp}
       onPointerCancel={menu.onPointerCancel}
     >
-      {groupLabel(group)}
+      {rowIndex === undefined ? (
+        label
+      ) : (
+        <span role="gridcell">
+          <span role="heading" aria-level={2}>
+            {label}
+          </span>
+        </span>
+      )}
     </div>
   );
 }

@@ -17,15 +17,36 @@ import {
 const start = Date.UTC(2026, 4, 1, 12, 0);
 const min = 60_000;
 
-describe('GuideMetrics.forWidth', () => {
+describe('GuideMetrics', () => {
   it.each([
-    [599, 112],
+    [599, 132],
     [600, 176],
     [899, 176],
     [900, 212],
-    [0, 112],
+    [0, 132],
   ])('%i wide gives a channel column of %i', (width, column) => {
     expect(GuideMetrics.forWidth(width).channelWidth).toBe(column);
+  });
+
+  it.each([
+    // width, height, root font size: channel column, band, row, category bar, time header, time bar
+    [1280, 600, 16, 212, false, 64, 44, 36, 40],
+    [1280, 359, 16, 212, true, 52, 36, 30, 24],
+    [390, 600, 16, 132, true, 52, 36, 30, 24],
+    // A larger text moves the breakpoints with it: at 24 pixels a rem, 1280 is below 900 rem-sixteenths.
+    [1280, 600, 24, 264, false, 96, 66, 54, 60],
+    [1280, 600, 36, 297, true, 117, 81, 68, 54],
+  ])('%i×%i at %i pixels a rem', (width, height, rem, column, band, row, bar, header, timeBar) => {
+    expect(GuideMetrics.forSize(width, 239 * (rem / 16), rem).categoryBar).toBe(false);
+    const metrics = GuideMetrics.forSize(width, height, rem);
+    expect([metrics.channelWidth, metrics.band, metrics.rowHeight, metrics.categoryBarHeight, metrics.timeHeaderHeight, metrics.timeBarHeight]).toEqual([
+      column,
+      band,
+      row,
+      bar,
+      header,
+      timeBar,
+    ]);
   });
 });
 

@@ -23,18 +23,67 @@ export const SLOT_WIDTH = 120;
 export const SLOTS = 48;
 export const CONTENT_WIDTH = 24 * 60 * PX_PER_MINUTE;
 
-/** The width of the channel column for the grid's full width. */
+/** The heights of the grid's rows and headings. */
+export interface RowSizes {
+  readonly row: number;
+  readonly heading: number;
+}
+
+export const DEFAULT_ROW_SIZES: RowSizes = { row: ROW_HEIGHT, heading: HEADING_HEIGHT };
+
+/** Below this many of its own pixels high (at a 16-pixel root font size), or narrower than 600, the grid draws a compact band. */
+const BAND_BELOW_HEIGHT = 360;
+/** Below this, the compact band leaves out the category bar too (the rows' headings name the groups), so that more than one row fits. */
+const NO_BAR_BELOW_HEIGHT = 240;
+
+/**
+ * The grid's sizes for its width and height: the channel column, the rows and
+ * the bars above and below them, all measured in the root font size (`rem`,
+ * 16 pixels unless the viewer chose a larger text), so that the grid grows
+ * with its text. A short or narrow grid draws a compact band: lower rows and
+ * bars, so that more rows stay in view.
+ */
 export class GuideMetrics {
-  private constructor(readonly channelWidth: number) {}
+  private constructor(
+    readonly channelWidth: number,
+    /** The narrow channel column: no artwork, no "Watching" word, name and number on one line. */
+    readonly compact: boolean,
+    readonly band: boolean,
+    readonly rowHeight: number,
+    readonly headingHeight: number,
+    readonly categoryBarHeight: number,
+    readonly timeHeaderHeight: number,
+    readonly timeBarHeight: number,
+    /** Whether there is room for the category bar. */
+    readonly categoryBar: boolean,
+  ) {}
 
   static forWidth(width: number): GuideMetrics {
-    return new GuideMetrics(width >= 900 ? 212 : width >= 600 ? 176 : 112);
+    return GuideMetrics.forSize(width, Number.POSITIVE_INFINITY, 16);
   }
 
-  /** Below 130 the channel header drops its artwork and the "Watching" word. */
-  get compact(): boolean {
-    return this.channelWidth < 130;
+  static forSize(width: number, height: number, rem: number): GuideMetrics {
+    const unit = rem > 0 ? rem / 16 : 1;
+    const px = (value: number) => Math.round(value * unit);
+    const band = width < 600 * unit || height < px(BAND_BELOW_HEIGHT);
+    const column = width >= 900 * unit ? 212 : width >= 600 * unit ? 176 : 132;
+    return new GuideMetrics(
+      px(column),
+      column === 132,
+      band,
+      px(band ? 52 : ROW_HEIGHT),
+      px(band ? 30 : HEADING_HEIGHT),
+      px(band ? 36 : CATEGORY_BAR_HEIGHT),
+      px(band ? 30 : TIME_HEADER_HEIGHT),
+      px(band ? 24 : TIME_BAR_HEIGHT),
+      height >= px(NO_BAR_BELOW_HEIGHT),
+    );
   }
+
+  get rowSizes(): RowSizes {
+    return { row: this.rowHeight, heading: this.headingHeight };
+  }
+
 }
 
 /** The horizontal position of an instant: whole seconds from the guide start, as 4 pixels a minute. */
@@ -58,6 +107,7 @@ export interface GuideRowModel {
   /** Where each group begins, in order. */
   readonly groupOffsets: readonly (readonly [string, number])[];
   readonly height: number;
+  readonly sizes: RowSizes;
 }
 
 /** The grouping key of a channel: its category, or "sports/" and its sport ("general" without one). */
@@ -67,15 +117,21 @@ export function groupKeyOf(channel: Channel): string {
 
 /**
  * The grid's rows: with grouping, a heading before each group, except the
- * first when there is more than one group (the category bar names it then).
+ * first when there is more than one group and a category bar (which names it
+ * then).
  */
-export function layoutRows(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
+export function layoutRows(
+  channels: readonly Channel[],
+  grouping: GuideGroupingName,
+  sizes: RowSizes = DEFAULT_ROW_SIZES,
+  categoryBar = true,
+): GuideRowModel {
   const grouped = grouping !== 'none';
   const items: GuideItem[] = [];
   const rowOffsets: number[] = new Array<number>(channels.length);
   const groupOffsets: [string, number][] = [];
   const firstKey = channels.length > 0 ? groupKeyOf(channels[0]) : '';
-  const manyGroups = grouped && channels.some((channel) => groupKeyOf(channel) !== firstKey);
+  const manyGroups = grouped && categoryBar && channels.some((channel) => groupKeyOf(channel) !== firstKey);
   let y = 0;
   let previous: string | null = null;
   channels.forEach((channel, index) => {
@@ -85,29 +141,29 @@ export function layoutRows(channels: readonly Channel[], grouping: GuideGrouping
         groupOffsets.push([key, y]);
         if (!(index === 0 && manyGroups)) {
           items.push({ kind: 'heading', group: key, top: y });
-          y += HEADING_HEIGHT;
+          y += sizes.heading;
         }
       }
       previous = key;
     }
     items.push({ kind: 'row', index, top: y });
     rowOffsets[index] = y;
-    y += ROW_HEIGHT;
+    y += sizes.row;
   });
-  return { items, rowOffsets, groupOffsets, height: y };
+  return { items, rowOffsets, groupOffsets, height: y, sizes };
 }
 
-export function itemHeight(item: GuideItem): number {
-  return item.kind === 'row' ? ROW_HEIGHT : HEADING_HEIGHT;
+export function itemHeight(item: GuideItem, sizes: RowSizes = DEFAULT_ROW_SIZES): number {
+  return item.kind === 'row' ? sizes.row : sizes.heading;
 }
 
 /** The items that meet the band from `top` to `bottom`, as a half-open index range. */
-export function itemsInView(items: readonly GuideItem[], top: number, bottom: number): [number, number] {
+export function itemsInView(items: readonly GuideItem[], top: number, bottom: number, sizes: RowSizes = DEFAULT_ROW_SIZES): [number, number] {
   let low = 0;
   let high = items.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (items[mid].top + itemHeight(items[mid]) <= top) low = mid + 1;
+    if (items[mid].top + itemHeight(items[mid], sizes) <= top) low = mid + 1;
     else high = mid;
   }
   let end = low;
@@ -221,6 +277,25 @@ export function thumbGeometry(width: number, viewport: number, maxOffset: number
 }
 
 /** Rows a Page Down or Page Up moves: a page less one, at least one. */
-export function pageRows(rowsAreaHeight: number): number {
-  return Math.max(1, Math.floor(rowsAreaHeight / ROW_HEIGHT) - 1);
+export function pageRows(rowsAreaHeight: number, rowHeight = ROW_HEIGHT): number {
+  return Math.max(1, Math.floor(rowsAreaHeight / rowHeight) - 1);
+}
+
+/**
+ * Where the rows scroll to bring a row at `y` into view from above or below:
+ * a row above comes to the top; a row below comes to the bottom, moved up to
+ * the next item's top so that no sliver of a row shows under the time header.
+ */
+export function revealOffset(items: readonly GuideItem[], offset: number, view: number, y: number, rowHeight: number, maxOffset: number): number {
+  if (y < offset) return y;
+  if (y + rowHeight <= offset + view) return offset;
+  const least = y + rowHeight - view;
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (items[mid].top < least) low = mid + 1;
+    else high = mid;
+  }
+  return Math.min(low < items.length ? items[low].top : least, maxOffset);
 }

@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { useActiveDescendant, type ActiveDescendant } from './active_descendant';
 import { formatRange } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { type Channel } from '../../catalog/common/channel';
@@ -6,7 +7,7 @@ import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { WINDOW_MS, type GuideScreenController } from './guide_screen_controller';
-import { layoutCells, ROW_HEIGHT } from './guide_layout';
+import { layoutCells } from './guide_layout';
 import { useContextMenu } from './long_press';
 import type { TimeScroll } from './time_scroll';
 import { useFollowOffset, useTimeValue } from './time_scroll_hooks';
@@ -21,11 +22,45 @@ export function stateWord(span: GuideSpan, now: number): string {
   return span.contains(now) ? 'on now' : span.start > now ? 'upcoming' : 'earlier';
 }
 
+/**
+ * A channel header's two lines: the name, and the city under it. A name that
+ * already ends in its city ("KVRL-TV Springfield") shows the rest on the
+ * first line and the city once, on the second.
+ */
+export function headerLines(channel: Channel): { name: string; city: string | null } {
+  const city = channel.city;
+  if (city === null) return { name: channel.name, city: null };
+  const at = channel.name.toLowerCase().lastIndexOf(city.toLowerCase());
+  if (at < 0) return { name: channel.name, city };
+  const rest = (channel.name.slice(0, at) + channel.name.slice(at + city.length)).replace(/[\s,·-]+$/, '').trim();
+  return { name: rest === '' ? channel.name : rest, city: rest === '' ? null : city };
+}
+
+/** A channel header's name: what it shows (number, name, city), then whether it is watched, then what it does. */
+export function channelHeaderLabel(channel: Channel, watching: boolean): string {
+  const city = channel.city !== null && headerLines(channel).name === channel.name ? ` · ${channel.city}` : '';
+  return `${channel.label}${city}${watching ? ', watching' : ''}. Watch live.`;
+}
+
+/** A programme cell's name: its visible text first (title and times, or a gap's two lines), then the channel and the state word. */
+export function programmeCellLabel(channel: Channel, span: GuideSpan, now: number, use24: boolean): string {
+  const word = stateWord(span, now);
+  const programme = span.programme;
+  if (programme) return `${programme.title}, ${formatRange(span.start, span.end, use24)}, ${channel.name}, ${word}`;
+  const second = channel.description ?? channel.name;
+  return `${scheduleText(channel)}, ${second}${second !== channel.name ? `, ${channel.name}` : ''}, ${word}`;
+}
+
 export interface ChannelHeaderProps {
   channel: Channel;
   watching: boolean;
   favorite: boolean;
   compact: boolean;
+  /** The header's element id, and whether the grid presents it as focused. */
+  id?: string;
+  active?: boolean;
+  ring?: boolean;
+  descendant?: ActiveDescendant;
   onWatch: () => void;
   onToggleFavorite: () => void;
   onMenu: (position: MenuPosition, context: Element | null) => void;
@@ -37,22 +72,45 @@ export const ChannelHeader = memo(function ChannelHeader({
   watching,
   favorite,
   compact,
+  id,
+  active = false,
+  ring = false,
+  descendant,
   onWatch,
   onToggleFavorite,
   onMenu,
 }: ChannelHeaderProps): ReactNode {
   const main = useRef<HTMLDivElement>(null);
   const menu = useContextMenu((position) => onMenu(position, main.current));
-  const city = channel.city;
-  const label = `${channel.label}${watching ? ', watching' : ''}. Watch live.`;
+  useActiveDescendant(descendant, id ?? '', active && id !== undefined);
+  const lines = headerLines(channel);
   return (
-    <div className="guide-header" data-watching={watching || undefined} data-compact={compact || undefined}>
+    <div className="guide-header" role="rowheader" data-watching={watching || undefined} data-compact={compact || undefined}>
+      {/* Beside the labelled part, not in it: the initials a tile may show are no part of the channel's name. */}
+      {compact ? null : (
+        <span
+          className="guide-header-art"
+          aria-hidden="true"
+          onClick={() => {
+            if (!menu.consumeClick()) onWatch();
+          }}
+          onContextMenu={menu.onContextMenu}
+          onPointerDown={menu.onPointerDown}
+          onPointerMove={menu.onPointerMove}
+          onPointerUp={menu.onPointerUp}
+          onPointerCancel={menu.onPointerCancel}
+        >
+          <ChannelArtwork channel={channel} size={40} />
+        </span>
+      )}
       <div
         ref={main}
+        id={id}
         role="button"
         tabIndex={-1}
         className="guide-header-main"
-        aria-label={label}
+        aria-label={channelHeaderLabel(channel, watching)}
+        data-ring={ring || undefined}
         onClick={() => {
           if (!menu.consumeClick()) onWatch();
         }}
@@ -62,30 +120,29 @@ export const ChannelHeader = memo(function ChannelHeader({
         onPointerUp={menu.onPointerUp}
         onPointerCancel={menu.onPointerCancel}
       >
-        {compact ? null : <ChannelArtwork channel={channel} size={40} />}
-        <span className="guide-header-text">
+        <span className="guide-header-text" data-one-line={compact || undefined}>
           {channel.number !== null || watching ? (
             <span className="guide-header-number">
               {channel.number !== null ? <span>{channel.number}</span> : null}
               {watching ? (
-                <span className="guide-watching">
+                // The word is drawn by the style sheet: the label says "watching" after the name, and the visible text must read as the label does.
+                <span className="guide-watching" aria-hidden="true" data-word={compact ? undefined : 'Watching'}>
                   <VirelIcon icon="play-arrow" size={14} color={0xffd32f2f} />
-                  {compact ? null : 'Watching'}
                 </span>
               ) : null}
             </span>
-          ) : null}
-          <span className="guide-header-name" style={{ WebkitLineClamp: city !== null ? 2 : channel.number !== null ? 2 : 3 }}>
-            {channel.name}
-          </span>
-          {city !== null ? (
+          ) : null}{' '}
+          <span className="guide-header-name" style={compact ? undefined : { WebkitLineClamp: lines.city !== null ? 2 : channel.number !== null ? 2 : 3 }}>
+            {lines.name}
+          </span>{' '}
+          {lines.city !== null ? (
             <span className="guide-header-city" data-key={`guide-city-${channel.id}`}>
-              {city}
+              {lines.city}
             </span>
           ) : null}
         </span>
       </div>
-      <FavoriteButton isFavorite={favorite} onToggle={onToggleFavorite} size={compact ? 32 : 36} focusable={false} />
+      <FavoriteButton channelName={channel.name} isFavorite={favorite} onToggle={onToggleFavorite} size={compact ? 32 : 36} focusable={false} />
     </div>
   );
 });
@@ -97,24 +154,28 @@ export interface ProgrammeCellProps {
   use24: boolean;
   selected: boolean;
   hasFocus: boolean;
+  /** The cell's element id; the selected cell is the grid's active one unless the channel header is. */
+  id: string;
+  active: boolean;
   /** Where the cell begins in the row's content, and its width. */
   left: number;
   width: number;
-  /** The time position: how much of the cell lies left of the visible time area follows it. */
-  horizontal: TimeScroll;
+  /** How much of the cell lies left of the visible time area, counted from its span's start (a pixel left of the cell). */
+  hidden: number;
   onTap: (span: GuideSpan) => void;
 }
 
 /**
- * How much of a cell lies left of the view, counted from its span's start
- * (a pixel left of the cell): only a cell across the left edge follows every move.
+ * Where a row's cells meet the left edge of the view at the offset: the first
+ * cell not wholly left of it, and how much of that one is hidden, as one text
+ * (so that the row is drawn again only when either changes).
  */
-function useHiddenWidth(horizontal: TimeScroll, left: number, width: number): number {
-  const start = left - 1;
-  return useTimeValue(horizontal, () => {
-    const offset = horizontal.offset;
-    return offset <= start ? 0 : offset >= start + width ? width : offset - start;
-  });
+export function leftEdge(cells: readonly { readonly left: number; readonly width: number }[], from: number, offset: number): string {
+  for (let i = 0; i < cells.length; i++) {
+    const start = cells[i].left + from - 1;
+    if (offset < start + cells[i].width) return `${i}:${Math.max(0, offset - start)}`;
+  }
+  return `${cells.length}:0`;
 }
 
 /** One programme, or a gap, of a guide row; its text stays in view while it is partly scrolled off. */
@@ -125,30 +186,27 @@ export const ProgrammeCell = memo(function ProgrammeCell({
   use24,
   selected,
   hasFocus,
+  id,
+  active,
   left,
   width,
-  horizontal,
+  hidden,
   onTap,
 }: ProgrammeCellProps): ReactNode {
-  const hidden = useHiddenWidth(horizontal, left, width);
   const programme = span.programme;
   const title = programme ? programme.title : scheduleText(channel);
   const second = programme ? null : (channel.description ?? channel.name);
   const range = formatRange(span.start, span.end, use24);
-  const word = stateWord(span, now);
-  const label = programme
-    ? `${title}, ${channel.name}, ${range}, ${word}`
-    : `${title}, ${channel.name}${second !== channel.name ? `, ${second}` : ''}, ${word}`;
   const visible = width - hidden;
   return (
     <div
-      role="button"
-      tabIndex={-1}
+      id={id}
+      role="gridcell"
       className={programme ? 'guide-cell' : 'guide-cell guide-gap'}
-      aria-label={label}
-      aria-current={selected || undefined}
+      aria-label={programmeCellLabel(channel, span, now, use24)}
+      aria-selected={selected}
       data-selected={selected || undefined}
-      data-ring={(selected && hasFocus) || undefined}
+      data-ring={(active && hasFocus) || undefined}
       data-live={span.contains(now) || undefined}
       data-start={span.start}
       style={{ left, width }}
@@ -158,7 +216,7 @@ export const ProgrammeCell = memo(function ProgrammeCell({
         <div className="guide-cell-content" style={{ paddingLeft: hidden + 10 }}>
           <div className="guide-cell-title" data-small={second !== null || undefined}>
             {title}
-          </div>
+          </div>{' '}
           {second !== null ? <div className="guide-cell-second">{second}</div> : null}
           {programme && visible >= 96 ? <div className="guide-cell-range">{range}</div> : null}
         </div>
@@ -169,6 +227,9 @@ export const ProgrammeCell = memo(function ProgrammeCell({
 
 interface RowCellsProps {
   channel: Channel;
+  idPrefix: string;
+  headerActive: boolean;
+  descendant: ActiveDescendant;
   spans: readonly GuideSpan[];
   selected: GuideSpan | null;
   horizontal: TimeScroll;
@@ -188,15 +249,22 @@ const CELL_STEP = 480;
  * offset directly (without drawing the row again), and drawn again only when
  * the view has moved a step.
  */
-function RowCells({ channel, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
+function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
   const step = useTimeValue(horizontal, () => Math.floor(horizontal.offset / CELL_STEP));
   const strip = useFollowOffset(horizontal);
   const from = Math.max(0, (step - 1) * CELL_STEP);
   const cells = layoutCells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
+  // The row, not each cell, names its selected cell as the grid's active one: one effect a row.
+  const activeCell = headerActive ? undefined : cells.find((cell) => cell.selected);
+  // One subscription a row, not one a cell: only the cell across the left edge follows every move.
+  const [edgeIndex, edgeHidden] = useTimeValue(horizontal, () => leftEdge(cells, from, horizontal.offset))
+    .split(':')
+    .map(Number);
+  useActiveDescendant(descendant, activeCell ? `${idPrefix}-${activeCell.span.start}` : '', activeCell !== undefined);
   return (
     <div className="guide-row-time">
       <div ref={strip} className="guide-row-cells">
-        {cells.map((cell) => (
+        {cells.map((cell, index) => (
           <ProgrammeCell
             key={cell.span.start}
             channel={channel}
@@ -205,9 +273,11 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
             use24={use24}
             selected={cell.selected}
             hasFocus={hasFocus}
+            id={`${idPrefix}-${cell.span.start}`}
+            active={cell.selected && !headerActive}
             left={cell.left + from}
             width={cell.width}
-            horizontal={horizontal}
+            hidden={index < edgeIndex ? cell.width : index === edgeIndex ? edgeHidden : 0}
             onTap={onTap}
           />
         ))}
@@ -219,13 +289,22 @@ function RowCells({ channel, spans, selected, horizontal, width, guideStart, now
 export interface GuideRowProps {
   controller: GuideScreenController;
   channel: Channel;
+  /** The row's place among the grid's rows (headings included, from 1), and the prefix of its elements' ids. */
+  rowIndex: number;
+  idPrefix: string;
+  descendant: ActiveDescendant;
+  /** The selected row's header is the grid's active element instead of its selected cell. */
+  headerActive: boolean;
   horizontal: TimeScroll;
   channelWidth: number;
+  /** The narrow channel column (see GuideMetrics). */
+  compact: boolean;
   timeWidth: number;
   use24: boolean;
   hasFocus: boolean;
   focusGrid: () => void;
   top: number;
+  height: number;
   /** What the row shows of the controller's state, so that a row whose part did not change is not drawn again. */
   schedule: ChannelSchedule;
   guideStart: number;
@@ -239,13 +318,19 @@ export interface GuideRowProps {
 export const GuideRow = memo(function GuideRow({
   controller,
   channel,
+  rowIndex,
+  idPrefix,
+  descendant,
+  headerActive,
   horizontal,
   channelWidth,
+  compact,
   timeWidth,
   use24,
   hasFocus,
   focusGrid,
   top,
+  height,
   schedule,
   guideStart,
   now,
@@ -270,13 +355,17 @@ export const GuideRow = memo(function GuideRow({
     [controller, channel, focusGrid],
   );
   return (
-    <div className="guide-row" data-key={`guide-row-${channel.id}`} style={{ top, height: ROW_HEIGHT }}>
+    <div className="guide-row" role="row" aria-rowindex={rowIndex} data-key={`guide-row-${channel.id}`} style={{ top, height }}>
       <div className="guide-row-header" style={{ width: channelWidth }}>
         <ChannelHeader
           channel={channel}
           watching={watching}
           favorite={favorite}
-          compact={channelWidth < 130}
+          compact={compact}
+          id={`${idPrefix}-h`}
+          active={headerActive && selectedSpan !== null}
+          ring={headerActive && selectedSpan !== null && hasFocus}
+          descendant={descendant}
           onWatch={handlers.watch}
           onToggleFavorite={handlers.toggle}
           onMenu={handlers.menu}
@@ -284,6 +373,9 @@ export const GuideRow = memo(function GuideRow({
       </div>
       <RowCells
         channel={channel}
+        idPrefix={idPrefix}
+        headerActive={headerActive}
+        descendant={descendant}
         spans={spans}
         selected={selectedSpan}
         horizontal={horizontal}

@@ -1,31 +1,28 @@
 import './guide.css';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { ActiveDescendant, menuBeside } from './active_descendant';
 import { tvColorsStyle } from './tv_colors';
 import { useObservable } from '../../../core/page/use_observable';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import type { Channel } from '../../catalog/common/channel';
 import { CategoryBar, CategoryHeading } from './guide_categories';
 import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
-import {
-  CATEGORY_BAR_HEIGHT,
-  GuideMetrics,
-  itemsInView,
-  ROW_HEIGHT,
-  TIME_BAR_HEIGHT,
-  TIME_HEADER_HEIGHT,
-  type GuideGroupingName,
-  type GuideRowModel,
-} from './guide_layout';
+import { GuideMetrics, itemsInView, type GuideGroupingName, type GuideRowModel } from './guide_layout';
 import { GuideRow } from './guide_row';
 import { Corner, NowLine, TimeBar, TimeHeader } from './guide_time';
 import type { GridScrollMemory } from './grid_scroll_memory';
 import { GuideViewportState } from './guide_viewport_state';
 import { DomRowsScroll } from './rows_scroll';
 import { TimeScroll } from './time_scroll';
-import { showCategoryMenu, type MenuPosition } from './tv_menu';
+import { showCategoryMenu, showChannelMenu, type MenuPosition } from './tv_menu';
 
 /** Rows drawn beyond the view on each side, so a fast scroll meets drawn rows. */
-const OVERSCAN_PX = 3 * ROW_HEIGHT;
+const OVERSCAN_ROWS = 3;
+
+/** The root font size in pixels: the grid's sizes are measured in it. */
+function rootFontSize(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 const DRAG_SLOP = 6;
 
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -41,9 +38,9 @@ export interface GuideViewportProps {
   unvirtualised?: boolean;
 }
 
-/** The size of an element, kept up to date. */
-function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
+/** The size of an element, and the root font size with it (read only when the size changes, as reading it costs a style pass), kept up to date. */
+function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number; rem: number }] {
+  const [size, setSize] = useState({ width: 0, height: 0, rem: 16 });
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback((element: HTMLElement | null) => {
     observer.current?.disconnect();
@@ -52,7 +49,8 @@ function useSize(): [(element: HTMLElement | null) => void, { width: number; hei
     const measure = () => {
       const width = element.clientWidth;
       const height = element.clientHeight;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      const rem = rootFontSize();
+      setSize((old) => (old.width === width && old.height === height && old.rem === rem ? old : { width, height, rem }));
     };
     observer.current = new ResizeObserver(measure);
     observer.current.observe(element);
@@ -68,12 +66,16 @@ interface RowsListProps {
   vertical: DomRowsScroll;
   horizontal: TimeScroll;
   channelWidth: number;
+  compact: boolean;
   timeWidth: number;
   height: number;
   use24: boolean;
   hasFocus: boolean;
   focusGrid: () => void;
   unvirtualised: boolean;
+  idBase: string;
+  descendant: ActiveDescendant;
+  onHeader: boolean;
 }
 
 /** The rows in view (and a few around them), placed at their known offsets. */
@@ -83,7 +85,8 @@ function RowsList(props: RowsListProps): ReactNode {
     (onChange) => vertical.addListener(onChange),
     () => {
       if (props.unvirtualised) return `0:${model.items.length}`;
-      const [from, to] = itemsInView(model.items, vertical.offset - OVERSCAN_PX, vertical.offset + height + OVERSCAN_PX);
+      const overscan = OVERSCAN_ROWS * model.sizes.row;
+      const [from, to] = itemsInView(model.items, vertical.offset - overscan, vertical.offset + height + overscan, model.sizes);
       return `${from}:${to}`;
     },
   );
@@ -97,25 +100,41 @@ function RowsList(props: RowsListProps): ReactNode {
   for (let i = from; i < to && i < model.items.length; i++) {
     const item = model.items[i];
     if (item.kind === 'heading') {
-      shown.push(<CategoryHeading key={`heading-${item.group}-${item.top}`} group={item.group} top={item.top} onMenu={onHeadingMenu(item.group)} />);
+      shown.push(
+        <CategoryHeading
+          key={`heading-${item.group}-${item.top}`}
+          group={item.group}
+          top={item.top}
+          height={model.sizes.heading}
+          rowIndex={i + 1}
+          onMenu={onHeadingMenu(item.group)}
+        />,
+      );
     } else {
       const channel = channels[item.index];
+      const isSelected = selected !== null && selected.channel.id === channel.id;
       shown.push(
         <GuideRow
           key={channel.id}
           controller={controller}
           channel={channel}
+          rowIndex={i + 1}
+          idPrefix={rowIdPrefix(props.idBase, item.index)}
+          descendant={props.descendant}
+          headerActive={isSelected && props.onHeader}
           horizontal={props.horizontal}
           channelWidth={props.channelWidth}
+          compact={props.compact}
           timeWidth={props.timeWidth}
           use24={props.use24}
           hasFocus={props.hasFocus}
           focusGrid={props.focusGrid}
           top={item.top}
+          height={model.sizes.row}
           schedule={controller.scheduleFor(channel)}
           guideStart={controller.guideStart}
           now={controller.now}
-          selectedSpan={selected && selected.channel.id === channel.id ? selected.span : null}
+          selectedSpan={isSelected ? selected.span : null}
           watching={isWatching(controller, channel)}
           favorite={isFavorite(controller, channel)}
         />,
@@ -127,6 +146,11 @@ function RowsList(props: RowsListProps): ReactNode {
       {shown}
     </div>
   );
+}
+
+/** The start of the ids of a row's header ("…-h") and cells ("…-" and the span's start). */
+function rowIdPrefix(idBase: string, index: number): string {
+  return `${idBase}r${index}`;
 }
 
 /**
@@ -147,20 +171,47 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   const rows = useRef<HTMLDivElement | null>(null);
   const [sizeRef, size] = useSize();
   const [hasFocus, setHasFocus] = useState(false);
+  const idBase = useId();
+  const [descendant] = useState(() => new ActiveDescendant());
+  const onHeader = useSyncExternalStore(
+    (onChange) => state.onHeader.addListener(onChange),
+    () => state.onHeader.value,
+  );
 
-  const model = state.update(channels, grouping);
-  const metrics = GuideMetrics.forWidth(size.width);
+  const metrics = GuideMetrics.forSize(size.width, size.height, size.rem);
+  const model = state.update(channels, grouping, metrics.rowSizes, metrics.categoryBar);
   const channelWidth = metrics.channelWidth;
   const timeWidth = Math.max(0, size.width - channelWidth);
-  const showBar = grouping !== 'none' && model.groupOffsets.length >= 2;
-  const rowsHeight = Math.max(0, size.height - (showBar ? CATEGORY_BAR_HEIGHT + 1 : 0) - TIME_HEADER_HEIGHT - TIME_BAR_HEIGHT - 1 - 1);
+  const showBar = metrics.categoryBar && grouping !== 'none' && model.groupOffsets.length >= 2;
+  const rowsHeight = Math.max(0, size.height - (showBar ? metrics.categoryBarHeight + 1 : 0) - metrics.timeHeaderHeight - metrics.timeBarHeight - 1 - 1);
   state.timeAreaWidth = timeWidth;
   state.rowsAreaHeight = rowsHeight;
   state.reducedMotion = reducedMotion;
   vertical.contentHeight = model.height;
   vertical.viewHeight = rowsHeight;
 
-  const focusGrid = useCallback(() => root.current?.focus({ preventScroll: true }), []);
+  const focusGrid = useCallback(() => rows.current?.focus({ preventScroll: true }), []);
+  state.openMenu = () => {
+    const selected = controller.selected;
+    const index = selected ? channels.findIndex((channel) => channel.id === selected.channel.id) : -1;
+    const header = index < 0 ? null : document.getElementById(`${rowIdPrefix(idBase, index)}-h`);
+    if (!selected || !header) return;
+    void showChannelMenu(header, controller, selected.channel, menuBeside(header.closest('.guide-row-header') ?? header)).then(() => {
+      // The menu's trigger is no control: the focus comes back to the grid instead of falling to the page.
+      if (document.activeElement === null || document.activeElement === document.body) focusGrid();
+    });
+  };
+  const colors = useMemo(
+    () =>
+      ({
+        ...tvColorsStyle(theme),
+        '--guide-channel-width': `${channelWidth}px`,
+        '--guide-category-bar-height': `${metrics.categoryBarHeight}px`,
+        '--guide-time-header-height': `${metrics.timeHeaderHeight}px`,
+        '--guide-time-bar-height': `${metrics.timeBarHeight}px`,
+      }) as CSSProperties,
+    [theme, channelWidth, metrics.categoryBarHeight, metrics.timeHeaderHeight, metrics.timeBarHeight],
+  );
 
   useLayoutEffect(() => {
     if (size.width > 0) horizontal.setViewport(timeWidth);
@@ -169,10 +220,11 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   const rowsRef = useCallback(
     (element: HTMLDivElement | null) => {
       rows.current = element;
+      descendant.attach(element);
       if (element) vertical.attach(element);
       else vertical.detach();
     },
-    [vertical],
+    [vertical, descendant],
   );
 
   useEffect(() => {
@@ -230,6 +282,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
   const dragged = useRef(false);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    state.onHeader.value = false;
     dragged.current = false;
     drag.current = {
       id: event.pointerId,
@@ -284,17 +337,13 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
     <div
       ref={setRoot}
       className="guide"
+      data-band={metrics.band || undefined}
       role="group"
       aria-label="Guide"
-      tabIndex={0}
-      onKeyDown={(event) => {
-        if (state.onKey(event)) event.preventDefault();
-      }}
+      tabIndex={-1}
       onFocus={(event) => {
-        if (event.target === root.current) setHasFocus(true);
-      }}
-      onBlur={(event) => {
-        if (event.target === root.current) setHasFocus(false);
+        // The grid of rows takes the keys; focus given to the whole guide goes on to it.
+        if (event.target === root.current) focusGrid();
       }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -307,7 +356,7 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
           event.preventDefault();
         }
       }}
-      style={{ ...tvColorsStyle(theme), '--guide-channel-width': `${channelWidth}px` } as CSSProperties}
+      style={colors}
     >
       {size.width === 0 ? null : (
         <>
@@ -323,7 +372,28 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
           </div>
           <div className="guide-divider" />
           <div className="guide-rows-area" style={{ height: rowsHeight }}>
-            <div ref={rowsRef} className="guide-rows" data-key="guide-rows">
+            <div
+              ref={rowsRef}
+              className="guide-rows"
+              data-key="guide-rows"
+              role="grid"
+              aria-label="Channels and programmes"
+              aria-rowcount={model.items.length}
+              tabIndex={0}
+              onKeyDown={(event) => {
+                if (state.onKey(event)) event.preventDefault();
+              }}
+              onContextMenu={(event) => {
+                // From the keyboard the menu opens at the active row (see onKey); a click opens it at the pointer on the row itself.
+                if (event.target === rows.current) event.preventDefault();
+              }}
+              onFocus={(event) => {
+                if (event.target === rows.current) setHasFocus(true);
+              }}
+              onBlur={(event) => {
+                if (event.target === rows.current) setHasFocus(false);
+              }}
+            >
               <RowsList
                 controller={controller}
                 channels={channels}
@@ -331,12 +401,16 @@ export function GuideViewport({ controller, channels, use24, grouping, scroll, u
                 vertical={vertical}
                 horizontal={horizontal}
                 channelWidth={channelWidth}
+                compact={metrics.compact}
                 timeWidth={timeWidth}
                 height={rowsHeight}
                 use24={use24}
                 hasFocus={hasFocus}
                 focusGrid={focusGrid}
                 unvirtualised={unvirtualised}
+                idBase={idBase}
+                descendant={descendant}
+                onHeader={onHeader}
               />
             </div>
             <NowLine controller={controller} horizontal={horizontal} width={timeWidth} />

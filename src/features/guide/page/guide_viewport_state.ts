@@ -4,11 +4,12 @@
  * and remembering the scroll offsets in the grid's scroll memory. The grid component feeds it the
  * current lists and sizes on every build.
  */
+import { ObservableValue } from '../../../core/common/observable_value';
 import type { Channel } from '../../catalog/common/channel';
 import type { GridScrollMemory } from './grid_scroll_memory';
 import type { GuideScreenController } from './guide_screen_controller';
 import { WINDOW_MS } from './guide_screen_controller';
-import { layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, ROW_HEIGHT, xOf, type GuideGroupingName, type GuideRowModel } from './guide_layout';
+import { DEFAULT_ROW_SIZES, layoutRows, PAGE_STEP, pageRows, REVEAL_WIDTH, revealOffset, xOf, type GuideGroupingName, type GuideRowModel, type RowSizes } from './guide_layout';
 import type { TimeScroll } from './time_scroll';
 
 /** The rows' vertical scroll position. */
@@ -24,6 +25,8 @@ export interface GuideKey {
   readonly key: string;
   readonly repeat: boolean;
   readonly metaKey: boolean;
+  readonly shiftKey?: boolean;
+  readonly ctrlKey?: boolean;
 }
 
 export class GuideViewportState {
@@ -33,6 +36,11 @@ export class GuideViewportState {
   timeAreaWidth = 0;
   rowsAreaHeight = 0;
   reducedMotion: () => boolean = () => false;
+  private _categoryBar = true;
+  /** True while the selected row's channel header, not its selected cell, is the one the keys act on. */
+  readonly onHeader = new ObservableValue(false);
+  /** Opens the selected channel's menu (the context-menu key, or Shift+F10). */
+  openMenu: () => void = () => {};
 
   constructor(
     readonly controller: GuideScreenController,
@@ -42,11 +50,19 @@ export class GuideViewportState {
   ) {}
 
   /** Takes the lists of this build; the row model is made again only when they changed. */
-  update(channels: readonly Channel[], grouping: GuideGroupingName): GuideRowModel {
-    if (channels !== this.channels || grouping !== this.grouping) {
+  update(channels: readonly Channel[], grouping: GuideGroupingName, sizes: RowSizes = DEFAULT_ROW_SIZES, categoryBar = true): GuideRowModel {
+    const old = this.model.sizes;
+    if (
+      channels !== this.channels ||
+      grouping !== this.grouping ||
+      old.row !== sizes.row ||
+      old.heading !== sizes.heading ||
+      categoryBar !== this._categoryBar
+    ) {
       this.channels = channels;
       this.grouping = grouping;
-      this.model = layoutRows(channels, grouping);
+      this._categoryBar = categoryBar;
+      this.model = layoutRows(channels, grouping, sizes, categoryBar);
     }
     return this.model;
   }
@@ -64,6 +80,15 @@ export class GuideViewportState {
   /** Handles a key press or repeat; answers whether the key was the grid's. */
   onKey(event: GuideKey): boolean {
     const selected = this.controller.selected;
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      if (!selected) return false;
+      if (!event.repeat) this.openMenu();
+      return true;
+    }
+    if (event.ctrlKey && (event.key === 'Home' || event.key === 'End')) {
+      this._moveRow(event.key === 'Home' ? -this.channels.length : this.channels.length);
+      return true;
+    }
     switch (event.key) {
       case 'ArrowDown':
         this._moveRow(1);
@@ -72,27 +97,35 @@ export class GuideViewportState {
         this._moveRow(-1);
         return true;
       case 'PageDown':
-        this._moveRow(pageRows(this.rowsAreaHeight));
+        this._moveRow(pageRows(this.rowsAreaHeight, this.model.sizes.row));
         return true;
       case 'PageUp':
-        this._moveRow(-pageRows(this.rowsAreaHeight));
+        this._moveRow(-pageRows(this.rowsAreaHeight, this.model.sizes.row));
         return true;
       case 'ArrowRight':
-        this._moveTime(1);
+        if (this.onHeader.value) {
+          this.onHeader.value = false;
+          this._reveal();
+        } else this._moveTime(1);
         return true;
       case 'ArrowLeft':
-        this._moveTime(-1);
+        // Left of the row's first cell is its channel header.
+        if (selected && !this.onHeader.value && selected.span.start <= this.controller.guideStart) this.onHeader.value = true;
+        else if (!this.onHeader.value) this._moveTime(-1);
         return true;
       case 'Home':
       case 'End':
         if (!selected) return false;
+        this.onHeader.value = false;
         this.controller.select(selected.channel, event.key === 'Home' ? this.controller.guideStart : this.controller.guideStart + WINDOW_MS - 1000);
         this._reveal();
         return true;
       case 'Enter':
       case ' ':
         if (!selected) return false;
-        if (!event.repeat) this.controller.activate(selected.channel, selected.span);
+        if (event.repeat) return true;
+        if (this.onHeader.value) this.controller.watch(selected.channel);
+        else this.controller.activate(selected.channel, selected.span);
         return true;
       case 'f':
       case 'F':
@@ -131,9 +164,9 @@ export class GuideViewportState {
     if (index < 0) return;
     const rows = this._vertical;
     if (rows.hasPosition) {
-      const y = this.model.rowOffsets[index] ?? index * ROW_HEIGHT;
-      if (y < rows.offset) rows.jumpTo(y);
-      else if (y + ROW_HEIGHT > rows.offset + this.rowsAreaHeight) rows.jumpTo(Math.min(y + ROW_HEIGHT - this.rowsAreaHeight, rows.maxOffset));
+      const y = this.model.rowOffsets[index] ?? index * this.model.sizes.row;
+      const target = revealOffset(this.model.items, rows.offset, this.rowsAreaHeight, y, this.model.sizes.row, rows.maxOffset);
+      if (target !== rows.offset) rows.jumpTo(target);
     }
     const time = this._horizontal;
     if (time.hasExtents) {

@@ -1,6 +1,7 @@
 import './guide.css';
 import './guide_list.css';
-import { memo, useCallback, type CSSProperties, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, type CSSProperties, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { ActiveDescendant, useActiveDescendant } from './active_descendant';
 import { formatRange, formatTime } from '../../../core/common/time_text';
 import { tvColorsStyle } from './tv_colors';
 import { useObservable } from '../../../core/page/use_observable';
@@ -63,48 +64,74 @@ export function nowAndNext(schedule: ChannelSchedule, instant: number): { now: P
   return { now, next: schedule.nextAfter(now ? now.stop : instant) };
 }
 
+/** Where the list's channel menu opens for a long press or a key: under the row's channel line, clear of the name. */
+export function menuUnder(row: Element): MenuPosition {
+  const line = row.querySelector('.now-next-channel') ?? row;
+  const box = line.getBoundingClientRect();
+  return { x: box.left, y: box.bottom };
+}
+
+/**
+ * A list row's name: its lines as they are shown (channel, whether it is
+ * watched, now with its times, the channel's description when nothing is on,
+ * next), then what it does.
+ */
+export function nowNextLabel(channel: Channel, watching: boolean, now: Programme | null, next: Programme | null, use24: boolean): string {
+  const parts = [`${nowNextTitle(channel)}${watching ? ', watching' : ''}.`];
+  parts.push(now ? `${now.title} · ${formatRange(now.start, now.stop, use24)}.` : `${scheduleText(channel)}.`);
+  if (!now && channel.description) parts.push(`${channel.description}.`);
+  if (next) parts.push(`Next: ${next.title} · ${formatTime(next.start, use24)}.`);
+  parts.push('Watch live.');
+  return parts.join(' ');
+}
+
 export const NowNextRow = memo(function NowNextRow({
   controller,
   channel,
   use24,
+  rowIndex,
+  id,
+  active = false,
+  ring = false,
+  descendant,
+  onPick,
 }: {
   controller: GuideScreenController;
   channel: Channel;
   use24: boolean;
   /** Changes whenever the controller, the preferences or the session told of a change. */
   stamp?: number;
+  /** The row's place in the list (headings included, from 1). */
+  rowIndex?: number;
+  /** The row's element id, and whether the list presents it as focused. */
+  id?: string;
+  active?: boolean;
+  ring?: boolean;
+  descendant?: ActiveDescendant;
+  /** Told when the row is clicked, before it is watched. */
+  onPick?: (channel: Channel) => void;
 }): ReactNode {
   const { now, next } = nowAndNext(controller.scheduleFor(channel), controller.now);
   const watching = isWatching(controller, channel);
   const row = useRef<HTMLDivElement>(null);
-  const openMenu = (position: MenuPosition, centre: boolean) => {
-    const box = row.current?.getBoundingClientRect();
-    const at = centre && box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : position;
-    void showChannelMenu(row.current, controller, channel, at);
-  };
-  const menu = useContextMenu((position) => openMenu(position, true));
-  const nowText = now ? now.title : scheduleText(channel);
-  const label = `${channel.label}${watching ? ', watching' : ''}. Now: ${nowText}.${next ? ` Next: ${next.title}.` : ''} Watch live.`;
+  useActiveDescendant(descendant, id ?? '', active && id !== undefined);
+  const menu = useContextMenu(() => {
+    if (row.current) void showChannelMenu(row.current, controller, channel, menuUnder(row.current));
+  });
   return (
-    <div className="now-next-row" data-key={`now-next-${channel.id}`} data-watching={watching || undefined}>
-      <div
-        ref={row}
-        role="button"
-        tabIndex={0}
-        className="now-next-main"
-        aria-label={label}
+    <div className="now-next-row" role="row" aria-rowindex={rowIndex} data-key={`now-next-${channel.id}`} data-watching={watching || undefined}>
+      {/* Beside the labelled cell, not in it: the initials a tile may show are no part of the row's name. */}
+      <span
+        className="now-next-art"
+        aria-hidden="true"
         onClick={() => {
-          if (!menu.consumeClick()) controller.watch(channel);
-        }}
-        onKeyDown={(event) => {
-          if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) {
-            event.preventDefault();
-            controller.watch(channel);
-          }
+          if (menu.consumeClick()) return;
+          onPick?.(channel);
+          controller.watch(channel);
         }}
         onContextMenu={(event) => {
           event.preventDefault();
-          openMenu({ x: event.clientX, y: event.clientY }, false);
+          void showChannelMenu(row.current, controller, channel, { x: event.clientX, y: event.clientY });
         }}
         onPointerDown={menu.onPointerDown}
         onPointerMove={menu.onPointerMove}
@@ -112,26 +139,57 @@ export const NowNextRow = memo(function NowNextRow({
         onPointerCancel={menu.onPointerCancel}
       >
         <ChannelArtwork channel={channel} size={44} />
+      </span>
+      <div
+        ref={row}
+        id={id}
+        role="gridcell"
+        aria-selected={active}
+        className="now-next-main"
+        aria-label={nowNextLabel(channel, watching, now, next, use24)}
+        data-ring={ring || undefined}
+        onClick={() => {
+          if (menu.consumeClick()) return;
+          onPick?.(channel);
+          controller.watch(channel);
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          void showChannelMenu(row.current, controller, channel, { x: event.clientX, y: event.clientY });
+        }}
+        onPointerDown={menu.onPointerDown}
+        onPointerMove={menu.onPointerMove}
+        onPointerUp={menu.onPointerUp}
+        onPointerCancel={menu.onPointerCancel}
+      >
         <div className="now-next-text">
           <div className="now-next-channel">
-            <span className="now-next-channel-name">{nowNextTitle(channel)}</span>
+            <span className="now-next-channel-name">{nowNextTitle(channel)}</span>{' '}
             {watching ? (
-              <span className="guide-watching">
+              <span className="guide-watching" aria-hidden="true">
                 <VirelIcon icon="play-arrow" size={16} color={0xffd32f2f} />
                 Watching
               </span>
             ) : null}
-          </div>
+          </div>{' '}
           {now ? (
             <div className="now-next-now">{`${now.title} · ${formatRange(now.start, now.stop, use24)}`}</div>
           ) : (
             <div className="now-next-now now-next-missing">{scheduleText(channel)}</div>
-          )}
-          {!now && channel.description ? <div className="now-next-line">{channel.description}</div> : null}
+          )}{' '}
+          {!now && channel.description ? <div className="now-next-line">{channel.description}</div> : null}{' '}
           {next ? <div className="now-next-line">{`Next: ${next.title} · ${formatTime(next.start, use24)}`}</div> : null}
         </div>
       </div>
-      <FavoriteButton isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={48} />
+      <div role="gridcell" className="now-next-star">
+        <FavoriteButton
+          channelName={channel.name}
+          isFavorite={isFavorite(controller, channel)}
+          onToggle={() => controller.toggleFavorite(channel)}
+          size={48}
+          focusable={false}
+        />
+      </div>
     </div>
   );
 });
@@ -181,26 +239,127 @@ export function NowNextList({
     },
   );
   const [from, to] = range.split(':').map(Number);
+
+  // The row the keys act on, kept by channel so that it stays on its channel when the list changes.
+  const idBase = useId();
+  const [descendant] = useState(() => new ActiveDescendant());
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [hasFocus, setHasFocus] = useState(false);
+  const list = useRef<HTMLDivElement | null>(null);
+  const found = activeId === null ? -1 : channels.findIndex((channel) => channel.id === activeId);
+  const watchedIndex = found >= 0 ? -1 : channels.findIndex((channel) => isWatching(controller, channel));
+  const active = found >= 0 ? found : Math.max(0, watchedIndex);
+  const rowItems = useMemo(() => {
+    const byChannel: number[] = [];
+    items.forEach((item, index) => {
+      if (item.kind === 'row') byChannel[item.index] = index;
+    });
+    return byChannel;
+  }, [items]);
+  const moveTo = (index: number) => {
+    if (channels.length === 0) return;
+    const target = Math.min(channels.length - 1, Math.max(0, index));
+    setActiveId(channels[target].id);
+    const item = items[rowItems[target]];
+    // A heading right above the row comes into view with it.
+    const before = items[rowItems[target] - 1];
+    const top = before?.kind === 'heading' ? before.top : item.top;
+    if (top < scroll.offset) scroll.jumpTo(top);
+    else if (item.top + NOW_NEXT_ROW_HEIGHT > scroll.offset + viewHeight) scroll.jumpTo(item.top + NOW_NEXT_ROW_HEIGHT - viewHeight);
+  };
+  const page = Math.max(1, Math.floor(viewHeight / NOW_NEXT_ROW_HEIGHT) - 1);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const channel = channels[active];
+    if (!channel) return;
+    const step: Partial<Record<string, number>> = {
+      ArrowDown: 1,
+      ArrowUp: -1,
+      PageDown: page,
+      PageUp: -page,
+      Home: -channels.length,
+      End: channels.length,
+    };
+    const delta = step[event.key];
+    if (delta !== undefined) moveTo(active + delta);
+    else if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) controller.watch(channel);
+    else if ((event.key === 'f' || event.key === 'F') && !event.metaKey && !event.ctrlKey) {
+      if (!event.repeat) controller.toggleFavorite(channel);
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      const row = descendant.element();
+      if (row && !event.repeat) {
+        void showChannelMenu(row, controller, channel, menuUnder(row)).then(() => {
+          // The focus comes back to the list instead of falling to the page.
+          if (document.activeElement === null || document.activeElement === document.body) list.current?.focus({ preventScroll: true });
+        });
+      }
+    } else return;
+    event.preventDefault();
+  };
+  const setList = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      descendant.attach(element);
+      listRef(element);
+    },
+    [descendant, listRef],
+  );
+  const onPick = useCallback((channel: Channel) => setActiveId(channel.id), []);
+
   const shown: ReactNode[] = [];
   for (let i = from; i < to && i < items.length; i++) {
     const item = items[i];
     if (item.kind === 'heading') {
       shown.push(
         <div key={`heading-${item.group}-${item.top}`} className="now-next-item" style={{ top: item.top, height: itemHeight(item) }}>
-          <CategoryHeading group={item.group} onMenu={(position, context) => void showCategoryMenu(context, controller, item.group, position)} />
+          <CategoryHeading
+            group={item.group}
+            rowIndex={i + 1}
+            onMenu={(position, context) => void showCategoryMenu(context, controller, item.group, position)}
+          />
         </div>,
       );
     } else {
       const channel = channels[item.index];
+      const isActive = item.index === active;
       shown.push(
         <div key={channel.id} className="now-next-item" style={{ top: item.top, height: NOW_NEXT_ROW_HEIGHT }}>
-          <NowNextRow controller={controller} channel={channel} use24={use24} stamp={stamp} />
+          <NowNextRow
+            controller={controller}
+            channel={channel}
+            use24={use24}
+            stamp={stamp}
+            rowIndex={i + 1}
+            id={`${idBase}r${item.index}`}
+            active={isActive}
+            ring={isActive && hasFocus}
+            descendant={descendant}
+            onPick={onPick}
+          />
         </div>,
       );
     }
   }
   return (
-    <div ref={listRef} className="now-next-list" aria-label="Now and next" style={tvColorsStyle(theme) as CSSProperties}>
+    <div
+      ref={setList}
+      className="now-next-list"
+      role="grid"
+      aria-label="Now and next"
+      aria-rowcount={items.length}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        if (event.target === list.current) setHasFocus(true);
+      }}
+      onBlur={(event) => {
+        if (event.target === list.current) setHasFocus(false);
+      }}
+      onContextMenu={(event) => {
+        // From the keyboard the menu opens at the active row (see the keys above).
+        if (event.target === list.current) event.preventDefault();
+      }}
+      style={tvColorsStyle(theme) as CSSProperties}
+    >
       <div className="now-next-content" style={{ height }}>
         {shown}
       </div>

@@ -49,7 +49,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
         <span>{details.watch}</span>
       </Button>
     );
-  const favorite = <FavoriteButton isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
+  const favorite = <FavoriteButton channelName={channel.name} isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
   const texts = (
     <>
       <div className="details-status" data-key="details-status" data-watching={details.status === 'Watching' || undefined}>

@@ -24,8 +24,19 @@ export function tvColorsOf(theme: VirelTheme): TvColors {
   };
 }
 
-/** The roles as CSS custom properties ("--tv-rule" and the like) for the guide's style sheet. */
-export function tvColorsStyle(theme: VirelTheme): Record<string, string> {
+const styles = new WeakMap<VirelTheme, Readonly<Record<string, string>>>();
+
+/** The roles as CSS custom properties ("--tv-rule" and the like) for the guide's style sheet; made once per theme. */
+export function tvColorsStyle(theme: VirelTheme): Readonly<Record<string, string>> {
+  let style = styles.get(theme);
+  if (!style) {
+    style = colorsStyle(theme);
+    styles.set(theme, style);
+  }
+  return style;
+}
+
+function colorsStyle(theme: VirelTheme): Record<string, string> {
   const colors = tvColorsOf(theme);
   return {
     '--tv-rule': cssColor(colors.rule),

@@ -20,6 +20,7 @@ export interface MenuPosition {
 
 interface MenuRequest {
   readonly context: Element;
+  readonly label: string;
   readonly items: readonly NativeMenuItem[];
   readonly position: MenuPosition;
   readonly done: (id: string | null) => void;
@@ -45,10 +46,11 @@ class MenuRequestEvent extends Event {
 class MenuHostState {
   readonly request = new ObservableValue<MenuRequest | null>(null);
 
-  show(context: Element, items: readonly NativeMenuItem[], position: MenuPosition): Promise<string | null> {
+  show(context: Element, items: readonly NativeMenuItem[], position: MenuPosition, label: string): Promise<string | null> {
     return new Promise((resolve) => {
       const request: MenuRequest = {
         context,
+        label,
         items,
         position,
         done: (id) => {
@@ -69,11 +71,11 @@ const DISMISS_EVENT = 'tv-menu-dismiss';
  * null when it is dismissed or the context is no longer shown. A menu still
  * open is dismissed first.
  */
-export function showTvMenu(context: Element | null, items: readonly NativeMenuItem[], position: MenuPosition): Promise<string | null> {
+export function showTvMenu(context: Element | null, items: readonly NativeMenuItem[], position: MenuPosition, label = 'Menu'): Promise<string | null> {
   if (!context || !context.isConnected) return Promise.resolve(null);
   context.ownerDocument.dispatchEvent(new Event(DISMISS_EVENT));
   let shown: Promise<string | null> | null = null;
-  context.dispatchEvent(new MenuRequestEvent((host) => (shown = host.show(context, items, position))));
+  context.dispatchEvent(new MenuRequestEvent((host) => (shown = host.show(context, items, position, label))));
   return shown ?? Promise.resolve(null);
 }
 
@@ -126,8 +128,9 @@ export function TvMenuHost(): ReactNode {
           offset={0}
           className="virel-popover"
           style={themeStyle}
+          aria-label={request.label}
         >
-          <Menu className="virel-menu" aria-label="Menu" autoFocus="first" onAction={(key) => request.done(String(key).slice(MENU_KEY.length))}>
+          <Menu className="virel-menu" aria-label={request.label} autoFocus="first" onAction={(key) => request.done(String(key).slice(MENU_KEY.length))}>
             {request.items.map((item, index) =>
               item.id === '' ? (
                 <Separator key={`separator-${index}`} className="tv-menu-separator" />
@@ -162,7 +165,7 @@ export async function showChannelMenu(
     { id: 'hide_category', label: `Hide ${categoryLabel(channel.category)}` },
   ];
   if (isRecent(controller, channel)) items.push({ id: 'remove_recent', label: 'Remove from Recent' });
-  const chosen = await showTvMenu(context, items, position);
+  const chosen = await showTvMenu(context, items, position, `${channel.name} menu`);
   if (chosen === 'hide_channel') controller.hideChannel(channel);
   else if (chosen === 'hide_category') controller.hideCategory(channel.category);
   else if (chosen === 'remove_recent') controller.removeRecent(channel);
@@ -176,6 +179,6 @@ export async function showCategoryMenu(
   position: MenuPosition,
 ): Promise<void> {
   const category = categoryOfGroup(group);
-  const chosen = await showTvMenu(context, [{ id: 'hide_category', label: `Hide ${categoryLabel(category)}` }], position);
+  const chosen = await showTvMenu(context, [{ id: 'hide_category', label: `Hide ${categoryLabel(category)}` }], position, `${categoryLabel(category)} menu`);
   if (chosen === 'hide_category') controller.hideCategory(category);
 }
