@@ -48,8 +48,7 @@ export function readPlaylistInWorker(task: PlaylistReadTask, timeoutMs = 60_000,
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       worker.removeAllListeners();
-      // the worker has answered or failed; whatever terminate says of a thread that is already ending changes nothing
-      void worker.terminate().catch(() => undefined);
+      void worker.terminate().catch(() => {}); // the worker has answered or failed: how a thread that is already ending ends changes nothing
       finish();
     };
     const onAbort = () => settle(() => reject(new PlaylistReadFailed('The playlist read was ended.')));
