@@ -1,0 +1,106 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from '../../src/host/start_host';
+import { launchChromium } from '../support/browser';
+import { labUrl, startOptionsLabHost } from '../support/options_lab';
+
+const repo = join(import.meta.dirname, '..', '..');
+
+function playlist(count: number): string {
+  let text = '#EXTM3U\n';
+  for (let i = 0; i < count; i++) text += `#EXTINF:-1 tvg-id="c${i}" group-title="News",Channel ${i}\nhttp://127.0.0.1:9/c${i}.m3u8\n`;
+  return text;
+}
+
+describe('Playlists and Guides on the Options page', () => {
+  let browser: Browser;
+  let dir: string;
+  let upstream: Server;
+  let origin: string;
+  let host: RunningHost;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(join(repo, 'dist', 'page', 'options_lab.html'))) throw new Error('Build the page first: npm run build');
+    upstream = createServer((req, res) => {
+      if (req.url?.startsWith('/list.m3u')) res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(214));
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>Please log in</p>');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    dir = mkdtempSync(join(tmpdir(), 'virel-playlists-'));
+    host = await startOptionsLabHost({ dir });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 800, height: 900 } });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(labUrl(host));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    upstream?.closeAllConnections();
+    await new Promise((resolve) => upstream?.close(resolve));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const section = () => page.getByRole('region', { name: 'Playlists and Guides' });
+  const row = (name: string) => section().getByRole('group', { name });
+
+  it('adds a playlist by keyboard alone: its count shows, its address shows without the query, a bad address says so', async () => {
+    const address = section().getByRole('textbox', { name: 'Playlist Address' });
+    await address.focus();
+    await page.keyboard.type('htp:/nowhere');
+    await expect.poll(() => section().getByText('Enter a full address that starts with http:// or https://.').count()).toBe(1);
+    await address.fill('');
+    await page.keyboard.type(`${origin}/list.m3u?username=me&password=secret`);
+    await page.keyboard.press('Enter');
+    const added = row('127.0.0.1');
+    await added.getByText(/^214 channels, updated /).waitFor({ timeout: 20_000 });
+    expect(await added.textContent()).toContain(`${origin}/list.m3u?…`);
+    expect(await section().textContent()).not.toContain('secret');
+    expect(await address.inputValue()).toBe('');
+
+    // Rename, with the keyboard: the button, the field, Enter.
+    await added.getByRole('button', { name: 'Rename' }).focus();
+    await page.keyboard.press('Enter');
+    const field = added.getByRole('textbox', { name: 'Name' });
+    await field.fill('Living Room');
+    await page.keyboard.press('Enter');
+    await row('Living Room').waitFor();
+
+    // Off, with Space on the switch.
+    await row('Living Room').getByRole('switch').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => row('Living Room').getByRole('switch').isChecked()).toBe(false);
+  });
+
+  it('a page that is no playlist, and a picked file, each show their own result', async () => {
+    await section().getByRole('textbox', { name: 'Name' }).last().fill('Broken');
+    await section().getByRole('textbox', { name: 'Playlist Address' }).fill(`${origin}/login`);
+    await section().getByRole('button', { name: 'Add Playlist' }).click();
+    await row('Broken').getByText(/Couldn’t read it at .*: The address gave a web page or an XML document, not a playlist\./).waitFor({ timeout: 20_000 });
+
+    await page.locator('[data-key="source-file"]').setInputFiles({ name: 'kitchen.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from(playlist(3)) });
+    await row('kitchen').getByText(/^3 channels, updated /).waitFor({ timeout: 20_000 });
+    expect(await row('kitchen').textContent()).toContain('Playlist · kitchen.m3u');
+  });
+
+  it('removes a source after asking, and keeps the list in its file', async () => {
+    await row('Broken').getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => row('Broken').count()).toBe(0);
+    const kept = JSON.parse(readFileSync(join(dir, 'support', 'sources.json'), 'utf8')) as { sources: Array<{ name: string; enabled: boolean }> };
+    expect(kept.sources.map((source) => [source.name, source.enabled])).toEqual([
+      ['Living Room', false],
+      ['kitchen', true],
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
