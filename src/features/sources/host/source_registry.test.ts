@@ -20,11 +20,14 @@ let origin: string;
 let seen: IncomingMessage[];
 /** Bytes the endless route sent before the client gave up. */
 let endlessSent: number;
+/** What /list.m3u serves. */
+let served: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'virel-sources-'));
   seen = [];
   endlessSent = 0;
+  served = PLAYLIST;
   server = createServer((req, res) => {
     seen.push(req);
     const path = new URL(req.url!, 'http://x').pathname;
@@ -33,7 +36,7 @@ beforeEach(async () => {
         res.writeHead(403).end();
         return;
       }
-      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(PLAYLIST);
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(served);
     } else if (path === '/moved') res.writeHead(302, { location: '/list.m3u' }).end();
     else if (path === '/page') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Log in</title>');
     else if (path === '/endless') {
@@ -138,6 +141,44 @@ describe('SourceRegistry', () => {
     }
     expect(endlessSent).toBeLessThan(256 * 1024 * 1024);
     expect(sources.playlists().size).toBe(0);
+    await sources.close();
+  });
+
+  test('channels: ids that last across a refresh, categories from groups, radio apart, the address and headers kept on the host', async () => {
+    const entry = (attributes: string, name: string, url: string) => `#EXTINF:-1 ${attributes},${name}\n${url}\n`;
+    const list = (token: string) =>
+      '#EXTM3U\n' +
+      entry('tvg-id="news.us" group-title="News;Local" tvg-chno="5"', 'News', `http://127.0.0.1/live/${token}/news.ts`) +
+      entry('tvg-id="news.us"', 'News Backup', `http://127.0.0.1/live/${token}/news2.ts`) +
+      entry('', 'No Id', 'http://127.0.0.1/fixed.m3u8') +
+      entry('radio="true" group-title="Music"', 'Radio One', 'http://127.0.0.1/radio.aac') +
+      `#EXTVLCOPT:http-referrer=https://entry.example/\n${entry('', 'Headers', 'http://127.0.0.1/h.m3u8')}`;
+    served = list('token-1');
+    const sources = registry();
+    const added = await sources.add({ kind: 'playlist', name: 'Mine', address: `${origin}/list.m3u`, userAgent: 'Box/1.0', referrer: 'https://portal.example/' });
+    await sources.refresh(added.id);
+    const first = sources.channels();
+    expect(first.map((channel) => [channel.name, channel.category, channel.number, channel.radio])).toEqual([
+      ['News', 'News', 5, false],
+      ['News Backup', 'Mine', null, false],
+      ['No Id', 'Mine', null, false],
+      ['Radio One', 'Radio', null, true],
+      ['Headers', 'Mine', null, false],
+    ]);
+    expect(new Set(first.map((channel) => channel.id)).size).toBe(5);
+    expect(JSON.stringify(first)).not.toContain('token-1');
+    expect(sources.channelStream(first[4].id)).toEqual({ url: 'http://127.0.0.1/h.m3u8', headers: { userAgent: 'Box/1.0', referrer: 'https://entry.example/' } });
+
+    // The provider hands out new addresses: the channels with a tvg-id or an unchanged address keep their ids.
+    served = list('token-2');
+    await sources.refresh(added.id);
+    const second = sources.channels();
+    expect(second[0].id).toBe(first[0].id);
+    expect(second.slice(2).map((channel) => channel.id)).toEqual(first.slice(2).map((channel) => channel.id));
+    expect(sources.channelStream(first[0].id)?.url).toBe('http://127.0.0.1/live/token-2/news.ts');
+    await sources.enable(added.id, false);
+    expect(sources.channels()).toEqual([]);
+    expect(sources.channelStream(first[0].id)).toBeNull();
     await sources.close();
   });
 

@@ -11,6 +11,8 @@ import type { PlaylistRead, SourceHeaders } from '../common/playlist_entry';
 import { DEFAULT_REFRESH_HOURS, type SourceAddInput, type SourceKind, type SourceResult, type SourceView } from '../common/source_bridge';
 import { PlaylistUnreadable } from '../common/source_errors';
 import { PLAYLIST_MAX_BYTES } from './m3u_reader';
+import type { SourceChannel } from '../common/source_channel';
+import { sourceChannels, type SourceStream } from './source_channels';
 import type { SourceFetch } from './source_fetch';
 
 export const SOURCES_FILE = 'sources.json';
@@ -148,6 +150,8 @@ export class SourceRegistry {
   private readonly _now: () => number;
   private readonly _readers: { readonly [K in SourceKind]: SourceReader };
   private _loaded: Promise<void> | null = null;
+  /** The channels of the enabled playlists, made again after a change. */
+  private _channels: { channels: SourceChannel[]; streams: Map<string, SourceStream> } | null = null;
 
   constructor(private readonly options: SourceRegistryOptions) {
     this._now = options.now ?? Date.now;
@@ -190,6 +194,21 @@ export class SourceRegistry {
       if (source.enabled && read) enabled.set(source.id, read);
     }
     return enabled;
+  }
+
+  /** The channels of every enabled playlist, in the order of the sources and their entries. */
+  channels(): readonly SourceChannel[] {
+    return this._channelTable().channels;
+  }
+
+  /** The address and headers of a source channel, by its id; null for an id no enabled playlist has. */
+  channelStream(id: string): SourceStream | null {
+    return this._channelTable().streams.get(id) ?? null;
+  }
+
+  private _channelTable(): { channels: SourceChannel[]; streams: Map<string, SourceStream> } {
+    this._channels ??= sourceChannels(this.playlists(), new Map(this._sources.map((source) => [source.id, source])));
+    return this._channels;
   }
 
   /** Every source as kept (for the host's own use: guide addresses, headers). */
@@ -363,6 +382,7 @@ export class SourceRegistry {
   }
 
   private _changed(): void {
+    this._channels = null;
     for (const listener of this._listeners) listener();
   }
 

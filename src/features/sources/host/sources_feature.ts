@@ -127,6 +127,13 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
         },
       },
       'sources.add': { validate: validateAdd, run: (input) => sources.add(input) },
+      'sources.channels': {
+        validate: expectNothing,
+        run: async () => {
+          await sources.load();
+          return [...sources.channels()];
+        },
+      },
       'sources.rename': {
         validate: (input) => {
           const object = validateId(input, ['id', 'name']);
