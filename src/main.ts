@@ -87,6 +87,14 @@ async function main(): Promise<void> {
   // The window's platform side is the browser's.
   const tvWindow = new TvWindow(new BrowserWindowPlatform());
 
+  // The playlists' channels join the lineup whenever the host's list of them changes.
+  let playlistChannels = sources.channels;
+  sources.addListener(() => {
+    if (sources.channels === playlistChannels) return;
+    playlistChannels = sources.channels;
+    controller.setPlaylistChannels(playlistChannels);
+  });
+
   root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices, sources), notices, licenses }));
 
   await controller.start();

@@ -14,10 +14,11 @@ import { languageName } from '../../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
 import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
 import type { ControllerTranslations, LoadedGuides, TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
-import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, sameOr, sorted } from './lineup_order';
+import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
 import { matchesSearch, ProgrammesOnNow } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
@@ -58,6 +59,8 @@ export class LineupModel {
   /** The programmes of each channel shown, as loaded; `scheduleFor` makes the schedule shown on first need. */
   private _schedules: LoadedGuides = new Map();
   private _allChannels: readonly Channel[] = [];
+  /** The channels of the viewer's playlists, as the host lists them. */
+  private _playlistChannels: readonly SourceChannel[] = [];
   private _lineup: readonly Channel[] = [];
   private _destination: TvDestination;
   private _query = '';
@@ -185,6 +188,11 @@ export class LineupModel {
     this.rebuild();
   }
 
+  /** Takes the channels of the viewer's playlists; they join the lineup at the next rebuild. */
+  setPlaylistChannels(channels: readonly SourceChannel[]): void {
+    this._playlistChannels = channels;
+  }
+
   /** Drops the catalog: no channel and no schedule is left. The loaded guides stay for the next snapshot. */
   clear(): void {
     this._snapshot = null;
@@ -200,6 +208,7 @@ export class LineupModel {
     const of = this._preferences.translateGuide ? this._of : null;
     const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
     for (const stream of this._preferences.addedStreams) all.push(addedChannel(stream));
+    for (const channel of this._playlistChannels) all.push(playlistChannel(channel));
     this._allChannels = sameOr(this._allChannels, all);
     this.filterLanguages();
     this._schedules = sameMapOr(this._schedules, new Map(this._guides));

@@ -3,7 +3,8 @@
  * The controller calls them only when an input changed and keeps the result.
  */
 import { compareByName, compareByNumber } from '../../../features/catalog/common/catalog';
-import { Channel, categoryLabel, compareSports, plainCompare } from '../../../features/catalog/common/channel';
+import { Channel, PLAYLIST_CATEGORY_PREFIX, categoryLabel, compareSports, isPlaylistCategory, plainCompare } from '../../../features/catalog/common/channel';
+import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import { milesFrom, type ZipPoint } from '../../../features/catalog/common/zip_codes';
 import type { ChannelSort} from '../../../features/preferences/common/tv_preferences';
 import { type AddedStream } from '../../../features/preferences/common/tv_preferences';
@@ -41,6 +42,52 @@ export function addedChannel(stream: AddedStream): Channel {
   return made;
 }
 
+const playlistChannels = new WeakMap<SourceChannel, Channel>();
+
+/** The address a playlist channel is played by: its id, which the host turns into the stream's address and headers. */
+export const PLAYLIST_STREAM_SCHEME = 'virel-playlist:';
+
+/** A logo the page may show: https only, as the host's logo route fetches. */
+function httpsLogo(address: string | null): URL | null {
+  if (address === null) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url : null;
+  } catch {
+    // a logo address that is no address shows no logo
+    return null;
+  }
+}
+
+/** The channel that stands for a channel of the viewer's playlists; one value per channel. */
+export function playlistChannel(channel: SourceChannel): Channel {
+  let made = playlistChannels.get(channel);
+  if (!made) {
+    made = new Channel({
+      id: channel.id,
+      number: channel.number,
+      name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
+      aliases: channel.tvgName && channel.tvgName !== channel.name ? [channel.tvgName] : [],
+      category: `${PLAYLIST_CATEGORY_PREFIX}${channel.category}`,
+      // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
+      languages: [],
+      territories: [],
+      sources: [{ type: 'hls', url: new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) }],
+      rightsStatus: 'approvedTest',
+      technicalStatus: 'untested',
+      scheduleType: 'none',
+      guideId: null,
+      logo: httpsLogo(channel.logo),
+      description: null,
+      area: null,
+      sport: null,
+      enabled: true,
+    });
+    playlistChannels.set(channel, made);
+  }
+  return made;
+}
+
 /** English and channels without languages always show; others when the viewer shows one of their languages. */
 export function inShownLanguages(channel: Channel, shown: ReadonlySet<string>): boolean {
   const codes = channel.languages;
@@ -70,6 +117,9 @@ export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort)
   };
   const within = comparerFor(sort);
   return [...lineup].sort((a, b) => {
+    // the viewer's playlists come after the shipped categories
+    const byKind = Number(isPlaylistCategory(a.category)) - Number(isPlaylistCategory(b.category));
+    if (byKind !== 0) return byKind;
     const byLabel = plainCompare(labelOf(a), labelOf(b));
     if (byLabel !== 0) return byLabel;
     if (a.category === 'sports' && b.category === 'sports') {

@@ -1,12 +1,27 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
 import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceView } from '../common/source_bridge';
+import type { SourceChannel } from '../common/source_channel';
 import type { SourceList } from '../common/source_list';
 
-/** The host's sources as the page reaches them: the list, pushed on every change, and the changes as bridge calls. */
+/** What of a list decides its channels: which playlists are on, and when each was last read. */
+function channelSignature(list: readonly SourceView[]): string {
+  return JSON.stringify(list.filter((source) => source.kind !== 'guide').map((source) => [source.id, source.enabled, source.last?.at ?? null]));
+}
+
+/**
+ * The host's sources as the page reaches them: the list, pushed on every
+ * change, the changes as bridge calls, and the channels of the enabled
+ * playlists, asked for again whenever the list says they may have changed.
+ */
 export class BridgeSourceList extends Observable implements SourceList {
   private _sources: readonly SourceView[] = [];
   private _pushed = false;
+  private _channels: readonly SourceChannel[] = [];
+  private _signature: string | null = null;
+  /** Whether a request for the channels is out, and whether another is due once it is back. */
+  private _asking = false;
+  private _askAgain = false;
 
   constructor(private readonly _bridge: Pick<BridgeClient, 'call' | 'on'>) {
     super();
@@ -28,6 +43,11 @@ export class BridgeSourceList extends Observable implements SourceList {
 
   get sources(): readonly SourceView[] {
     return this._sources;
+  }
+
+  /** The channels of the enabled playlists; a new array whenever they change. */
+  get channels(): readonly SourceChannel[] {
+    return this._channels;
   }
 
   add(input: SourceAddInput): Promise<SourceView> {
@@ -53,6 +73,33 @@ export class BridgeSourceList extends Observable implements SourceList {
   private _set(list: unknown): void {
     if (!Array.isArray(list)) return;
     this._sources = list as SourceView[];
+    const signature = channelSignature(this._sources);
+    if (signature !== this._signature) {
+      this._signature = signature;
+      this._askChannels();
+    }
     this.emitChange();
+  }
+
+  private _askChannels(): void {
+    if (this._asking) {
+      this._askAgain = true;
+      return;
+    }
+    this._asking = true;
+    this._bridge
+      .call('sources.channels', null)
+      .then((channels) => {
+        this._channels = channels;
+        this.emitChange();
+      })
+      .catch(() => {}) // the channels stay as they were; the next change asks again
+      .finally(() => {
+        this._asking = false;
+        if (this._askAgain) {
+          this._askAgain = false;
+          this._askChannels();
+        }
+      });
   }
 }
