@@ -24,7 +24,7 @@ describe("the viewer's playlist in the guide, on the demo", () => {
   const playlistRows = () => page.locator('[data-key^="guide-row-u-"]');
   const section = () => page.getByRole('region', { name: 'Playlists and Guides' });
 
-  it('adds the demo playlist in Options; its channels join the guide under their groups, are found by search and starred', async () => {
+  it('adds the demo playlist in Options; its channels join the guide under their groups with their programmes, are found by search and starred', async () => {
     await page.locator('[data-key="nav-options"]').click();
     await section().getByRole('textbox', { name: 'Name' }).fill('Demo Provider');
     await section().getByRole('textbox', { name: 'Playlist Address' }).fill(demo.servers.playlist);
@@ -39,6 +39,10 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     await page.locator('[data-key="search-field"] input').fill('over http');
     await expect.poll(() => playlistRows().count(), { timeout: 20_000 }).toBe(1);
     const found = playlistRows().first();
+    // its programmes come from the guide its playlist names, matched by tvg-id
+    await expect
+      .poll(() => found.locator('.guide-cell[data-live]').first().getAttribute('aria-label'), { timeout: 20_000 })
+      .not.toMatch(/^SCHEDULE UNAVAILABLE/);
     await found.getByRole('button', { name: 'Add to Favorites' }).click();
     await page.keyboard.press('Escape');
     await page.locator('[data-key="nav-favorites"]').click();

@@ -188,6 +188,11 @@ export class LineupModel {
     this.rebuild();
   }
 
+  /** The channels of the viewer's playlists, as lineup channels (their guides load with the catalog's). */
+  get playlistChannels(): readonly Channel[] {
+    return this._playlistChannels.map(playlistChannel);
+  }
+
   /** Takes the channels of the viewer's playlists; they join the lineup at the next rebuild. */
   setPlaylistChannels(channels: readonly SourceChannel[]): void {
     this._playlistChannels = channels;

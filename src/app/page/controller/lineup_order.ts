@@ -75,8 +75,9 @@ export function playlistChannel(channel: SourceChannel): Channel {
       sources: [{ type: 'hls', url: new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) }],
       rightsStatus: 'approvedTest',
       technicalStatus: 'untested',
-      scheduleType: 'none',
-      guideId: null,
+      // matched by its tvg-id in its playlist's guide (or the viewer's first guide)
+      scheduleType: channel.guideKey !== null && channel.tvgId !== null ? 'guide' : 'none',
+      guideId: channel.guideKey !== null && channel.tvgId !== null ? `${channel.guideKey}:${channel.tvgId}` : null,
       logo: httpsLogo(channel.logo),
       description: null,
       area: null,

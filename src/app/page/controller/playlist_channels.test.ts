@@ -19,6 +19,7 @@ const fromPlaylist = (id: string, name: string, category: string, extra: Partial
   logo: null,
   tvgId: null,
   tvgName: null,
+  guideKey: null,
   shiftHours: 0,
   radio: false,
   ...extra,
@@ -32,7 +33,7 @@ describe("the viewer's playlist channels in the lineup", () => {
     await settle();
     const mine = [
       fromPlaylist('u-aaaaaaaaaaaa', 'Local News One', 'News', { logo: 'http://logos.example/a.png', tvgName: 'LN1' }),
-      fromPlaylist('u-bbbbbbbbbbbb', 'Another', 'Arts', { logo: 'https://logos.example/b.png' }),
+      fromPlaylist('u-bbbbbbbbbbbb', 'Another', 'Arts', { logo: 'https://logos.example/b.png', tvgId: 'another.tv', guideKey: 'playlist-guide-x-0' }),
     ];
     controller.setPlaylistChannels(mine);
     const lineup = controller.visible;
@@ -47,7 +48,9 @@ describe("the viewer's playlist channels in the lineup", () => {
     const ours = controller.lineupModel.channelById('u-aaaaaaaaaaaa')!;
     expect(ours.logo).toBeNull();
     expect(ours.sources[0].url.href).toBe('virel-playlist:u-aaaaaaaaaaaa');
+    expect(controller.lineupModel.channelById('u-bbbbbbbbbbbb')).toMatchObject({ scheduleType: 'guide', guideId: 'playlist-guide-x-0:another.tv' });
     expect(controller.lineupModel.channelById('u-bbbbbbbbbbbb')!.logo?.href).toBe('https://logos.example/b.png');
+    expect(ours).toMatchObject({ scheduleType: 'none', guideId: null });
 
     controller.setQuery('ln1');
     expect(controller.visible.map((c) => c.id)).toEqual(['u-aaaaaaaaaaaa']);

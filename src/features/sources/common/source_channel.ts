@@ -20,6 +20,8 @@ export interface SourceChannel {
   readonly logo: string | null;
   readonly tvgId: string | null;
   readonly tvgName: string | null;
+  /** The guide the host reads the channel's programmes from (its playlist's first, else the viewer's first guide), by its key; null when there is none. */
+  readonly guideKey: string | null;
   /** Hours the channel's programmes are moved by: the entry's tvg-shift. */
   readonly shiftHours: number;
   readonly radio: boolean;

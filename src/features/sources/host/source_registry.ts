@@ -20,6 +20,9 @@ export const SOURCE_SECRETS_FILE = 'source_secrets.json';
 /** The folder of playlist bodies: each playlist's last download, or the file the viewer picked. */
 export const SOURCE_BODIES_DIR = 'sources';
 const H = 3_600_000;
+/** The guide keys of the viewer's guides and of the guides their playlists name. */
+const VIEWER_GUIDE_KEY = 'viewer-guide-';
+const PLAYLIST_GUIDE_KEY = 'playlist-guide-';
 /** A guide is unpacked to at most this many bytes when it is checked. */
 const GUIDE_CHECK_MAX_BYTES = 256 * 1024 * 1024;
 const GUIDE_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -207,8 +210,40 @@ export class SourceRegistry {
   }
 
   private _channelTable(): { channels: SourceChannel[]; streams: Map<string, SourceStream> } {
-    this._channels ??= sourceChannels(this.playlists(), new Map(this._sources.map((source) => [source.id, source])));
+    if (!this._channels) {
+      const guides = this.guideSources();
+      const viewerGuide = [...guides.keys()].find((key) => key.startsWith(VIEWER_GUIDE_KEY)) ?? null;
+      const guideKeyOf = (sourceId: string) => {
+        const own = `${PLAYLIST_GUIDE_KEY}${sourceId}-0`;
+        return guides.has(own) ? own : viewerGuide;
+      };
+      this._channels = sourceChannels(this.playlists(), new Map(this._sources.map((source) => [source.id, source])), guideKeyOf);
+    }
     return this._channels;
+  }
+
+  /**
+   * The guides to read, by key: each enabled guide source, and the guide
+   * addresses each enabled playlist names. Https only, as the guide
+   * repository fetches.
+   */
+  guideSources(): Map<string, URL> {
+    const guides = new Map<string, URL>();
+    const add = (key: string, address: string) => {
+      try {
+        const url = new URL(address);
+        if (url.protocol === 'https:') guides.set(key, url);
+      } catch {
+        // an address that does not parse names no guide
+      }
+    };
+    for (const source of this._sources) {
+      if (!source.enabled) continue;
+      if (source.kind === 'guide' && source.address !== undefined) add(`${VIEWER_GUIDE_KEY}${source.id}`, source.address);
+      const read = this._reads.get(source.id);
+      read?.guideUrls.forEach((address, i) => add(`${PLAYLIST_GUIDE_KEY}${source.id}-${i}`, address));
+    }
+    return guides;
   }
 
   /** Every source as kept (for the host's own use: guide addresses, headers). */

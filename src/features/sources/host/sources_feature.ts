@@ -115,6 +115,11 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     ...options.registry,
   });
   const stopListening = toDisposable(sources.addListener(() => ctx.emit(SOURCES_CHANGED_EVENT, sources.list())));
+  const guides = async () => {
+    await sources.load();
+    return sources.guideSources();
+  };
+  ctx.guideSourceProviders?.add(guides);
   void sources.load().catch((error: unknown) => ctx.log(`The sources could not be loaded: ${error instanceof Error ? error.message : String(error)}`));
   return {
     sources,
@@ -158,6 +163,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
       },
     },
     async close() {
+      ctx.guideSourceProviders?.delete(guides);
       stopListening.dispose();
       await sources.close();
     },
