@@ -64,10 +64,14 @@ const fromOurs = (entries: readonly PlaylistEntry[]): Fields[] =>
 
 type Reader = (bytes: Buffer) => Promise<Fields[]>;
 
+/** The worker's own time for each of its reads (the read alone, without the trip there and back). */
+const insideWorker: number[] = [];
+
 const READERS: Record<string, Reader> = {
   'readM3u, worker': async (bytes) => {
     // the worker is handed its own copy, as the host hands over a body it will not use again
-    const { read } = await readPlaylistInWorker({ bytes: Uint8Array.prototype.slice.call(bytes) });
+    const { read, readMs } = await readPlaylistInWorker({ bytes: Uint8Array.prototype.slice.call(bytes) });
+    insideWorker.push(readMs);
     return fromOurs(read.entries);
   },
   'readM3u, this thread': async (bytes) => fromOurs(readM3u(bytes).entries),
@@ -131,7 +135,7 @@ for (let round = 0; round <= ROUNDS; round++) {
 // What every reader gives alike, and what only some give (the second library keeps no referrer, the first keeps no second group).
 const common: Array<keyof Fields> = ['name', 'url', 'tvgId', 'tvgName', 'logo'];
 const reference = results.get(names[0])!;
-const rows = [['reader', 'entries', 'median ms', 'fastest', 'slowest', 'MB/s', '× slower library', 'same fields']];
+const rows = [['reader', 'entries', 'median ms', 'fastest', 'slowest', 'MB/s', '× the faster library', 'same fields']];
 const libraryMedians = names.filter((name) => !name.startsWith('readM3u')).map((name) => median(runs.get(name)!));
 for (const name of names) {
   const ms = median(runs.get(name)!);
@@ -147,6 +151,17 @@ for (const name of names) {
     name === names[0] ? '—' : digest(fields, common) === digest(reference, common) ? 'yes' : 'NO',
   ]);
 }
+const inside = insideWorker.slice(1);
+rows.splice(2, 0, [
+  '  of which the read itself',
+  '',
+  median(inside).toFixed(1),
+  Math.min(...inside).toFixed(1),
+  Math.max(...inside).toFixed(1),
+  (bytes.length / MB / (median(inside) / 1000)).toFixed(0),
+  '',
+  '',
+]);
 table(rows);
 const worker = median(runs.get(names[0])!);
 const speed = bytes.length / MB / (worker / 1000);
