@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { errorCodeOf, errorText } from '../../../core/common/errors';
 import { readM3u } from './m3u_reader';
+import { toTuples } from './playlist_tuples';
 import type { PlaylistReadReply, PlaylistReadTask } from './playlist_worker_client';
 
 /**
@@ -13,7 +14,7 @@ if (port) {
     const startedAt = performance.now();
     let reply: PlaylistReadReply;
     try {
-      reply = { read: readM3u(task.bytes, task.baseUrl === undefined ? {} : { baseUrl: task.baseUrl }), readMs: performance.now() - startedAt };
+      reply = { read: toTuples(readM3u(task.bytes, task.baseUrl === undefined ? {} : { baseUrl: task.baseUrl })), readMs: performance.now() - startedAt };
     } catch (error) {
       reply = { error: { code: errorCodeOf(error) ?? 'PLAYLIST_UNREADABLE', message: errorText(error) }, readMs: performance.now() - startedAt };
     }

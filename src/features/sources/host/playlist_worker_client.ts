@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../../core/common/errors';
 import type { PlaylistRead } from '../common/playlist_entry';
+import { fromTuples, type TupleRead } from './playlist_tuples';
 
 export interface PlaylistReadTask {
   readonly bytes: Uint8Array;
@@ -12,7 +13,7 @@ export interface PlaylistReadTask {
 }
 
 export type PlaylistReadReply =
-  | { readonly read: PlaylistRead; readonly readMs: number; readonly error?: undefined }
+  | { readonly read: TupleRead; readonly readMs: number; readonly error?: undefined }
   | { readonly error: { readonly code: string; readonly message: string }; readonly readMs: number; readonly read?: undefined };
 
 /** A read that could not finish: its worker ran out of time or memory, or died. */
@@ -55,7 +56,7 @@ export function readPlaylistInWorker(task: PlaylistReadTask, timeoutMs = 60_000,
     const timer = setTimeout(() => settle(() => reject(new PlaylistReadFailed(`The playlist took longer than ${Math.round(timeoutMs / 1000)} s to read.`))), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (reply: PlaylistReadReply) =>
-      settle(() => (reply.error ? reject(new AppError(reply.error.code, reply.error.message)) : resolve({ read: reply.read, readMs: reply.readMs }))),
+      settle(() => (reply.error ? reject(new AppError(reply.error.code, reply.error.message)) : resolve({ read: fromTuples(reply.read), readMs: reply.readMs }))),
     );
     worker.once('error', (error: Error & { code?: string }) =>
       settle(() => reject(new PlaylistReadFailed(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'The playlist is too large to read.' : 'The playlist could not be read.', { cause: error }))),
