@@ -42,6 +42,21 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length;
 }
 
+/** The guides with each shifted playlist channel's programmes moved by its shift (tvg-shift and its guide's offset). */
+function shiftedGuides(guides: LoadedGuides, channels: readonly SourceChannel[]): LoadedGuides {
+  const shifted = channels.filter((channel) => channel.shiftHours !== 0 && guides.has(channel.id));
+  if (shifted.length === 0) return guides;
+  const moved = new Map(guides);
+  for (const channel of shifted) {
+    const by = channel.shiftHours * 3_600_000;
+    moved.set(
+      channel.id,
+      guides.get(channel.id)!.map((programme) => ({ ...programme, start: programme.start + by, stop: programme.stop + by })),
+    );
+  }
+  return moved;
+}
+
 /** The destination the guide opens on: the stored one, or the whole guide. */
 function storedDestination(preferences: TvPreferences): TvDestination {
   const stored = preferences.destination;
@@ -182,9 +197,9 @@ export class LineupModel {
     this.rebuild();
   }
 
-  /** Takes the guides of a load, for the snapshot they were loaded with. */
+  /** Takes the guides of a load, for the snapshot they were loaded with; a playlist channel's programmes are moved by its shift. */
   setGuides(guides: LoadedGuides): void {
-    this._guides = guides;
+    this._guides = shiftedGuides(guides, this._playlistChannels);
     this.rebuild();
   }
 

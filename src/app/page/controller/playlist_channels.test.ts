@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { channel } from '../../../features/catalog/common/channel_testing';
 import { categoryLabel } from '../../../features/catalog/common/channel';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
-import { fakeTimeEachTest, harness, type Harness } from './controller_testing';
+import { fakeTimeEachTest, harness, programme, type Harness } from './controller_testing';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 let h: Harness;
@@ -63,5 +63,27 @@ describe("the viewer's playlist channels in the lineup", () => {
     expect(controller.lineupModel.channelById('u-aaaaaaaaaaaa')?.name).toBe('Local News One');
     controller.setPlaylistChannels([]);
     expect(controller.visible.map((c) => c.id)).toEqual(['zed', 'alpha']);
+  });
+
+  it('load with the guides, their programmes moved by their shift', async () => {
+    const H = 3_600_000;
+    h = harness({
+      channels: [channel({ id: 'alpha', name: 'Alpha', category: 'news' })],
+      guides: new Map([
+        ['u-cccccccccccc', [programme('u-cccccccccccc', T0, T0 + H, 'Evening News')]],
+        ['alpha', [programme('alpha', T0, T0 + H, 'Alpha Show')]],
+      ]),
+    });
+    await h.controller.start();
+    await settle();
+    h.controller.setPlaylistChannels([
+      fromPlaylist('u-cccccccccccc', 'Shifted', 'News', { tvgId: 'shifted.tv', guideKey: 'playlist-guide-x-0', shiftHours: -1.5 }),
+      fromPlaylist('u-dddddddddddd', 'No Guide', 'News'),
+    ]);
+    await settle();
+    expect(h.guides.calls.at(-1)?.ids).toEqual(['alpha', 'u-cccccccccccc', 'u-dddddddddddd']);
+    const guides = h.controller.lineupModel.guides;
+    expect(guides.get('u-cccccccccccc')?.map((p) => [p.start, p.stop])).toEqual([[T0 - 1.5 * H, T0 - 0.5 * H]]);
+    expect(guides.get('alpha')?.map((p) => p.start)).toEqual([T0]);
   });
 });

@@ -22,7 +22,7 @@ export interface SourceChannel {
   readonly tvgName: string | null;
   /** The guide the host reads the channel's programmes from (its playlist's first, else the viewer's first guide), by its key; null when there is none. */
   readonly guideKey: string | null;
-  /** Hours the channel's programmes are moved by: the entry's tvg-shift. */
+  /** Hours the channel's programmes are moved by: the entry's tvg-shift plus the time offset of the viewer's guide it is read from. */
   readonly shiftHours: number;
   readonly radio: boolean;
 }

@@ -36,13 +36,13 @@ function channelNumber(text: string | undefined): number | null {
 export function sourceChannels(
   reads: ReadonlyMap<string, PlaylistRead>,
   sources: ReadonlyMap<string, { readonly name: string; readonly headers?: SourceHeaders }>,
-  guideKeyOf: (sourceId: string) => string | null = () => null,
+  guideOf: (sourceId: string) => { readonly key: string; readonly offsetHours: number } | null = () => null,
 ): { channels: SourceChannel[]; streams: Map<string, SourceStream> } {
   const channels: SourceChannel[] = [];
   const streams = new Map<string, SourceStream>();
   for (const [sourceId, read] of reads) {
     const source = sources.get(sourceId);
-    const guideKey = guideKeyOf(sourceId);
+    const guide = guideOf(sourceId);
     for (const entry of read.entries) {
       let key = entry.tvgId ? `id\u0000${entry.tvgId}` : `url\u0000${entry.url}`;
       let id = `u-${stableHash(`${sourceId}\u0000${key}`)}`;
@@ -53,13 +53,13 @@ export function sourceChannels(
         if (streams.has(id)) continue;
       }
       streams.set(id, { url: entry.url, headers: mergedHeaders(source?.headers, entry.headers) });
-      channels.push(channelOf(id, sourceId, entry, source?.name ?? '', guideKey));
+      channels.push(channelOf(id, sourceId, entry, source?.name ?? '', guide));
     }
   }
   return { channels, streams };
 }
 
-function channelOf(id: string, sourceId: string, entry: PlaylistEntry, sourceName: string, guideKey: string | null): SourceChannel {
+function channelOf(id: string, sourceId: string, entry: PlaylistEntry, sourceName: string, guide: { readonly key: string; readonly offsetHours: number } | null): SourceChannel {
   return {
     id,
     sourceId,
@@ -70,8 +70,9 @@ function channelOf(id: string, sourceId: string, entry: PlaylistEntry, sourceNam
     logo: entry.logo ?? null,
     tvgId: entry.tvgId ?? null,
     tvgName: entry.tvgName ?? null,
-    guideKey,
-    shiftHours: entry.shiftHours ?? 0,
+    guideKey: guide?.key ?? null,
+    // the entry's tvg-shift, and the time offset the viewer gave the guide it is read from
+    shiftHours: (entry.shiftHours ?? 0) + (guide?.offsetHours ?? 0),
     radio: entry.radio,
   };
 }

@@ -182,6 +182,25 @@ describe('SourceRegistry', () => {
     await sources.close();
   });
 
+  test("guides: a playlist's own guide first, else the viewer's first guide with its time offset; https only", async () => {
+    const sources = registry();
+    const guide = await sources.add({ kind: 'guide', name: 'Guide', address: 'https://127.0.0.1:1/guide.xml.gz', offsetHours: 2 });
+    await sources.add({ kind: 'guide', name: 'Plain', address: 'http://127.0.0.1:1/plain.xml' });
+    const named = await sources.add({ kind: 'playlist', name: 'Named', fileName: 'a.m3u', content: '#EXTM3U x-tvg-url="https://g.example/own.xml"\n#EXTINF:-1 tvg-id="a",A\nhttp://127.0.0.1/a\n' });
+    const plain = await sources.add({ kind: 'playlist', name: 'Plain', fileName: 'b.m3u', content: '#EXTINF:-1 tvg-id="b" tvg-shift="-1",B\nhttp://127.0.0.1/b\n' });
+    await sources.refresh(named.id);
+    await sources.refresh(plain.id);
+    expect([...sources.guideSources()].map(([key, url]) => [key, url.href])).toEqual([
+      [`viewer-guide-${guide.id}`, 'https://127.0.0.1:1/guide.xml.gz'],
+      [`playlist-guide-${named.id}-0`, 'https://g.example/own.xml'],
+    ]);
+    expect(sources.channels().map((channel) => [channel.name, channel.guideKey, channel.shiftHours])).toEqual([
+      ['A', `playlist-guide-${named.id}-0`, 0],
+      ['B', `viewer-guide-${guide.id}`, 1],
+    ]);
+    await sources.close();
+  });
+
   test('rename, switch off and remove: the channels leave with the switch and with the source, and so does the kept body', async () => {
     const sources = registry();
     const added = await sources.add({ kind: 'playlist', name: 'Mine', fileName: 'a.m3u', content: PLAYLIST });

@@ -212,12 +212,13 @@ export class SourceRegistry {
   private _channelTable(): { channels: SourceChannel[]; streams: Map<string, SourceStream> } {
     if (!this._channels) {
       const guides = this.guideSources();
-      const viewerGuide = [...guides.keys()].find((key) => key.startsWith(VIEWER_GUIDE_KEY)) ?? null;
-      const guideKeyOf = (sourceId: string) => {
+      const viewerGuide = this._sources.find((source) => guides.has(`${VIEWER_GUIDE_KEY}${source.id}`));
+      const fallback = viewerGuide ? { key: `${VIEWER_GUIDE_KEY}${viewerGuide.id}`, offsetHours: viewerGuide.offsetHours } : null;
+      const guideOf = (sourceId: string) => {
         const own = `${PLAYLIST_GUIDE_KEY}${sourceId}-0`;
-        return guides.has(own) ? own : viewerGuide;
+        return guides.has(own) ? { key: own, offsetHours: 0 } : fallback;
       };
-      this._channels = sourceChannels(this.playlists(), new Map(this._sources.map((source) => [source.id, source])), guideKeyOf);
+      this._channels = sourceChannels(this.playlists(), new Map(this._sources.map((source) => [source.id, source])), guideOf);
     }
     return this._channels;
   }
