@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,6 +91,20 @@ describe('Playlists and Guides on the Options page', () => {
     await page.locator('[data-key="source-file"]').setInputFiles({ name: 'kitchen.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from(playlist(3)) });
     await row('kitchen').getByText(/^3 channels, updated /).waitFor({ timeout: 20_000 });
     expect(await row('kitchen').textContent()).toContain('Playlist · kitchen.m3u');
+  });
+
+  it('has no accessibility faults that axe finds, in light and dark', async () => {
+    // evaluated over the debugging protocol, which the page's script policy does not cover
+    await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const violations = await page.evaluate(async () => {
+        const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown }> }> }> } }).axe;
+        const result = await axe.run({ include: [['[data-section="playlists"]']] });
+        return result.violations.map((violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((node) => node.target))}`);
+      });
+      expect(violations, scheme).toEqual([]);
+    }
   });
 
   it('removes a source after asking, and keeps the list in its file', async () => {

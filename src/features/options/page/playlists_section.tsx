@@ -80,39 +80,41 @@ function SourceRow({ source, list, use24, area }: { source: SourceView; list: So
   };
   const failed = source.last !== null && !source.last.ok && !source.refreshing;
   return (
-    <li className="options-row options-source" role="group" aria-label={source.name} aria-describedby={statusId} data-key={`source-${source.id}`}>
-      {renaming ? (
-        <div className="options-source-rename">
-          <VirelField value={draft} onChange={setDraft} onSubmit={saveName} label="Name" icon="label" autoFocus elementKey={`source-name-${source.id}`} />
-          <VirelTextButton text="Save" onPress={saveName} />
-          <VirelTextButton text="Cancel" onPress={() => setRenaming(false)} />
-        </div>
-      ) : (
-        <VirelSwitch
-          label={source.name}
-          subtitle={`${KIND_NAMES[source.kind]} · ${source.origin}`}
-          isSelected={source.enabled}
-          onChange={(on) => act(list.enable(source.id, on))}
-          elementKey={`source-switch-${source.id}`}
-        />
-      )}
-      <div className="options-source-foot">
-        <p className="options-note options-source-status" id={statusId} data-error={failed || problem !== null ? '' : undefined} aria-live="polite">
-          {problem ?? sourceStatus(source, use24)}
-        </p>
-        <span className="options-source-actions">
-          <VirelChromeIconButton label="Read Again" icon="refresh" onPress={source.refreshing ? undefined : () => act(list.refresh(source.id))} showDisabled elementKey={`source-refresh-${source.id}`} />
-          <VirelChromeIconButton
-            label="Rename"
-            icon="edit"
-            onPress={() => {
-              setDraft(source.name);
-              setRenaming(true);
-            }}
-            elementKey={`source-rename-${source.id}`}
+    <li className="options-row options-source" data-key={`source-${source.id}`}>
+      <div className="options-source-group" role="group" aria-label={source.name} aria-describedby={statusId}>
+        {renaming ? (
+          <div className="options-source-rename">
+            <VirelField value={draft} onChange={setDraft} onSubmit={saveName} label="Name" icon="label" autoFocus elementKey={`source-name-${source.id}`} />
+            <VirelTextButton text="Save" onPress={saveName} />
+            <VirelTextButton text="Cancel" onPress={() => setRenaming(false)} />
+          </div>
+        ) : (
+          <VirelSwitch
+            label={source.name}
+            subtitle={`${KIND_NAMES[source.kind]} · ${source.origin}`}
+            isSelected={source.enabled}
+            onChange={(on) => act(list.enable(source.id, on))}
+            elementKey={`source-switch-${source.id}`}
           />
-          <VirelChromeIconButton label="Remove" icon="delete" onPress={() => void remove()} elementKey={`source-remove-${source.id}`} />
-        </span>
+        )}
+        <div className="options-source-foot">
+          <p className="options-note options-source-status" id={statusId} data-error={failed || problem !== null ? '' : undefined} aria-live="polite">
+            {problem ?? sourceStatus(source, use24)}
+          </p>
+          <span className="options-source-actions">
+            <VirelChromeIconButton label="Read Again" icon="refresh" onPress={source.refreshing ? undefined : () => act(list.refresh(source.id))} showDisabled elementKey={`source-refresh-${source.id}`} />
+            <VirelChromeIconButton
+              label="Rename"
+              icon="edit"
+              onPress={() => {
+                setDraft(source.name);
+                setRenaming(true);
+              }}
+              elementKey={`source-rename-${source.id}`}
+            />
+            <VirelChromeIconButton label="Remove" icon="delete" onPress={() => void remove()} elementKey={`source-remove-${source.id}`} />
+          </span>
+        </div>
       </div>
     </li>
   );
