@@ -93,6 +93,22 @@ describe('Playlists and Guides on the Options page', () => {
     expect(await row('kitchen').textContent()).toContain('Playlist · kitchen.m3u');
   });
 
+  it('adds a guide with a time offset, refusing an offset past a day', async () => {
+    await section().getByRole('radio', { name: 'Guide' }).click();
+    await section().getByRole('textbox', { name: 'Name' }).last().fill('Evening Guide');
+    await section().getByRole('textbox', { name: 'Guide Address' }).fill(`${origin}/guide.xml`);
+    const offset = section().getByRole('textbox', { name: 'Hours to Add to Its Times' });
+    await offset.fill('30');
+    await section().getByText('The time offset is a number of hours between -24 and 24, such as -5 or 1.5.').waitFor();
+    expect(await section().getByRole('button', { name: 'Add Guide' }).count()).toBe(0);
+    await offset.fill('-5');
+    await section().getByRole('button', { name: 'Add Guide' }).click();
+    const guide = row('Evening Guide');
+    await guide.getByText('The address gave something other than an XMLTV guide.', { exact: false }).waitFor({ timeout: 20_000 });
+    expect(await guide.textContent()).toContain('times −5 h');
+    await section().getByRole('radio', { name: 'Playlist' }).click();
+  });
+
   it('has no accessibility faults that axe finds, in light and dark', async () => {
     // evaluated over the debugging protocol, which the page's script policy does not cover
     await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
@@ -115,6 +131,7 @@ describe('Playlists and Guides on the Options page', () => {
     expect(kept.sources.map((source) => [source.name, source.enabled])).toEqual([
       ['Living Room', false],
       ['kitchen', true],
+      ['Evening Guide', true],
     ]);
     expect(errors).toEqual([]);
   });

@@ -43,6 +43,15 @@ export function sourceAddress(text: string): string | null {
   }
 }
 
+/** The hours typed for a guide's time offset: 0 when none is typed, null when the text is no number of hours within a day. */
+export function guideOffset(text: string): number | null {
+  const trimmed = text.trim().replace(',', '.');
+  if (trimmed === '') return 0;
+  if (!/^[+-]?\d{1,2}(\.\d{1,2})?$/.test(trimmed)) return null;
+  const hours = Number(trimmed);
+  return Math.abs(hours) <= 24 ? hours : null;
+}
+
 /** The line under a source: reading, its last result, or that it was never read. */
 export function sourceStatus(source: SourceView, use24: boolean): string {
   if (source.refreshing) return 'Reading…';
@@ -91,7 +100,7 @@ function SourceRow({ source, list, use24, area }: { source: SourceView; list: So
         ) : (
           <VirelSwitch
             label={source.name}
-            subtitle={`${KIND_NAMES[source.kind]} · ${source.origin}`}
+            subtitle={`${KIND_NAMES[source.kind]} · ${source.origin}${source.offsetHours !== 0 ? ` · times ${source.offsetHours > 0 ? '+' : '−'}${Math.abs(source.offsetHours)} h` : ''}`}
             isSelected={source.enabled}
             onChange={(on) => act(list.enable(source.id, on))}
             elementKey={`source-switch-${source.id}`}
@@ -130,13 +139,20 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
   const [kind, setKind] = useState<AddKind>('playlist');
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
+  const [offset, setOffset] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const file = useRef<HTMLInputElement>(null);
   const problemId = useId();
   const valid = sourceAddress(address);
-  const typedProblem = address.trim().length > 8 && valid === null ? 'Enter a full address that starts with http:// or https://.' : null;
+  const offsetHours = guideOffset(offset);
+  const typedProblem =
+    address.trim().length > 8 && valid === null
+      ? 'Enter a full address that starts with http:// or https://.'
+      : kind === 'guide' && offsetHours === null
+        ? 'The time offset is a number of hours between -24 and 24, such as -5 or 1.5.'
+        : null;
 
   const finish = (adding: Promise<unknown>) => {
     setAdding(true);
@@ -145,6 +161,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
       () => {
         setName('');
         setAddress('');
+        setOffset('');
         setAdding(false);
       },
       (error: unknown) => {
@@ -154,9 +171,9 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
     );
   };
   const addAddress = () => {
-    if (!valid || adding) return;
+    if (!valid || adding || (kind === 'guide' && offsetHours === null)) return;
     const named = sourceName(name, new URL(valid).hostname);
-    finish(list.add(kind === 'playlist' ? { kind, name: named, address: valid } : { kind, name: named, address: valid }));
+    finish(list.add(kind === 'playlist' ? { kind, name: named, address: valid } : { kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
   };
   const addFile = async (picked: File | undefined) => {
     if (!picked) return;
@@ -198,6 +215,19 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
             describedBy={problemId}
             elementKey="source-address"
           />
+          {kind === 'guide' ? (
+            <VirelField
+              value={offset}
+              onChange={setOffset}
+              onSubmit={addAddress}
+              label="Hours to Add to Its Times"
+              icon="schedule"
+              filter={(text) => text.replace(/[^0-9.,+-]/g, '')}
+              isInvalid={offsetHours === null}
+              describedBy={problemId}
+              elementKey="source-offset"
+            />
+          ) : null}
         </div>
         <p className="options-note options-problem" id={problemId} data-error aria-live="polite" data-key="source-problem">
           {problem ?? typedProblem ?? ''}
@@ -219,7 +249,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
               <VirelTonalButton text="Choose File" icon="upload-file" onPress={adding ? undefined : () => file.current?.click()} elementKey="source-pick-file" />
             </>
           ) : null}
-          {valid ? <VirelTonalButton text={kind === 'playlist' ? 'Add Playlist' : 'Add Guide'} icon="add" onPress={adding ? undefined : addAddress} elementKey="source-add" /> : null}
+          {valid && (kind === 'playlist' || offsetHours !== null) ? <VirelTonalButton text={kind === 'playlist' ? 'Add Playlist' : 'Add Guide'} icon="add" onPress={adding ? undefined : addAddress} elementKey="source-add" /> : null}
         </div>
       </div>
     </OptionsSection>
