@@ -105,30 +105,56 @@ export function sorted(list: readonly Channel[], sort: ChannelSort): readonly Ch
   return sort === 'number' ? list : [...list].sort(compareByName);
 }
 
-/** The lineup by category label, sports by sport (those without one first), then in the sort within each group. */
+/** A channel with what the category order compares, worked out once: a lineup of 100,000 is compared some 1.7 million times. */
+interface CategoryKeyed {
+  readonly channel: Channel;
+  readonly playlist: boolean;
+  readonly label: string;
+  readonly name: string;
+}
+
+/** `compareByName` on the names lower-cased ahead. */
+function keyedByName(a: CategoryKeyed, b: CategoryKeyed): number {
+  return plainCompare(a.name, b.name) || plainCompare(a.channel.id, b.channel.id);
+}
+
+/** `compareByNumber` on the names lower-cased ahead. */
+function keyedByNumber(a: CategoryKeyed, b: CategoryKeyed): number {
+  const x = a.channel.number;
+  const y = b.channel.number;
+  if (x !== null && y !== null && x !== y) return x - y;
+  if (x !== null && y === null) return -1;
+  if (x === null && y !== null) return 1;
+  return keyedByName(a, b);
+}
+
+/**
+ * The lineup by category label (the viewer's playlists after the shipped
+ * categories), sports by sport (those without one first), then in the sort
+ * within each group.
+ */
 export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort): Channel[] {
   const labels = new Map<string, string>();
-  const labelOf = (channel: Channel) => {
+  const keyed = lineup.map((channel): CategoryKeyed => {
     let label = labels.get(channel.category);
     if (label === undefined) {
       label = categoryLabel(channel.category);
       labels.set(channel.category, label);
     }
-    return label;
-  };
-  const within = comparerFor(sort);
-  return [...lineup].sort((a, b) => {
-    // the viewer's playlists come after the shipped categories
-    const byKind = Number(isPlaylistCategory(a.category)) - Number(isPlaylistCategory(b.category));
-    if (byKind !== 0) return byKind;
-    const byLabel = plainCompare(labelOf(a), labelOf(b));
+    return { channel, playlist: isPlaylistCategory(channel.category), label, name: channel.name.toLowerCase() };
+  });
+  const within = sort === 'number' ? keyedByNumber : keyedByName;
+  keyed.sort((a, b) => {
+    if (a.playlist !== b.playlist) return a.playlist ? 1 : -1;
+    const byLabel = plainCompare(a.label, b.label);
     if (byLabel !== 0) return byLabel;
-    if (a.category === 'sports' && b.category === 'sports') {
-      const bySport = compareSports(a.sport, b.sport);
+    if (a.channel.category === 'sports' && b.channel.category === 'sports') {
+      const bySport = compareSports(a.channel.sport, b.channel.sport);
       if (bySport !== 0) return bySport;
     }
     return within(a, b);
   });
+  return keyed.map((entry) => entry.channel);
 }
 
 /**
