@@ -215,6 +215,20 @@ describe('SourceRegistry', () => {
     expect(sources.playlists().size).toBe(0);
     expect(existsSync(join(dir, 'support', SOURCE_BODIES_DIR, `${added.id}.m3u`))).toBe(false);
     await expect(sources.refresh(added.id)).rejects.toMatchObject({ code: 'SOURCE_UNKNOWN' });
+
+    // removed at once after it was added, while its first read starts: nothing is left over, nothing throws unheard
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      const brief = await sources.add({ kind: 'playlist', name: 'Brief', address: `${origin}/page` });
+      await sources.remove(brief.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sources.list()).toEqual([]);
+      expect(unheard).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
     await sources.close();
   });
 });

@@ -280,7 +280,7 @@ export class SourceRegistry {
     }
     this._sources = [...this._sources, source];
     await this._save();
-    void this.refresh(id);
+    this._refreshLater(id);
     return this._view(source);
   }
 
@@ -291,7 +291,7 @@ export class SourceRegistry {
   async enable(id: string, enabled: boolean): Promise<SourceView> {
     const view = await this._update(id, (source) => ({ ...source, enabled }));
     const source = this._find(id);
-    if (enabled && source.kind === 'playlist' && !this._reads.has(id)) void this.refresh(id);
+    if (enabled && source.kind === 'playlist' && !this._reads.has(id)) this._refreshLater(id);
     return view;
   }
 
@@ -367,13 +367,20 @@ export class SourceRegistry {
     await this._save();
   }
 
+  /** Starts a refresh nobody waits for: its outcome is the source's last result, and a source removed meanwhile has none. */
+  private _refreshLater(id: string): void {
+    this.refresh(id).catch((error: unknown) => {
+      if (errorCodeOf(error) !== 'SOURCE_UNKNOWN') this.options.log?.(`A source could not be refreshed (${errorCodeOf(error) ?? errorText(error)})`);
+    });
+  }
+
   private _refreshDue(): void {
     const now = this._now();
     for (const source of this._sources) {
       if (!source.enabled || this._refreshing.has(source.id)) continue;
       if (source.last !== null && now - source.last.at < source.refreshHours * H) continue;
       if (source.last === null && source.kind === 'playlist' && source.address === undefined) continue;
-      void this.refresh(source.id).catch(() => {}); // a failed refresh is kept as the source's result; the next look tries again
+      this._refreshLater(source.id);
     }
   }
 
