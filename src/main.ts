@@ -21,6 +21,7 @@ import { BridgeGuideRepository } from './features/guide/page/bridge_guide_reposi
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
 import { BridgeTvRegistry } from './features/tvs/page/bridge_tv_registry';
+import { BridgeSourceList } from './features/sources/page/bridge_source_list';
 import { NoticeBoard } from './virel_ui/page/virel_notice';
 
 declare module './core/common/bridge' {
@@ -66,6 +67,9 @@ async function main(): Promise<void> {
   const formats = new ProbedFormats();
   const tvRegistry = new BridgeTvRegistry(bridge, formats.formatOf);
   tvRegistry.start();
+  // The viewer's own playlists and guides, kept and read by the host.
+  const sources = new BridgeSourceList(bridge);
+  sources.start();
 
   // The status box's notice, shared by the controller, the session's TV hand-offs and the code entry.
   const notices = new NoticeBoard();
@@ -87,7 +91,15 @@ async function main(): Promise<void> {
   // The window's platform side is the browser's.
   const tvWindow = new TvWindow(new BrowserWindowPlatform());
 
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices), notices, licenses }));
+  // The playlists' channels join the lineup whenever the host's list of them changes.
+  let playlistChannels = sources.channels;
+  sources.addListener(() => {
+    if (sources.channels === playlistChannels) return;
+    playlistChannels = sources.channels;
+    controller.setPlaylistChannels(playlistChannels);
+  });
+
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices, sources), notices, licenses }));
 
   await controller.start();
 }

@@ -167,6 +167,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       assetDir,
       trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
       fileWrites,
+      guideSourceProviders: new Set(),
       ownOrigin: () => ownOrigin,
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),

@@ -208,7 +208,7 @@ describe('the main screen in a real browser', () => {
     const page = await open();
     try {
       await page.locator('[data-key="nav-options"]').click();
-      await page.getByRole('textbox', { name: 'Name' }).fill('My Stream');
+      await page.getByRole('region', { name: 'Added Streams' }).getByRole('textbox', { name: 'Name' }).fill('My Stream');
       await page.getByRole('textbox', { name: 'Stream Address' }).fill(demo.servers.streamOf('LittleSprouts.demo'));
       await page.getByRole('button', { name: 'Add Stream' }).click();
       await page.locator('[data-key="nav-all"]').click();

@@ -149,13 +149,13 @@ describe('the Options page in a real browser', () => {
     // An empty name: the stream is named after the address's host.
     const url = `${streams.origin}/hls_single/index.m3u8`;
     await address.fill(url);
-    await page.getByRole('textbox', { name: 'Name' }).fill('   ');
+    await page.getByRole('region', { name: 'Added Streams' }).getByRole('textbox', { name: 'Name' }).fill('   ');
     await addButton.click();
     const row = page.getByRole('group', { name: '127.0.0.1' });
     await row.waitFor();
     expect(await row.innerText()).toContain(url);
     expect(await address.inputValue()).toBe('');
-    expect(await page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('');
+    expect(await page.getByRole('region', { name: 'Added Streams' }).getByRole('textbox', { name: 'Name' }).inputValue()).toBe('');
 
     // In the guide under Added Streams, and it plays through the session from the local HTTPS server.
     const added = await evaluate<{ id: string; category: string; name: string; source: string }[]>(
@@ -222,7 +222,7 @@ describe('the Options page in a real browser', () => {
   it('leaves out Hidden, Languages and Clear Recent Channels when there is nothing to show, and the licences when the asset is missing', async () => {
     const { page } = await openLab(undefined, { assetDir: englishOnlyAssets });
     const headings = await page.getByRole('heading', { level: 2 }).allInnerTexts();
-    expect(headings).toEqual(['Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Privacy']);
+    expect(headings).toEqual(['Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Playlists and Guides', 'Privacy']);
     expect(await page.getByRole('button', { name: 'Clear Recent Channels' }).count()).toBe(0);
     await page.getByRole('button', { name: 'About and Licenses' }).click();
     await page.getByText('No license texts are available.').waitFor();
@@ -231,7 +231,7 @@ describe('the Options page in a real browser', () => {
 
   it('shows a switch per other language that adds its channels, and every section in order', async () => {
     const { page, evaluate } = await openLab();
-    expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Privacy', 'Languages']);
+    expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Playlists and Guides', 'Privacy', 'Languages']);
     const switches = page.locator('section[data-section="languages"]').getByRole('switch');
     const names = await switches.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).labels?.[0]?.textContent ?? ''));
     expect(names).toEqual([...names].sort());

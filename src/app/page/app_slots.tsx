@@ -9,16 +9,17 @@ import { TvMenuHost } from '../../features/guide/page/tv_menu';
 import { OptionsPage } from '../../features/options/page/options_page';
 import { showVirelTextAlert } from '../../virel_platform/page/virel_platform';
 import type { NoticeBoard } from '../../virel_ui/page/virel_ui';
+import type { SourceList } from '../../features/sources/common/source_list';
 import type { ShellSlots } from './shell_slots';
 
-/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry, whose notices go on `notices`. The grid's scroll memory lasts as long as the slots. */
-export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard): ShellSlots {
+/** The app's screens in the main screen's places (Options with the viewer's `sources` when given); `tvs` answers the AirPlay code entry, whose notices go on `notices`. The grid's scroll memory lasts as long as the slots. */
+export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, sources?: SourceList): ShellSlots {
   let codeEntered: CodeEntry | null = null;
   const gridScroll = new GridScrollMemory();
   return {
     grid: (props) => <GuideViewport {...props} scroll={gridScroll} />,
     list: (props) => <NowNextList {...props} />,
-    options: (props) => <OptionsPage {...props} />,
+    options: (props) => <OptionsPage {...props} sources={sources} />,
     loading: () => <LoadingRows />,
     details: (props) => <ProgrammeDetails {...props} />,
     overlay: () => <TvMenuHost />,

@@ -23,6 +23,7 @@ import { NoticeEmitter, type NoticeSource } from './controller/notices';
 import { ViewerActions } from './controller/viewer_actions';
 import type { GuideCommand, GuideGrouping, GuideSelection, SelectedSpan } from '../../features/guide/common/guide_selection';
 import type { ControllerTranslations, LoadState, TvDestination } from './controller_types';
+import type { SourceChannel } from '../../features/sources/common/source_channel';
 
 /** What may be swapped for tests and benchmarks; start-up gives the ZIP table's loader. */
 export interface TvControllerOptions {
@@ -63,6 +64,17 @@ export class TvController extends Observable {
     this.actions = new ViewerActions({ preferences, session, lineup, window: guide, translate: () => void loading.translateGuide(), changed, notice });
     this._stopHearingPlays = session.onPlayed((channel) => this.actions.recordPlayed(channel));
     this.actions.findHome();
+  }
+
+  /** Takes the channels of the viewer's playlists (the host's list, after each change) into the lineup. */
+  setPlaylistChannels(channels: readonly SourceChannel[]): void {
+    this.lineupModel.setPlaylistChannels(channels);
+    this.lineupModel.rebuild();
+    // a playlist switched off or removed takes its channels along, the one playing too
+    this.guideWindow.followLineup();
+    this.emitChange();
+    // the new channels' programmes come with the next load of the guides
+    if (channels.length > 0) void this.loading.reload();
   }
 
   /** The notices for the viewer, as the controller posts them. */

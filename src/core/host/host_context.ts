@@ -2,6 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeCallName, BridgeEventName, BridgeEvents, BridgeInput, BridgeOutput } from '../common/bridge';
 import type { FileWrites } from './file_local_store';
 
+/** Guide addresses by key, as the guide repository takes them ("key:channel id" names a channel of one). */
+export type GuideSourceProvider = () => Promise<ReadonlyMap<string, URL>>;
+
 /** What the host gives every feature it serves. */
 export interface HostContext {
   /** The support directory; asked anew on every call, never cached by callers. */
@@ -25,6 +28,13 @@ export interface HostContext {
    * host waits for it when it closes.
    */
   readonly fileWrites: FileWrites;
+  /**
+   * Guides that features add to the guide repository's own (the viewer's
+   * playlists and guides): each provider answers with guide addresses by
+   * key. A feature adds its provider when it starts and removes it when it
+   * closes.
+   */
+  readonly guideSourceProviders?: Set<GuideSourceProvider>;
   /** The host's own origin ("http://127.0.0.1:<port>") once its server listens; null before. */
   ownOrigin?(): string | null;
   /** Appends one line to the streaming log. Never throws. */

@@ -12,6 +12,8 @@ import { drawLogo } from './demo_logos';
 import { livePlaylist, readMediaPlaylist, type RecordedSegment } from './live_playlist';
 import { serveLiveTs } from './live_ts';
 import { makeLocalCa, type LocalCa } from './local_ca';
+import { DEMO_PLAYLIST_AGENT, DEMO_PLAYLIST_PATH, DEMO_PLAYLIST_STREAMS, demoPlaylist } from './demo_playlist';
+import { createServer as createPlainServer } from 'node:http';
 
 /** The path of the translation service's one endpoint. */
 export const TRANSLATE_PATH = '/api/v1/tv/guide/translate';
@@ -42,6 +44,10 @@ export interface DemoServers {
   readonly translation: string;
   /** A provider login (server, user name, password) whose streams are demo channels and whose guide is the demo feed. */
   readonly provider: { readonly server: string; readonly username: string; readonly password: string };
+  /** "http://127.0.0.1:<port>": the one plain-http stream of the demo playlist. */
+  readonly plainMedia: string;
+  /** The demo playlist's address (on the media server). */
+  readonly playlist: string;
   /** The lineup file, in the form of the shipped lineup asset. */
   readonly lineupFile: ReturnType<typeof demoLineupFile>;
   /** An endless live MPEG-TS stream of a demo channel (one without a second audio rendition), by its key. */
@@ -245,6 +251,8 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
       const segments = recording.segments('index.m3u8')!;
       return serveLiveTs(res, segments.map((segment) => readFileSync(recording.file(segment.uri)!)), { durations: segments.map((segment) => segment.duration) });
     }
+    if (url.pathname === DEMO_PLAYLIST_PATH) return send(res, 200, playlistText(), { 'content-type': 'audio/x-mpegurl' });
+    if (url.pathname.startsWith(`${DEMO_PLAYLIST_STREAMS}/`)) return playlistStream(req, url, res);
     const live = /^\/live\/([a-z-]+)\/(.+)$/.exec(url.pathname);
     const found = live ? byKey.get(live[1]!) : undefined;
     if (!live || !found) return send(res, 404);
@@ -252,6 +260,31 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     if (found.channel.behaviour === 'stalls' && stall.silent(now())) return hold(res);
     stream(found.channel, found.index, live[2]!, res);
   });
+
+  /** The demo playlist's streams: the live channels again, for its user agent only; "raw.ts" is one segment as a plain MPEG-TS answer. */
+  function playlistStream(req: IncomingMessage, url: URL, res: ServerResponse): void {
+    if (req.headers['user-agent'] !== DEMO_PLAYLIST_AGENT) return send(res, 403, 'This player is not allowed', { 'content-type': 'text/plain' });
+    const match = new RegExp(`^${DEMO_PLAYLIST_STREAMS}/([a-z-]+)/(.+)$`).exec(url.pathname);
+    const found = match ? byKey.get(match[1]!) : undefined;
+    if (!match || !found || found.channel.behaviour !== 'live') return send(res, 404);
+    if (match[2] === 'raw.ts') {
+      const file = recordings[found.channel.recording].file('seg_0.ts') ?? recordings.hls_single.file('seg_0.ts');
+      return file ? send(res, 200, readFileSync(file), { 'content-type': TYPES['.ts']! }) : send(res, 404);
+    }
+    stream(found.channel, found.index, match[2]!, res);
+  }
+
+  const plain = createPlainServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405);
+    if (url.pathname.startsWith(`${DEMO_PLAYLIST_STREAMS}/`)) return playlistStream(req, url, res);
+    send(res, 404);
+  });
+  await new Promise<void>((resolve, reject) => {
+    plain.once('error', reject);
+    plain.listen(0, '127.0.0.1', () => resolve());
+  });
+  const plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
 
   const guides = await listen(ca, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
@@ -304,6 +337,7 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
   });
 
   const lineupFile = demoLineupFile(media.origin, guides.origin);
+  const playlistText = () => demoPlaylist(media.origin, guides.origin, plainOrigin);
   let closing: Promise<void> | undefined;
   return {
     ca,
@@ -311,6 +345,8 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     guide: guides.origin,
     translation: translation.origin,
     provider: { server: provider.server, username: provider.username, password: provider.password },
+    plainMedia: plainOrigin,
+    playlist: `${media.origin}${DEMO_PLAYLIST_PATH}`,
     lineupFile,
     directStreamOf(key) {
       return `${media.origin}/live-ts/${key}.ts`;
@@ -325,7 +361,7 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
         for (const res of held) res.destroy();
         await provider.close();
         await Promise.all(
-          [media.server, guides.server, translation.server].map(
+          [media.server, guides.server, translation.server, plain].map(
             (server) =>
               new Promise<void>((resolve) => {
                 server.close(() => resolve());

@@ -26,6 +26,7 @@ import { type PlaybackSession } from '../../features/playback/page/playback_sess
 import { makePlaybackSession } from '../../features/playback/page/playback_wiring';
 import { TvPreferences } from '../../features/preferences/common/tv_preferences';
 import { OptionsPage } from '../../features/options/page/options_page';
+import { BridgeSourceList } from '../../features/sources/page/bridge_source_list';
 import './options_lab.css';
 
 
@@ -42,11 +43,11 @@ function LabPlayer({ session }: { session: PlaybackSession }): ReactNode {
   );
 }
 
-function OptionsLab({ controller }: { controller: TvController }): ReactNode {
+function OptionsLab({ controller, sources }: { controller: TvController; sources: BridgeSourceList }): ReactNode {
   const preferences = useObservable(controller.preferences);
   return (
     <>
-      <OptionsPage controller={controller} use24={shows24HourClock(preferences.timeFormat)} />
+      <OptionsPage controller={controller} use24={shows24HourClock(preferences.timeFormat)} sources={sources} />
       <LabPlayer session={controller.session} />
     </>
   );
@@ -70,8 +71,10 @@ async function main(): Promise<void> {
   });
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
   const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader: () => ZipCodes.load(assets) });
-  Object.assign(globalThis, { optionsLab: { controller, preferences, session } });
-  root.render(createElement(VirelApp, { title: 'Virel TV', licenses, children: createElement(OptionsLab, { controller }) }));
+  const sources = new BridgeSourceList(bridge);
+  sources.start();
+  Object.assign(globalThis, { optionsLab: { controller, preferences, session, sources } });
+  root.render(createElement(VirelApp, { title: 'Virel TV', licenses, children: createElement(OptionsLab, { controller, sources }) }));
   await controller.start();
 }
 

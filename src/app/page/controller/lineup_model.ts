@@ -14,10 +14,11 @@ import { languageName } from '../../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
 import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
 import type { ControllerTranslations, LoadedGuides, TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
-import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, sameOr, sorted } from './lineup_order';
+import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
 import { matchesSearch, ProgrammesOnNow } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
@@ -41,6 +42,21 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length;
 }
 
+/** The guides with each shifted playlist channel's programmes moved by its shift (tvg-shift and its guide's offset). */
+function shiftedGuides(guides: LoadedGuides, channels: readonly SourceChannel[]): LoadedGuides {
+  const shifted = channels.filter((channel) => channel.shiftHours !== 0 && guides.has(channel.id));
+  if (shifted.length === 0) return guides;
+  const moved = new Map(guides);
+  for (const channel of shifted) {
+    const by = channel.shiftHours * 3_600_000;
+    moved.set(
+      channel.id,
+      guides.get(channel.id)!.map((programme) => ({ ...programme, start: programme.start + by, stop: programme.stop + by })),
+    );
+  }
+  return moved;
+}
+
 /** The destination the guide opens on: the stored one, or the whole guide. */
 function storedDestination(preferences: TvPreferences): TvDestination {
   const stored = preferences.destination;
@@ -58,6 +74,8 @@ export class LineupModel {
   /** The programmes of each channel shown, as loaded; `scheduleFor` makes the schedule shown on first need. */
   private _schedules: LoadedGuides = new Map();
   private _allChannels: readonly Channel[] = [];
+  /** The channels of the viewer's playlists, as the host lists them. */
+  private _playlistChannels: readonly SourceChannel[] = [];
   private _lineup: readonly Channel[] = [];
   private _destination: TvDestination;
   private _query = '';
@@ -179,10 +197,20 @@ export class LineupModel {
     this.rebuild();
   }
 
-  /** Takes the guides of a load, for the snapshot they were loaded with. */
+  /** Takes the guides of a load, for the snapshot they were loaded with; a playlist channel's programmes are moved by its shift. */
   setGuides(guides: LoadedGuides): void {
-    this._guides = guides;
+    this._guides = shiftedGuides(guides, this._playlistChannels);
     this.rebuild();
+  }
+
+  /** The channels of the viewer's playlists, as lineup channels (their guides load with the catalog's). */
+  get playlistChannels(): readonly Channel[] {
+    return this._playlistChannels.map(playlistChannel);
+  }
+
+  /** Takes the channels of the viewer's playlists; they join the lineup at the next rebuild. */
+  setPlaylistChannels(channels: readonly SourceChannel[]): void {
+    this._playlistChannels = channels;
   }
 
   /** Drops the catalog: no channel and no schedule is left. The loaded guides stay for the next snapshot. */
@@ -200,6 +228,7 @@ export class LineupModel {
     const of = this._preferences.translateGuide ? this._of : null;
     const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
     for (const stream of this._preferences.addedStreams) all.push(addedChannel(stream));
+    for (const channel of this._playlistChannels) all.push(playlistChannel(channel));
     this._allChannels = sameOr(this._allChannels, all);
     this.filterLanguages();
     this._schedules = sameMapOr(this._schedules, new Map(this._guides));

@@ -3,7 +3,8 @@
  * The controller calls them only when an input changed and keeps the result.
  */
 import { compareByName, compareByNumber } from '../../../features/catalog/common/catalog';
-import { Channel, categoryLabel, compareSports, plainCompare } from '../../../features/catalog/common/channel';
+import { Channel, PLAYLIST_CATEGORY_PREFIX, categoryLabel, compareSports, isPlaylistCategory, plainCompare } from '../../../features/catalog/common/channel';
+import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import { milesFrom, type ZipPoint } from '../../../features/catalog/common/zip_codes';
 import type { ChannelSort} from '../../../features/preferences/common/tv_preferences';
 import { type AddedStream } from '../../../features/preferences/common/tv_preferences';
@@ -41,6 +42,53 @@ export function addedChannel(stream: AddedStream): Channel {
   return made;
 }
 
+const playlistChannels = new WeakMap<SourceChannel, Channel>();
+
+/** The address a playlist channel is played by: its id, which the host turns into the stream's address and headers. */
+export const PLAYLIST_STREAM_SCHEME = 'virel-playlist:';
+
+/** A logo the page may show: https only, as the host's logo route fetches. */
+function httpsLogo(address: string | null): URL | null {
+  if (address === null) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url : null;
+  } catch {
+    // a logo address that is no address shows no logo
+    return null;
+  }
+}
+
+/** The channel that stands for a channel of the viewer's playlists; one value per channel. */
+export function playlistChannel(channel: SourceChannel): Channel {
+  let made = playlistChannels.get(channel);
+  if (!made) {
+    made = new Channel({
+      id: channel.id,
+      number: channel.number,
+      name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
+      aliases: channel.tvgName && channel.tvgName !== channel.name ? [channel.tvgName] : [],
+      category: `${PLAYLIST_CATEGORY_PREFIX}${channel.category}`,
+      // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
+      languages: [],
+      territories: [],
+      sources: [{ type: 'hls', url: new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) }],
+      rightsStatus: 'approvedTest',
+      technicalStatus: 'untested',
+      // matched by its tvg-id in its playlist's guide (or the viewer's first guide)
+      scheduleType: channel.guideKey !== null && channel.tvgId !== null ? 'guide' : 'none',
+      guideId: channel.guideKey !== null && channel.tvgId !== null ? `${channel.guideKey}:${channel.tvgId}` : null,
+      logo: httpsLogo(channel.logo),
+      description: null,
+      area: null,
+      sport: null,
+      enabled: true,
+    });
+    playlistChannels.set(channel, made);
+  }
+  return made;
+}
+
 /** English and channels without languages always show; others when the viewer shows one of their languages. */
 export function inShownLanguages(channel: Channel, shown: ReadonlySet<string>): boolean {
   const codes = channel.languages;
@@ -57,27 +105,56 @@ export function sorted(list: readonly Channel[], sort: ChannelSort): readonly Ch
   return sort === 'number' ? list : [...list].sort(compareByName);
 }
 
-/** The lineup by category label, sports by sport (those without one first), then in the sort within each group. */
+/** A channel with what the category order compares, worked out once: a lineup of 100,000 is compared some 1.7 million times. */
+interface CategoryKeyed {
+  readonly channel: Channel;
+  readonly playlist: boolean;
+  readonly label: string;
+  readonly name: string;
+}
+
+/** `compareByName` on the names lower-cased ahead. */
+function keyedByName(a: CategoryKeyed, b: CategoryKeyed): number {
+  return plainCompare(a.name, b.name) || plainCompare(a.channel.id, b.channel.id);
+}
+
+/** `compareByNumber` on the names lower-cased ahead. */
+function keyedByNumber(a: CategoryKeyed, b: CategoryKeyed): number {
+  const x = a.channel.number;
+  const y = b.channel.number;
+  if (x !== null && y !== null && x !== y) return x - y;
+  if (x !== null && y === null) return -1;
+  if (x === null && y !== null) return 1;
+  return keyedByName(a, b);
+}
+
+/**
+ * The lineup by category label (the viewer's playlists after the shipped
+ * categories), sports by sport (those without one first), then in the sort
+ * within each group.
+ */
 export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort): Channel[] {
   const labels = new Map<string, string>();
-  const labelOf = (channel: Channel) => {
+  const keyed = lineup.map((channel): CategoryKeyed => {
     let label = labels.get(channel.category);
     if (label === undefined) {
       label = categoryLabel(channel.category);
       labels.set(channel.category, label);
     }
-    return label;
-  };
-  const within = comparerFor(sort);
-  return [...lineup].sort((a, b) => {
-    const byLabel = plainCompare(labelOf(a), labelOf(b));
+    return { channel, playlist: isPlaylistCategory(channel.category), label, name: channel.name.toLowerCase() };
+  });
+  const within = sort === 'number' ? keyedByNumber : keyedByName;
+  keyed.sort((a, b) => {
+    if (a.playlist !== b.playlist) return a.playlist ? 1 : -1;
+    const byLabel = plainCompare(a.label, b.label);
     if (byLabel !== 0) return byLabel;
-    if (a.category === 'sports' && b.category === 'sports') {
-      const bySport = compareSports(a.sport, b.sport);
+    if (a.channel.category === 'sports' && b.channel.category === 'sports') {
+      const bySport = compareSports(a.channel.sport, b.channel.sport);
       if (bySport !== 0) return bySport;
     }
     return within(a, b);
   });
+  return keyed.map((entry) => entry.channel);
 }
 
 /**

@@ -108,7 +108,8 @@ export class LoadingCycle {
 
       let guides: GuideProgrammes;
       try {
-        guides = await guideRepository.load(snapshot.channels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
+        const channels = lineup.playlistChannels.length > 0 ? [...snapshot.channels, ...lineup.playlistChannels] : snapshot.channels;
+        guides = await guideRepository.load(channels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
       } catch {
         // The guide is extra: without one the channels show with empty rows until the next reload.
         guides = new Map();

@@ -205,7 +205,15 @@ function upperFirst(text: string): string {
   return text.length === 0 ? text : text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** Categories of the viewer's own playlists are their group names behind this prefix, so "News" there never merges with the shipped "news". */
+export const PLAYLIST_CATEGORY_PREFIX = 'playlist:';
+
+export function isPlaylistCategory(category: string): boolean {
+  return category.startsWith(PLAYLIST_CATEGORY_PREFIX);
+}
+
 export function categoryLabel(category: string): string {
+  if (isPlaylistCategory(category)) return category.slice(PLAYLIST_CATEGORY_PREFIX.length);
   return CATEGORY_LABELS.get(category) ?? upperFirst(category);
 }
 

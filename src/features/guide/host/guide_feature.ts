@@ -30,6 +30,13 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     const catalog = new ShippedLineupRepository({ clock, storedRevision: () => null, assets: new FileAssetBundle(ctx.assetDir) });
     guideSources = () => catalog.guideSources();
   }
+  // Guides other features add (the viewer's own) come after the lineup's; a key the lineup uses stays the lineup's.
+  const ownSources = guideSources;
+  guideSources = async () => {
+    const all = await ownSources();
+    for (const provider of ctx.guideSourceProviders ?? []) for (const [key, url] of await provider()) if (!all.has(key)) all.set(key, url);
+    return all;
+  };
   // A cache folder from before keeps its old mode until written to: take it back to 0700 now.
   tightenDir(join(ctx.supportDir(), 'guide'));
   const repository = new XmltvGuideRepository({

@@ -16,12 +16,16 @@ import { HiddenSection } from './hidden_section';
 import { LicensesPage } from './licenses_page';
 import { LocalOptions } from './local_options';
 import { OptionsSection } from './options_section';
+import { PlaylistsSection } from './playlists_section';
+import type { SourceList } from '../../sources/common/source_list';
 import './options.css';
 
 export interface OptionsPageProps {
   readonly controller: OptionsController;
   /** Times on the 24-hour clock. */
   readonly use24: boolean;
+  /** The viewer's playlists and guides; their section shows only when given. */
+  readonly sources?: SourceList;
 }
 
 const TIME_FORMATS: readonly VirelSegment<TimeFormat>[] = [
@@ -60,7 +64,7 @@ function AboutRow({ onOpen }: { onOpen: () => void }): ReactNode {
  * controller and the preferences and change them through their operations.
  * It is drawn again whenever either of them notifies.
  */
-export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode {
+export function OptionsPage({ controller, use24, sources }: OptionsPageProps): ReactNode {
   useObservable(controller);
   const preferences = useObservable(controller.preferences);
   const page = useRef<HTMLDivElement>(null);
@@ -143,6 +147,8 @@ export function OptionsPage({ controller, use24 }: OptionsPageProps): ReactNode 
         >
           <AddedStreams controller={controller} />
         </OptionsSection>
+
+        {sources ? <PlaylistsSection list={sources} use24={use24} /> : null}
 
         <OptionsSection
           title="Privacy"

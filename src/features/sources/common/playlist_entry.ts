@@ -12,7 +12,7 @@ export interface SourceHeaders {
 }
 
 export interface PlaylistEntry {
-  /** The name after the last unquoted comma of `#EXTINF` (or the address when there is none). */
+  /** The name after the first comma of `#EXTINF` outside a quoted value (else `tvg-name`, else the address). */
   readonly name: string;
   /** The stream address with any `|Header=…` suffix taken off. */
   readonly url: string;

@@ -1,0 +1,257 @@
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { formatTime } from '../../../core/common/time_text';
+import { errorText } from '../../../core/common/errors';
+import { useObservable } from '../../../core/page/use_observable';
+import { showVirelAlert } from '../../../virel_platform/page/virel_alert';
+import { VirelChromeIconButton, VirelTextButton } from '../../../virel_ui/page/virel_buttons';
+import { VirelField } from '../../../virel_ui/page/virel_field';
+import { VirelSegmented, type VirelSegment } from '../../../virel_ui/page/virel_segmented';
+import { VirelSwitch } from '../../../virel_ui/page/virel_switch';
+import { VirelTonalButton } from '../../../virel_ui/page/virel_tonal_button';
+import type { SourceView } from '../../sources/common/source_bridge';
+import type { SourceList } from '../../sources/common/source_list';
+import { OptionsSection } from './options_section';
+import './playlists_section.css';
+
+type AddKind = 'playlist' | 'guide';
+
+const KINDS: readonly VirelSegment<AddKind>[] = [
+  { value: 'playlist', label: 'Playlist' },
+  { value: 'guide', label: 'Guide' },
+];
+
+const KIND_NAMES: Readonly<Record<SourceView['kind'], string>> = { playlist: 'Playlist', guide: 'Guide', provider: 'Provider' };
+
+const REMOVE_BUTTONS = [
+  { label: 'Remove', role: 'normal' },
+  { label: 'Cancel', role: 'cancel' },
+] as const;
+
+/** Playlists as large as the host reads (a list of 200,000 channels is about 50 MB); the bridge carries up to 24 MB of text. */
+const FILE_MAX_BYTES = 24 * 1024 * 1024;
+
+/** The address typed, when it is a whole http or https address. */
+export function sourceAddress(text: string): string | null {
+  const trimmed = text.trim();
+  if (!/^https?:\/\/[^/?#\s]+/i.test(trimmed)) return null;
+  try {
+    const url = new URL(trimmed);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? trimmed : null;
+  } catch {
+    // not an address
+    return null;
+  }
+}
+
+/** The hours typed for a guide's time offset: 0 when none is typed, null when the text is no number of hours within a day. */
+export function guideOffset(text: string): number | null {
+  const trimmed = text.trim().replace(',', '.');
+  if (trimmed === '') return 0;
+  if (!/^[+-]?\d{1,2}(\.\d{1,2})?$/.test(trimmed)) return null;
+  const hours = Number(trimmed);
+  return Math.abs(hours) <= 24 ? hours : null;
+}
+
+/** The line under a source: reading, its last result, or that it was never read. */
+export function sourceStatus(source: SourceView, use24: boolean): string {
+  if (source.refreshing) return 'Reading…';
+  const last = source.last;
+  if (last === null) return source.enabled ? 'Not read yet.' : 'Off.';
+  const when = formatTime(last.at, use24);
+  if (!last.ok) return `Couldn’t read it at ${when}: ${last.message}`;
+  const channels = `${last.channels.toLocaleString('en-US')} ${last.channels === 1 ? 'channel' : 'channels'}`;
+  return source.kind === 'guide' ? `Guide for ${channels}, updated ${when}` : `${channels}, updated ${when}`;
+}
+
+/** The name a source gets: the typed name, trimmed, or else the address's host or the file's name. */
+function sourceName(typed: string, fallback: string): string {
+  const trimmed = typed.trim();
+  return trimmed !== '' ? trimmed : fallback;
+}
+
+function SourceRow({ source, list, use24, area }: { source: SourceView; list: SourceList; use24: boolean; area: () => HTMLElement | null }): ReactNode {
+  const [renaming, setRenaming] = useState(false);
+  const [draft, setDraft] = useState(source.name);
+  const [problem, setProblem] = useState<string | null>(null);
+  const statusId = useId();
+  const act = (change: Promise<void>) => {
+    setProblem(null);
+    change.catch((error: unknown) => setProblem(errorText(error)));
+  };
+  const remove = async () => {
+    const answer = await showVirelAlert(area(), `Remove ${source.name}?`, source.kind === 'guide' ? 'Its programmes leave the guide.' : 'Its channels leave the guide.', REMOVE_BUTTONS);
+    if (answer === 0) act(list.remove(source.id));
+  };
+  const saveName = () => {
+    const name = draft.trim();
+    setRenaming(false);
+    if (name !== '' && name !== source.name) act(list.rename(source.id, name));
+  };
+  const failed = source.last !== null && !source.last.ok && !source.refreshing;
+  return (
+    <li className="options-row options-source" data-key={`source-${source.id}`}>
+      <div className="options-source-group" role="group" aria-label={source.name} aria-describedby={statusId}>
+        {renaming ? (
+          <div className="options-source-rename">
+            <VirelField value={draft} onChange={setDraft} onSubmit={saveName} label="Name" icon="label" autoFocus elementKey={`source-name-${source.id}`} />
+            <VirelTextButton text="Save" onPress={saveName} />
+            <VirelTextButton text="Cancel" onPress={() => setRenaming(false)} />
+          </div>
+        ) : (
+          <VirelSwitch
+            label={source.name}
+            subtitle={`${KIND_NAMES[source.kind]} · ${source.origin}${source.offsetHours !== 0 ? ` · times ${source.offsetHours > 0 ? '+' : '−'}${Math.abs(source.offsetHours)} h` : ''}`}
+            isSelected={source.enabled}
+            onChange={(on) => act(list.enable(source.id, on))}
+            elementKey={`source-switch-${source.id}`}
+          />
+        )}
+        <div className="options-source-foot">
+          <p className="options-note options-source-status" id={statusId} data-error={failed || problem !== null ? '' : undefined} aria-live="polite">
+            {problem ?? sourceStatus(source, use24)}
+          </p>
+          <span className="options-source-actions">
+            <VirelChromeIconButton label="Read Again" icon="refresh" onPress={source.refreshing ? undefined : () => act(list.refresh(source.id))} showDisabled elementKey={`source-refresh-${source.id}`} />
+            <VirelChromeIconButton
+              label="Rename"
+              icon="edit"
+              onPress={() => {
+                setDraft(source.name);
+                setRenaming(true);
+              }}
+              elementKey={`source-rename-${source.id}`}
+            />
+            <VirelChromeIconButton label="Remove" icon="delete" onPress={() => void remove()} elementKey={`source-remove-${source.id}`} />
+          </span>
+        </div>
+      </div>
+    </li>
+  );
+}
+
+/**
+ * The viewer's playlists and guides: each with its switch, its last result
+ * and its actions, then the fields that add one by address, or a playlist
+ * from a file on this device.
+ */
+export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boolean }): ReactNode {
+  useObservable(list);
+  const [kind, setKind] = useState<AddKind>('playlist');
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [offset, setOffset] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+  const file = useRef<HTMLInputElement>(null);
+  const problemId = useId();
+  const valid = sourceAddress(address);
+  const offsetHours = guideOffset(offset);
+  const typedProblem =
+    address.trim().length > 8 && valid === null
+      ? 'Enter a full address that starts with http:// or https://.'
+      : kind === 'guide' && offsetHours === null
+        ? 'The time offset is a number of hours between -24 and 24, such as -5 or 1.5.'
+        : null;
+
+  const finish = (adding: Promise<unknown>) => {
+    setAdding(true);
+    setProblem(null);
+    adding.then(
+      () => {
+        setName('');
+        setAddress('');
+        setOffset('');
+        setAdding(false);
+      },
+      (error: unknown) => {
+        setProblem(errorText(error));
+        setAdding(false);
+      },
+    );
+  };
+  const addAddress = () => {
+    if (!valid || adding || (kind === 'guide' && offsetHours === null)) return;
+    const named = sourceName(name, new URL(valid).hostname);
+    finish(list.add(kind === 'playlist' ? { kind, name: named, address: valid } : { kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
+  };
+  const addFile = async (picked: File | undefined) => {
+    if (!picked) return;
+    if (picked.size > FILE_MAX_BYTES) {
+      setProblem('That file is larger than 24 MB: add the playlist by its address instead.');
+      return;
+    }
+    finish(picked.text().then((content) => list.add({ kind: 'playlist', name: sourceName(name, picked.name.replace(/\.(m3u8?|txt)$/i, '')), fileName: picked.name, content })));
+  };
+
+  return (
+    <OptionsSection
+      title="Playlists and Guides"
+      id="playlists"
+      paragraph="Add your own channel list (an M3U playlist, by its address or from a file) and programme guides (XMLTV, plain or gzip). Their channels show in the guide under their own categories. Playlists are read again every day, guides every six hours."
+    >
+      <div className="options-added" ref={area}>
+        {list.sources.length > 0 ? (
+          <ul className="options-rows" aria-label="Playlists and Guides">
+            {list.sources.map((source) => (
+              <SourceRow key={source.id} source={source} list={list} use24={use24} area={() => area.current} />
+            ))}
+          </ul>
+        ) : null}
+        <div className="options-source-kind">
+          <VirelSegmented label="Kind of Source" segments={KINDS} value={kind} onChange={setKind} elementKey="source-kind" />
+        </div>
+        <div className="options-fields">
+          <VirelField value={name} onChange={setName} label="Name" icon="label" elementKey="source-name" />
+          <VirelField
+            value={address}
+            onChange={setAddress}
+            onSubmit={addAddress}
+            label={kind === 'playlist' ? 'Playlist Address' : 'Guide Address'}
+            icon="link"
+            keyboardType="url"
+            autocorrect={false}
+            isInvalid={typedProblem !== null || problem !== null}
+            describedBy={problemId}
+            elementKey="source-address"
+          />
+          {kind === 'guide' ? (
+            <VirelField
+              value={offset}
+              onChange={setOffset}
+              onSubmit={addAddress}
+              label="Hours to Add to Its Times"
+              icon="schedule"
+              filter={(text) => text.replace(/[^0-9.,+-]/g, '')}
+              isInvalid={offsetHours === null}
+              describedBy={problemId}
+              elementKey="source-offset"
+            />
+          ) : null}
+        </div>
+        <p className="options-note options-problem" id={problemId} data-error aria-live="polite" data-key="source-problem">
+          {problem ?? typedProblem ?? ''}
+        </p>
+        <div className="options-end options-source-buttons">
+          {kind === 'playlist' ? (
+            <>
+              <input
+                ref={file}
+                type="file"
+                accept=".m3u,.m3u8,.txt,audio/x-mpegurl,application/vnd.apple.mpegurl"
+                hidden
+                onChange={(event) => {
+                  void addFile(event.currentTarget.files?.[0]);
+                  event.currentTarget.value = '';
+                }}
+                data-key="source-file"
+              />
+              <VirelTonalButton text="Choose File" icon="upload-file" onPress={adding ? undefined : () => file.current?.click()} elementKey="source-pick-file" />
+            </>
+          ) : null}
+          {valid && (kind === 'playlist' || offsetHours !== null) ? <VirelTonalButton text={kind === 'playlist' ? 'Add Playlist' : 'Add Guide'} icon="add" onPress={adding ? undefined : addAddress} elementKey="source-add" /> : null}
+        </div>
+      </div>
+    </OptionsSection>
+  );
+}
