@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEve
 import { useObservable } from '../../core/page/use_observable';
 import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type NoticeBoard, type VirelSidebarItem } from '../../virel_ui/page/virel_ui';
 import { type TvDestination } from './controller_types';
+import { screenHeading, screenTitle, type ScreenPlace } from './screen_name';
 import { ShellContent, ShellPlayer } from './shell_content';
 import { gridMode, isNarrow } from './shell_layout';
 import type { ShellSlots } from './shell_slots';
@@ -133,6 +134,17 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
   const narrow = isNarrow(screen.width || window.innerWidth);
   const grid = gridMode(narrow, textScale, shell.gridShown);
   const use24 = shows24HourClock(preferences.timeFormat);
+  const place: ScreenPlace = {
+    destination: controller.destination,
+    search: shell.searchOpen ? shell.searchText : null,
+    big: bigShown,
+    playing: session.status === 'idle' ? null : (session.channel?.name ?? null),
+  };
+  const title = screenTitle(place);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  const heading = <h1 className="virel-visually-hidden">{screenHeading(place)}</h1>;
 
   // The screen takes the focus when shown, and again when the player moves in or out of the
   // whole window and the focused control went with the old layout, so its shortcuts keep working.
@@ -171,7 +183,10 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
   if (bigShown) {
     return (
       <div ref={root} className="tv-shell tv-shell-big" tabIndex={-1} onKeyDown={onKeyDown} onKeyDownCapture={onKeyDownCapture}>
-        {player}
+        <main className="tv-shell-big-main" aria-label="Player">
+          {heading}
+          {player}
+        </main>
         <slots.overlay />
       </div>
     );
@@ -197,7 +212,10 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
     <div ref={root} className="tv-shell" data-narrow={narrow || undefined} tabIndex={-1} onKeyDown={onKeyDown} onKeyDownCapture={onKeyDownCapture}>
       {narrow ? null : <VirelSidebar items={items} footerItems={footer} />}
       <div className="tv-shell-column">
-        <ShellTitleBar controller={controller} shell={shell} narrow={narrow} textScale={textScale} streamToTv={slots.streamToTv(controller, shell)} />
+        <header className="tv-shell-header">
+          {heading}
+          <ShellTitleBar controller={controller} shell={shell} narrow={narrow} textScale={textScale} streamToTv={slots.streamToTv(controller, shell)} />
+        </header>
         <main ref={content} className="tv-shell-content" aria-label="Content">
           <ShellContent
             controller={controller}

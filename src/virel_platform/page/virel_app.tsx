@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { KeyboardNavigationProvider } from '../../virel_ui/page/keyboard_navigation';
 import { virelMobileChrome } from '../../virel_ui/page/virel_mobile_chrome';
 import { virelThemeFor } from '../../virel_ui/page/virel_theme';
@@ -16,7 +16,8 @@ import { VirelLicensesContext, type VirelLicenses } from './virel_licenses';
  * before rendering it.
  */
 export function VirelApp({ title, licenses = null, children }: { title: string; licenses?: VirelLicenses | null; children: ReactNode }): ReactNode {
-  useEffect(() => {
+  // A layout effect, so a screen's own title (set in an ordinary effect) comes after it.
+  useLayoutEffect(() => {
     document.title = title;
   }, [title]);
   const brightness = useVirelBrightness();
