@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useObservable } from '../../core/page/use_observable';
+import { useFocusKeeper } from '../../virel_ui/page/focus_keeper';
 import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type NoticeBoard, type VirelSidebarItem } from '../../virel_ui/page/virel_ui';
 import { type TvDestination } from './controller_types';
 import { screenHeading, screenTitle, type ScreenPlace } from './screen_name';
@@ -44,6 +45,21 @@ function useTextScale(): number {
     return () => window.removeEventListener('resize', measure);
   }, []);
   return scale;
+}
+
+/** The screen's Control shortcut for the key, or null: search, reload, and the channel above or below. */
+function controlShortcut(
+  event: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean },
+  shell: ShellState,
+  controller: TvController,
+): (() => void) | null {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return null;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (key === 'f') return () => shell.openSearch();
+  if (key === 'r') return () => void controller.reload(true);
+  if (key === 'ArrowUp') return () => controller.stepChannel(-1);
+  if (key === 'ArrowDown') return () => controller.stepChannel(1);
+  return null;
 }
 
 /** The activity line under the content, by the first case that holds. */
@@ -160,23 +176,25 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
   };
   // The Control shortcuts are the screen's before anything inside it (the grid moves on plain arrows).
   const onKeyDownCapture = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
-    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-    const action =
-      key === 'f'
-        ? () => shell.openSearch()
-        : key === 'r'
-          ? () => void controller.reload(true)
-          : key === 'ArrowUp'
-            ? () => controller.stepChannel(-1)
-            : key === 'ArrowDown'
-              ? () => controller.stepChannel(1)
-              : null;
+    const action = controlShortcut(event, shell, controller);
     if (!action) return;
     event.preventDefault();
     event.stopPropagation();
     action();
   };
+  useFocusKeeper(root, bigShown);
+  // Keys typed while the focus is nowhere (on the page's body) are the screen's too.
+  useEffect(() => {
+    const onBodyKey = (event: globalThis.KeyboardEvent) => {
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      const action = controlShortcut(event, shell, controller) ?? (event.key === 'Escape' && !event.ctrlKey && !event.metaKey ? () => shell.back() : null);
+      if (!action) return;
+      event.preventDefault();
+      action();
+    };
+    document.addEventListener('keydown', onBodyKey);
+    return () => document.removeEventListener('keydown', onBodyKey);
+  }, [shell, controller]);
 
   const player = <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} />;
 

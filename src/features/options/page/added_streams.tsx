@@ -61,10 +61,11 @@ export function AddedStreams({ controller }: { controller: OptionsController }):
         </ul>
       ) : null}
       <div className="options-fields">
-        <VirelField value={name} onChange={setName} label="Name" icon="label" elementKey="stream-name" />
+        <VirelField value={name} onChange={setName} onSubmit={add} label="Name" icon="label" elementKey="stream-name" />
         <VirelField
           value={address}
           onChange={setAddress}
+          onSubmit={add}
           label="Stream Address"
           icon="link"
           keyboardType="url"
