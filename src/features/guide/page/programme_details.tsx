@@ -1,4 +1,5 @@
 import './guide_list.css';
+import './programme_details.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { tvColorsStyle } from './tv_colors';
 import { Button } from 'react-aria-components';
@@ -6,9 +7,10 @@ import { formatDay, formatRange } from '../../../core/common/time_text';
 import { useObservable } from '../../../core/page/use_observable';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
+import { categoryLabel, groupLabel } from '../../catalog/common/channel';
+import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
-import { scheduleText } from './guide_row';
 
 /** The texts the details panel shows for the controller's selection, or null without one. */
 export function detailsOf(controller: GuideScreenController, use24: boolean) {
@@ -21,14 +23,28 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const upcoming = span.start > now;
   const watching = isWatching(controller, channel);
   const status = watching && live ? 'Watching' : live ? 'On Now' : upcoming ? 'Upcoming' : 'Earlier';
-  const title = programme ? programme.title : scheduleText(channel);
+  // Without a programme the channel itself is the subject: its name, its category and what it is.
+  const title = programme ? programme.title : channel.name;
   let time = formatRange(span.start, span.end, use24);
   if (upcoming && formatDay(span.start) !== formatDay(now)) time = `${formatDay(span.start)}, ${time}`;
   const info = programme ? `${channel.label}  ·  ${time}` : channel.label;
-  const description = programme ? programme.description : channel.description;
+  const kind = channel.category === 'sports' ? groupLabel(channel.group) : categoryLabel(channel.category);
+  const description = programme ? programme.description : (channel.description ?? null);
   const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
   const watch = watching && live ? null : live ? 'Watch' : 'Watch Channel Live';
-  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch };
+  return {
+    channel,
+    status,
+    title,
+    info,
+    /** The channel's label and the programme's time, apart (null without a programme). */
+    parts: programme ? { label: channel.label, time } : null,
+    /** A channel without a guide: its category and the guide's gap text, in place of a time. */
+    gap: programme ? null : [channel.number, kind, channel.scheduleType === 'event' ? 'Schedule pending' : 'No guide'].filter((part) => part !== null).join('  ·  '),
+    description,
+    onNow: onAir ? `On now: ${onAir.title}` : null,
+    watch,
+  };
 }
 
 /** What the selection is: its status, title, channel and time, description, and a Watch button. */
@@ -53,11 +69,26 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <div className="details-status" data-key="details-status" data-watching={details.status === 'Watching' || undefined}>
         {details.status}
       </div>
-      <h2 className="details-title" style={{ WebkitLineClamp: compact ? 2 : 4 }}>
-        {details.title}
-      </h2>
-      <div className="details-info">{details.info}</div>
-      {!compact && details.description ? <p className="details-description">{details.description}</p> : null}
+      <div className="details-heading" data-channel={details.gap !== null || undefined}>
+        {details.gap !== null ? <ChannelArtwork channel={channel} size={compact ? 36 : 48} /> : null}
+        <h2 className="details-title">
+          {details.title}
+        </h2>
+      </div>
+      {details.parts ? (
+        <div className="details-info">
+          <span className="details-info-label">{details.parts.label}</span>
+          <span className="details-info-gap">{'  ·  '}</span>
+          <span className="details-info-time">{details.parts.time}</span>
+        </div>
+      ) : (
+        <div className="details-info">{details.gap}</div>
+      )}
+      {details.description ? (
+        <p className="details-description">
+          {details.description}
+        </p>
+      ) : null}
       {!compact && details.onNow ? <div className="details-on-now">{details.onNow}</div> : null}
     </>
   );
