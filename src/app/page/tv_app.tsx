@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useObservable } from '../../core/page/use_observable';
 import { VirelApp } from '../../virel_platform/page/virel_platform';
 import type { VirelLicenses } from '../../virel_platform/page/virel_licenses';
 import type { NoticeBoard } from '../../virel_ui/page/virel_notice';
@@ -21,10 +22,11 @@ interface TvAppProps {
   readonly licenses: VirelLicenses;
 }
 
-/** The application: the shared appearance's theme and the kit's frame around the main screen. */
+/** The application: the viewer's theme (else the shared appearance's) and the kit's frame around the main screen. */
 export function TvApp(props: TvAppProps): ReactNode {
+  const preferences = useObservable(props.controller.preferences);
   return (
-    <VirelApp title={APP_TITLE} licenses={props.licenses}>
+    <VirelApp title={APP_TITLE} licenses={props.licenses} themeMode={preferences.theme}>
       <TvShell {...props} />
     </VirelApp>
   );
