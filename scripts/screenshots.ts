@@ -24,6 +24,8 @@ interface View {
   readonly largeText?: boolean;
   /** On a demo of its own, as a first run finds the app: nothing watched yet. */
   readonly fresh?: boolean;
+  /** Puts back, after the picture, what the view changed for the views after it. */
+  readonly after?: (page: Page) => Promise<void>;
 }
 
 /** The guide with its programmes, whatever destination the last picture left stored. */
@@ -73,6 +75,12 @@ const views: readonly View[] = [
       await page.locator('[data-key="guide-row-MetroWeather.demo"] .guide-cell, [data-key="now-next-MetroWeather.demo"] .now-next-main').first().click();
       await page.locator('.player-live').waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1000);
+    },
+    // The channel watched last opens the next pages: make it the one the other views look at again.
+    after: async (page) => {
+      await page.locator('[data-key="search-field"] input').fill('wild planet');
+      await page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live], [data-key="now-next-WildPlanet.demo"] .now-next-main').first().click();
+      await page.waitForTimeout(1500);
     },
   },
   { name: 'list', show: async (page) => void (await guideLoaded(page)), largeText: true },
@@ -133,6 +141,7 @@ async function shoot(browser: Browser, demo: RunningDemo): Promise<string[]> {
           const file = join(out, `main-${view.name}-${size}-${scheme}.png`);
           await page.screenshot({ path: file });
           written.push(file);
+          await view.after?.(page);
         } catch (error) {
           console.error(`${view.name} ${size} ${scheme}: ${error instanceof Error ? error.message : String(error)}`);
         } finally {
