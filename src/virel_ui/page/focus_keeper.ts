@@ -59,7 +59,8 @@ export function useFocusKeeper(root: RefObject<HTMLElement | null>, layout: unkn
     const element = root.current;
     if (!element) return;
     let last: { target: Element; where: DOMRect; path: Element[] } | null = null;
-    let scheduled = false;
+    let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const remember = (event: FocusEvent) => {
       const target = event.target;
       if (!(target instanceof Element) || target === element) return;
@@ -68,7 +69,7 @@ export function useFocusKeeper(root: RefObject<HTMLElement | null>, layout: unkn
       last = { target, where: target.getBoundingClientRect(), path };
     };
     const recover = () => {
-      scheduled = false;
+      timer = null;
       const active = document.activeElement;
       if (active !== null && active !== document.body && active !== document.documentElement) {
         // Still somewhere: keep its place up to date for a later loss.
@@ -79,14 +80,18 @@ export function useFocusKeeper(root: RefObject<HTMLElement | null>, layout: unkn
       const next = last ? focusSuccessor(last.target, last.where, last.path, element) : element;
       next.focus({ preventScroll: next === element });
     };
+    // Looked at once the next frame is drawn: the browser takes the focus from a control
+    // disabled or hidden when it brings the page up to date, not at once.
     const check = () => {
-      if (scheduled) return;
-      scheduled = true;
-      queueMicrotask(recover);
+      if (frame !== null || timer !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        timer = setTimeout(recover, 0);
+      });
     };
     // Focus moving out to nothing (from the screen or from a pop-up of it), a control disabled, or a part of the page taken away.
     const onFocusOut = (event: FocusEvent) => {
-      if (event.relatedTarget === null) requestAnimationFrame(() => recover());
+      if (event.relatedTarget === null) check();
     };
     const observer = new MutationObserver(check);
     observer.observe(element, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'aria-hidden', 'style', 'class'] });
@@ -96,6 +101,8 @@ export function useFocusKeeper(root: RefObject<HTMLElement | null>, layout: unkn
       observer.disconnect();
       element.removeEventListener('focusin', remember);
       document.removeEventListener('focusout', onFocusOut, true);
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
     };
   }, [root, layout]);
 }
