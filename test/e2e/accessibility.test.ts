@@ -18,6 +18,7 @@ const GRID_RULES_IN_FLIGHT: readonly AxeExclusion[] = [
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
+  { width: 640, height: 400 },
 ] as const;
 
 /** Every screen of the app, in both themes and both widths, checked by axe-core for serious and critical faults. */

@@ -1,6 +1,6 @@
 import './guide_list.css';
 import './programme_details.css';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { tvColorsStyle } from './tv_colors';
 import { Button } from 'react-aria-components';
 import { formatDay, formatRange } from '../../../core/common/time_text';
@@ -47,12 +47,32 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   };
 }
 
+/** Whether the element's content is taller than the element (so it scrolls), followed as either changes size. */
+function useOverflows(ref: RefObject<HTMLElement | null>): boolean {
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setOverflows(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return overflows;
+}
+
 /** What the selection is: its status, title, channel and time, description, and a Watch button. */
 export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideScreenController; use24: boolean; compact: boolean }): ReactNode {
   useObservable(controller);
   useObservable(controller.preferences);
   useObservable(controller.session);
   const theme = useVirelTheme();
+  const scroller = useRef<HTMLDivElement>(null);
+  // Text that scrolls can be reached, and scrolled, by keyboard.
+  const scrolls = useOverflows(scroller);
   const details = detailsOf(controller, use24);
   if (!details) return null;
   const { channel } = details;
@@ -103,7 +123,9 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
   }
   return (
     <section className="details" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
-      <div className="details-texts details-scroll">{texts}</div>
+      <div ref={scroller} className="details-texts details-scroll" tabIndex={scrolls ? 0 : undefined}>
+        {texts}
+      </div>
       <div className="details-actions">
         {watchButton}
         {favorite}
