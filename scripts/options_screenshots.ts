@@ -1,5 +1,5 @@
 // Screenshots of the Options page and its licences page, in light and dark,
-// narrow (390 px) and wide (1280 px), written to screenshots/options/.
+// narrow (390 px), wide (1280 px) and short (640×400), written to screenshots/options/.
 // Run with `npm run screenshots:options` after `npm run build`.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,7 @@ const host = await startOptionsLabHost({
 const browser = await launchChromium();
 try {
   for (const scheme of ['light', 'dark'] as const) {
-    for (const [size, width, height] of [['narrow', 390, 844], ['wide', 1280, 900]] as const) {
+    for (const [size, width, height] of [['narrow', 390, 844], ['wide', 1280, 900], ['short', 640, 400]] as const) {
       const page = await browser.newPage({ viewport: { width, height }, colorScheme: scheme });
       await page.goto(labUrl(host));
       await page.locator('[data-key="guide-status"]', { hasText: 'last updated' }).waitFor({ timeout: 20_000 });

@@ -12,6 +12,7 @@ const out = join(repoRoot(), 'screenshots');
 const sizes = [
   ['wide', 1280, 800],
   ['narrow', 390, 844],
+  ['short', 640, 400],
 ] as const;
 const schemes = ['light', 'dark'] as const;
 
@@ -21,11 +22,15 @@ interface View {
   readonly show: (page: Page, narrow: boolean) => Promise<void>;
   /** A larger text size, which turns the grid into the now-and-next list. */
   readonly largeText?: boolean;
+  /** On a demo of its own, as a first run finds the app: nothing watched yet. */
+  readonly fresh?: boolean;
+  /** Puts back, after the picture, what the view changed for the views after it. */
+  readonly after?: (page: Page) => Promise<void>;
 }
 
 /** The guide with its programmes, whatever destination the last picture left stored. */
 async function guideLoaded(page: Page): Promise<void> {
-  await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
+  await page.locator('[data-key="nav-all"]:visible').first().click({ timeout: 20_000 });
   await page.waitForFunction(() => !document.body.innerText.includes('Loading channels'), undefined, { timeout: 20_000 });
   await page.waitForTimeout(1500);
 }
@@ -44,7 +49,40 @@ async function play(page: Page, narrow: boolean): Promise<void> {
 }
 
 const views: readonly View[] = [
+  {
+    name: 'first-run',
+    fresh: true,
+    show: async (page) => {
+      await page.locator('[data-key^="guide-row-"], [data-key^="now-next-"]').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(2500);
+    },
+  },
   { name: 'grid', show: showGrid },
+  {
+    name: 'upcoming',
+    show: async (page, narrow) => {
+      await showGrid(page, narrow);
+      await page.locator('.guide-cell[data-start]:not([data-live])').first().click();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'no-guide',
+    show: async (page) => {
+      await guideLoaded(page);
+      await page.keyboard.press('Control+f');
+      await page.locator('[data-key="search-field"] input').fill('metro weather');
+      await page.locator('[data-key="guide-row-MetroWeather.demo"] .guide-cell, [data-key="now-next-MetroWeather.demo"] .now-next-main').first().click();
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1000);
+    },
+    // The channel watched last opens the next pages: make it the one the other views look at again.
+    after: async (page) => {
+      await page.locator('[data-key="search-field"] input').fill('wild planet');
+      await page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live], [data-key="now-next-WildPlanet.demo"] .now-next-main').first().click();
+      await page.waitForTimeout(1500);
+    },
+  },
   { name: 'list', show: async (page) => void (await guideLoaded(page)), largeText: true },
   { name: 'playing', show: play },
   {
@@ -85,24 +123,30 @@ const views: readonly View[] = [
   },
 ];
 
+/** The views named in VIEWS (a comma-separated list), or all. */
+const chosen = process.env.VIEWS ? views.filter((view) => process.env.VIEWS!.split(',').includes(view.name)) : views;
+
 async function shoot(browser: Browser, demo: RunningDemo): Promise<string[]> {
   const written: string[] = [];
   for (const [size, width, height] of sizes) {
     for (const scheme of schemes) {
-      for (const view of views) {
+      for (const view of chosen) {
         const context = await browser.newContext({ viewport: { width, height }, colorScheme: scheme, deviceScaleFactor: 1 });
         const page = await context.newPage();
+        const own = view.fresh ? await startDemo() : null;
         if (view.largeText) await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '24px')));
         try {
-          await page.goto(demo.host.url);
+          await page.goto((own ?? demo).host.url);
           await view.show(page, size === 'narrow');
           const file = join(out, `main-${view.name}-${size}-${scheme}.png`);
           await page.screenshot({ path: file });
           written.push(file);
+          await view.after?.(page);
         } catch (error) {
           console.error(`${view.name} ${size} ${scheme}: ${error instanceof Error ? error.message : String(error)}`);
         } finally {
           await context.close();
+          await own?.close();
         }
       }
     }

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { channel } from '../src/features/catalog/common/channel_testing';
-import { GUIDE_TRANSLATE_PATH, textWeight } from '../src/features/guide/common/guide_translator';
+import { GUIDE_TRANSLATE_PATH, MAX_LONE_GROUP_TEXTS, MAX_TEXT_LENGTH, textWeight, type GuideTranslator } from '../src/features/guide/common/guide_translator';
 import { VirelGuideTranslator } from '../src/features/guide/host/guide_translator';
+import { validateTranslateInput } from '../src/features/guide/host/translation_feature';
 import { GuideTranslations, SETTLED_FOR_MS, type TranslatableProgramme } from '../src/features/guide/page/guide_translations';
 import { FileLocalStore } from '../src/core/host/file_local_store';
 import { testCa } from './support/test_ca';
@@ -39,14 +40,31 @@ interface Setup {
   pass(channels: Parameters<GuideTranslations['update']>[0], guides: Map<string, TranslatableProgramme[]>): Promise<{ result: boolean; changes: number }>;
 }
 
-function setup(options: { origin?: string | null; supportDir?: () => string; maxAnswerBytes?: number } = {}): Setup {
+/** The host's translator as the page reaches it: each request checked by the host's bridge call first (a refused one answers nothing). */
+function behindBridge(translator: GuideTranslator): GuideTranslator {
+  return {
+    configured: () => translator.configured(),
+    translate: async (groups) => {
+      try {
+        validateTranslateInput({ groups });
+      } catch {
+        // the bridge refuses the call; the page's translator answers null for it
+        return null;
+      }
+      return translator.translate(groups);
+    },
+  };
+}
+
+function setup(options: { origin?: string | null; supportDir?: () => string; maxAnswerBytes?: number; bridge?: boolean } = {}): Setup {
   const origin = options.origin === undefined ? service.origin : options.origin;
-  const translator = new VirelGuideTranslator({
+  const client = new VirelGuideTranslator({
     endpoint: origin === null ? null : new URL(GUIDE_TRANSLATE_PATH, origin),
     ca: [testCa().caPem],
     answerTimeoutMs: SLOW_MS,
     maxAnswerBytes: options.maxAnswerBytes,
   });
+  const translator = options.bridge ? behindBridge(client) : client;
   const clock = {
     t: START,
     now() {
@@ -82,6 +100,21 @@ const sentGroups = () => service.received.map((request) => request.groups);
 const batchSizes = () => service.received.map((request) => request.groups.length);
 
 describe('GuideTranslations', () => {
+  it.each([
+    ['more texts than a lone group may hold', Array.from({ length: MAX_LONE_GROUP_TEXTS + 1 }, (_, i) => `Programa ${i}`)],
+    ['more weight than a lone group may have', Array.from({ length: 3_000 }, (_, i) => `${i} ${'a'.repeat(MAX_TEXT_LENGTH - 6)}`)],
+  ])('leaves out a channel whose guide holds %s, and translates the channels after it', async (_, huge) => {
+    const { translations, pass } = setup({ bridge: true });
+    const { channels, guides } = lineup([['Noticias'], huge, ['Deportes', 'Cine']]);
+    expect(await pass(channels, guides)).toEqual({ result: true, changes: 1 });
+    expect(sentGroups()).toEqual([[['Noticias'], ['Deportes', 'Cine']]]);
+    expect([translations.of('Noticias'), translations.of('Cine'), translations.of(huge[0]!)]).toEqual([englishOf('Noticias'), englishOf('Cine'), huge[0]]);
+    // Nothing is left to retry, and the next pass sends nothing.
+    expect(translations.pending).toBe(false);
+    expect(await pass(channels, guides)).toEqual({ result: false, changes: 0 });
+    expect(service.received).toHaveLength(1);
+  });
+
   it('sends the text of English-language channels once each, within the length bound, and keeps the answers', async () => {
     const { translations, pass, file, cache } = setup();
     const long = 'x'.repeat(1_500);

@@ -56,10 +56,10 @@ describe('the main screen in a real browser', () => {
       await watch(page, 'WildPlanet.demo');
       await waitPlaying(page);
       expect(await page.locator('.player-controls-title').innerText()).toMatch(/^LIVE\s+Wild Planet$/);
-      expect(await page.title()).toBe('Wild Planet – Virel TV');
+      expect(await page.title()).toBe('Wild Planet – Guide – Virel TV');
       // The channel after Wild Planet in the guide is the first of the entertainment group.
       await page.keyboard.press('Control+ArrowDown');
-      await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Bright Lights TV – Virel TV');
+      await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Bright Lights TV – Guide – Virel TV');
       await page.locator('.player-live').waitFor({ timeout: 20_000 });
     } finally {
       await page.context().close();
@@ -219,7 +219,7 @@ describe('the main screen in a real browser', () => {
       await page.keyboard.press('Escape');
       await page.getByText('Added Streams', { exact: true }).first().waitFor();
       await added.locator('.guide-header-main').click();
-      await expect.poll(() => page.title(), { timeout: 20_000 }).toBe('My Stream – Virel TV');
+      await expect.poll(() => page.title(), { timeout: 20_000 }).toBe('My Stream – Guide – Virel TV');
       await page.locator('.player-live').waitFor({ timeout: 20_000 });
     } finally {
       await page.context().close();

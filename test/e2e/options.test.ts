@@ -222,7 +222,7 @@ describe('the Options page in a real browser', () => {
   it('leaves out Hidden, Languages and Clear Recent Channels when there is nothing to show, and the licences when the asset is missing', async () => {
     const { page } = await openLab(undefined, { assetDir: englishOnlyAssets });
     const headings = await page.getByRole('heading', { level: 2 }).allInnerTexts();
-    expect(headings).toEqual(['Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Playlists and Guides', 'Privacy']);
+    expect(headings).toEqual(['Theme', 'Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Playlists and Guides', 'Privacy']);
     expect(await page.getByRole('button', { name: 'Clear Recent Channels' }).count()).toBe(0);
     await page.getByRole('button', { name: 'About and Licenses' }).click();
     await page.getByText('No license texts are available.').waitFor();
@@ -231,7 +231,7 @@ describe('the Options page in a real browser', () => {
 
   it('shows a switch per other language that adds its channels, and every section in order', async () => {
     const { page, evaluate } = await openLab();
-    expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Playlists and Guides', 'Privacy', 'Languages']);
+    expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Theme', 'Time Format', 'Player', 'Local Channels', 'Guide', 'Added Streams', 'Playlists and Guides', 'Privacy', 'Languages']);
     const switches = page.locator('section[data-section="languages"]').getByRole('switch');
     const names = await switches.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).labels?.[0]?.textContent ?? ''));
     expect(names).toEqual([...names].sort());
@@ -251,6 +251,9 @@ describe('the Options page in a real browser', () => {
 
     // Tab reaches the selected segment; the arrows move along the segments and Space chooses one.
     await page.locator('body').click({ position: { x: 1, y: 1 } });
+    await page.keyboard.press('Tab');
+    // The theme's segments come first.
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') + ' ' + document.activeElement?.textContent)).toBe('theme System');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('12-Hour');
     await page.keyboard.press('ArrowRight');

@@ -124,7 +124,7 @@ describe('kit gallery in Chromium', () => {
     await key(bar, 'title-m2').click();
     const menu = page.getByRole('menu', { name: 'Sort' });
     await expect(menu.locator('[data-checked]').textContent()).resolves.toBe('Channel Number');
-    await menu.getByRole('menuitem', { name: 'Name' }).click();
+    await menu.getByRole('menuitemradio', { name: 'Name' }).click();
     await expect.poll(() => result(light).textContent()).toBe('sort name');
     await key(bar, 'title-m2').click();
     await expect(page.getByRole('menu', { name: 'Sort' }).locator('[data-checked]').textContent()).resolves.toBe('Name');

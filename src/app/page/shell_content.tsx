@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ChannelArtwork } from '../../features/guide/page/channel_artwork';
 import { LivePlayerSurface } from '../../features/playback/page/live_player_surface';
 import { VirelEmptyState, VirelTextButton } from '../../virel_ui/page/virel_ui';
 import { bandLayout, type BandLayout } from './shell_layout';
@@ -58,6 +59,18 @@ function NothingVisible({ controller, shell }: { controller: TvController; shell
   }
 }
 
+/** Over the idle player: the selected channel's logo and name, so the band shows what Watch would start. */
+function IdlePoster({ controller }: { controller: TvController }): ReactNode {
+  const channel = controller.session.status === 'idle' ? (controller.selected?.channel ?? null) : null;
+  if (!channel) return null;
+  return (
+    <div className="shell-band-poster" aria-hidden="true">
+      <ChannelArtwork channel={channel} size={56} />
+      <span className="shell-band-poster-name">{channel.name}</span>
+    </div>
+  );
+}
+
 function Band({ layout, controller, slots, use24, player }: { layout: BandLayout; controller: TvController; slots: ShellSlots; use24: boolean; player: ReactNode }) {
   const Details = slots.details;
   switch (layout.kind) {
@@ -83,6 +96,7 @@ function Band({ layout, controller, slots, use24, player }: { layout: BandLayout
         <div className="shell-band shell-band-wide" style={{ height: layout.height }}>
           <div className="shell-band-player" style={{ width: layout.playerWidth }}>
             {player}
+            <IdlePoster controller={controller} />
           </div>
           <div className="shell-band-details">
             <Details controller={controller} use24={use24} compact={false} />

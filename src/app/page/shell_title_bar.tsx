@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { VirelChromeIconButton, VirelDataTitlebar, VirelField, type TitleAction } from '../../virel_ui/page/virel_ui';
+import { firstFocusable, VirelChromeIconButton, VirelDataTitlebar, VirelField, type TitleAction } from '../../virel_ui/page/virel_ui';
 import type { ShellState } from './shell_state';
 import type { TvController } from './tv_controller';
 
@@ -15,6 +15,12 @@ function SearchField({ shell }: { shell: ShellState }): ReactNode {
   useEffect(() => {
     input.current?.focus();
   }, [requests]);
+  // Enter and Down go on to the results: the first control of the screen's main view.
+  const toResults = () => {
+    const view = input.current?.closest('.tv-shell')?.querySelector('.shell-main-view');
+    const first = view ? firstFocusable(view) : null;
+    first?.focus();
+  };
   return (
     <VirelField
       value={shell.searchText}
@@ -24,6 +30,8 @@ function SearchField({ shell }: { shell: ShellState }): ReactNode {
       keyboardType="search"
       elementKey="search-field"
       inputRef={input}
+      onSubmit={toResults}
+      onArrowDown={toResults}
       trailing={<VirelChromeIconButton label="Close Search" icon="close" onPress={() => shell.closeSearch()} elementKey="search-close" />}
     />
   );

@@ -1,24 +1,16 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useObservable } from '../../core/page/use_observable';
 import { VirelApp } from '../../virel_platform/page/virel_platform';
 import type { VirelLicenses } from '../../virel_platform/page/virel_licenses';
 import type { NoticeBoard } from '../../virel_ui/page/virel_notice';
 import type { ShellSlots } from './shell_slots';
+import { APP_TITLE } from './screen_name';
 import type { TvController } from './tv_controller';
 import { TvShell } from './tv_shell';
 import type { TvWindow } from './tv_window';
 import './tv_app.css';
 
-export const APP_TITLE = 'Virel TV';
-
-/** The window's title: the channel that plays, then the app's name. */
-function usePageTitle(controller: TvController): void {
-  const session = useObservable(controller.session);
-  const name = session.status === 'idle' ? null : (session.channel?.name ?? null);
-  useEffect(() => {
-    document.title = name ? `${name} – ${APP_TITLE}` : APP_TITLE;
-  }, [name]);
-}
+export { APP_TITLE };
 
 interface TvAppProps {
   readonly controller: TvController;
@@ -30,16 +22,12 @@ interface TvAppProps {
   readonly licenses: VirelLicenses;
 }
 
-function TitledShell(props: TvAppProps): ReactNode {
-  usePageTitle(props.controller);
-  return <TvShell {...props} />;
-}
-
-/** The application: the shared appearance's theme and the kit's frame around the main screen. */
+/** The application: the viewer's theme (else the shared appearance's) and the kit's frame around the main screen. */
 export function TvApp(props: TvAppProps): ReactNode {
+  const preferences = useObservable(props.controller.preferences);
   return (
-    <VirelApp title={APP_TITLE} licenses={props.licenses}>
-      <TitledShell {...props} />
+    <VirelApp title={APP_TITLE} licenses={props.licenses} themeMode={preferences.theme}>
+      <TvShell {...props} />
     </VirelApp>
   );
 }

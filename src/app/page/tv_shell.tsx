@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useObservable } from '../../core/page/use_observable';
+import { useFocusKeeper } from '../../virel_ui/page/focus_keeper';
 import { VirelActivityStatus, VirelActivityStatusBar, VirelNavigationBar, VirelSidebar, type NoticeBoard, type VirelSidebarItem } from '../../virel_ui/page/virel_ui';
 import { type TvDestination } from './controller_types';
+import { screenHeading, screenTitle, type ScreenPlace } from './screen_name';
 import { ShellContent, ShellPlayer } from './shell_content';
 import { gridMode, isNarrow } from './shell_layout';
 import type { ShellSlots } from './shell_slots';
@@ -43,6 +45,21 @@ function useTextScale(): number {
     return () => window.removeEventListener('resize', measure);
   }, []);
   return scale;
+}
+
+/** The screen's Control shortcut for the key, or null: search, reload, and the channel above or below. */
+function controlShortcut(
+  event: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean },
+  shell: ShellState,
+  controller: TvController,
+): (() => void) | null {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return null;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (key === 'f') return () => shell.openSearch();
+  if (key === 'r') return () => void controller.reload(true);
+  if (key === 'ArrowUp') return () => controller.stepChannel(-1);
+  if (key === 'ArrowDown') return () => controller.stepChannel(1);
+  return null;
 }
 
 /** The activity line under the content, by the first case that holds. */
@@ -133,6 +150,17 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
   const narrow = isNarrow(screen.width || window.innerWidth);
   const grid = gridMode(narrow, textScale, shell.gridShown);
   const use24 = shows24HourClock(preferences.timeFormat);
+  const place: ScreenPlace = {
+    destination: controller.destination,
+    search: shell.searchOpen ? shell.searchText : null,
+    big: bigShown,
+    playing: session.status === 'idle' ? null : (session.channel?.name ?? null),
+  };
+  const title = screenTitle(place);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  const heading = <h1 className="virel-visually-hidden">{screenHeading(place)}</h1>;
 
   // The screen takes the focus when shown, and again when the player moves in or out of the
   // whole window and the focused control went with the old layout, so its shortcuts keep working.
@@ -148,30 +176,35 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
   };
   // The Control shortcuts are the screen's before anything inside it (the grid moves on plain arrows).
   const onKeyDownCapture = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
-    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-    const action =
-      key === 'f'
-        ? () => shell.openSearch()
-        : key === 'r'
-          ? () => void controller.reload(true)
-          : key === 'ArrowUp'
-            ? () => controller.stepChannel(-1)
-            : key === 'ArrowDown'
-              ? () => controller.stepChannel(1)
-              : null;
+    const action = controlShortcut(event, shell, controller);
     if (!action) return;
     event.preventDefault();
     event.stopPropagation();
     action();
   };
+  useFocusKeeper(root, bigShown);
+  // Keys typed while the focus is nowhere (on the page's body) are the screen's too.
+  useEffect(() => {
+    const onBodyKey = (event: globalThis.KeyboardEvent) => {
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      const action = controlShortcut(event, shell, controller) ?? (event.key === 'Escape' && !event.ctrlKey && !event.metaKey ? () => shell.back() : null);
+      if (!action) return;
+      event.preventDefault();
+      action();
+    };
+    document.addEventListener('keydown', onBodyKey);
+    return () => document.removeEventListener('keydown', onBodyKey);
+  }, [shell, controller]);
 
   const player = <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} />;
 
   if (bigShown) {
     return (
       <div ref={root} className="tv-shell tv-shell-big" tabIndex={-1} onKeyDown={onKeyDown} onKeyDownCapture={onKeyDownCapture}>
-        {player}
+        <main className="tv-shell-big-main" aria-label="Player">
+          {heading}
+          {player}
+        </main>
         <slots.overlay />
       </div>
     );
@@ -197,7 +230,10 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
     <div ref={root} className="tv-shell" data-narrow={narrow || undefined} tabIndex={-1} onKeyDown={onKeyDown} onKeyDownCapture={onKeyDownCapture}>
       {narrow ? null : <VirelSidebar items={items} footerItems={footer} />}
       <div className="tv-shell-column">
-        <ShellTitleBar controller={controller} shell={shell} narrow={narrow} textScale={textScale} streamToTv={slots.streamToTv(controller, shell)} />
+        <header className="tv-shell-header">
+          {heading}
+          <ShellTitleBar controller={controller} shell={shell} narrow={narrow} textScale={textScale} streamToTv={slots.streamToTv(controller, shell)} />
+        </header>
         <main ref={content} className="tv-shell-content" aria-label="Content">
           <ShellContent
             controller={controller}

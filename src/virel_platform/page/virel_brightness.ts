@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { useObservable } from '../../core/page/use_observable';
 import type { VirelBrightness } from '../../virel_ui/page/virel_theme';
-import { VirelAppearance } from './virel_appearance';
+import { VirelAppearance, type VirelThemeMode } from './virel_appearance';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -22,13 +22,14 @@ export function useSystemBrightness(): VirelBrightness {
 }
 
 /**
- * The brightness the shared appearance asks for: its theme mode, or the
- * platform's mode while the record says system. The component renders again
- * on every change of either.
+ * The brightness the app's own choice asks for, or while that is system (or
+ * not given) the shared appearance's theme mode, or the platform's mode while
+ * the record says system too. The component renders again on every change.
  */
-export function useVirelBrightness(): VirelBrightness {
+export function useVirelBrightness(own: VirelThemeMode = 'system'): VirelBrightness {
   useObservable(VirelAppearance.instance);
   const system = useSystemBrightness();
+  if (own !== 'system') return own;
   const mode = VirelAppearance.themeMode;
   return mode === 'system' ? system : mode;
 }

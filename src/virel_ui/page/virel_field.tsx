@@ -25,6 +25,8 @@ export interface VirelFieldProps {
   onChange?: (text: string) => void;
   /** Enter in the field. */
   onSubmit?: (text: string) => void;
+  /** Down arrow in the field (a field above a list moves into it). */
+  onArrowDown?: () => void;
   autocorrect?: boolean;
   /** Applied to every change as it is typed (e.g. keeping digits only). */
   filter?: (text: string) => string;
@@ -51,6 +53,7 @@ export function VirelField({
   keyboardType = 'text',
   onChange,
   onSubmit,
+  onArrowDown,
   autocorrect = true,
   filter,
   autoFocus,
@@ -97,6 +100,9 @@ export function VirelField({
           if (event.key === 'Enter' && onSubmit) {
             event.preventDefault();
             onSubmit((event.target as HTMLInputElement).value);
+          } else if (event.key === 'ArrowDown' && onArrowDown && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+            event.preventDefault();
+            onArrowDown();
           }
         }}
       />

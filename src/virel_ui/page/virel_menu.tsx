@@ -11,7 +11,11 @@ export interface TitleMenuItem {
   readonly checked: boolean;
 }
 
-/** A title action's menu: its items, asked when it opens, and who hears the choice (null when dismissed). */
+/**
+ * A title action's menu: its items, asked when it opens, and who hears the
+ * choice (null when dismissed). A menu with a checked item is a choice of
+ * one, and says so to assistive technology (radio items, the checked one checked).
+ */
 export interface TitleMenu {
   readonly items: () => readonly TitleMenuItem[];
   readonly onSelected: (value: string | null) => void;
@@ -77,6 +81,8 @@ export function TitleMenuButton({
         <Menu
           className="virel-menu"
           aria-label={label}
+          selectionMode={items.some((item) => item.checked) ? 'single' : 'none'}
+          selectedKeys={items.filter((item) => item.checked).map((item) => item.value)}
           onAction={(key) => {
             chosen.current = true;
             menu.onSelected(String(key));

@@ -38,7 +38,18 @@ export function VirelSegmented<T extends string>({ label, segments, value, onCha
       data-key={elementKey}
     >
       {segments.map((segment) => (
-        <ToggleButton key={segment.value} id={segment.value} className="virel-segment">
+        <ToggleButton
+          key={segment.value}
+          id={segment.value}
+          className="virel-segment"
+          onFocus={(event) => {
+            // Coming in from outside the row, the focus goes to the selected segment.
+            const row = event.target.closest('.virel-segmented');
+            if (!row || (event.relatedTarget instanceof Node && row.contains(event.relatedTarget))) return;
+            const selected = row.querySelector<HTMLElement>('.virel-segment[aria-checked="true"]');
+            if (selected && selected !== event.target) selected.focus();
+          }}
+        >
           {({ isSelected }) => (
             <>
               {isSelected ? <VirelSymbol name="check" size={18} color="currentColor" /> : null}

@@ -158,7 +158,8 @@ export function virelThemeStyle(theme: VirelTheme): Record<string, string> {
   };
   for (const [role, value] of Object.entries(theme.colors)) style[`--virel-${kebab(role)}`] = cssColor(value);
   for (const [name, text] of Object.entries(theme.textStyles)) {
-    style[`--virel-${kebab(name)}`] = `${text.weight} ${text.size}px/${text.lineHeight} ${VIREL_FONT}`;
+    // In rem, so the text follows the browser's text size.
+    style[`--virel-${kebab(name)}`] = `${text.weight} ${text.size / 16}rem/${text.lineHeight} ${VIREL_FONT}`;
   }
   return style;
 }

@@ -12,6 +12,7 @@ export { virelColoredSidebars, virelSidebarFill } from './virel_sidebar_fill';
 export { VirelNavigationBar, splitNavigationItems } from './virel_navigation_bar';
 export { VirelEmptyState } from './virel_empty_state';
 export { VirelField, type VirelKeyboardType } from './virel_field';
+export { firstFocusable, focusSuccessor, useFocusKeeper } from './focus_keeper';
 export { VirelMobileChrome, virelMobileChrome } from './virel_mobile_chrome';
 export { VirelActivityStatus, NoticeBoard, VIREL_NOTICE_MS } from './virel_notice';
 export { VirelActivityStatusBar, VIREL_BUSY_DELAY_MS } from './virel_activity_status_bar';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channel } from '../../../features/catalog/common/channel_testing';
-import { modelParts, snapshotOf, type ModelParts } from './controller_testing';
+import { modelParts, programme, snapshotOf, type ModelParts } from './controller_testing';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 const HALF_HOUR = 1_800_000;
@@ -33,6 +33,34 @@ describe('GuideWindow following the lineup', () => {
     expect(window.selection).toMatchObject(selection);
     expect(session.channel?.id ?? null).toBe(tuned);
     expect(parts.posted).toEqual([]);
+  });
+
+  it('opens a first run on the first channel with something on now, before and after the guides come, and never over the viewer’s own choice', () => {
+    const { window, lineup } = over();
+    const onNow = (id: string) => programme(id, T0 - HALF_HOUR, T0 + HALF_HOUR, `Show on ${id}`);
+    // The guides came with the lineup: the first channel has none.
+    lineup.setGuides(new Map([['b', [onNow('b')]], ['c', [onNow('c')]]]));
+    window.followLineup();
+    expect(window.selection).toMatchObject({ channelId: 'b', live: true });
+
+    // The guides come after the lineup: the selection made for the viewer moves to them once.
+    const later = over();
+    later.window.followLineup();
+    expect(later.window.selection).toMatchObject({ channelId: 'a' });
+    later.lineup.setGuides(new Map([['c', [onNow('c')]]]));
+    later.window.followGuides();
+    expect(later.window.selection).toMatchObject({ channelId: 'c', live: true });
+    later.lineup.setGuides(new Map([['b', [onNow('b')]], ['c', [onNow('c')]]]));
+    later.window.followGuides();
+    expect(later.window.selection).toMatchObject({ channelId: 'c' });
+
+    // A channel the viewer picked stays, guide or none.
+    const chosen = over();
+    chosen.window.followLineup();
+    chosen.window.select(A, T0);
+    chosen.lineup.setGuides(new Map([['b', [onNow('b')]]]));
+    chosen.window.followGuides();
+    expect(chosen.window.selection).toMatchObject({ channelId: 'a' });
   });
 
   it('moves a selection whose channel left, with a notice, and stops the channel that plays', async () => {

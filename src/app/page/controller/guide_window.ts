@@ -42,6 +42,9 @@ export class GuideWindow {
   private _guideStart: number;
   private _atGuideStart = true;
   private _selection: GuideSelection | null = null;
+  /** The selection was made for the viewer (nothing watched yet) and not by them: a guide that comes may better it. */
+  private _provisional = false;
+  private _chosenOnce = false;
   private readonly _commands = new ObservableValue<GuideCommand | null>(null);
   private _selected: { key: readonly unknown[]; value: SelectedSpan | null } | null = null;
 
@@ -129,6 +132,7 @@ export class GuideWindow {
 
   select(channel: Channel, time: number): void {
     this._selection = new GuideSelection(channel.id, time, false);
+    this._provisional = false;
     this._deps.changed();
   }
 
@@ -136,6 +140,7 @@ export class GuideWindow {
   watch(channel: Channel): void {
     this.readClock();
     this._selection = new GuideSelection(channel.id, this._now, true);
+    this._provisional = false;
     void this._deps.session.tune(channel);
     this._deps.changed();
   }
@@ -181,10 +186,35 @@ export class GuideWindow {
     const had = this._selection;
     if (had && lineup.channelById(had.channelId)) return;
     const candidate = had ? null : lineup.channelById(preferences.lastChannelId);
-    const chosen = candidate ?? lineup.visible[0] ?? lineup.lineup[0] ?? null;
+    // A first run (nothing watched yet, nothing chosen before) opens on something to watch.
+    const firstRun = !had && !this._chosenOnce && preferences.lastChannelId === null;
+    const chosen = candidate ?? (firstRun ? this._firstOnAir() : null) ?? lineup.visible[0] ?? lineup.lineup[0] ?? null;
     this._selection = chosen ? new GuideSelection(chosen.id, this._now, true) : null;
+    this._provisional = firstRun && chosen !== null;
+    if (chosen) this._chosenOnce = true;
     if (had && chosen) this._deps.notice('That channel is no longer available.');
     if (!had && candidate && session.status === 'idle' && preferences.playLastOnOpen) this.watch(candidate);
+  }
+
+  /**
+   * After the guides came: a selection made for the viewer on a channel with
+   * nothing on now moves to the first channel shown that has a programme on
+   * now, so a first run opens on something to watch. Does not notify.
+   */
+  followGuides(): void {
+    if (!this._provisional || !this._selection) return;
+    const { lineup, session } = this._deps;
+    if (session.status !== 'idle') return;
+    const current = lineup.channelById(this._selection.channelId);
+    if (current && lineup.isVisible(current.id) && lineup.scheduleFor(current).at(this._now)) return;
+    const better = this._firstOnAir();
+    if (better) this._selection = new GuideSelection(better.id, this._now, true);
+  }
+
+  /** The first channel shown with a programme on now, or null. */
+  private _firstOnAir(): Channel | null {
+    const lineup = this._deps.lineup;
+    return lineup.visible.find((channel) => lineup.scheduleFor(channel).at(this._now) !== null) ?? null;
   }
 
   /** After a channel left `visible`: select the next one still shown after it, else the last shown. Does not notify. */

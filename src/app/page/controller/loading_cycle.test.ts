@@ -277,7 +277,8 @@ describe('LoadingCycle on its own', () => {
     await cycle.start();
     await settle();
     expect(parts.lineup.lineup.map((c) => c.id)).toEqual(['a', 'b']);
-    expect(parts.window.selection?.channelId).toBe('a');
+    // Nothing watched yet: the first channel with a programme on now.
+    expect(parts.window.selection?.channelId).toBe('b');
     expect(translator.requests).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(3); // the tick, the reload and the translation retry
     await cycle.reload(true);

@@ -117,6 +117,7 @@ export class LoadingCycle {
       // A refusal while the guides loaded (the tick found the snapshot expired) stands.
       if (lineup.snapshot !== snapshot) return;
       lineup.setGuides(guides);
+      window.followGuides();
       this._warmSchedules();
       void this.translateGuide();
       this._lastUpdated = clock.now().getTime();

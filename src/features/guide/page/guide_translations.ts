@@ -7,6 +7,8 @@ import {
   MAX_BATCH_GROUPS,
   MAX_BATCH_TEXTS,
   MAX_BATCH_WEIGHT,
+  MAX_LONE_GROUP_TEXTS,
+  MAX_LONE_GROUP_WEIGHT,
   MAX_TEXT_LENGTH,
   textWeight,
   type GroupTranslation,
@@ -219,7 +221,7 @@ export class GuideTranslations {
 
   /**
    * The groups to send, one per English-language channel with text not yet
-   * known, and every text wanted. A channel's texts are gathered again only
+   * known and within the bounds the host takes, and every text wanted. A channel's texts are gathered again only
    * when its description or its programme list (by identity) changed.
    */
   private _groups(
@@ -244,6 +246,9 @@ export class GuideTranslations {
       const texts = entry.texts;
       if (texts.length === 0 || this._settled.has(channel.id) || texts.every((text) => this._english.has(text))) continue;
       entry.weight ??= texts.reduce((sum, text) => sum + this._weightOf(text), 0);
+      // A group past the bounds of a lone group can never be sent: it is left out of the pass
+      // (not pending, so it holds back neither the retries nor the channels after it).
+      if (texts.length > MAX_LONE_GROUP_TEXTS || entry.weight > MAX_LONE_GROUP_WEIGHT) continue;
       groups.push({ channelId: channel.id, texts, weight: entry.weight });
     }
     this._channelTexts = kept;

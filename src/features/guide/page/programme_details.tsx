@@ -1,14 +1,16 @@
 import './guide_list.css';
-import type { CSSProperties, ReactNode } from 'react';
+import './programme_details.css';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { tvColorsStyle } from './tv_colors';
 import { Button } from 'react-aria-components';
 import { formatDay, formatRange } from '../../../core/common/time_text';
 import { useObservable } from '../../../core/page/use_observable';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
+import { categoryLabel, groupLabel } from '../../catalog/common/channel';
+import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
-import { scheduleText } from './guide_row';
 
 /** The texts the details panel shows for the controller's selection, or null without one. */
 export function detailsOf(controller: GuideScreenController, use24: boolean) {
@@ -23,14 +25,45 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   // The channel the player just failed on says so, and offers no Watch that would fail the same way.
   const failed = controller.session.channel?.id === channel.id && controller.session.status === 'error';
   const status = failed && live ? 'Unavailable' : watching && live ? 'Watching' : live ? 'On Now' : upcoming ? 'Upcoming' : 'Earlier';
-  const title = programme ? programme.title : scheduleText(channel);
+  // Without a programme the channel itself is the subject: its name, its category and what it is.
+  const title = programme ? programme.title : channel.name;
   let time = formatRange(span.start, span.end, use24);
   if (upcoming && formatDay(span.start) !== formatDay(now)) time = `${formatDay(span.start)}, ${time}`;
   const info = programme ? `${channel.label}  ·  ${time}` : channel.label;
-  const description = programme ? programme.description : channel.description;
+  const kind = channel.category === 'sports' ? groupLabel(channel.group) : categoryLabel(channel.category);
+  const description = programme ? programme.description : (channel.description ?? null);
   const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
   const watch = failed || (watching && live) ? null : live ? 'Watch' : 'Watch Channel Live';
-  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch };
+  return {
+    channel,
+    status,
+    title,
+    info,
+    /** The channel's label and the programme's time, apart (null without a programme). */
+    parts: programme ? { label: channel.label, time } : null,
+    /** A channel without a guide: its category and the guide's gap text, in place of a time. */
+    gap: programme ? null : [channel.number, kind, channel.scheduleType === 'event' ? 'Schedule pending' : 'No guide'].filter((part) => part !== null).join('  ·  '),
+    description,
+    onNow: onAir ? `On now: ${onAir.title}` : null,
+    watch,
+  };
+}
+
+/** Whether the element's content is taller than the element (so it scrolls), followed as either changes size. */
+function useOverflows(ref: RefObject<HTMLElement | null>): boolean {
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setOverflows(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return overflows;
 }
 
 /** What the selection is: its status, title, channel and time, description, and a Watch button. */
@@ -39,6 +72,9 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
   useObservable(controller.preferences);
   useObservable(controller.session);
   const theme = useVirelTheme();
+  const scroller = useRef<HTMLDivElement>(null);
+  // Text that scrolls can be reached, and scrolled, by keyboard.
+  const scrolls = useOverflows(scroller);
   const details = detailsOf(controller, use24);
   if (!details) return null;
   const { channel } = details;
@@ -55,11 +91,26 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <div className="details-status" data-key="details-status" data-watching={details.status === 'Watching' || undefined}>
         {details.status}
       </div>
-      <h2 className="details-title" style={{ WebkitLineClamp: compact ? 2 : 4 }}>
-        {details.title}
-      </h2>
-      <div className="details-info">{details.info}</div>
-      {!compact && details.description ? <p className="details-description">{details.description}</p> : null}
+      <div className="details-heading" data-channel={details.gap !== null || undefined}>
+        {details.gap !== null ? <ChannelArtwork channel={channel} size={compact ? 36 : 48} /> : null}
+        <h2 className="details-title">
+          {details.title}
+        </h2>
+      </div>
+      {details.parts ? (
+        <div className="details-info">
+          <span className="details-info-label">{details.parts.label}</span>
+          <span className="details-info-gap">{'  ·  '}</span>
+          <span className="details-info-time">{details.parts.time}</span>
+        </div>
+      ) : (
+        <div className="details-info">{details.gap}</div>
+      )}
+      {details.description ? (
+        <p className="details-description">
+          {details.description}
+        </p>
+      ) : null}
       {!compact && details.onNow ? <div className="details-on-now">{details.onNow}</div> : null}
     </>
   );
@@ -74,7 +125,9 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
   }
   return (
     <section className="details" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
-      <div className="details-texts details-scroll">{texts}</div>
+      <div ref={scroller} className="details-texts details-scroll" tabIndex={scrolls ? 0 : undefined}>
+        {texts}
+      </div>
       <div className="details-actions">
         {watchButton}
         {favorite}

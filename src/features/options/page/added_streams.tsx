@@ -14,12 +14,14 @@ const REMOVE_BUTTONS = [
 
 function StreamRow({ stream, onRemove }: { stream: AddedStream; onRemove: () => void }): ReactNode {
   return (
-    <li className="options-row" role="group" aria-label={stream.name} data-key={`stream-${stream.id}`}>
+    <li className="options-row-item" data-key={`stream-${stream.id}`}>
+      <div className="options-row" role="group" aria-label={stream.name}>
       <span className="options-row-text">
         <span className="options-row-title">{stream.name}</span>
         <span className="options-row-subtitle options-row-cut">{stream.url.href}</span>
       </span>
-      <VirelChromeIconButton label="Remove Stream" icon="delete" onPress={onRemove} elementKey={`remove-${stream.id}`} />
+        <VirelChromeIconButton label="Remove Stream" icon="delete" onPress={onRemove} elementKey={`remove-${stream.id}`} />
+      </div>
     </li>
   );
 }
@@ -59,10 +61,11 @@ export function AddedStreams({ controller }: { controller: OptionsController }):
         </ul>
       ) : null}
       <div className="options-fields">
-        <VirelField value={name} onChange={setName} label="Name" icon="label" elementKey="stream-name" />
+        <VirelField value={name} onChange={setName} onSubmit={add} label="Name" icon="label" elementKey="stream-name" />
         <VirelField
           value={address}
           onChange={setAddress}
+          onSubmit={add}
           label="Stream Address"
           icon="link"
           keyboardType="url"

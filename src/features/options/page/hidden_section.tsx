@@ -7,12 +7,14 @@ import { OptionsSection } from './options_section';
 /** A hidden channel or category with its "Show Again" button. */
 export function HiddenRow({ title, subtitle, onShowAgain, elementKey }: { title: string; subtitle: string; onShowAgain: () => void; elementKey: string }): ReactNode {
   return (
-    <li className="options-row" role="group" aria-label={`${title}, ${subtitle}`} data-key={elementKey}>
+    <li className="options-row-item" data-key={elementKey}>
+      <div className="options-row" role="group" aria-label={`${title}, ${subtitle}`}>
       <span className="options-row-text">
         <span className="options-row-title">{title}</span>
         <span className="options-row-subtitle">{subtitle}</span>
       </span>
-      <VirelTextButton text="Show Again" onPress={onShowAgain} />
+        <VirelTextButton text="Show Again" onPress={onShowAgain} />
+      </div>
     </li>
   );
 }

@@ -65,6 +65,15 @@ export function LicensesPage({ onClose }: { onClose: () => void }): ReactNode {
   const returnTo = useRef<string | null>(null);
   const licenses = useVirelLicenses();
 
+  // The window's title says where the viewer is while the page is open.
+  useEffect(() => {
+    const before = document.title;
+    document.title = `Licenses – ${APPLICATION_NAME}`;
+    return () => {
+      document.title = before;
+    };
+  }, []);
+
   useEffect(() => {
     let live = true;
     void loadLicensePackages(licenses).then((list) => {
@@ -108,13 +117,13 @@ export function LicensesPage({ onClose }: { onClose: () => void }): ReactNode {
           <div className="licenses-keys" onKeyDown={onKeyDown}>
             <div className="licenses-bar">
               <VirelChromeIconButton label="Back" icon="chevron-left" onPress={back} elementKey="licenses-back" />
-              <span className="licenses-bar-title">Licenses</span>
+              <h1 className="licenses-bar-title">Licenses</h1>
             </div>
             <div className="licenses-body" data-wide={wide || undefined}>
               {detailOnly ? null : (
                 <div className="licenses-list-pane">
                   <div className="licenses-app">
-                    <Heading slot="title" level={1} className="licenses-app-name">
+                    <Heading slot="title" level={2} className="licenses-app-name">
                       {APPLICATION_NAME}
                     </Heading>
                     <p className="licenses-app-note">The software, fonts, drawings and data that ship with {APPLICATION_NAME}, and their licenses.</p>

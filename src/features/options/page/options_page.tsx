@@ -10,7 +10,7 @@ import { VirelSwitch } from '../../../virel_ui/page/virel_switch';
 import { VirelTonalButton } from '../../../virel_ui/page/virel_tonal_button';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import { languageName } from '../../catalog/common/language_names';
-import type { TimeFormat } from '../../preferences/common/tv_preferences';
+import type { AppTheme, TimeFormat } from '../../preferences/common/tv_preferences';
 import { AddedStreams } from './added_streams';
 import { HiddenSection } from './hidden_section';
 import { LicensesPage } from './licenses_page';
@@ -32,6 +32,12 @@ const TIME_FORMATS: readonly VirelSegment<TimeFormat>[] = [
   { value: 'system', label: 'System' },
   { value: 'twelveHour', label: '12-Hour' },
   { value: 'twentyFourHour', label: '24-Hour' },
+];
+
+const THEMES: readonly VirelSegment<AppTheme>[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
 ];
 
 const CLEAR_BUTTONS = [
@@ -79,6 +85,20 @@ export function OptionsPage({ controller, use24, sources }: OptionsPageProps): R
   return (
     <div className="options-page" ref={page} data-key="options-page">
       <div className="options-content">
+        <OptionsSection title="Theme" id="theme">
+          <VirelSegmented
+            label="Theme"
+            segments={THEMES}
+            value={preferences.theme}
+            onChange={(theme) =>
+              preferences.update((p) => {
+                p.theme = theme;
+              })
+            }
+            elementKey="theme"
+          />
+        </OptionsSection>
+
         <OptionsSection title="Time Format" id="time-format">
           <VirelSegmented
             label="Time Format"

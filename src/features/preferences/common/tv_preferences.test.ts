@@ -104,13 +104,14 @@ describe('TvPreferences', () => {
     await preferences.saved;
     const saved = store.last();
     expect(Object.keys(saved)).toEqual([
-      'favorites', 'recent', 'languages', 'destination', 'lastChannelId', 'timeFormat', 'sort', 'muted', 'volume',
+      'favorites', 'recent', 'languages', 'destination', 'lastChannelId', 'timeFormat', 'theme', 'sort', 'muted', 'volume',
       'audioChoice', 'audioLanguage', 'captionChoice', 'captions', 'playLastOnOpen', 'translateGuide', 'localChannels', 'zipCode',
       'catalogRevision', 'hiddenChannels', 'hiddenCategories', 'addedStreams',
     ]);
     expect(saved.favorites).toEqual(['Alpha', 'beta', 'zeta']);
     expect(saved.addedStreams).toEqual([{ id: 'added-1', name: 'Mine', url: 'https://example.test/live.m3u8' }]);
     expect(saved.timeFormat).toBe('system');
+    expect(saved.theme).toBe('system');
   });
 
   it('notifies and saves only on real changes, except favourites which always do both', async () => {

@@ -12,6 +12,10 @@ export interface AddedStream {
 export type TimeFormat = 'system' | 'twelveHour' | 'twentyFourHour';
 export const TIME_FORMATS: readonly TimeFormat[] = ['system', 'twelveHour', 'twentyFourHour'];
 
+/** The app's light or dark look: the system's, or one chosen. */
+export type AppTheme = 'system' | 'light' | 'dark';
+export const APP_THEMES: readonly AppTheme[] = ['system', 'light', 'dark'];
+
 export type ChannelSort = 'number' | 'name';
 export const CHANNEL_SORTS: readonly ChannelSort[] = ['number', 'name'];
 
@@ -21,6 +25,7 @@ export type Destination = 'all' | 'favorites' | 'recent' | 'local';
 export interface PlainPreferences {
   destination: string;
   timeFormat: TimeFormat;
+  theme: AppTheme;
   sort: ChannelSort;
   muted: boolean;
   volume: number;
@@ -74,6 +79,7 @@ export class TvPreferences extends Observable implements PlainPreferences {
   destination = 'all';
   lastChannelId: string | null = null;
   timeFormat: TimeFormat = 'system';
+  theme: AppTheme = 'system';
   sort: ChannelSort = 'number';
   muted = false;
   volume = 1.0;
@@ -214,6 +220,7 @@ export class TvPreferences extends Observable implements PlainPreferences {
     this.audioLanguage = textOrNull(stored.audioLanguage);
     this.zipCode = textOrNull(stored.zipCode);
     this.timeFormat = TIME_FORMATS.includes(stored.timeFormat as TimeFormat) ? (stored.timeFormat as TimeFormat) : 'system';
+    this.theme = APP_THEMES.includes(stored.theme as AppTheme) ? (stored.theme as AppTheme) : 'system';
     this.sort = CHANNEL_SORTS.includes(stored.sort as ChannelSort) ? (stored.sort as ChannelSort) : 'number';
     this.muted = stored.muted === true;
     this.captions = stored.captions === true;
@@ -236,6 +243,7 @@ export class TvPreferences extends Observable implements PlainPreferences {
       destination: this.destination,
       lastChannelId: this.lastChannelId,
       timeFormat: this.timeFormat,
+      theme: this.theme,
       sort: this.sort,
       muted: this.muted,
       volume: this.volume,
