@@ -123,14 +123,17 @@ describe('the keyboard on the main screen', () => {
   it('moves the focus to the next row when a row’s menu hides its channel', async () => {
     const page = await open(390, 844);
     try {
-      const first = page.locator('.now-next-main').first();
-      const hidden = (await first.locator('xpath=..').getAttribute('data-key'))!;
-      await first.focus();
+      // The list is one tab stop; the row the arrows are on is its active descendant.
+      await page.locator('.now-next-list').focus();
+      await page.keyboard.press('ArrowDown');
+      const ringed = page.locator('.now-next-main[data-ring]');
+      const hidden = (await ringed.locator('xpath=..').getAttribute('data-key'))!;
       await page.keyboard.press('Shift+F10');
       await page.getByRole('menuitem', { name: /^Hide / }).first().click();
       await page.locator(`[data-key="${hidden}"]`).waitFor({ state: 'detached' });
-      await expect.poll(() => focused(page)).toMatch(/^now-next-/);
-      expect(await focused(page)).not.toBe(hidden);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('now-next-list') ?? false)).toBe(true);
+      await expect.poll(() => ringed.locator('xpath=..').getAttribute('data-key')).toMatch(/^now-next-/);
+      expect(await ringed.locator('xpath=..').getAttribute('data-key')).not.toBe(hidden);
       await page.keyboard.press('Control+f');
       await expect.poll(() => searchField(page).evaluate((input) => input === document.activeElement)).toBe(true);
     } finally {

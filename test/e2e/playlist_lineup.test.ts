@@ -43,7 +43,7 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     await expect
       .poll(() => found.locator('.guide-cell[data-live]').first().getAttribute('aria-label'), { timeout: 20_000 })
       .not.toMatch(/^SCHEDULE UNAVAILABLE/);
-    await found.getByRole('button', { name: 'Add to Favorites' }).click();
+    await found.getByRole('button', { name: /^Add .+ to Favorites$/ }).click();
     await page.keyboard.press('Escape');
     await page.locator('[data-key="nav-favorites"]').click();
     await expect.poll(() => playlistRows().count(), { timeout: 10_000 }).toBe(1);
