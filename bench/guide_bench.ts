@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { guideLoadAnswer } from '../src/features/guide/common/guide_answer';
+import { GuideLoadAnswers } from '../src/features/guide/host/guide_feature';
 import { xmlText } from '../src/features/guide/common/xmltv_reader';
 import { XmltvGuideRepository, type GuideReadReport } from '../src/features/guide/host/xmltv_guide_repository';
 import { generateFeed } from './feed_generator';
@@ -235,15 +235,23 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
   type Sample = Record<string, number>;
   let answerBytes = 0;
   let programmes = 0;
+  // The host's answers, and the revision of the last one the page read (sent with every load, as the page does).
+  const answers = new Map<XmltvGuideRepository, { answers: GuideLoadAnswers; known: string | null }>();
+  let answerNote = '';
   const timedLoad = async (repository: XmltvGuideRepository, from: number, to: number): Promise<Sample> => {
+    let page = answers.get(repository);
+    if (!page) answers.set(repository, (page = { answers: new GuideLoadAnswers(), known: null }));
     reports.length = 0;
     const started = now();
     const result = await repository.load(channels, from, to);
     const loaded = now();
     // The answer as the host sends it to the page over the bridge.
-    const answer = JSON.stringify(guideLoadAnswer(result));
+    const reply = page.answers.answer(result, page.known);
+    const answer = JSON.stringify(reply);
     const answered = now();
-    answerBytes = Buffer.byteLength(answer);
+    page.known = reply.revision ?? null;
+    if (reply.unchanged) answerNote = ` (an unchanged reload: ${Buffer.byteLength(answer)} bytes)`;
+    else answerBytes = Buffer.byteLength(answer);
     programmes = [...result.values()].reduce((sum, list) => sum + list.length, 0);
     const report = reports[0];
     const worker = report.worker;
@@ -287,7 +295,7 @@ async function reloadPath(work: string, text: string, channelIds: readonly strin
   await repository.close();
 
   console.log(`\nReload: ${channelIds.length} channels, one gzip feed of ${fixed(packed.length / MB)} MB (${fixed(Buffer.byteLength(text) / MB)} MB of text), 27 h window`);
-  console.log(`  ${programmes} programmes, answer ${fixed(answerBytes / MB)} MB of JSON; downloads attempted: ${fetches}. ms, median [min–max]:`);
+  console.log(`  ${programmes} programmes, answer ${fixed(answerBytes / MB)} MB of JSON${answerNote}; downloads attempted: ${fetches}. ms, median [min–max]:`);
   console.log(`  first read = the first load of a new repository (${LOADS} of them), its worker started by the read, or ready (started 300 ms before, as the host does);`);
   console.log(`  unchanged = ${LOADS} reloads after a first one, same window; window moved = reloads with the window 30, 60, 90 and 120 min on, files unchanged.`);
   const rows = [['step', 'first read', 'first, worker ready', 'unchanged', 'window moved']];

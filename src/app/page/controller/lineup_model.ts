@@ -143,6 +143,15 @@ export class LineupModel {
     return this._guideText.normalized(programmes);
   }
 
+  /**
+   * Makes the search text of the channel's programme on now (as a search
+   * would, with the schedule it needs), so that a search soon after a load
+   * finds it made.
+   */
+  prepareSearch(channelId: string): void {
+    this._searchOnNow().get(channelId, this._now());
+  }
+
   /** Hidden channels, by name, for the options page. */
   get hiddenChannels(): Channel[] {
     const hidden = this._preferences.hiddenChannels;
@@ -298,11 +307,16 @@ export class LineupModel {
     return this._lists;
   }
 
+  /** The programmes on now for the schedules and translations as they are. */
+  private _searchOnNow(): ProgrammesOnNow {
+    return this._onNow.for(this._schedules, this._preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
+  }
+
   private _computeVisibleAll(now: number): readonly Channel[] {
     const preferences = this._preferences;
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
-      const onNow = this._onNow.for(this._schedules, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
+      const onNow = this._searchOnNow();
       return sorted(this._lineup, preferences.sort).filter((channel) => matchesSearch(channel, q, onNow, now));
     }
     if (this._destination === 'favorites') {

@@ -183,23 +183,24 @@ export class LoadingCycle {
   }
 
   /**
-   * Normalises the loaded guides into schedules a slice at a time between
-   * other work, so that the first search after a reload (which looks at the
-   * programme on now of every channel) finds them made. Stops when the
-   * schedules are replaced.
+   * Normalises the loaded guides into schedules, and folds the search text of
+   * each channel's programme on now, a slice at a time between other work,
+   * so that the first search after a reload (which looks at the programme on
+   * now of every channel) finds them made. Stops when the schedules are
+   * replaced.
    */
   private _warmSchedules(): void {
     if (this._warmTimer !== null) clearTimeout(this._warmTimer);
     if (this._disposed) return;
     const lineup = this._deps.lineup;
     const schedules = lineup.schedules;
-    const lists = [...schedules.values()];
+    const ids = [...schedules.keys()];
     let next = 0;
     const slice = () => {
       this._warmTimer = null;
       if (lineup.schedules !== schedules) return;
-      for (const end = Math.min(lists.length, next + WARM_SLICE); next < end; next++) lineup.normalized(lists[next]!);
-      if (next < lists.length) this._warmTimer = setTimeout(slice, 0);
+      for (const end = Math.min(ids.length, next + WARM_SLICE); next < end; next++) lineup.prepareSearch(ids[next]!);
+      if (next < ids.length) this._warmTimer = setTimeout(slice, 0);
     };
     this._warmTimer = setTimeout(slice, 0);
   }

@@ -1,7 +1,8 @@
 /**
  * Matching channels against the search text. Channels and programmes are
  * immutable, so the folded form of their fields is worked out once per value
- * and kept beside it for as long as the value lives.
+ * and kept beside it for as long as the value lives (for a translated
+ * programme, while its translations stay the same).
  */
 import { foldForSearch } from '../../../core/common/time_text';
 import { categoryLabel, sportLabel, type Channel } from '../../../features/catalog/common/channel';
@@ -54,6 +55,27 @@ function foldedProgramme(programme: Programme): FoldedProgramme {
   return folded;
 }
 
+/** A programme's translated texts as last folded: kept while its translations stay the same. */
+interface FoldedTranslation {
+  readonly title: string;
+  readonly description: string | null;
+  readonly folded: FoldedProgramme;
+}
+
+const foldedTranslations = new WeakMap<Programme, FoldedTranslation>();
+
+/** The folded translated texts of a programme, folded again only when a translation changed. */
+function foldedTranslated(programme: Programme, of: Translate): FoldedProgramme {
+  const title = translated(programme.title, of);
+  const description = programme.description === null ? null : translated(programme.description, of);
+  if (title === programme.title && description === programme.description) return foldedProgramme(programme);
+  const kept = foldedTranslations.get(programme);
+  if (kept && kept.title === title && kept.description === description) return kept.folded;
+  const folded = { title: foldForSearch(title), description: description === null ? null : foldForSearch(description) };
+  foldedTranslations.set(programme, { title, description, folded });
+  return folded;
+}
+
 interface OnNow {
   /** The instants, from inclusive to exclusive, for which this answer holds. */
   readonly from: number;
@@ -101,14 +123,7 @@ export class ProgrammesOnNow {
       found = { from: now, to: schedule?.nextAfter(now)?.start ?? Number.POSITIVE_INFINITY, folded: null };
     } else {
       const of = this._of;
-      const folded =
-        of === null
-          ? foldedProgramme(programme)
-          : {
-              title: foldForSearch(translated(programme.title, of)),
-              description: programme.description === null ? null : foldForSearch(translated(programme.description, of)),
-            };
-      found = { from: programme.start, to: programme.stop, folded };
+      found = { from: programme.start, to: programme.stop, folded: of === null ? foldedProgramme(programme) : foldedTranslated(programme, of) };
     }
     this._found.set(channelId, found);
     return found.folded;

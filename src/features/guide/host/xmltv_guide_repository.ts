@@ -84,6 +84,10 @@ export class XmltvGuideRepository implements GuideRepository {
   private readonly _reads = new Set<Promise<unknown>>();
   /** The end of the last read asked for, after which the next one runs. */
   private _turn: Promise<unknown> = Promise.resolve();
+  /** Set by a read of the current load that did not come wholly from the last reads (a new object per load). */
+  private _loadState = { changed: false };
+  /** The last load's input (as text), the files it read and its result, which a load that finds nothing changed answers again. */
+  private _lastLoad: { readonly input: string; readonly paths: ReadonlySet<string>; readonly result: GuideProgrammes } | null = null;
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
 
@@ -114,7 +118,28 @@ export class XmltvGuideRepository implements GuideRepository {
     await Promise.allSettled([...this._reads]);
   }
 
+  /**
+   * A load with the input of the one before whose files have not changed
+   * since (the same files, each answered from its last read) gives the very
+   * map that load gave, so that what was made of it can be kept too.
+   */
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
+    const state = (this._loadState = { changed: false });
+    const result = await this._load(channels, from, to);
+    const input = JSON.stringify([from, to, channels.map((c) => [c.id, c.guideId, c.scheduleType])]);
+    const paths = this._readNow;
+    const last = this._lastLoad;
+    // A load that ran beside another one is not compared (their reads share the state).
+    if (this._loadState !== state) {
+      this._lastLoad = null;
+      return result;
+    }
+    if (last && !state.changed && last.input === input && sameSet(last.paths, paths)) return last.result;
+    this._lastLoad = { input, paths, result };
+    return result;
+  }
+
+  private async _load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
     const grouping = new Map<string, ChannelsById>();
     for (const channel of channels) {
       const guideId = channel.guideId;
@@ -271,6 +296,7 @@ export class XmltvGuideRepository implements GuideRepository {
     });
     let worker: GuideWorkerReply | null = null;
     if (unread.length > 0) {
+      this._loadState.changed = true;
       const readTo = to + READ_AHEAD_MS;
       const signal = this._closing.signal;
       // Reads take turns on the kept worker: a warm worker reads a feed sooner than a new one boots.
@@ -342,6 +368,12 @@ export class XmltvGuideRepository implements GuideRepository {
       return null;
     }
   }
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
 }
 
 /** A per-channel address: the placeholder replaced by the percent-encoded id. */

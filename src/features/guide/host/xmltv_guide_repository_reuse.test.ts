@@ -211,6 +211,26 @@ describe('XmltvGuideRepository, a worker started ahead', () => {
   });
 });
 
+describe('XmltvGuideRepository, a reload that finds nothing changed', () => {
+  test('gives the very map of the load before, and a new one once the window, the channels or a file change', async () => {
+    await wholeFeed('epg', gzipSync(mixedFeed('A')));
+    const repo = repository();
+    const all = channels('epg', ALL_IDS);
+    const first = await repo.load(all, FROM, TO);
+    expect(await repo.load(channels('epg', ALL_IDS), FROM, TO)).toBe(first);
+    const moved = await repo.load(all, FROM + H / 2, TO + H / 2);
+    expect(moved).not.toBe(first);
+    const fewer = await repo.load(channels('epg', ALL_IDS.slice(1)), FROM + H / 2, TO + H / 2);
+    expect(fewer).not.toBe(moved);
+    expect(fewer.size).toBe(5);
+    await wholeFeed('epg', gzipSync(mixedFeed('Again')));
+    const changed = await repo.load(channels('epg', ALL_IDS.slice(1)), FROM + H / 2, TO + H / 2);
+    expect(changed).not.toBe(fewer);
+    expect([...changed.values()][0][0].title).toMatch(/^Again /);
+    await repo.close();
+  });
+});
+
 describe('XmltvGuideRepository, the worker kept between reads', () => {
   test('one worker answers the reads one after another, even when none was started ahead, and close ends it', async () => {
     await wholeFeed('epg', gzipSync(mixedFeed('A')));
