@@ -104,11 +104,14 @@ export class LoadingCycle {
       this._loadState = 'ready';
       this._rejection = null;
       window.followLineup();
+      // The guides are asked for before the lineup is drawn, so that the host reads them while the page draws.
+      const loadingGuides = guideRepository.load(snapshot.channels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
+      loadingGuides.catch(() => {}); // awaited just below, where its failure is handled
       changed();
 
       let guides: GuideProgrammes;
       try {
-        guides = await guideRepository.load(snapshot.channels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
+        guides = await loadingGuides;
       } catch {
         // The guide is extra: without one the channels show with empty rows until the next reload.
         guides = new Map();
