@@ -4,9 +4,9 @@
  * cache warm (the files of an earlier start, still fresh) and cold (an empty
  * support folder: every guide fetched again). Two lineups: the demo's (its
  * guides from the demo's guide server), and the shipped one with the real
- * feeds of ../shared/data/xmltv served from a local HTTPS server in place of
- * their addresses (logo addresses answered 404 there, so nothing leaves the
- * machine). The host runs in a process of its own, as `virel-tv` does; the
+ * feeds of ../shared/data/xmltv (its channels with one of them) served from a local HTTPS server in place of
+ * their addresses, their days moved to today (logo addresses answered 404
+ * there, so nothing leaves the machine). The host runs in a process of its own, as `virel-tv` does; the
  * browser is running already (its own start is not counted) and each start
  * opens a fresh browser context. Run with `npm run bench`.
  */
@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,9 +31,10 @@ const PROGRAMME_CELL = '.guide-cell:not(.guide-gap)';
 
 /** Installed in the page: the instant (epoch ms) of the first frame painted with a programme cell in it. */
 const WATCH_CELL = `
-window.firstCell = new Promise((resolve) => {
+window.firstCell = new Promise((resolve, reject) => {
   const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
   const look = () => document.querySelector(${JSON.stringify(PROGRAMME_CELL)});
+  setTimeout(() => reject(new Error('no programme cell in 30 s')), 30000);
   const observer = new MutationObserver(() => {
     if (look()) { observer.disconnect(); painted(); }
   });
@@ -58,14 +59,33 @@ const spread = (values: readonly number[]) => `${median(values).toFixed(0)} [${M
 /** The real feeds by the shipped lineup's guide keys (the file names say which service each one is from). */
 const FEED_OF_KEY: Record<string, string> = { pluto: 'mjh-plutotv-us.xml.gz', samsung: 'mjh-samsungtvplus-us.xml', pbs: 'mjh-pbs-all.xml', plex: 'mjh-plex-us.xml.gz' };
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The feed with every start and stop moved on by whole days, so that the
+ * day most of its programmes start on is today (the captured feeds are of
+ * days long gone, and the guide shows the hours around now).
+ */
+function shiftedToToday(text: string): string {
+  const days = [...text.matchAll(/<programme\b[^>]*?\bstart="(\d{4})(\d{2})(\d{2})/g)].map((m) => Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).sort((a, b) => a - b);
+  if (days.length === 0) return text;
+  const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+  const shift = today - days[days.length >> 1]!;
+  return text.replace(/\b(start|stop)="(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})/g, (_, name: string, y, mo, d, h, mi, se) => {
+    const moved = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se)) + shift).toISOString();
+    return `${name}="${moved.slice(0, 4)}${moved.slice(5, 7)}${moved.slice(8, 10)}${moved.slice(11, 13)}${moved.slice(14, 16)}${moved.slice(17, 19)}`;
+  });
+}
+
 /** A local HTTPS server for the shipped lineup: its guides from the real feeds, everything else 404. */
 async function startFeedServer(servers: DemoServers, feedDir: string): Promise<{ origin: string; close(): Promise<void> }> {
   const feeds = new Map<string, Buffer>();
   for (const [key, file] of Object.entries(FEED_OF_KEY)) {
     const path = join(feedDir, file);
     if (!existsSync(path)) continue;
-    const bytes = readFileSync(path);
-    feeds.set(`/guide/${key}.xml.gz`, bytes[0] === 0x1f && bytes[1] === 0x8b ? bytes : gzipSync(bytes));
+    let bytes = readFileSync(path);
+    if (bytes[0] === 0x1f && bytes[1] === 0x8b) bytes = gunzipSync(bytes);
+    feeds.set(`/guide/${key}.xml.gz`, gzipSync(shiftedToToday(bytes.toString('utf8'))));
   }
   const server = createServer({ key: servers.ca.server.key, cert: servers.ca.server.cert }, (req, res) => {
     const body = feeds.get(new URL(req.url ?? '/', 'https://127.0.0.1').pathname);
@@ -98,7 +118,9 @@ async function main(): Promise<void> {
     writeFileSync(join(demoAssets, 'dev_lineup', 'channels.json'), `${JSON.stringify(servers.lineupFile, null, 1)}\n`);
     const shippedAssets = join(folder, 'shipped-assets');
     cpSync(join(root, 'assets'), shippedAssets, { recursive: true, dereference: true });
-    const shipped = JSON.parse(readFileSync(join(root, 'assets', 'dev_lineup', 'channels.json'), 'utf8')) as { channels: { logo?: string }[]; guides: Record<string, string> };
+    const shipped = JSON.parse(readFileSync(join(root, 'assets', 'dev_lineup', 'channels.json'), 'utf8')) as { channels: { logo?: string; guideId?: string }[]; guides: Record<string, string> };
+    // The channels whose guide is served here, so that the first rows on screen have programmes.
+    shipped.channels = shipped.channels.filter((channel) => channel.guideId !== undefined && existsSync(join(feedDir, FEED_OF_KEY[channel.guideId.split(':')[0]!] ?? '-')));
     shipped.guides = Object.fromEntries(Object.keys(shipped.guides).map((key) => [key, `${feedServer.origin}/guide/${key}.xml.gz`]));
     shipped.channels.forEach((channel, i) => {
       if (channel.logo) channel.logo = `${feedServer.origin}/logo/${i}.png`;
@@ -109,7 +131,7 @@ async function main(): Promise<void> {
     const rows = [['lineup', 'guide cache', 'address printed', 'page response', 'page parsed', 'first cell painted', `≤ ${GOAL_MS} ms`]];
     for (const [name, assetDir, what] of [
       ['demo', demoAssets, `${servers.lineupFile.channels.length} channels, the demo's guides`],
-      ['shipped', shippedAssets, `${shipped.channels.length} channels, ${feedsServed.length} real feeds (${feedsServed.join(', ')})`],
+      ['shipped', shippedAssets, `the ${shipped.channels.length} channels of the shipped lineup with a real feed here, ${feedsServed.length} feeds (${feedsServed.join(', ')})`],
     ] as const) {
       console.log(`  ${name}: ${what}`);
       const samples = await scenario(browser, folder, name, assetDir, servers);
