@@ -300,7 +300,10 @@ describe('LineupModel on its own', () => {
     });
     translatedLineup.setSnapshot(snapshotOf([alpha!, bravo!], T0 + 86_400_000));
     translatedLineup.setGuides(new Map([['bravo', [programme('bravo', T0 - 600_000, T0 + 600_000, 'Noticias', 'Del día')]]]));
+    // Only a made schedule is prepared at once; preparing makes it.
+    expect(translatedLineup.prepareSearchIfMade('bravo')).toBe(false);
     translatedLineup.prepareSearch('bravo');
+    expect(translatedLineup.prepareSearchIfMade('bravo')).toBe(true);
     const search = (text: string) => {
       translatedLineup.setQuery(text);
       return ids(translatedLineup.visible);

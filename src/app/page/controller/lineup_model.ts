@@ -18,7 +18,7 @@ import type { GuideGrouping } from '../../../features/guide/common/guide_selecti
 import type { ControllerTranslations, LoadedGuides, TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, sameOr, sorted } from './lineup_order';
-import { matchesSearch, ProgrammesOnNow } from './search_match';
+import { matchesSearch, prepareChannelSearch, ProgrammesOnNow } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
 export interface LineupDeps {
@@ -144,12 +144,22 @@ export class LineupModel {
   }
 
   /**
-   * Makes the search text of the channel's programme on now (as a search
-   * would, with the schedule it needs), so that a search soon after a load
-   * finds it made.
+   * Makes the search texts of the channel and of its programme on now (as a
+   * search would, with the schedule it needs), so that a search soon after a
+   * load finds them made.
    */
   prepareSearch(channelId: string): void {
+    const channel = this.channelById(channelId);
+    if (channel) prepareChannelSearch(channel);
     this._searchOnNow().get(channelId, this._now());
+  }
+
+  /** `prepareSearch`, when the channel's schedule is made already (that is cheap); answers whether it was. */
+  prepareSearchIfMade(channelId: string): boolean {
+    const programmes = this._schedules.get(channelId);
+    if (programmes && !this._guideText.hasNormalized(programmes)) return false;
+    this.prepareSearch(channelId);
+    return true;
   }
 
   /** Hidden channels, by name, for the options page. */

@@ -173,6 +173,7 @@ export class LoadingCycle {
       lineup.translationsChanged();
       if (!preferences.translateGuide) return;
       lineup.rebuild();
+      this._warmSchedules();
       changed();
     });
     if (this._disposed) return;
@@ -186,18 +187,19 @@ export class LoadingCycle {
   }
 
   /**
-   * Normalises the loaded guides into schedules, and folds the search text of
-   * each channel's programme on now, a slice at a time between other work,
-   * so that the first search after a reload (which looks at the programme on
-   * now of every channel) finds them made. Stops when the schedules are
-   * replaced.
+   * Normalises the loaded guides into schedules, and folds the search texts
+   * of each channel and its programme on now, so that the first search after
+   * a reload (which looks at the programme on now of every channel) finds
+   * them made: at once for the channels whose schedules are made already
+   * (their programmes came back as they were), a slice at a time between
+   * other work for the others. Stops when the schedules are replaced.
    */
   private _warmSchedules(): void {
     if (this._warmTimer !== null) clearTimeout(this._warmTimer);
     if (this._disposed) return;
     const lineup = this._deps.lineup;
     const schedules = lineup.schedules;
-    const ids = [...schedules.keys()];
+    const ids = [...schedules.keys()].filter((id) => !lineup.prepareSearchIfMade(id));
     let next = 0;
     const slice = () => {
       this._warmTimer = null;

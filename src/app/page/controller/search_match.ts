@@ -26,21 +26,44 @@ interface FoldedProgramme {
 const foldedChannels = new WeakMap<Channel, FoldedChannel>();
 const foldedProgrammes = new WeakMap<Programme, FoldedProgramme>();
 
+/**
+ * Folded channel texts by their text: every catalog load makes new channels,
+ * whose names, cities and aliases are mostly those of the load before.
+ */
+const foldedTexts = new Map<string, string>();
+/** Past this many texts the table starts again (a lineup has a few thousand). */
+const MAX_FOLDED_TEXTS = 50_000;
+
+function foldedText(text: string): string {
+  let folded = foldedTexts.get(text);
+  if (folded === undefined) {
+    if (foldedTexts.size >= MAX_FOLDED_TEXTS) foldedTexts.clear();
+    folded = foldForSearch(text);
+    foldedTexts.set(text, folded);
+  }
+  return folded;
+}
+
 function foldedChannel(channel: Channel): FoldedChannel {
   let folded = foldedChannels.get(channel);
   if (!folded) {
     const city = channel.city;
     folded = {
-      name: foldForSearch(channel.name),
+      name: foldedText(channel.name),
       number: channel.number === null ? null : String(channel.number),
-      category: foldForSearch(categoryLabel(channel.category)),
-      city: city === null ? null : foldForSearch(city),
-      sport: channel.sport === null ? null : foldForSearch(sportLabel(channel.sport)),
-      aliases: channel.aliases.map(foldForSearch),
+      category: foldedText(categoryLabel(channel.category)),
+      city: city === null ? null : foldedText(city),
+      sport: channel.sport === null ? null : foldedText(sportLabel(channel.sport)),
+      aliases: channel.aliases.map(foldedText),
     };
     foldedChannels.set(channel, folded);
   }
   return folded;
+}
+
+/** Folds the channel's own texts ahead of a search. */
+export function prepareChannelSearch(channel: Channel): void {
+  foldedChannel(channel);
 }
 
 function foldedProgramme(programme: Programme): FoldedProgramme {
