@@ -4,8 +4,12 @@
  * probe over the bridge, hls.js fed by the host's media proxy) and directly
  * (a page that plays the same stream with hls.js straight from the demo's
  * media server, over CORS). Each run is a fresh browser context on a page
- * that is already loaded; the clock starts at the tune and stops at the
- * first video frame handed to the compositor. Run with `npm run bench`.
+ * that is already loaded, and two tunes on it: the page's first tune, then,
+ * once that one has played and been closed, a later one. Both ways are timed
+ * alike: with hls.js loaded before the clock starts (the app loads it while
+ * the page is idle after start), and with it loaded inside the clock. The
+ * clock starts at the tune and stops at the first video frame handed to the
+ * compositor. Run with `npm run bench`.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -45,14 +49,30 @@ const DIRECT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>hls.js direct</title></head>
 <body style="margin:0;background:#111">
 <video playsinline style="width:320px;height:180px;background:black"></video>
-<script src="/hls.min.js"></script>
 <script>
-window.startDirect = (src) => {
+let hlsCode = null;
+window.loadPlayer = () => hlsCode ??= new Promise((resolve, reject) => {
+  const script = document.createElement('script');
+  script.src = '/hls.min.js';
+  script.onload = resolve;
+  script.onerror = reject;
+  document.head.append(script);
+});
+let hls = null;
+window.startDirect = async (src) => {
+  await window.loadPlayer();
   const video = document.querySelector('video');
-  const hls = new Hls({ enableWorker: true, lowLatencyMode: false, backBufferLength: 30, liveDurationInfinity: true });
+  hls = new Hls({ enableWorker: true, lowLatencyMode: false, backBufferLength: 30, liveDurationInfinity: true });
   hls.attachMedia(video);
   hls.loadSource(src);
   hls.on(Hls.Events.MANIFEST_PARSED, () => video.play().catch(() => {}));
+};
+window.stopDirect = () => {
+  hls?.destroy();
+  hls = null;
+  const video = document.querySelector('video');
+  video.removeAttribute('src');
+  video.load();
 };
 </script></body></html>`;
 
@@ -80,7 +100,17 @@ async function main(): Promise<void> {
     // The direct page fetches the demo server itself: Chromium accepts that one server key, and checks every other certificate as usual.
     browser = await launchChromium([`--ignore-certificate-errors-spki-list=${spkiHash(demo.servers.ca.server.cert)}`]);
 
-    const measure = async (way: 'proxy' | 'direct', src: string): Promise<number> => {
+    type Way = 'proxy' | 'direct';
+    type Mode = 'loaded' | 'in the clock';
+    type LabWindow = {
+      firstFrame(tune: () => unknown): Promise<number>;
+      playerLab: { session: { tune(c: unknown): Promise<void>; close(): Promise<void> }; channel: unknown; loadPlayer(): Promise<unknown> };
+      loadPlayer(): Promise<unknown>;
+      startDirect(src: string): Promise<void>;
+      stopDirect(): void;
+    };
+    /** One page, two tunes on it: the first and a later one (ms to the first frame each). */
+    const measure = async (way: Way, mode: Mode, src: string): Promise<[number, number]> => {
       const context = await browser!.newContext();
       try {
         const page: Page = await context.newPage();
@@ -89,41 +119,67 @@ async function main(): Promise<void> {
           const query = new URLSearchParams({ token: demo.host.token, src, tune: '0' });
           await page.goto(`${demo.host.origin}/player_lab.html?${query.toString()}`);
           await page.waitForFunction(() => 'playerLab' in globalThis);
-          return await page.evaluate(() => {
-            const w = window as unknown as { firstFrame(tune: () => unknown): Promise<number>; playerLab: { session: { tune(c: unknown): Promise<void> }; channel: unknown } };
-            return w.firstFrame(() => w.playerLab.session.tune(w.playerLab.channel));
-          });
+        } else {
+          await page.goto(`${pagesOrigin}/direct.html`);
         }
-        await page.goto(`${pagesOrigin}/direct.html`);
-        return await page.evaluate((address) => {
-          const w = window as unknown as { firstFrame(tune: () => unknown): Promise<number>; startDirect(src: string): void };
-          return w.firstFrame(() => w.startDirect(address));
-        }, src);
+        if (mode === 'loaded') {
+          await page.evaluate(async (proxy) => {
+            const w = window as unknown as LabWindow;
+            await (proxy ? w.playerLab.loadPlayer() : w.loadPlayer());
+          }, way === 'proxy');
+        }
+        const tune = () =>
+          page.evaluate(
+            ([proxy, address]) => {
+              const w = window as unknown as LabWindow;
+              return w.firstFrame(() => (proxy ? w.playerLab.session.tune(w.playerLab.channel) : w.startDirect(address)));
+            },
+            [way === 'proxy', src] as const,
+          );
+        const stop = () =>
+          page.evaluate(async (proxy) => {
+            const w = window as unknown as LabWindow;
+            if (proxy) await w.playerLab.session.close();
+            else w.stopDirect();
+          }, way === 'proxy');
+        const first = await tune();
+        await stop();
+        const later = await tune();
+        return [first, later];
       } finally {
         await context.close();
       }
     };
 
-    console.log(`\nTime to first frame after a tune on the demo (headless Chromium, ${RUNS} runs each after one warm-up, ms):`);
-    const rows: string[][] = [['channel', 'way', 'median', 'min', 'max']];
+    console.log(`\nTime to first frame after a tune on the demo (headless Chromium, ${RUNS} pages each after one warm-up, two tunes a page; ms, median [min–max]):`);
+    const rows: string[][] = [['channel', 'hls.js', 'tune', 'app (session, probe, media proxy)', 'hls.js straight from the server', 'app ÷ direct']];
+    const spread = (values: readonly number[]) => `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
     for (const [id, what] of CHANNELS) {
       const src = demo.servers.streamOf(id);
-      const times = { proxy: [] as number[], direct: [] as number[] };
-      await measure('proxy', src);
-      await measure('direct', src);
-      for (let run = 0; run < RUNS; run += 1) {
-        // Alternate which way goes first, so neither always finds the other's warm connections.
-        const order = run % 2 === 0 ? (['proxy', 'direct'] as const) : (['direct', 'proxy'] as const);
-        for (const way of order) times[way].push(await measure(way, src));
-      }
-      for (const way of ['proxy', 'direct'] as const) {
-        const label = way === 'proxy' ? 'app: session, probe, host media proxy' : 'hls.js straight from the server (CORS)';
-        rows.push([`${id} (${what})`, label, median(times[way]).toFixed(0), Math.min(...times[way]).toFixed(0), Math.max(...times[way]).toFixed(0)]);
+      for (const mode of ['loaded', 'in the clock'] as const) {
+        const times = { proxy: [[], []] as number[][], direct: [[], []] as number[][] };
+        await measure('proxy', mode, src);
+        await measure('direct', mode, src);
+        for (let run = 0; run < RUNS; run += 1) {
+          // Alternate which way goes first, so neither always finds the other's warm connections.
+          const order = run % 2 === 0 ? (['proxy', 'direct'] as const) : (['direct', 'proxy'] as const);
+          for (const way of order) {
+            const [first, later] = await measure(way, mode, src);
+            times[way][0]!.push(first);
+            times[way][1]!.push(later);
+          }
+        }
+        for (const [index, tune] of ['first on the page', 'later'].entries()) {
+          const app = times.proxy[index]!;
+          const direct = times.direct[index]!;
+          rows.push([`${id} (${what})`, mode === 'loaded' ? 'loaded before' : 'loaded in the clock', tune, spread(app), spread(direct), `${(median(app) / median(direct)).toFixed(2)}×`]);
+        }
       }
     }
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-    for (const row of rows) console.log('  ' + row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  '));
-    console.log('  From the tune (session.tune, or new Hls with the address) to the first requestVideoFrameCallback; a fresh browser context per run.');
+    for (const row of rows) console.log('  ' + row.map((cell, column) => (column < 3 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  '));
+    console.log('  From the tune (session.tune, or new Hls with the address) to the first requestVideoFrameCallback; a fresh browser context per page.');
+    console.log('  "later": the second tune on the same page, after the first one played and was closed; "loaded in the clock": hls.js fetched by the tune itself on both ways.');
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => pages.close(() => resolve()));

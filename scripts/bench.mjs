@@ -21,6 +21,7 @@ await build({
   entryPoints: {
     ...Object.fromEntries(names.map((name) => [`${name}_bench`, `bench/${name}_bench.ts`])),
     parse_child: 'bench/parse_child.ts',
+    start_child: 'bench/start_child.ts',
     guide_worker: 'src/features/guide/host/guide_worker.ts',
     playlist_worker: 'src/features/sources/host/playlist_worker.ts',
   },

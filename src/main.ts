@@ -6,7 +6,8 @@ import { BridgeClient } from './core/page/bridge_client';
 import { BridgeLocalStore } from './core/page/bridge_local_store';
 import { hostToken } from './core/page/host_link';
 import { HttpAssetBundle } from './core/page/http_asset_bundle';
-import { ShippedLineupRepository } from './features/catalog/common/shipped_lineup_repository';
+import type { AssetBundle } from './core/common/asset_bundle';
+import { LINEUP_ASSET, ShippedLineupRepository } from './features/catalog/common/shipped_lineup_repository';
 import { TvPreferences } from './features/preferences/common/tv_preferences';
 import { appSlots } from './app/page/app_slots';
 import { BrowserWindowPlatform } from './app/page/browser_window_platform';
@@ -31,10 +32,11 @@ declare module './core/common/bridge' {
 }
 
 /**
- * The page's start-up. The appearance and the preferences are read before
- * anything is made from them; the controller is made last, over the
- * repositories, the playback session and the translations, and its first
- * load starts once the app is on screen.
+ * The page's start-up. The appearance and the preferences are read (side by
+ * side, with the lineup file already on its way) before anything is made
+ * from them; the controller is made last, over the repositories, the
+ * playback session and the translations, and its first load starts once the
+ * app is on screen.
  */
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
@@ -46,19 +48,28 @@ async function main(): Promise<void> {
     render(createElement('p', { role: 'alert' }, 'Virel TV is open in another window now. You can close this one.'));
   });
 
-  await VirelAppearance.load(new BridgeAppearanceReader(bridge));
-
   const assets = new HttpAssetBundle();
+  // The lineup file is fetched at once, beside the reads of the appearance and the preferences; the catalog's first load takes it.
+  const lineupFile = assets.loadText(LINEUP_ASSET);
+  lineupFile.catch(() => {}); // the catalog's load meets a failure and reports it
+  let earlyLineup: Promise<string> | null = lineupFile;
+  const catalogAssets: AssetBundle = {
+    loadText(key) {
+      const early = key === LINEUP_ASSET ? earlyLineup : null;
+      if (early) earlyLineup = null;
+      return early ?? assets.loadText(key);
+    },
+  };
   // The kit's licence texts are read from the assets only when the viewer asks for them.
   const licenses = new VirelLicenses(assets);
 
   const preferences = new TvPreferences(new BridgeLocalStore(bridge, 'preferences'));
-  await preferences.load();
+  await Promise.all([VirelAppearance.load(new BridgeAppearanceReader(bridge)), preferences.load()]);
 
   const catalog = new ShippedLineupRepository({
     clock: new SystemClock(),
     storedRevision: () => preferences.catalogRevision,
-    assets,
+    assets: catalogAssets,
   });
   // The host fetches, caches and reads the guides; the controller asks for a window at a time.
   const guides = new BridgeGuideRepository(bridge);

@@ -16,6 +16,7 @@ import { FileWrites } from '../core/host/file_local_store';
 import type { BridgeHandlerTable, HostContext, HostFeature, HostFeatureFactory, HttpRoute } from '../core/host/host_context';
 import { RequestGuard } from './request_guard';
 import { resolveInside, sendFile } from '../core/host/static_files';
+import { secureContextFor } from '../core/host/outbound_http';
 import { StreamingLog } from './streaming_log';
 import type { TvHostOptions } from '../features/tvs/host/tvs_feature';
 import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/support_dir';
@@ -257,6 +258,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         });
       }),
     );
+    // The TLS context of the trusted authorities, built while the page is still on its way rather than at its first outbound request.
+    const warmTls = setImmediate(() => secureContextFor(env.trustedCa));
+    resources.add(toDisposable(() => clearImmediate(warmTls)));
     const port = (server.address() as AddressInfo).port;
     guard.port = port;
     const origin = `http://127.0.0.1:${port}`;

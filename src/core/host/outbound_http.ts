@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { Agent } from 'undici';
+import { Agent, buildConnector } from 'undici';
 
 /**
  * How the host reaches other servers: every outbound HTTP client comes from
@@ -52,10 +52,23 @@ export function secureContextFor(ca: readonly string[]): SecureContext {
   return context;
 }
 
+/**
+ * Connects with the TLS context of `ca`, found (or built) at the first
+ * connection rather than when the client is made: clients are made while
+ * the host starts, before it listens, and the context need not hold that up.
+ */
+function connectorTrusting(ca: readonly string[], timeout: number): buildConnector.connector {
+  let connect: buildConnector.connector | null = null;
+  return (options, callback) => {
+    connect ??= buildConnector({ timeout, secureContext: secureContextFor(ca) });
+    connect(options, callback);
+  };
+}
+
 /** A client with the given waits and limits; close it with `destroy` when its requests are done. */
 export function outboundClient(options: OutboundClientOptions): Agent {
   return new Agent({
-    connect: { timeout: options.connectTimeoutMs, ...(options.ca ? { secureContext: secureContextFor(options.ca) } : {}) },
+    connect: options.ca ? connectorTrusting(options.ca, options.connectTimeoutMs) : { timeout: options.connectTimeoutMs },
     ...(options.headersTimeoutMs !== undefined ? { headersTimeout: options.headersTimeoutMs } : {}),
     ...(options.bodyTimeoutMs !== undefined ? { bodyTimeout: options.bodyTimeoutMs } : {}),
     ...(options.keepAliveTimeoutMs !== undefined ? { keepAliveTimeout: options.keepAliveTimeoutMs } : {}),

@@ -3,7 +3,8 @@
  * the real session, engine, probe and media proxy, and shows what the
  * session reports. Open it from the host as
  * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1][&tune=0]".
- * With "tune=0" it waits for `playerLab.session.tune(playerLab.channel)`.
+ * With "tune=0" it waits for `playerLab.session.tune(playerLab.channel)`;
+ * `playerLab.loadPlayer()` loads the player's code ahead of a tune.
  * Its title row holds the stream-to-TV menu, reaching the host's TVs, with
  * the code entry for AirPlay TVs.
  */
@@ -61,7 +62,7 @@ const session = new PlaybackSession(
   { engine: labEngine(), probe },
 );
 session.preferredAudio = params.get('audio');
-(globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel };
+(globalThis as { playerLab?: unknown }).playerLab = { session, played, tvs, channel: labChannel, loadPlayer: () => import('../../features/playback/page/hls_video_player') };
 
 let labScreen: HTMLElement | null = null;
 /** The code entry's notices, as the app's status box would show them. */

@@ -38,6 +38,11 @@ export class GuideTextCache {
     return copy;
   }
 
+  /** Whether the list's normalised schedule has been made already. */
+  hasNormalized(programmes: readonly Programme[]): boolean {
+    return this._normalized.has(programmes);
+  }
+
   /** The programmes of one channel as a normalised schedule, made once per list. */
   normalized(programmes: readonly Programme[]): ChannelSchedule {
     let schedule = this._normalized.get(programmes);

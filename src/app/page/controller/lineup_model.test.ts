@@ -289,4 +289,32 @@ describe('LineupModel on its own', () => {
     now = T0 + 600_000;
     expect(ids(clocked.visible)).toEqual(['bravo']);
   });
+
+  it('matches the translation of the programme on now as it is at each search, prepared ahead or not', () => {
+    const english = new Map([['Noticias', 'Evening News']]);
+    const translatedLineup = new LineupModel({
+      preferences: new TvPreferences(new MemoryStore()),
+      translations: { update: async () => false, of: (text) => english.get(text) ?? text, pending: false, configured: true },
+      now: () => T0,
+      zipLoader: () => Promise.reject(new Error('no ZIP table')),
+    });
+    translatedLineup.setSnapshot(snapshotOf([alpha!, bravo!], T0 + 86_400_000));
+    translatedLineup.setGuides(new Map([['bravo', [programme('bravo', T0 - 600_000, T0 + 600_000, 'Noticias', 'Del día')]]]));
+    // Only a made schedule is prepared at once; preparing makes it.
+    expect(translatedLineup.prepareSearchIfMade('bravo')).toBe(false);
+    translatedLineup.prepareSearch('bravo');
+    expect(translatedLineup.prepareSearchIfMade('bravo')).toBe(true);
+    const search = (text: string) => {
+      translatedLineup.setQuery(text);
+      return ids(translatedLineup.visible);
+    };
+    expect([search('evening'), search('noticias'), search('dia')]).toEqual([['bravo'], [], ['bravo']]);
+    english.set('Noticias', 'Morning News').set('Del día', 'Of the day');
+    translatedLineup.translationsChanged();
+    expect([search('evening'), search('morning'), search('dia'), search('the day')]).toEqual([[], ['bravo'], [], ['bravo']]);
+    // Back to an earlier translation: folded again from it, not from what was kept for another.
+    english.set('Noticias', 'Evening News');
+    translatedLineup.translationsChanged();
+    expect([search('evening'), search('morning')]).toEqual([['bravo'], []]);
+  });
 });

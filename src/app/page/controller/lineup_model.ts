@@ -19,7 +19,7 @@ import type { GuideGrouping } from '../../../features/guide/common/guide_selecti
 import type { ControllerTranslations, LoadedGuides, TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
-import { matchesSearch, ProgrammesOnNow } from './search_match';
+import { matchesSearch, prepareChannelSearch, ProgrammesOnNow } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
 export interface LineupDeps {
@@ -159,6 +159,25 @@ export class LineupModel {
   /** A channel's loaded programmes as a normalised schedule, made once per list. */
   normalized(programmes: readonly Programme[]): ChannelSchedule {
     return this._guideText.normalized(programmes);
+  }
+
+  /**
+   * Makes the search texts of the channel and of its programme on now (as a
+   * search would, with the schedule it needs), so that a search soon after a
+   * load finds them made.
+   */
+  prepareSearch(channelId: string): void {
+    const channel = this.channelById(channelId);
+    if (channel) prepareChannelSearch(channel);
+    this._searchOnNow().get(channelId, this._now());
+  }
+
+  /** `prepareSearch`, when the channel's schedule is made already (that is cheap); answers whether it was. */
+  prepareSearchIfMade(channelId: string): boolean {
+    const programmes = this._schedules.get(channelId);
+    if (programmes && !this._guideText.hasNormalized(programmes)) return false;
+    this.prepareSearch(channelId);
+    return true;
   }
 
   /** Hidden channels, by name, for the options page. */
@@ -327,11 +346,16 @@ export class LineupModel {
     return this._lists;
   }
 
+  /** The programmes on now for the schedules and translations as they are. */
+  private _searchOnNow(): ProgrammesOnNow {
+    return this._onNow.for(this._schedules, this._preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
+  }
+
   private _computeVisibleAll(now: number): readonly Channel[] {
     const preferences = this._preferences;
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
-      const onNow = this._onNow.for(this._schedules, preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
+      const onNow = this._searchOnNow();
       return sorted(this._lineup, preferences.sort).filter((channel) => matchesSearch(channel, q, onNow, now));
     }
     if (this._destination === 'favorites') {

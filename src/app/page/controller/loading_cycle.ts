@@ -104,12 +104,15 @@ export class LoadingCycle {
       this._loadState = 'ready';
       this._rejection = null;
       window.followLineup();
+      // The guides are asked for before the lineup is drawn, so that the host reads them while the page draws.
+      const guideChannels = lineup.playlistChannels.length > 0 ? [...snapshot.channels, ...lineup.playlistChannels] : snapshot.channels;
+      const loadingGuides = guideRepository.load(guideChannels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
+      loadingGuides.catch(() => {}); // awaited just below, where its failure is handled
       changed();
 
       let guides: GuideProgrammes;
       try {
-        const channels = lineup.playlistChannels.length > 0 ? [...snapshot.channels, ...lineup.playlistChannels] : snapshot.channels;
-        guides = await guideRepository.load(channels, window.guideStart - HOUR_MS, window.guideEnd + 2 * HOUR_MS);
+        guides = await loadingGuides;
       } catch {
         // The guide is extra: without one the channels show with empty rows until the next reload.
         guides = new Map();
@@ -172,6 +175,7 @@ export class LoadingCycle {
       lineup.translationsChanged();
       if (!preferences.translateGuide) return;
       lineup.rebuild();
+      this._warmSchedules();
       changed();
     });
     if (this._disposed) return;
@@ -185,23 +189,25 @@ export class LoadingCycle {
   }
 
   /**
-   * Normalises the loaded guides into schedules a slice at a time between
-   * other work, so that the first search after a reload (which looks at the
-   * programme on now of every channel) finds them made. Stops when the
-   * schedules are replaced.
+   * Normalises the loaded guides into schedules, and folds the search texts
+   * of each channel and its programme on now, so that the first search after
+   * a reload (which looks at the programme on now of every channel) finds
+   * them made: at once for the channels whose schedules are made already
+   * (their programmes came back as they were), a slice at a time between
+   * other work for the others. Stops when the schedules are replaced.
    */
   private _warmSchedules(): void {
     if (this._warmTimer !== null) clearTimeout(this._warmTimer);
     if (this._disposed) return;
     const lineup = this._deps.lineup;
     const schedules = lineup.schedules;
-    const lists = [...schedules.values()];
+    const ids = [...schedules.keys()].filter((id) => !lineup.prepareSearchIfMade(id));
     let next = 0;
     const slice = () => {
       this._warmTimer = null;
       if (lineup.schedules !== schedules) return;
-      for (const end = Math.min(lists.length, next + WARM_SLICE); next < end; next++) lineup.normalized(lists[next]!);
-      if (next < lists.length) this._warmTimer = setTimeout(slice, 0);
+      for (const end = Math.min(ids.length, next + WARM_SLICE); next < end; next++) lineup.prepareSearch(ids[next]!);
+      if (next < ids.length) this._warmTimer = setTimeout(slice, 0);
     };
     this._warmTimer = setTimeout(slice, 0);
   }

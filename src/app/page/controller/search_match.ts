@@ -1,7 +1,8 @@
 /**
  * Matching channels against the search text. Channels and programmes are
  * immutable, so the folded form of their fields is worked out once per value
- * and kept beside it for as long as the value lives.
+ * and kept beside it for as long as the value lives (for a translated
+ * programme, while its translations stay the same).
  */
 import { foldForSearch } from '../../../core/common/time_text';
 import { categoryLabel, sportLabel, type Channel } from '../../../features/catalog/common/channel';
@@ -25,21 +26,44 @@ interface FoldedProgramme {
 const foldedChannels = new WeakMap<Channel, FoldedChannel>();
 const foldedProgrammes = new WeakMap<Programme, FoldedProgramme>();
 
+/**
+ * Folded channel texts by their text: every catalog load makes new channels,
+ * whose names, cities and aliases are mostly those of the load before.
+ */
+const foldedTexts = new Map<string, string>();
+/** Past this many texts the table starts again (a lineup has a few thousand). */
+const MAX_FOLDED_TEXTS = 50_000;
+
+function foldedText(text: string): string {
+  let folded = foldedTexts.get(text);
+  if (folded === undefined) {
+    if (foldedTexts.size >= MAX_FOLDED_TEXTS) foldedTexts.clear();
+    folded = foldForSearch(text);
+    foldedTexts.set(text, folded);
+  }
+  return folded;
+}
+
 function foldedChannel(channel: Channel): FoldedChannel {
   let folded = foldedChannels.get(channel);
   if (!folded) {
     const city = channel.city;
     folded = {
-      name: foldForSearch(channel.name),
+      name: foldedText(channel.name),
       number: channel.number === null ? null : String(channel.number),
-      category: foldForSearch(categoryLabel(channel.category)),
-      city: city === null ? null : foldForSearch(city),
-      sport: channel.sport === null ? null : foldForSearch(sportLabel(channel.sport)),
-      aliases: channel.aliases.map(foldForSearch),
+      category: foldedText(categoryLabel(channel.category)),
+      city: city === null ? null : foldedText(city),
+      sport: channel.sport === null ? null : foldedText(sportLabel(channel.sport)),
+      aliases: channel.aliases.map(foldedText),
     };
     foldedChannels.set(channel, folded);
   }
   return folded;
+}
+
+/** Folds the channel's own texts ahead of a search. */
+export function prepareChannelSearch(channel: Channel): void {
+  foldedChannel(channel);
 }
 
 function foldedProgramme(programme: Programme): FoldedProgramme {
@@ -51,6 +75,27 @@ function foldedProgramme(programme: Programme): FoldedProgramme {
     };
     foldedProgrammes.set(programme, folded);
   }
+  return folded;
+}
+
+/** A programme's translated texts as last folded: kept while its translations stay the same. */
+interface FoldedTranslation {
+  readonly title: string;
+  readonly description: string | null;
+  readonly folded: FoldedProgramme;
+}
+
+const foldedTranslations = new WeakMap<Programme, FoldedTranslation>();
+
+/** The folded translated texts of a programme, folded again only when a translation changed. */
+function foldedTranslated(programme: Programme, of: Translate): FoldedProgramme {
+  const title = translated(programme.title, of);
+  const description = programme.description === null ? null : translated(programme.description, of);
+  if (title === programme.title && description === programme.description) return foldedProgramme(programme);
+  const kept = foldedTranslations.get(programme);
+  if (kept && kept.title === title && kept.description === description) return kept.folded;
+  const folded = { title: foldForSearch(title), description: description === null ? null : foldForSearch(description) };
+  foldedTranslations.set(programme, { title, description, folded });
   return folded;
 }
 
@@ -101,14 +146,7 @@ export class ProgrammesOnNow {
       found = { from: now, to: schedule?.nextAfter(now)?.start ?? Number.POSITIVE_INFINITY, folded: null };
     } else {
       const of = this._of;
-      const folded =
-        of === null
-          ? foldedProgramme(programme)
-          : {
-              title: foldForSearch(translated(programme.title, of)),
-              description: programme.description === null ? null : foldForSearch(translated(programme.description, of)),
-            };
-      found = { from: programme.start, to: programme.stop, folded };
+      found = { from: programme.start, to: programme.stop, folded: of === null ? foldedProgramme(programme) : foldedTranslated(programme, of) };
     }
     this._found.set(channelId, found);
     return found.folded;

@@ -34,6 +34,18 @@ export interface GuideLoadAnswer {
    * that are not whole milliseconds, or beyond 2^53).
    */
   readonly absolute: readonly number[];
+  /**
+   * Names this answer's content; a load that gives the page's `known`
+   * revision again is answered with `unchanged` and nothing else (the lists
+   * then empty).
+   */
+  readonly revision?: string;
+  readonly unchanged?: true;
+}
+
+/** The answer to a load whose programmes are those of the page's `revision`. */
+export function unchangedAnswer(revision: string): GuideLoadAnswer {
+  return { texts: [], channels: [], programmes: [], absolute: [], revision, unchanged: true };
 }
 
 /** The id a programme of the channel starting at the instant has. */
@@ -109,9 +121,31 @@ interface KeptChannel {
 export class GuideAnswerReader {
   private _texts: readonly string[] = [];
   private _kept = new Map<string, KeptChannel>();
+  private _revision: string | null = null;
+  private _result: ReadonlyMap<string, Programme[]> = new Map();
 
-  /** The programmes by catalog channel id (a `GuideProgrammes`); fails on an answer of the wrong shape, keeping the last answer's lists. */
+  /** The revision of the last answer read, for the next load's `known`; null when it had none. */
+  get revision(): string | null {
+    return this._revision;
+  }
+
+  /**
+   * The programmes by catalog channel id (a `GuideProgrammes`); fails on an
+   * answer of the wrong shape, keeping the last answer's lists. An answer
+   * saying the last one's programmes are unchanged gives its lists again.
+   */
   read(answer: GuideLoadAnswer): Map<string, Programme[]> {
+    if (answer.unchanged === true) {
+      if (answer.revision === undefined || answer.revision !== this._revision) throw new Error('The guide answer names programmes this page does not have');
+      return new Map(this._result);
+    }
+    const result = this._read(answer);
+    this._revision = typeof answer.revision === 'string' ? answer.revision : null;
+    this._result = result;
+    return new Map(result);
+  }
+
+  private _read(answer: GuideLoadAnswer): Map<string, Programme[]> {
     const { texts, channels, programmes } = answer;
     if (!Array.isArray(texts) || !Array.isArray(channels) || !Array.isArray(programmes) || !Array.isArray(answer.absolute) || programmes.length !== channels.length) {
       throw new Error('The guide answer is not of the expected shape');

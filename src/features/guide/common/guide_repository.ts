@@ -27,6 +27,8 @@ export interface GuideLoadInput {
   readonly channels: readonly GuideChannel[];
   readonly from: number;
   readonly to: number;
+  /** The revision of the answer the page holds (see `GuideLoadAnswer.revision`). */
+  readonly known?: string | null;
 }
 
 
@@ -38,10 +40,11 @@ declare module '../../../core/common/bridge' {
 }
 
 /** The call's input, keeping only the channel fields the repository reads. */
-export function guideLoadInput(channels: readonly GuideChannel[], from: number, to: number): GuideLoadInput {
+export function guideLoadInput(channels: readonly GuideChannel[], from: number, to: number, known: string | null = null): GuideLoadInput {
   return {
     channels: channels.map(({ id, guideId, scheduleType }) => ({ id, guideId, scheduleType })),
     from,
     to,
+    ...(known === null ? {} : { known }),
   };
 }

@@ -53,6 +53,32 @@ test('"guide.load" answers in the compact form by channel id, with sources from 
   expect(await readdir(join(root, 'support', 'guide'))).toEqual(expect.arrayContaining(['epg.xml.gz', 'epg.url']));
 });
 
+test('a reload that finds nothing changed is answered with the revision the page holds, and the page keeps its lists', async () => {
+  const feature = createGuideFeature(context());
+  const handler = feature.calls!['guide.load']!;
+  const reader = new GuideAnswerReader();
+  const channels: GuideChannel[] = [{ id: 'plain', guideId: 'epg:abc', scheduleType: 'guide' }];
+  const load = async (from: number, known: string | null) => {
+    const input = JSON.parse(JSON.stringify(guideLoadInput(channels, from, NOW + 3_600_000, known)));
+    const text = JSON.stringify(await handler.run(handler.validate(input)));
+    return { text, answer: JSON.parse(text) as { revision: string; unchanged?: true } };
+  };
+  const first = await load(NOW - 3_600_000, reader.revision);
+  const lists = reader.read(first.answer as never);
+  const again = await load(NOW - 3_600_000, reader.revision);
+  expect(again.answer).toMatchObject({ revision: first.answer.revision, unchanged: true });
+  expect(again.text.length).toBeLessThan(first.text.length);
+  const kept = reader.read(again.answer as never);
+  expect(kept.get('plain')).toBe(lists.get('plain'));
+  // A page holding another answer (an earlier one, or one of another run) is sent the programmes.
+  expect((await load(NOW - 3_600_000, 'elsewhere-1')).answer).toEqual(first.answer);
+  // Another window is another answer.
+  const moved = await load(NOW - 1_800_000, reader.revision);
+  expect(moved.answer.unchanged).toBeUndefined();
+  expect(moved.answer.revision).not.toBe(first.answer.revision);
+  await feature.close?.();
+});
+
 test.each([
   ['not an object', [], /input/],
   ['an unknown key', { channels: [], from: 0, to: 1, extra: 1 }, /extra/],
@@ -63,6 +89,7 @@ test.each([
   ['a guide id that is not text', { channels: [{ id: 'a', guideId: 5, scheduleType: 'guide' }], from: 0, to: 1 }, /guideId/],
   ['a window that is not numbers', { channels: [], from: '0', to: 1 }, /from/],
   ['an infinite window', { channels: [], from: 0, to: Infinity }, /to/],
+  ['a known revision that is not text', { channels: [], from: 0, to: 1, known: 3 }, /known/],
 ])('refuses %s', (_name, input, message) => {
   expect(() => validateGuideLoad(input)).toThrow(BridgeInputError);
   expect(() => validateGuideLoad(input)).toThrow(message);

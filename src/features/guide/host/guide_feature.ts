@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { SystemClock, type Clock } from '../../../core/common/clock';
 import { BridgeInputError } from '../../../core/common/bridge';
@@ -5,8 +6,8 @@ import { expectArray, expectNumber, expectObject, expectOneOf, expectOnlyKeys, e
 import { SCHEDULE_TYPES } from '../../catalog/common/channel';
 import { ShippedLineupRepository } from '../../catalog/common/shipped_lineup_repository';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
-import { guideLoadAnswer, type GuideLoadAnswer } from '../common/guide_answer';
-import type { GuideChannel, GuideLoadInput } from '../common/guide_repository';
+import { guideLoadAnswer, unchangedAnswer, type GuideLoadAnswer } from '../common/guide_answer';
+import type { GuideChannel, GuideLoadInput, GuideProgrammes } from '../common/guide_repository';
 import { FileAssetBundle } from '../../../core/host/file_asset_bundle';
 import { tightenDir } from '../../../core/host/support_dir';
 import { createGuideFetch, type GuideFetch } from './guide_fetch';
@@ -47,12 +48,13 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     fetch: options.fetch ?? createGuideFetch({ ca: ctx.trustedCa }),
   });
   repository.prepareWorker();
+  const answers = new GuideLoadAnswers();
   return {
     calls: {
       'guide.load': {
         validate: validateGuideLoad,
-        async run({ channels, from, to }): Promise<GuideLoadAnswer> {
-          return guideLoadAnswer(await repository.load(channels, from, to));
+        async run({ channels, from, to, known }): Promise<GuideLoadAnswer> {
+          return answers.answer(await repository.load(channels, from, to), known ?? null);
         },
       },
     },
@@ -62,9 +64,30 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
 
 export const guideFeature: HostFeatureFactory = (ctx) => createGuideFeature(ctx);
 
+/**
+ * The answers of "guide.load": the last one is kept with a revision while
+ * the repository gives the very same programmes (it does so when nothing
+ * changed), and a page that names that revision is told its programmes are
+ * unchanged instead of being sent them again. Revisions are unique to this
+ * host's run, so a page never takes another run's answer for this one's.
+ */
+export class GuideLoadAnswers {
+  private readonly _run = randomBytes(6).toString('hex');
+  private _count = 0;
+  private _last: { readonly programmes: GuideProgrammes; readonly answer: GuideLoadAnswer } | null = null;
+
+  answer(programmes: GuideProgrammes, known: string | null): GuideLoadAnswer {
+    if (this._last?.programmes !== programmes) {
+      this._last = { programmes, answer: { ...guideLoadAnswer(programmes), revision: `${this._run}-${++this._count}` } };
+    }
+    const { answer } = this._last;
+    return known === answer.revision ? unchangedAnswer(answer.revision) : answer;
+  }
+}
+
 export function validateGuideLoad(input: unknown): GuideLoadInput {
   const object = expectObject(input, 'input');
-  expectOnlyKeys(object, ['channels', 'from', 'to'], 'input');
+  expectOnlyKeys(object, ['channels', 'from', 'to', 'known'], 'input');
   const channels = expectArray(object.channels, 'channels', 20_000).map((item, i): GuideChannel => {
     const what = `channels[${i}]`;
     const channel = expectObject(item, what);
@@ -77,5 +100,5 @@ export function validateGuideLoad(input: unknown): GuideLoadInput {
       scheduleType: expectOneOf(channel.scheduleType, SCHEDULE_TYPES, `${what}.scheduleType`),
     };
   });
-  return { channels, from: expectNumber(object.from, 'from'), to: expectNumber(object.to, 'to') };
+  return { channels, from: expectNumber(object.from, 'from'), to: expectNumber(object.to, 'to'), known: expectOptionalString(object.known, 'known', 64) };
 }

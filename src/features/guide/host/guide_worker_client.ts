@@ -16,18 +16,28 @@ export interface GuideWorkerReply extends GuideReadReply {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** A worker started ahead of the read that will use it, so that read need not wait for it to boot. */
+/**
+ * A guide worker kept between reads: started ahead of the first one (so that
+ * read need not wait for it to boot) and used again by the next ones, whose
+ * code is then warm. It does not keep the process alive while it waits.
+ */
 export interface SpareGuideWorker {
   readonly worker: Worker;
-  /** False once it has been used, has failed or has ended. */
+  /** False while a read runs on it, and for good once it has failed or ended. */
   usable: boolean;
+  /** False once it has failed or ended. */
+  alive?: boolean;
 }
 
-/** Starts a spare worker; it does not keep the process alive while it waits. */
+/** Starts a worker to keep; it does not keep the process alive while it waits. */
 export function startSpareGuideWorker(): SpareGuideWorker {
-  const spare: SpareGuideWorker = { worker: startGuideWorker(), usable: true };
-  spare.worker.on('error', () => (spare.usable = false));
-  spare.worker.once('exit', () => (spare.usable = false));
+  const spare: SpareGuideWorker = { worker: startGuideWorker(), usable: true, alive: true };
+  const gone = () => {
+    spare.usable = false;
+    spare.alive = false;
+  };
+  spare.worker.on('error', gone);
+  spare.worker.once('exit', gone);
   spare.worker.unref();
   return spare;
 }
@@ -41,20 +51,23 @@ export interface GuideReadLimits {
 }
 
 /**
- * Runs one read task on a fresh worker thread (the spare, when one is given
- * and still usable), which shares no memory with this one: the task and the
- * reply are copied. A worker that fails or dies rejects the promise; it
- * never takes this thread down with it. A read past its time limit, or one
- * whose signal aborts, ends its worker and rejects once the worker is gone.
+ * Runs one read task on a worker thread, which shares no memory with this
+ * one: the task and the reply are copied. The read runs on `kept` when it is
+ * given and free, which stays alive for the next read; otherwise on a fresh
+ * worker that ends with the read. A worker that fails or dies rejects the
+ * promise; it never takes this thread down with it. A read past its time
+ * limit, or one whose signal aborts, ends its worker (the kept one too) and
+ * rejects once the worker is gone.
  */
-export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | null = null, limits: GuideReadLimits = {}): Promise<GuideWorkerReply> {
+export function runGuideReadTask(task: GuideReadTask, kept: SpareGuideWorker | null = null, limits: GuideReadLimits = {}): Promise<GuideWorkerReply> {
   const { signal, timeoutMs } = limits;
   if (signal?.aborted) return Promise.reject(new Error('The guide read was ended before it began'));
   const sentAt = now();
+  const keep = kept?.usable === true ? kept : null;
   let worker: Worker;
-  if (spare?.usable) {
-    spare.usable = false;
-    worker = spare.worker;
+  if (keep) {
+    keep.usable = false;
+    worker = keep.worker;
     worker.ref();
   } else {
     worker = startGuideWorker();
@@ -66,26 +79,49 @@ export function runGuideReadTask(task: GuideReadTask, spare: SpareGuideWorker | 
       settled = true;
       if (timer) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
       finish();
+    };
+    const forget = () => {
+      if (keep) keep.usable = keep.alive = false;
     };
     // Ends the worker, then fails: the caller may rely on the thread being gone.
     const end = (reason: string) =>
       settle(() => {
-        worker.removeAllListeners('message');
+        forget();
         void worker.terminate().then(
           () => reject(new Error(reason)),
           () => reject(new Error(reason)),
         );
       });
     const onAbort = () => end('The guide read was ended');
+    const onMessage = (reply: GuideReadReply & { startedAt: number; postedAt: number }) =>
+      settle(() => {
+        resolve({ ...reply, sentAt, receivedAt: now() });
+        if (!keep) {
+          void worker.terminate();
+        } else if (keep.alive !== false) {
+          worker.unref();
+          keep.usable = true;
+        }
+      });
+    const onError = (error: Error) =>
+      settle(() => {
+        forget();
+        reject(error);
+      });
+    const onExit = (code: number) =>
+      settle(() => {
+        forget();
+        reject(new Error(`The guide worker ended (${code}) without an answer`));
+      });
     const timer = timeoutMs === undefined ? null : setTimeout(() => end(`The guide worker gave no answer in ${timeoutMs} ms`), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (reply: GuideReadReply & { startedAt: number; postedAt: number }) => {
-      settle(() => resolve({ ...reply, sentAt, receivedAt: now() }));
-      void worker.terminate();
-    });
-    worker.once('error', (error) => settle(() => reject(error)));
-    worker.once('exit', (code) => settle(() => reject(new Error(`The guide worker ended (${code}) without an answer`))));
+    worker.on('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
     worker.postMessage(task);
   });
 }

@@ -75,6 +75,8 @@ class ByteScan {
   private _lastIndex = -1;
   private _channelAt = -1;
   private _channelEnd = -1;
+  /** Whether the channel's value is the bytes of the remembered one (found so by `_attributes`). */
+  private _sameChannel = false;
   private _startAt = -1;
   private _startEnd = -1;
   private _stopAt = -1;
@@ -93,7 +95,7 @@ class ByteScan {
     const channelAt = this._channelAt;
     if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
     const rawLength = this._channelEnd - channelAt;
-    if (rawLength === this._lastRawLength && sameBytes(bytes, channelAt, this._lastRawAt, rawLength)) {
+    if (this._sameChannel) {
       if (this._lastChannel === null) return;
     } else {
       const channel = xmlText(utf8(bytes, channelAt, this._channelEnd));
@@ -153,18 +155,32 @@ class ByteScan {
         continue;
       }
       const valueStart = equals + 2;
+      const nameLength = equals - nameStart;
       let valueEnd = -1;
-      for (let i = valueStart; i < end; i++) {
-        if (bytes[i] === 0x22) {
-          valueEnd = i;
-          break;
+      const channel = nameLength === 7 && sameAs(bytes, nameStart, CHANNEL);
+      let sameChannel = false;
+      // The channel of the element before, again (a value without quotes, inside the tag): no need to look for its end.
+      if (channel) {
+        const known = this._lastRawLength;
+        const after = valueStart + known;
+        if (known >= 0 && after < end && bytes[after] === 0x22 && sameBytes(bytes, valueStart, this._lastRawAt, known)) {
+          valueEnd = after;
+          sameChannel = true;
+        }
+      }
+      if (valueEnd < 0) {
+        for (let i = valueStart; i < end; i++) {
+          if (bytes[i] === 0x22) {
+            valueEnd = i;
+            break;
+          }
         }
       }
       if (valueEnd < 0) return;
-      const nameLength = equals - nameStart;
-      if (nameLength === 7 && sameAs(bytes, nameStart, CHANNEL)) {
+      if (channel) {
         this._channelAt = valueStart;
         this._channelEnd = valueEnd;
+        this._sameChannel = sameChannel;
       } else if (nameLength === 5 && sameAs(bytes, nameStart, START)) {
         this._startAt = valueStart;
         this._startEnd = valueEnd;
@@ -287,4 +303,34 @@ function isWordCode(c: number): boolean {
 
 function isWordByte(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+}
+
+/**
+ * Runs the scan over a small made-up feed a number of times, so that the
+ * engine has compiled it before the first real read (a fresh thread would
+ * otherwise read its first feed with code still being compiled, several
+ * times slower). The feed has what real ones have: channels in runs and
+ * changing, titles repeating, entities, CDATA, descriptions missing, text
+ * that is not ASCII, times with and without an offset, and programmes
+ * outside the window or of channels not asked for.
+ */
+export function warmUpXmltvBytes(rounds = 40): void {
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
+  for (let i = 0; i < 400; i++) {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const hour = String(i % 24).padStart(2, '0');
+    const offset = i % 7 === 0 ? '' : i % 3 === 0 ? ' -0500' : ' +0000';
+    const description = i % 5 === 0 ? '' : i % 4 === 0 ? `<desc lang="en"><![CDATA[Part ${i} – caf\u00e9 & more]]></desc>` : `<desc lang="en">Episode ${i}: news &amp; weather, \u201cquoted\u201d.</desc>`;
+    parts.push(
+      `  <programme start="202401${day}${hour}0000${offset}" stop="202401${day}${hour}3000${offset}" channel="warm-${(i >> 4) % 8}.example">\n` +
+        `    <title lang="en">${i % 3 === 0 ? 'Morning &amp; Evening' : `Show ${i >> 2}`}</title>\n    <sub-title>Part ${i}</sub-title>\n    ${description}\n` +
+        `    <category lang="en">News</category>\n  </programme>\n`,
+    );
+  }
+  parts.push('</tv>\n');
+  const bytes = Buffer.from(parts.join(''));
+  const ids = new Set(['warm-0.example', 'warm-2.example', 'warm-3.example', 'warm-5.example', 'warm-6.example']);
+  const from = Date.UTC(2024, 0, 3);
+  const to = Date.UTC(2024, 0, 25);
+  for (let round = 0; round < rounds; round++) readXmltvBytes(bytes, from, to, ids);
 }

@@ -34,7 +34,7 @@ export interface XmltvGuideRepositoryOptions {
   readonly onRead?: (report: GuideReadReport) => void;
   /** How long one worker read may take before it fails (default one minute). */
   readonly readTimeoutMs?: number;
-  /** Starts the worker kept ready for the next read (tests hand in their own). */
+  /** Starts the worker kept for reads (tests hand in their own). */
   readonly startSpareWorker?: () => SpareGuideWorker;
 }
 
@@ -76,40 +76,70 @@ export class XmltvGuideRepository implements GuideRepository {
   private readonly _lastReads = new GuideReadCache();
   /** The files read during the current load. */
   private _readNow = new Set<string>();
+  /** The worker kept between reads (see `SpareGuideWorker`). */
   private _spare: SpareGuideWorker | null = null;
   /** Aborted by `close`: ends the reads in flight then (a new one serves the reads after). */
   private _closing = new AbortController();
   /** Worker reads in flight, which `close` waits out. */
   private readonly _reads = new Set<Promise<unknown>>();
+  /** The end of the last read asked for, after which the next one runs. */
+  private _turn: Promise<unknown> = Promise.resolve();
+  /** Set by a read of the current load that did not come wholly from the last reads (a new object per load). */
+  private _loadState = { changed: false };
+  /** The last load's input (as text), the files it read and its result, which a load that finds nothing changed answers again. */
+  private _lastLoad: { readonly input: string; readonly paths: ReadonlySet<string>; readonly result: GuideProgrammes } | null = null;
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
 
   /**
-   * Starts the worker for the next read now, so that read does not wait for
-   * it to boot (the host calls this at start, well before the first load).
+   * Starts the worker kept for reads now, so that the first read does not
+   * wait for it to boot (the host calls this at start, well before the first
+   * load). Reads start it themselves when it is not there.
    */
   prepareWorker(): void {
-    if (!this._spare?.usable) this._spare = (this.options.startSpareWorker ?? startSpareGuideWorker)();
+    if (!this._spare || this._spare.alive === false) this._spare = (this.options.startSpareWorker ?? startSpareGuideWorker)();
   }
 
   /**
-   * Ends the spare worker and every read in flight (their sources then
+   * Ends the kept worker and every read in flight (their sources then
    * contribute nothing); resolves once their workers are gone. A load after
-   * close starts its own worker.
+   * close starts a worker again, which the next close ends.
    */
   async close(): Promise<void> {
     this._closing.abort();
     this._closing = new AbortController();
     const spare = this._spare;
     this._spare = null;
-    if (spare?.usable) {
+    if (spare && spare.alive !== false) {
       spare.usable = false;
+      spare.alive = false;
       await spare.worker.terminate();
     }
     await Promise.allSettled([...this._reads]);
   }
 
+  /**
+   * A load with the input of the one before whose files have not changed
+   * since (the same files, each answered from its last read) gives the very
+   * map that load gave, so that what was made of it can be kept too.
+   */
   async load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
+    const state = (this._loadState = { changed: false });
+    const result = await this._load(channels, from, to);
+    const input = JSON.stringify([from, to, channels.map((c) => [c.id, c.guideId, c.scheduleType])]);
+    const paths = this._readNow;
+    const last = this._lastLoad;
+    // A load that ran beside another one is not compared (their reads share the state).
+    if (this._loadState !== state) {
+      this._lastLoad = null;
+      return result;
+    }
+    if (last && !state.changed && last.input === input && sameSet(last.paths, paths)) return last.result;
+    this._lastLoad = { input, paths, result };
+    return result;
+  }
+
+  private async _load(channels: readonly GuideChannel[], from: number, to: number): Promise<GuideProgrammes> {
     const grouping = new Map<string, ChannelsById>();
     for (const channel of channels) {
       const guideId = channel.guideId;
@@ -266,12 +296,13 @@ export class XmltvGuideRepository implements GuideRepository {
     });
     let worker: GuideWorkerReply | null = null;
     if (unread.length > 0) {
+      this._loadState.changed = true;
       const readTo = to + READ_AHEAD_MS;
-      const spare = this._spare;
-      this._spare = null;
-      const reading = runGuideReadTask({ paths: unread, ids, from, to: readTo }, spare, {
-        timeoutMs: this.options.readTimeoutMs ?? READ_TIMEOUT_MS,
-        signal: this._closing.signal,
+      const signal = this._closing.signal;
+      // Reads take turns on the kept worker: a warm worker reads a feed sooner than a new one boots.
+      const reading = this._inTurn(() => {
+        this.prepareWorker();
+        return runGuideReadTask({ paths: unread, ids, from, to: readTo }, this._spare, { timeoutMs: this.options.readTimeoutMs ?? READ_TIMEOUT_MS, signal });
       });
       this._reads.add(reading);
       // The read's failure reaches the await below; this chain only forgets the read once it ends.
@@ -292,6 +323,13 @@ export class XmltvGuideRepository implements GuideRepository {
     }
     this.options.onRead?.({ files: paths.length, fromLastRead: paths.length - unread.length, worker, startedAt, checkedAt, doneAt: now() });
     return { records, failed: (worker?.failed.length ?? 0) > 0 };
+  }
+
+  /** Runs `read` once the reads before it have ended, however they ended. */
+  private _inTurn<T>(read: () => Promise<T>): Promise<T> {
+    const turn = this._turn.then(read);
+    this._turn = turn.catch(() => {}); // the next read waits only for this one to end; its failure is the caller's
+    return turn;
   }
 
   private async _wholeFeedDue(feedFile: string, addressFile: string, addressText: string): Promise<boolean> {
@@ -330,6 +368,12 @@ export class XmltvGuideRepository implements GuideRepository {
       return null;
     }
   }
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
 }
 
 /** A per-channel address: the placeholder replaced by the percent-encoded id. */

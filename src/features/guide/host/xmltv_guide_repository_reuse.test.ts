@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { GuideChannel, GuideProgrammes } from '../common/guide_repository';
 import { xmlText } from '../common/xmltv_reader';
 import { GuideReadCache } from './guide_read_cache';
+import { startSpareGuideWorker, type SpareGuideWorker } from './guide_worker_client';
 import { XmltvGuideRepository, type GuideReadReport } from './xmltv_guide_repository';
 
 const NOW = Date.UTC(2026, 7, 22, 12, 0, 0);
@@ -49,8 +50,9 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 const ADDRESSES: Record<string, string> = { epg: 'https://127.0.0.1:9/epg.xml', alt: 'https://127.0.0.1:9/alt.xml', pc: 'https://127.0.0.1:9/pc/{id}.xml' };
 
 /** A repository over the cache directory whose files are all fresh, so nothing is fetched. */
-function repository(reports: GuideReadReport[] = []) {
+function repository(reports: GuideReadReport[] = [], startSpareWorker?: () => SpareGuideWorker) {
   return new XmltvGuideRepository({
+    startSpareWorker,
     guideSources: async () => new Map(Object.entries(ADDRESSES).map(([key, address]) => [key, new URL(address)])),
     cacheDirectory: () => dir,
     maxAgeMs: 6 * H,
@@ -206,6 +208,62 @@ describe('XmltvGuideRepository, a worker started ahead', () => {
     await closed.close();
     expect((await closed.load(channels('epg', ALL_IDS), FROM, TO)).size).toBe(6);
     await closed.close();
+  });
+});
+
+describe('XmltvGuideRepository, a reload that finds nothing changed', () => {
+  test('gives the very map of the load before, and a new one once the window, the channels or a file change', async () => {
+    await wholeFeed('epg', gzipSync(mixedFeed('A')));
+    const repo = repository();
+    const all = channels('epg', ALL_IDS);
+    const first = await repo.load(all, FROM, TO);
+    expect(await repo.load(channels('epg', ALL_IDS), FROM, TO)).toBe(first);
+    const moved = await repo.load(all, FROM + H / 2, TO + H / 2);
+    expect(moved).not.toBe(first);
+    const fewer = await repo.load(channels('epg', ALL_IDS.slice(1)), FROM + H / 2, TO + H / 2);
+    expect(fewer).not.toBe(moved);
+    expect(fewer.size).toBe(5);
+    await wholeFeed('epg', gzipSync(mixedFeed('Again')));
+    const changed = await repo.load(channels('epg', ALL_IDS.slice(1)), FROM + H / 2, TO + H / 2);
+    expect(changed).not.toBe(fewer);
+    expect([...changed.values()][0][0].title).toMatch(/^Again /);
+    await repo.close();
+  });
+});
+
+describe('XmltvGuideRepository, the worker kept between reads', () => {
+  test('one worker answers the reads one after another, even when none was started ahead, and close ends it', async () => {
+    await wholeFeed('epg', gzipSync(mixedFeed('A')));
+    const started: SpareGuideWorker[] = [];
+    let answers = 0;
+    const repo = repository([], () => {
+      const spare = startSpareGuideWorker();
+      spare.worker.on('message', () => answers++);
+      started.push(spare);
+      return spare;
+    });
+    const first = await repo.load(channels('epg', ALL_IDS), FROM, TO);
+    // A new version of the file, which is read again.
+    await wholeFeed('epg', gzipSync(mixedFeed('Again')));
+    const second = await repo.load(channels('epg', ALL_IDS), FROM, TO);
+    expect([...second.values()][0][0].title).toMatch(/^Again /);
+    expect(inOrder(first).length).toBe(6);
+    expect({ started: started.length, answers }).toEqual({ started: 1, answers: 2 });
+    await repo.close();
+    expect(started[0].worker.threadId).toBe(-1);
+  });
+
+  test('reads asked for at the same time take turns on it, each with its own answer', async () => {
+    await wholeFeed('epg', gzipSync(mixedFeed('A')));
+    await wholeFeed('alt', gzipSync(mixedFeed('B')));
+    const started: SpareGuideWorker[] = [];
+    const repo = repository([], () => {
+      started.push(startSpareGuideWorker());
+      return started.at(-1)!;
+    });
+    const [a, b] = await Promise.all([repo.load(channels('epg', ALL_IDS), FROM, TO), repo.load(channels('alt', ALL_IDS), FROM, TO)]);
+    expect([[...a.values()][0][0].title, [...b.values()][0][0].title, started.length]).toEqual([expect.stringMatching(/^A /), expect.stringMatching(/^B /), 1]);
+    await repo.close();
   });
 });
 
