@@ -6,9 +6,10 @@ import { playbackFeature } from '../features/playback/host/playback_feature';
 import { logoFeature } from '../features/guide/host/logo_route';
 import { translationFeature } from '../features/guide/host/translation_feature';
 import { tvsFeature } from '../features/tvs/host/tvs_feature';
+import { recordingsFeature } from '../features/recordings/host/recordings_feature';
 
 /**
  * Every feature the host serves, in start order. A feature contributes
  * bridge calls and routes (see core/host/host_context.ts).
  */
-export const hostFeatures: readonly HostFeatureFactory[] = [storeFeature, appearanceFeature, playbackFeature, guideFeature, translationFeature, tvsFeature, logoFeature];
+export const hostFeatures: readonly HostFeatureFactory[] = [storeFeature, appearanceFeature, playbackFeature, guideFeature, translationFeature, tvsFeature, logoFeature, recordingsFeature];

@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURES, startFixtureServer } from '../../../../test/support/fixture_server';
-import { testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
-import { FileLocalStore } from '../../../core/host/file_local_store';
-import { outboundClient } from '../../../core/host/outbound_http';
-import { livePlaylist, readMediaPlaylist } from '../../../dev/host/live_playlist';
-import { recordingSummary, type RecordingInfo } from '../common/recording';
-import { HlsRecorder } from './hls_recorder';
-import { ManualTime } from './manual_time_testing';
-import { RecordingScheduler } from './recording_scheduler';
+import { FIXTURES, startFixtureServer } from './support/fixture_server';
+import { testCa, type LocalHttpsServer } from './support/test_ca';
+import { FileLocalStore } from '../src/core/host/file_local_store';
+import { outboundClient } from '../src/core/host/outbound_http';
+import { livePlaylist, readMediaPlaylist } from '../src/dev/host/live_playlist';
+import { recordingSummary, type RecordingInfo } from '../src/features/recordings/common/recording';
+import { HlsRecorder } from '../src/features/recordings/host/hls_recorder';
+import { ManualTime } from '../src/features/recordings/host/manual_time_testing';
+import { RecordingScheduler } from '../src/features/recordings/host/recording_scheduler';
 
 // A live channel looped from the recorded fixture on the driven clock: the
 // server's playlist and the recorder's waits move with the same time, so
