@@ -21,6 +21,7 @@ import { BridgeGuideRepository } from './features/guide/page/bridge_guide_reposi
 import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_translator';
 import { GuideTranslations } from './features/guide/page/guide_translations';
 import { BridgeTvRegistry } from './features/tvs/page/bridge_tv_registry';
+import { BridgeRecordings } from './features/recordings/page/bridge_recordings';
 import { NoticeBoard } from './virel_ui/page/virel_notice';
 
 declare module './core/common/bridge' {
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
   const tvRegistry = new BridgeTvRegistry(bridge, formats.formatOf);
   tvRegistry.start();
 
+  // The host's recordings: the list comes now and with every change.
+  const recordings = new BridgeRecordings(bridge);
+  recordings.start();
+
   // The status box's notice, shared by the controller, the session's TV hand-offs and the code entry.
   const notices = new NoticeBoard();
   const playback = makePlaybackSession(bridge, {
@@ -87,7 +92,7 @@ async function main(): Promise<void> {
   // The window's platform side is the browser's.
   const tvWindow = new TvWindow(new BrowserWindowPlatform());
 
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices), notices, licenses }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices, recordings), notices, licenses }));
 
   await controller.start();
 }

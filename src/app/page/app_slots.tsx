@@ -10,9 +10,17 @@ import { OptionsPage } from '../../features/options/page/options_page';
 import { showVirelTextAlert } from '../../virel_platform/page/virel_platform';
 import type { NoticeBoard } from '../../virel_ui/page/virel_ui';
 import type { ShellSlots } from './shell_slots';
+import type { BridgeRecordings } from '../../features/recordings/page/bridge_recordings';
+import { RecordButton } from '../../features/recordings/page/record_button';
+import { RecordingsScreen } from '../../features/recordings/page/recordings_screen';
 
-/** The app's screens in the main screen's places; `tvs` answers the AirPlay code entry, whose notices go on `notices`. The grid's scroll memory lasts as long as the slots. */
-export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard): ShellSlots {
+/**
+ * The app's screens in the main screen's places; `tvs` answers the AirPlay
+ * code entry, whose notices go on `notices`; `recordings` gives the
+ * Recordings destination and the Record button. The grid's scroll memory
+ * lasts as long as the slots.
+ */
+export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, recordings?: BridgeRecordings): ShellSlots {
   let codeEntered: CodeEntry | null = null;
   const gridScroll = new GridScrollMemory();
   return {
@@ -20,7 +28,23 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard): ShellSlo
     list: (props) => <NowNextList {...props} />,
     options: (props) => <OptionsPage {...props} />,
     loading: () => <LoadingRows />,
-    details: (props) => <ProgrammeDetails {...props} />,
+    details: (props) => (
+      <ProgrammeDetails
+        {...props}
+        programmeAction={
+          recordings
+            ? (programme) => (
+                <RecordButton
+                  recordings={recordings}
+                  target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
+                  notice={(text) => notices.show(text)}
+                />
+              )
+            : undefined
+        }
+      />
+    ),
+    ...(recordings ? { recordings: (props: { use24: boolean }) => <RecordingsScreen recordings={recordings} use24={props.use24} /> } : {}),
     overlay: () => <TvMenuHost />,
     streamToTv: (controller) => {
       codeEntered ??= codeEntry({

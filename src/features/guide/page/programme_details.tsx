@@ -9,6 +9,7 @@ import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 import { FavoriteButton } from './favorite_button';
 import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
 import { scheduleText } from './guide_row';
+import type { Programme } from '../common/channel_schedule';
 
 /** The texts the details panel shows for the controller's selection, or null without one. */
 export function detailsOf(controller: GuideScreenController, use24: boolean) {
@@ -28,11 +29,27 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const description = programme ? programme.description : channel.description;
   const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
   const watch = watching && live ? null : live ? 'Watch' : 'Watch Channel Live';
-  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch };
+  // Only a programme that has not ended can be recorded.
+  const recordable = programme && (live || upcoming) ? programme : null;
+  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch, recordable };
 }
 
-/** What the selection is: its status, title, channel and time, description, and a Watch button. */
-export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideScreenController; use24: boolean; compact: boolean }): ReactNode {
+/**
+ * What the selection is: its status, title, channel and time, description,
+ * and a Watch button; `programmeAction` adds a button for a programme on now
+ * or later (Record).
+ */
+export function ProgrammeDetails({
+  controller,
+  use24,
+  compact,
+  programmeAction,
+}: {
+  controller: GuideScreenController;
+  use24: boolean;
+  compact: boolean;
+  programmeAction?: (programme: Programme) => ReactNode;
+}): ReactNode {
   useObservable(controller);
   useObservable(controller.preferences);
   useObservable(controller.session);
@@ -47,6 +64,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
         <span>{details.watch}</span>
       </Button>
     );
+  const action = details.recordable && programmeAction ? programmeAction(details.recordable) : null;
   const favorite = <FavoriteButton isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
   const texts = (
     <>
@@ -66,6 +84,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <section className="details details-compact" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
         <div className="details-texts">{texts}</div>
         {watchButton}
+        {action}
         {favorite}
       </section>
     );
@@ -75,6 +94,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <div className="details-texts details-scroll">{texts}</div>
       <div className="details-actions">
         {watchButton}
+        {action}
         {favorite}
       </div>
     </section>
