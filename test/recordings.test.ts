@@ -254,7 +254,7 @@ describe('recording a live programme', () => {
     expect(Math.max(...pauses)).toBe(30_000);
     expect(playlistReads.at(-1)!).toBeLessThanOrEqual(done.until);
     const clock = (instant: number) => new Date(instant).toISOString().slice(11, 19);
-    expect(recordingSummary(done, clock)).toBe(`Recorded 0 of 5 minutes; the stream stopped answering at ${clock(done.failedAt!)}.`);
+    expect(recordingSummary(done, clock)).toBe(`Recorded ${written.length * 2} seconds of 5 minutes; the stream stopped answering at ${clock(done.failedAt!)}.`);
   });
 
   it.each([
@@ -274,7 +274,7 @@ describe('recording a live programme', () => {
     const file = recordedFile(done);
     expectWholeTransportStream(file);
     expectSegmentsInOrder(file, asked.slice(0, fullAfter));
-    expect(recordingSummary(done, String)).toMatch(/^Recorded 0 of 1 minutes; the disk was full at /);
+    expect(recordingSummary(done, String)).toMatch(/^Recorded 6 seconds of 1 minute; the disk was full at /);
   });
 });
 

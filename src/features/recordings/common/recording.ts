@@ -72,6 +72,16 @@ function minutes(seconds: number): number {
   return Math.round(seconds / 60);
 }
 
+/** "41 minutes", "1 minute", or under a minute "7 seconds". */
+export function durationText(seconds: number): string {
+  if (seconds > 0 && seconds < 59.5) {
+    const whole = Math.max(1, Math.round(seconds));
+    return `${whole} second${whole === 1 ? '' : 's'}`;
+  }
+  const whole = minutes(seconds);
+  return `${whole} minute${whole === 1 ? '' : 's'}`;
+}
+
 /**
  * One line about a recording that did not get all it should have, e.g.
  * "Recorded 41 of 62 minutes; the stream stopped answering at 10:41 PM."
@@ -79,7 +89,10 @@ function minutes(seconds: number): number {
  */
 export function recordingSummary(recording: RecordingInfo, time: (instant: number) => string): string | null {
   const planned = minutes((recording.until - recording.start) / 1000);
-  const got = `Recorded ${minutes(recording.recordedSeconds)} of ${planned} minutes`;
+  const seconds = recording.recordedSeconds;
+  // "Recorded 41 of 62 minutes"; under a minute, "Recorded 7 seconds of 62 minutes".
+  const part = seconds > 0 && seconds < 59.5 ? durationText(seconds) : String(minutes(seconds));
+  const got = `Recorded ${part} of ${durationText(planned * 60)}`;
   const at = recording.failedAt !== null ? ` at ${time(recording.failedAt)}` : '';
   switch (recording.status) {
     case 'missed':

@@ -5,7 +5,7 @@ import { useObservable } from '../../../core/page/use_observable';
 import { showVirelAlert } from '../../../virel_platform/page/virel_alert';
 import { VirelChromeIconButton } from '../../../virel_ui/page/virel_buttons';
 import { VirelEmptyState } from '../../../virel_ui/page/virel_empty_state';
-import { recordingSummary, type RecordingInfo } from '../common/recording';
+import { durationText, recordingSummary, type RecordingInfo } from '../common/recording';
 import type { BridgeRecordings } from './bridge_recordings';
 import { RecordingPlayer } from './recording_player';
 
@@ -37,11 +37,11 @@ export function recordingStatusText(recording: RecordingInfo, use24: boolean): s
   const summary = recordingSummary(recording, time);
   switch (recording.status) {
     case 'running':
-      return `Recording until ${time(recording.until)} · ${Math.floor(recording.recordedSeconds / 60)} min so far`;
+      return `Recording until ${time(recording.until)} · ${durationText(recording.recordedSeconds)} so far`;
     case 'scheduled':
       return `Starts recording at ${time(recording.start)}`;
     case 'finished':
-      return summary ?? `${Math.round(recording.recordedSeconds / 60)} min`;
+      return summary ?? durationText(recording.recordedSeconds);
     case 'failed':
     case 'missed':
       return summary ?? 'Not recorded.';
