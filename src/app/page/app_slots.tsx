@@ -33,8 +33,9 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, recording
         {...props}
         programmeAction={
           recordings
-            ? (programme) => (
+            ? (programme, compact) => (
                 <RecordButton
+                  compact={compact}
                   recordings={recordings}
                   target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
                   notice={(text) => notices.show(text)}

@@ -48,7 +48,7 @@ export function ProgrammeDetails({
   controller: GuideScreenController;
   use24: boolean;
   compact: boolean;
-  programmeAction?: (programme: Programme) => ReactNode;
+  programmeAction?: (programme: Programme, compact: boolean) => ReactNode;
 }): ReactNode {
   useObservable(controller);
   useObservable(controller.preferences);
@@ -64,7 +64,7 @@ export function ProgrammeDetails({
         <span>{details.watch}</span>
       </Button>
     );
-  const action = details.recordable && programmeAction ? programmeAction(details.recordable) : null;
+  const action = details.recordable && programmeAction ? programmeAction(details.recordable, compact) : null;
   const favorite = <FavoriteButton isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
   const texts = (
     <>

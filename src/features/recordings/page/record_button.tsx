@@ -17,9 +17,20 @@ export interface RecordTarget {
 /**
  * "Record" for a programme on now or later; once it is kept, the button
  * says so ("Recording" / "Scheduled") and cancels it when pressed again.
- * A refusal from the host goes to `notice`.
+ * A refusal from the host goes to `notice`. Compact, it is its icon alone
+ * (its label stays its accessible name).
  */
-export function RecordButton({ recordings, target, notice }: { recordings: BridgeRecordings; target: RecordTarget; notice: (text: string) => void }): ReactNode {
+export function RecordButton({
+  recordings,
+  target,
+  notice,
+  compact = false,
+}: {
+  recordings: BridgeRecordings;
+  target: RecordTarget;
+  notice: (text: string) => void;
+  compact?: boolean;
+}): ReactNode {
   useObservable(recordings);
   const theme = useVirelTheme();
   const [busy, setBusy] = useState(false);
@@ -46,12 +57,13 @@ export function RecordButton({ recordings, target, notice }: { recordings: Bridg
       className="details-record"
       data-key="details-record"
       data-kept={kept ? kept.status : undefined}
+      data-compact={compact || undefined}
       aria-label={kept ? `${label}: cancel the recording of ${target.title}` : `Record ${target.title}`}
       isDisabled={busy}
       onPress={() => void press()}
     >
       <VirelIcon icon={kept ? 'check' : 'circle'} size={18} color={kept ? theme.colors.onSecondaryContainer : theme.colors.error} />
-      <span>{label}</span>
+      {compact ? null : <span>{label}</span>}
     </Button>
   );
 }
