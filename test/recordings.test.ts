@@ -57,6 +57,26 @@ beforeAll(async () => {
       return true;
     }
     if (path.startsWith('/hls_live/seg_')) asked.push(Number(url.searchParams.get('n')));
+    if (path === '/moved/master.m3u8') {
+      res.writeHead(302, { location: '/hls_live/master.m3u8' });
+      res.end();
+      return true;
+    }
+    if (path === '/downgrade.m3u8') {
+      res.writeHead(302, { location: `http://127.0.0.1:${server.port}/hls_live/master.m3u8` });
+      res.end();
+      return true;
+    }
+    if (path === '/locked.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-KEY:METHOD=AES-128,URI="key"\n#EXTINF:2,\n/hls_live/seg_0.ts?n=0\n');
+      return true;
+    }
+    if (path === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html></html>');
+      return true;
+    }
     if (path === '/fmp4/index.m3u8') {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\na.m4s\n#EXTINF:2,\nb.m4s\n#EXT-X-ENDLIST\n');
@@ -255,6 +275,45 @@ describe('recording a live programme', () => {
     expect(playlistReads.at(-1)!).toBeLessThanOrEqual(done.until);
     const clock = (instant: number) => new Date(instant).toISOString().slice(11, 19);
     expect(recordingSummary(done, clock)).toBe(`Recorded ${written.length * 2} seconds of 5 minutes; the stream stopped answering at ${clock(done.failedAt!)}.`);
+  });
+
+  it('follows a redirect to the stream, and goes on when a stream that stopped answering comes back', async () => {
+    const scheduler = await openScheduler();
+    await scheduler.schedule(programme(0, 60_000, '/moved/master.m3u8'));
+    await drive((r) => (r?.recordedSeconds ?? 0) >= 6);
+    await time.waiting();
+    broken = true;
+    const reads = playlistReads.length;
+    await drive(() => playlistReads.length >= reads + 3);
+    broken = false;
+    const done = await drive(ended);
+    expect(done).toMatchObject({ status: 'finished', failure: null });
+    const file = recordedFile(done);
+    expectWholeTransportStream(file);
+    // Every segment asked for is in the file once, in order; the outage left a gap only where the live window moved on.
+    expect(file.equals(Buffer.concat(asked.map(segment)))).toBe(true);
+    for (let i = 1; i < asked.length; i += 1) expect(asked[i]).toBeGreaterThan(asked[i - 1]!);
+  });
+
+  it.each([
+    { what: 'an encrypted stream', path: '/locked.m3u8', failure: 'notRecordable', text: 'Not recorded: its stream is encrypted.' },
+    { what: 'an address that is no playlist', path: '/page.html', failure: 'notRecordable', text: 'Not recorded: the stream is not an HLS playlist.' },
+  ])('records nothing of $what, and says why', async ({ path, failure, text }) => {
+    const scheduler = await openScheduler();
+    await scheduler.schedule(programme(0, 60_000, path));
+    const done = await drive(ended);
+    expect(done).toMatchObject({ status: 'failed', failure, fileName: null, bytes: 0 });
+    expect(recordingSummary(done, String)).toBe(text);
+    expect(asked).toEqual([]);
+  });
+
+  it('does not follow a redirect away from https: the stream counts as not answering', async () => {
+    const scheduler = await openScheduler();
+    await scheduler.schedule(programme(0, 20_000, '/downgrade.m3u8'));
+    const done = await drive(ended);
+    expect(done).toMatchObject({ status: 'failed', failure: 'streamStopped', failureText: 'The stream server redirected to an address that is not fetched.' });
+    expect(asked).toEqual([]);
+    expect(playlistReads).toEqual([]);
   });
 
   it.each([
