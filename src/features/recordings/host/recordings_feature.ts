@@ -1,4 +1,5 @@
 import { statfs } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { SystemClock } from '../../../core/common/clock';
 import { AppError } from '../../../core/common/errors';
 import { BridgeInputError } from '../../../core/common/bridge';
@@ -113,7 +114,7 @@ export async function createRecordingsFeature(ctx: HostContext, options: Recordi
       store: new FileLocalStore(RECORDINGS_FILE, false, ctx.supportDir, undefined, ctx.fileWrites),
       time,
       recorder: new HlsRecorder({ agent, time, freeBytes: options.freeBytes ?? freeBytes, reserveBytes: options.reserveBytes }),
-      recordingsDir: () => options.recordingsDir ?? recordingsFolder({ env: process.env, home: process.env.HOME ?? '', supportDir: ctx.supportDir() }),
+      recordingsDir: () => options.recordingsDir ?? recordingsFolder({ env: process.env, home: homedir(), supportDir: ctx.supportDir(), platform: process.platform }),
       marginMs: options.marginMs,
       onChange: (list) => ctx.emit(RECORDINGS_CHANGED_EVENT, list),
       log: (text) => ctx.log(text),

@@ -22,7 +22,9 @@ it.each([
   { what: 'a user-dirs entry naming the home folder itself', env: {}, files: { videos: true, userDirs: 'XDG_VIDEOS_DIR="$HOME/"\n' }, want: (h: string) => join(h, 'Videos') },
   { what: '~/Videos when it exists', env: {}, files: { videos: true }, want: (h: string) => join(h, 'Videos') },
   { what: 'the support directory otherwise', env: {}, files: {}, want: () => '/support/Recordings' },
-])('$what', ({ what, env, files, want }) => {
+  { what: 'not ~/Videos on a Mac, where the folder is ~/Movies', env: {}, files: { videos: true }, platform: 'darwin' as const, want: () => '/support/Recordings' },
+])('$what', ({ what, env, files, want, ...rest }) => {
   const dir = home(what.replace(/\W+/g, '_'), files);
-  expect(recordingsFolder({ env, home: dir, supportDir: '/support' })).toBe(want(dir));
+  const platform = 'platform' in rest ? rest.platform : undefined;
+  expect(recordingsFolder({ env, home: dir, supportDir: '/support', platform })).toBe(want(dir));
 });

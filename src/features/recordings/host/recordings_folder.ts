@@ -6,6 +6,8 @@ export interface FolderSetting {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly home: string;
   readonly supportDir: string;
+  /** The Mac's videos folder is ~/Movies; elsewhere ~/Videos. */
+  readonly platform?: NodeJS.Platform;
 }
 
 /** XDG_VIDEOS_DIR from the user-dirs file ("$HOME/Videos" or an absolute path), or null. */
@@ -28,15 +30,16 @@ function fromUserDirs(setting: FolderSetting): string | null {
 
 /**
  * Where recordings are written: the user's videos folder (XDG_VIDEOS_DIR,
- * from the environment or the user-dirs file, else ~/Videos when it exists),
+ * from the environment or the user-dirs file, else ~/Videos, or ~/Movies on
+ * a Mac, when it exists),
  * else "Recordings" in the support directory.
  */
-export function recordingsFolder(setting: FolderSetting = { env: process.env, home: homedir(), supportDir: '' }): string {
+export function recordingsFolder(setting: FolderSetting = { env: process.env, home: homedir(), supportDir: '', platform: process.platform }): string {
   const env = setting.env.XDG_VIDEOS_DIR;
   if (env && isAbsolute(env)) return env;
   const listed = fromUserDirs(setting);
   if (listed) return listed;
-  const videos = join(setting.home, 'Videos');
+  const videos = join(setting.home, setting.platform === 'darwin' ? 'Movies' : 'Videos');
   if (existsSync(videos)) return videos;
   return join(setting.supportDir, 'Recordings');
 }
