@@ -13,14 +13,16 @@ import type { ShellSlots } from './shell_slots';
 import type { BridgeRecordings } from '../../features/recordings/page/bridge_recordings';
 import { RecordButton } from '../../features/recordings/page/record_button';
 import { RecordingsScreen } from '../../features/recordings/page/recordings_screen';
+import { RemindButton } from '../../features/recordings/page/remind_button';
+import type { ReminderBook } from '../../features/recordings/common/reminder_book';
 
 /**
  * The app's screens in the main screen's places; `tvs` answers the AirPlay
- * code entry, whose notices go on `notices`; `recordings` gives the
- * Recordings destination and the Record button. The grid's scroll memory
- * lasts as long as the slots.
+ * code entry, whose notices go on `notices`; `recordings` and `reminders`
+ * give the Recordings destination and the Record and Remind Me buttons. The
+ * grid's scroll memory lasts as long as the slots.
  */
-export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, recordings?: BridgeRecordings): ShellSlots {
+export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, recordings?: BridgeRecordings, reminders?: ReminderBook): ShellSlots {
   let codeEntered: CodeEntry | null = null;
   const gridScroll = new GridScrollMemory();
   return {
@@ -34,18 +36,27 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, recording
         programmeAction={
           recordings
             ? (programme, compact) => (
-                <RecordButton
-                  compact={compact}
-                  recordings={recordings}
-                  target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
-                  notice={(text) => notices.show(text)}
-                />
+                <>
+                  <RecordButton
+                    compact={compact}
+                    recordings={recordings}
+                    target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
+                    notice={(text) => notices.show(text)}
+                  />
+                  {/* Compact details have no room for a third button beside Watch: reminders are set from the full details. */}
+                  {reminders && !compact && programme.start > Date.now() ? (
+                    <RemindButton
+                      reminders={reminders}
+                      reminder={{ channelId: programme.channelId, channelName: props.controller.channelById(programme.channelId)?.name ?? '', title: programme.title, start: programme.start, stop: programme.stop }}
+                    />
+                  ) : null}
+                </>
               )
             : undefined
         }
       />
     ),
-    ...(recordings ? { recordings: (props: { use24: boolean }) => <RecordingsScreen recordings={recordings} use24={props.use24} /> } : {}),
+    ...(recordings && reminders ? { recordings: (props: { use24: boolean }) => <RecordingsScreen recordings={recordings} reminders={reminders} use24={props.use24} /> } : {}),
     overlay: () => <TvMenuHost />,
     streamToTv: (controller) => {
       codeEntered ??= codeEntry({

@@ -7,7 +7,7 @@ import { upstreamAddress } from '../../../core/host/upstream_routes';
 import type { RecordingFailure } from '../common/recording';
 import { chooseVariant, isMasterPlaylist, readMediaPlaylist, readVariants, type MediaSegment } from './hls_media_playlist';
 import { createRecordingFile } from './recording_name';
-import { sleep, type RecordingTime } from './recording_time';
+import { sleep, type RecordingTime } from '../common/recording_time';
 
 /** A playlist larger than this is no playlist a player could use. */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;

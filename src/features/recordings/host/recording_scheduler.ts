@@ -15,7 +15,7 @@ import {
 } from '../common/recording';
 import type { RecordJob, RecordOutcome, RecordProgress } from './hls_recorder';
 import { recordingBaseName } from './recording_name';
-import type { RecordingTime } from './recording_time';
+import type { RecordingTime } from '../common/recording_time';
 
 /** Two minutes after the programme's stop: guides are often a little early. */
 export const DEFAULT_MARGIN_MS = 2 * 60 * 1000;

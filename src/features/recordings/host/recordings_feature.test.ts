@@ -10,7 +10,7 @@ import type { BridgeCallName, BridgeInput, BridgeOutput } from '../../../core/co
 import { FileWrites } from '../../../core/host/file_local_store';
 import type { HostContext, HostFeature } from '../../../core/host/host_context';
 import type { RecordingInfo } from '../common/recording';
-import { ManualTime } from './manual_time_testing';
+import { ManualTime } from '../common/manual_time_testing';
 import { RECORDING_FILE_PATH } from './recording_file_route';
 import { createRecordingsFeature } from './recordings_feature';
 

@@ -14,7 +14,7 @@ import { RECORDING_BAD_TIMES, RECORDING_UNKNOWN_CHANNEL, RECORDINGS_CHANGED_EVEN
 import { HlsRecorder } from './hls_recorder';
 import { RECORDING_FILE_PATH, recordingFileRoute } from './recording_file_route';
 import { RecordingScheduler } from './recording_scheduler';
-import { systemTimers, type RecordingTime } from './recording_time';
+import { systemTimers, type RecordingTime } from '../common/recording_time';
 import { recordingsFolder } from './recordings_folder';
 
 /** The file the recordings are kept in, in the support directory. */

@@ -7,6 +7,7 @@ import { VirelChromeIconButton } from '../../../virel_ui/page/virel_buttons';
 import { VirelEmptyState } from '../../../virel_ui/page/virel_empty_state';
 import { durationText, recordingSummary, type RecordingInfo } from '../common/recording';
 import type { BridgeRecordings } from './bridge_recordings';
+import type { Reminder, ReminderBook } from '../common/reminder_book';
 import { RecordingPlayer } from './recording_player';
 
 const DELETE_BUTTONS = [
@@ -86,14 +87,36 @@ function RecordingRow({ recording, use24, recordings, area }: { recording: Recor
   );
 }
 
-/** The Recordings destination: the player for the one chosen, then the recordings by state, with why one did not get everything. */
-export function RecordingsScreen({ recordings, use24 }: { recordings: BridgeRecordings; use24: boolean }): ReactNode {
+function ReminderRow({ reminder, reminders, use24 }: { reminder: Reminder; reminders: ReminderBook; use24: boolean }): ReactNode {
+  return (
+    <li className="recordings-row" role="group" aria-label={reminder.title} data-key={`reminder-${reminder.channelId}-${reminder.start}`}>
+      <span className="recordings-row-text">
+        <span className="recordings-row-title">{reminder.title}</span>
+        <span className="recordings-row-subtitle">
+          {reminder.channelName} · {formatDay(reminder.start)}, {formatRange(reminder.start, reminder.stop, use24)}
+        </span>
+      </span>
+      <span className="recordings-row-actions">
+        <VirelChromeIconButton label="Remove Reminder" icon="close" onPress={() => void reminders.remove(reminder.channelId, reminder.start)} elementKey={`unremind-${reminder.channelId}-${reminder.start}`} />
+      </span>
+    </li>
+  );
+}
+
+/**
+ * The Recordings destination: the player for the one chosen, then the
+ * recordings by state, with why one did not get everything, then the
+ * reminders.
+ */
+export function RecordingsScreen({ recordings, reminders, use24 }: { recordings: BridgeRecordings; reminders: ReminderBook; use24: boolean }): ReactNode {
   useObservable(recordings);
+  useObservable(reminders);
   const area = useRef<HTMLDivElement>(null);
   const sections = recordingSections(recordings.list);
   const playing = recordings.playing;
-  if (sections.length === 0) {
-    return <VirelEmptyState icon="video-file" title="No Recordings Yet" message="Record a programme that is on now or later from its details in the guide." />;
+  const reminded = reminders.list;
+  if (sections.length === 0 && reminded.length === 0) {
+    return <VirelEmptyState icon="video-file" title="No Recordings Yet" message="Record a programme that is on now or later, or be reminded of one, from its details in the guide." />;
   }
   return (
     <div className="recordings-page" ref={area}>
@@ -117,6 +140,16 @@ export function RecordingsScreen({ recordings, use24 }: { recordings: BridgeReco
             </ul>
           </section>
         ))}
+        {reminded.length > 0 ? (
+          <section className="recordings-section" aria-label="Reminders">
+            <h2 className="recordings-heading">Reminders</h2>
+            <ul className="recordings-rows">
+              {reminded.map((reminder) => (
+                <ReminderRow key={`${reminder.channelId}@${reminder.start}`} reminder={reminder} reminders={reminders} use24={use24} />
+              ))}
+            </ul>
+          </section>
+        ) : null}
       </div>
     </div>
   );
