@@ -11,7 +11,7 @@ import { outboundClient } from '../src/core/host/outbound_http';
 import { livePlaylist, readMediaPlaylist } from '../src/dev/host/live_playlist';
 import { recordingSummary, type RecordingInfo } from '../src/features/recordings/common/recording';
 import { HlsRecorder } from '../src/features/recordings/host/hls_recorder';
-import { ManualTime } from '../src/features/recordings/host/manual_time_testing';
+import { ManualTime } from '../src/features/recordings/common/manual_time_testing';
 import { RecordingScheduler } from '../src/features/recordings/host/recording_scheduler';
 
 // A live channel looped from the recorded fixture on the driven clock: the
