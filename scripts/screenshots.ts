@@ -1,12 +1,15 @@
 // Pictures of the app as a viewer sees it, on the offline demo: the main
 // screen's views in light and dark, wide (1280×800) and narrow (390×844),
 // written into screenshots/ (git ignores it). Run with `npm run screenshots`.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDemo, type RunningDemo } from '../src/dev/host/demo_app';
 import { repoRoot } from '../src/dev/host/demo_servers';
 import { launchChromium } from '../test/support/browser';
+import { createRecordingsFeature, recordingsFeature } from '../src/features/recordings/host/recordings_feature';
+import { hostFeatures } from '../src/host/features';
 
 const out = join(repoRoot(), 'screenshots');
 const sizes = [
@@ -121,6 +124,19 @@ const views: readonly View[] = [
       await page.getByText('No Favorites Yet').waitFor();
     },
   },
+  {
+    name: 'recordings',
+    show: async (page, narrow) => {
+      await play(page, narrow);
+      // Last: the recording it starts shows in the details of the pictures after it.
+    // The programme on now, recorded from its details (a second picture finds it kept already).
+      const record = page.locator('[data-key="details-record"]:not([data-kept])');
+      if (await record.count()) await record.click();
+      await page.locator('[data-key="nav-recordings"]').click();
+      await page.getByRole('region', { name: 'Recording Now' }).waitFor();
+      await page.waitForTimeout(2500);
+    },
+  },
 ];
 
 /** The views named in VIEWS (a comma-separated list), or all. */
@@ -128,9 +144,9 @@ const chosen = process.env.VIEWS ? views.filter((view) => process.env.VIEWS!.spl
 
 async function shoot(browser: Browser, demo: RunningDemo): Promise<string[]> {
   const written: string[] = [];
-  for (const [size, width, height] of sizes) {
-    for (const scheme of schemes) {
-      for (const view of chosen) {
+  for (const view of chosen) {
+    for (const [size, width, height] of sizes) {
+      for (const scheme of schemes) {
         const context = await browser.newContext({ viewport: { width, height }, colorScheme: scheme, deviceScaleFactor: 1 });
         const page = await context.newPage();
         const own = view.fresh ? await startDemo() : null;
@@ -155,7 +171,10 @@ async function shoot(browser: Browser, demo: RunningDemo): Promise<string[]> {
 }
 
 mkdirSync(out, { recursive: true });
-const demo = await startDemo();
+// Recordings go to a folder of their own, removed at the end, not to the user's videos folder.
+const videos = mkdtempSync(join(tmpdir(), 'virel-screenshot-videos-'));
+const features = [...hostFeatures.filter((f) => f !== recordingsFeature), (ctx: Parameters<typeof recordingsFeature>[0]) => createRecordingsFeature(ctx, { recordingsDir: videos })];
+const demo = await startDemo({ features });
 const browser = await launchChromium();
 try {
   const written = await shoot(browser, demo);
@@ -163,4 +182,5 @@ try {
 } finally {
   await browser.close();
   await demo.close();
+  rmSync(videos, { recursive: true, force: true });
 }

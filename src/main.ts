@@ -23,6 +23,10 @@ import { BridgeGuideTranslator } from './features/guide/page/bridge_guide_transl
 import { GuideTranslations } from './features/guide/page/guide_translations';
 import { BridgeTvRegistry } from './features/tvs/page/bridge_tv_registry';
 import { BridgeSourceList } from './features/sources/page/bridge_source_list';
+import { BridgeRecordings } from './features/recordings/page/bridge_recordings';
+import { ReminderBook } from './features/recordings/common/reminder_book';
+import { systemTimers } from './features/recordings/common/recording_time';
+import { remindNow } from './features/recordings/page/remind_button';
 import { NoticeBoard } from './virel_ui/page/virel_notice';
 
 declare module './core/common/bridge' {
@@ -82,8 +86,16 @@ async function main(): Promise<void> {
   const sources = new BridgeSourceList(bridge);
   sources.start();
 
-  // The status box's notice, shared by the controller, the session's TV hand-offs and the code entry.
+  // The host's recordings: the list comes now and with every change.
+  const recordings = new BridgeRecordings(bridge);
+  recordings.start();
+
+  // The status box's notice, shared by the controller, the session's TV hand-offs, the code entry and the reminders.
   const notices = new NoticeBoard();
+  const reminders = new ReminderBook(new BridgeLocalStore(bridge, 'reminders'), { clock: new SystemClock(), timers: systemTimers }, (reminder) =>
+    remindNow(reminder, (text) => notices.show(text)),
+  );
+  await reminders.load();
   const playback = makePlaybackSession(bridge, {
     notice: (text) => notices.show(text),
     volume: preferences.volume,
@@ -110,7 +122,7 @@ async function main(): Promise<void> {
     controller.setPlaylistChannels(playlistChannels);
   });
 
-  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices, sources), notices, licenses }));
+  root.render(createElement(TvApp, { controller, window: tvWindow, slots: appSlots(tvRegistry, notices, { sources, recordings, reminders }), notices, licenses }));
 
   await controller.start();
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createGuideFeature } from '../src/features/guide/host/guide_feature';
 import { tvsFeature } from '../src/features/tvs/host/tvs_feature';
+import { createRecordingsFeature } from '../src/features/recordings/host/recordings_feature';
 import type { HostFeatureFactory } from '../src/core/host/host_context';
 import { startHost } from '../src/host/start_host';
 import { storeFeature } from '../src/core/host/store_feature';
@@ -36,11 +37,17 @@ beforeAll(async () => {
   const feed = `<tv><programme start="${xmltvTime(NOW)}" stop="${xmltvTime(NOW + H)}" channel="one"><title>News</title></programme></tv>`;
   writeFileSync(join(support, 'guide', 'k.xml.gz'), gzipSync(feed));
   writeFileSync(join(support, 'guide', 'k.url'), GUIDE);
+  // A lineup with one channel to record from.
+  mkdirSync(join(dir, 'dev_lineup'), { recursive: true });
+  const channel = { id: 'c1', name: 'One', category: 'news', languages: ['eng'], territories: ['US'], rightsStatus: 'approved_test', enabled: true, sources: [{ type: 'hls', url: `${streams.origin}/hls_single/index.m3u8` }] };
+  writeFileSync(join(dir, 'dev_lineup', 'channels.json'), JSON.stringify({ channels: [channel] }));
 });
 afterAll(async () => {
   await Promise.all([streams?.close(), renderer?.close()]);
   rmSync(dir, { recursive: true, force: true });
 });
+
+const recordings: HostFeatureFactory = (ctx) => createRecordingsFeature(ctx, { recordingsDir: join(dir, 'videos') });
 
 const guide: HostFeatureFactory = (ctx) =>
   createGuideFeature(ctx, {
@@ -102,7 +109,7 @@ function call(socket: WebSocket, name: string, input: unknown): Promise<unknown>
   });
 }
 
-/** One life of the host: start, a guide read, a hand-off to the TV and its stop, a page write, close. */
+/** One life of the host: start, a guide read, a hand-off to the TV and its stop, a recording made and one scheduled, a page write, close. */
 async function round(): Promise<void> {
   const host = await startHost({
     supportDir: join(dir, 'support'),
@@ -111,7 +118,7 @@ async function round(): Promise<void> {
     pageDir: dir,
     assetDir: dir,
     extraCa: testCa().caPem,
-    features: [storeFeature, guide, tvsFeature],
+    features: [storeFeature, guide, tvsFeature, recordings],
     // The remembered TV is recalled; nothing is searched for on the network.
     tvs: { discovery: true, ssdp: false, mdns: false, ...loopbackRelay, quickDelayMs: 60_000, searchPeriodMs: 60_000, pollMs: 20 },
   });
@@ -122,6 +129,11 @@ async function round(): Promise<void> {
   await call(socket, 'tvs.play', { id: 'dlna:hall', address: `${streams.origin}/hls_single/index.m3u8`, title: 'News' });
   await expect.poll(() => renderer.fetched.length).toBeGreaterThan(0);
   await call(socket, 'tvs.stop', { id: 'dlna:hall' });
+  // The programme on now is recorded at once (the fixture's playlist has ended); the later one waits on a timer.
+  const now = Date.now();
+  const made = (await call(socket, 'recordings.schedule', { channelId: 'c1', title: 'News', start: now - 60_000, stop: now + H })) as { id: string };
+  await call(socket, 'recordings.schedule', { channelId: 'c1', title: 'Later', start: now + H, stop: now + 2 * H });
+  await expect.poll(async () => JSON.stringify(await call(socket, 'recordings.list', null))).toContain(`"id":"${made.id}","channelId":"c1","channelName":"One","title":"News","start":${now - 60_000},"stop":${now + H},"until":${now + H + 120_000},"status":"finished"`);
   void call(socket, 'store.write', { store: 'preferences', value: { muted: true } }).catch(() => {});
   renderer.fetched.length = 0;
   await host.close();

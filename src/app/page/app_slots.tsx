@@ -11,9 +11,26 @@ import { showVirelTextAlert } from '../../virel_platform/page/virel_platform';
 import type { NoticeBoard } from '../../virel_ui/page/virel_ui';
 import type { SourceList } from '../../features/sources/common/source_list';
 import type { ShellSlots } from './shell_slots';
+import type { BridgeRecordings } from '../../features/recordings/page/bridge_recordings';
+import { RecordButton } from '../../features/recordings/page/record_button';
+import { RecordingsScreen } from '../../features/recordings/page/recordings_screen';
+import { RemindButton } from '../../features/recordings/page/remind_button';
+import type { ReminderBook } from '../../features/recordings/common/reminder_book';
 
-/** The app's screens in the main screen's places (Options with the viewer's `sources` when given); `tvs` answers the AirPlay code entry, whose notices go on `notices`. The grid's scroll memory lasts as long as the slots. */
-export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, sources?: SourceList): ShellSlots {
+/** What the app's screens may be given beyond the TVs and notices: the viewer's playlists for Options, and the recordings and reminders. */
+export interface AppSlotParts {
+  readonly sources?: SourceList;
+  readonly recordings?: BridgeRecordings;
+  readonly reminders?: ReminderBook;
+}
+
+/**
+ * The app's screens in the main screen's places; `tvs` answers the AirPlay
+ * code entry, whose notices go on `notices`; `sources` go to Options;
+ * `recordings` and `reminders` give the Recordings destination and the Record
+ * and Remind Me buttons. The grid's scroll memory lasts as long as the slots.
+ */
+export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, { sources, recordings, reminders }: AppSlotParts = {}): ShellSlots {
   let codeEntered: CodeEntry | null = null;
   const gridScroll = new GridScrollMemory();
   return {
@@ -21,7 +38,33 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, sources?:
     list: (props) => <NowNextList {...props} />,
     options: (props) => <OptionsPage {...props} sources={sources} />,
     loading: () => <LoadingRows />,
-    details: (props) => <ProgrammeDetails {...props} />,
+    details: (props) => (
+      <ProgrammeDetails
+        {...props}
+        programmeAction={
+          recordings
+            ? (programme, compact) => (
+                <>
+                  <RecordButton
+                    compact={compact}
+                    recordings={recordings}
+                    target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
+                    notice={(text) => notices.show(text)}
+                  />
+                  {/* Compact details have no room for a third button beside Watch: reminders are set from the full details. */}
+                  {reminders && !compact && programme.start > Date.now() ? (
+                    <RemindButton
+                      reminders={reminders}
+                      reminder={{ channelId: programme.channelId, channelName: props.controller.channelById(programme.channelId)?.name ?? '', title: programme.title, start: programme.start, stop: programme.stop }}
+                    />
+                  ) : null}
+                </>
+              )
+            : undefined
+        }
+      />
+    ),
+    ...(recordings && reminders ? { recordings: (props: { use24: boolean }) => <RecordingsScreen recordings={recordings} reminders={reminders} use24={props.use24} /> } : {}),
     overlay: () => <TvMenuHost />,
     streamToTv: (controller) => {
       codeEntered ??= codeEntry({

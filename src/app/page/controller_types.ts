@@ -5,8 +5,13 @@ import type { Destination } from '../../features/preferences/common/tv_preferenc
 /** How far the catalog has come. */
 export type LoadState = 'loading' | 'ready' | 'failed';
 
-/** Where the guide screens are: a list of channels, or the options page. */
-export type TvDestination = Destination | 'options';
+/** Where the guide screens are: a list of channels, the options page, or the recordings. */
+export type TvDestination = Destination | 'options' | 'recordings';
+
+/** Whether a destination lists channels (the options page and the recordings are screens of their own, never stored). */
+export function listsChannels(destination: TvDestination): destination is Destination {
+  return destination !== 'options' && destination !== 'recordings';
+}
 
 /** The guide programmes of the last load, by channel id, before translation. */
 export type LoadedGuides = ReadonlyMap<string, readonly Programme[]>;

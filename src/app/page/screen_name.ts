@@ -7,6 +7,7 @@ const PLACES: Readonly<Record<TvDestination, string>> = {
   recent: 'Recent',
   favorites: 'Favorites',
   local: 'Local',
+  recordings: 'Recordings',
   options: 'Options',
 };
 

@@ -112,6 +112,10 @@ export function ShellContent({ controller, shell, slots, use24, narrow, grid, wi
     const Options = slots.options;
     return <Options controller={controller} use24={use24} />;
   }
+  if (controller.destination === 'recordings' && slots.recordings) {
+    const Recordings = slots.recordings;
+    return <Recordings controller={controller} use24={use24} />;
+  }
   if (controller.loadState === 'loading') {
     const Loading = slots.loading;
     return <Loading />;

@@ -21,6 +21,8 @@ export interface ShellSlots {
   readonly details: ComponentType<{ readonly controller: TvController; readonly use24: boolean; readonly compact: boolean }>;
   /** Drawn once beside the screen: the hosts of pop-ups that screens open by call (channel menus). */
   readonly overlay: ComponentType;
+  /** The Recordings destination; none: the app has no such destination. */
+  readonly recordings?: ComponentType<{ readonly controller: TvController; readonly use24: boolean }>;
   /** The stream-to-TV title action, or none. */
   readonly streamToTv: (controller: TvController, shell: ShellState) => TitleAction | null;
 }

@@ -1,11 +1,12 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { firstFocusable, VirelChromeIconButton, VirelDataTitlebar, VirelField, type TitleAction } from '../../virel_ui/page/virel_ui';
+import { listsChannels } from './controller_types';
 import type { ShellState } from './shell_state';
 import type { TvController } from './tv_controller';
 
 /** Whether the screen shows channels: not Options, ready, and something visible. */
 export function showingChannels(controller: TvController): boolean {
-  return controller.destination !== 'options' && controller.loadState === 'ready' && controller.visible.length > 0;
+  return listsChannels(controller.destination) && controller.loadState === 'ready' && controller.visible.length > 0;
 }
 
 /** The search field in the title bar: it takes the focus each time the search is opened. */
@@ -80,7 +81,7 @@ export function ShellTitleBar({
     });
   }
   const trailing: TitleAction[] = [];
-  if (controller.destination !== 'options' && controller.lineup.length > 0 && !shell.searchOpen) {
+  if (listsChannels(controller.destination) && controller.lineup.length > 0 && !shell.searchOpen) {
     trailing.push({ label: 'Search', icon: 'search', action: () => shell.openSearch(), elementKey: 'title-search' });
   }
   if (streamToTv) trailing.push(streamToTv);

@@ -222,6 +222,7 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
     },
   });
   const items = [item('recent', 'Recent', 'history'), item('favorites', 'Favorites', 'star')];
+  if (slots.recordings) items.push(item('recordings', 'Recordings', 'video-file'));
   if (preferences.localChannels && controller.home) items.push(item('local', 'Local', 'location-on'));
   items.push(item('all', 'Guide', 'live-tv'));
   const footer = [item('options', 'Options', 'settings')];

@@ -14,6 +14,7 @@ export interface LocalStore {
 export const PAGE_STORES = {
   preferences: 'preferences.json',
   guide_translations: 'guide_translations.json',
+  reminders: 'reminders.json',
 } as const;
 
 export type PageStoreName = keyof typeof PAGE_STORES;

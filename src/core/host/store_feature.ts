@@ -6,7 +6,7 @@ import type { HostFeatureFactory } from './host_context';
 
 const STORE_NAMES = Object.keys(PAGE_STORES) as PageStoreName[];
 
-/** The page's stores, reached by name: "preferences.json" and "guide_translations.json" only. */
+/** The page's stores, reached by name: "preferences.json", "guide_translations.json" and "reminders.json" only. */
 export const storeFeature: HostFeatureFactory = (ctx) => {
   const stores = new Map<PageStoreName, FileLocalStore>(
     STORE_NAMES.map((name) => [name, new FileLocalStore(PAGE_STORES[name], false, ctx.supportDir, undefined, ctx.fileWrites)]),

@@ -11,7 +11,7 @@ import { repoRoot, startDemoServers, type DemoServers, type DemoServersOptions }
  */
 type DemoHostOptions = HostOptions & { guideTranslationService?: string | null };
 
-export interface DemoOptions extends Pick<HostOptions, 'openWindow' | 'browserPath' | 'onIdle' | 'idleDelayMs' | 'tvs'> {
+export interface DemoOptions extends Pick<HostOptions, 'openWindow' | 'browserPath' | 'onIdle' | 'idleDelayMs' | 'tvs' | 'features'> {
   readonly servers?: DemoServersOptions;
 }
 
@@ -53,6 +53,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
       onIdle: options.onIdle,
       idleDelayMs: options.idleDelayMs,
       tvs: options.tvs,
+      features: options.features,
     };
     const host = await startHost(hostOptions);
     const running = servers;

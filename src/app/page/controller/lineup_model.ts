@@ -16,7 +16,7 @@ import { ChannelSchedule, type Programme } from '../../../features/guide/common/
 import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
-import type { ControllerTranslations, LoadedGuides, TvDestination } from '../controller_types';
+import { listsChannels, type ControllerTranslations, type LoadedGuides, type TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
 import { matchesSearch, prepareChannelSearch, ProgrammesOnNow } from './search_match';
@@ -132,7 +132,7 @@ export class LineupModel {
     return this._query.trim() !== '';
   }
   get showsChannels(): boolean {
-    return this._destination !== 'options';
+    return listsChannels(this._destination);
   }
   get grouping(): GuideGrouping {
     return this._destination === 'all' && !this.searching ? 'category' : 'none';
@@ -285,7 +285,7 @@ export class LineupModel {
     if (destination === this._destination && !this.searching) return false;
     this._destination = destination;
     this._query = '';
-    if (destination !== 'options') {
+    if (listsChannels(destination)) {
       this._preferences.update((preferences) => {
         preferences.destination = destination;
       });

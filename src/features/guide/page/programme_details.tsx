@@ -11,6 +11,7 @@ import { categoryLabel, groupLabel } from '../../catalog/common/channel';
 import { ChannelArtwork } from './channel_artwork';
 import { FavoriteButton } from './favorite_button';
 import { isFavorite, isWatching, type GuideScreenController } from './guide_screen_controller';
+import type { Programme } from '../common/channel_schedule';
 
 /** The texts the details panel shows for the controller's selection, or null without one. */
 export function detailsOf(controller: GuideScreenController, use24: boolean) {
@@ -34,6 +35,8 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const description = programme ? programme.description : (channel.description ?? null);
   const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
   const watch = failed || (watching && live) ? null : live ? 'Watch' : 'Watch Channel Live';
+  // Only a programme that has not ended can be recorded.
+  const recordable = programme && (live || upcoming) ? programme : null;
   return {
     channel,
     status,
@@ -46,6 +49,7 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
     description,
     onNow: onAir ? `On now: ${onAir.title}` : null,
     watch,
+    recordable,
   };
 }
 
@@ -66,8 +70,22 @@ function useOverflows(ref: RefObject<HTMLElement | null>): boolean {
   return overflows;
 }
 
-/** What the selection is: its status, title, channel and time, description, and a Watch button. */
-export function ProgrammeDetails({ controller, use24, compact }: { controller: GuideScreenController; use24: boolean; compact: boolean }): ReactNode {
+/**
+ * What the selection is: its status, title, channel and time, description,
+ * and a Watch button; `programmeAction` adds a button for a programme on now
+ * or later (Record).
+ */
+export function ProgrammeDetails({
+  controller,
+  use24,
+  compact,
+  programmeAction,
+}: {
+  controller: GuideScreenController;
+  use24: boolean;
+  compact: boolean;
+  programmeAction?: (programme: Programme, compact: boolean) => ReactNode;
+}): ReactNode {
   useObservable(controller);
   useObservable(controller.preferences);
   useObservable(controller.session);
@@ -85,6 +103,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
         <span>{details.watch}</span>
       </Button>
     );
+  const action = details.recordable && programmeAction ? programmeAction(details.recordable, compact) : null;
   const favorite = <FavoriteButton channelName={channel.name} isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
   const texts = (
     <>
@@ -119,6 +138,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <section className="details details-compact" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
         <div className="details-texts">{texts}</div>
         {watchButton}
+        {action}
         {favorite}
       </section>
     );
@@ -130,6 +150,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       </div>
       <div className="details-actions">
         {watchButton}
+        {action}
         {favorite}
       </div>
     </section>
