@@ -26,7 +26,17 @@ describe('accessibility of every screen', () => {
   });
 
   const row = (page: Page, id: string) => page.locator(`[data-key="guide-row-${id}"]`);
-  const nav = (page: Page, key: string) => page.locator(`[data-key="nav-${key}"]:visible`).first();
+  /** A destination, from the sidebar or the bottom bar, or from the bar's More sheet when the bar is full. */
+  const nav = (page: Page, key: string) => ({
+    click: async (options?: { timeout?: number }) => {
+      const direct = page.locator(`[data-key="nav-${key}"]:visible`).first();
+      const more = page.locator('[data-key="nav-more"]:visible');
+      await direct.or(more).first().waitFor(options);
+      if ((await direct.count()) > 0) return direct.click(options);
+      await more.click(options);
+      await page.getByRole('dialog', { name: 'More' }).locator(`[data-key="nav-${key}"]`).click(options);
+    },
+  });
 
   for (const scheme of ['light', 'dark'] as const) {
     for (const { width, height } of SIZES) {
@@ -107,6 +117,9 @@ describe('accessibility of every screen', () => {
           await check('Recent');
           await nav(page, 'favorites').click();
           await check('Favorites');
+          await nav(page, 'recordings').click();
+          await page.locator('.recordings-page').or(page.getByText('No Recordings Yet')).first().waitFor();
+          await check('Recordings');
 
           await nav(page, 'options').click();
           await page.locator('[data-key="options-page"]').waitFor();

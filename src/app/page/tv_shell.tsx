@@ -222,9 +222,12 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
     },
   });
   const items = [item('recent', 'Recent', 'history'), item('favorites', 'Favorites', 'star')];
-  if (slots.recordings) items.push(item('recordings', 'Recordings', 'video-file'));
+  const recordings = slots.recordings ? item('recordings', 'Recordings', 'video-file') : null;
+  if (recordings && !narrow) items.push(recordings);
   if (preferences.localChannels && controller.home) items.push(item('local', 'Local', 'location-on'));
   items.push(item('all', 'Guide', 'live-tv'));
+  // The bottom bar keeps the Guide among its first places: Recordings goes after it (and so into More when the bar is full).
+  if (recordings && narrow) items.push(recordings);
   const footer = [item('options', 'Options', 'settings')];
 
   return (

@@ -96,11 +96,19 @@ export function ProgrammeDetails({
   const details = detailsOf(controller, use24);
   if (!details) return null;
   const { channel } = details;
+  // Beside compact texts the long label would squeeze them to a word a line: the button keeps its name and shows its icon alone.
+  const iconOnly = compact && details.watch !== null && details.watch !== 'Watch';
   const watchButton =
     details.watch === null ? null : (
-      <Button className="details-watch" data-key="details-watch" onPress={() => controller.watch(channel)}>
+      <Button
+        className="details-watch"
+        data-key="details-watch"
+        data-icon-only={iconOnly || undefined}
+        aria-label={iconOnly ? details.watch : undefined}
+        onPress={() => controller.watch(channel)}
+      >
         <VirelIcon icon="play-arrow" size={20} color={theme.colors.onPrimary} />
-        <span>{details.watch}</span>
+        {iconOnly ? null : <span>{details.watch}</span>}
       </Button>
     );
   const action = details.recordable && programmeAction ? programmeAction(details.recordable, compact) : null;
