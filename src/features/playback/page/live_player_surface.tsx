@@ -4,6 +4,8 @@ import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui
 import { PlaybackStatus, OnTv } from './playback_status';
 import { PlayerControls, type PlayerPlacement } from './player_controls';
 import type { PlayerSurfaceController } from './player_surface_controller';
+import { PictureInPictureCard, usePictureInPicture, usePictureInPictureShortcut } from './picture_in_picture';
+import { TimeshiftBar } from './timeshift_bar';
 import './player_surface.css';
 
 /** How long the controls stay after the last tap or mouse movement while big and playing. */
@@ -54,6 +56,10 @@ export function LivePlayerSurface({
   // Moving between docked, fit and full wakes the controls.
   useEffect(() => wake(), [full, fit, wake]);
 
+  const video = session.videoElement;
+  const inPip = usePictureInPicture(video);
+  usePictureInPictureShortcut(video, session.channel?.name ?? '');
+
   const leaveBig = () => (full ? onFull(false) : onFit(false));
   const shown = controlsShown || session.status !== 'playing';
   const view = session.renderView();
@@ -69,11 +75,17 @@ export function LivePlayerSurface({
           <VirelIcon icon="live-tv" size={40} color={0x66ffffff} />
         </div>
       ) : null}
+      {inPip ? <PictureInPictureCard /> : null}
       {session.onTv && !(session.tvDevice && session.status === 'connecting') ? <OnTv name={session.tvDevice?.name ?? null} /> : null}
       <PlaybackStatus session={session} big={big} onBack={leaveBig} />
     </div>
   );
-  const controls = <PlayerControls controller={controller} full={full} onFull={onFull} fit={fit} onFit={onFit} />;
+  const controls = (
+    <>
+      <TimeshiftBar timeshift={session.timeshift} />
+      <PlayerControls controller={controller} full={full} onFull={onFull} fit={fit} onFit={onFit} />
+    </>
+  );
   return (
     <VirelThemeProvider theme={virelDarkTheme} className="player-surface">
       <div

@@ -16,3 +16,16 @@ describe('playerControlsLayout', () => {
     expect(playerControlsLayout({ width, big, onTv, audioWanted })).toEqual({ buttonSize, pause, fitAllowed, steps });
   });
 });
+
+describe('the picture-in-picture button', () => {
+  it.each([
+    // width, big, audio → steps, pip
+    ['big 520: after the steps, room for it', 520, true, false, true, true],
+    ['big 340: the steps take the room it needed', 340, true, false, true, false],
+    ['docked 400: after pause and fit', 400, false, false, false, true],
+    ['docked 220: pause and fit take the last slots', 220, false, false, false, false],
+  ])('%s', (_name, width, big, audioWanted, steps, pip) => {
+    const layout = playerControlsLayout({ width, big, onTv: false, audioWanted, pipWanted: true });
+    expect([layout.steps, layout.pip]).toEqual([steps, pip]);
+  });
+});

@@ -12,6 +12,8 @@ export interface ControlsLayoutInput {
   readonly onTv: boolean;
   /** The audio-language button is wanted (big, here, two or more languages, the choice switched on). */
   readonly audioWanted: boolean;
+  /** The picture-in-picture button is wanted (the browser offers it for the picture playing here). */
+  readonly pipWanted?: boolean;
 }
 
 export interface ControlsLayout {
@@ -21,15 +23,17 @@ export interface ControlsLayout {
   readonly fitAllowed: boolean;
   /** The previous and next channel buttons. */
   readonly steps: boolean;
+  /** The picture-in-picture button, given the room the others leave; decided only when it is wanted. */
+  readonly pip?: boolean;
 }
 
 /**
  * Which optional buttons fit the bar. The fixed buttons (full screen, the
  * guide when big, mute when here, audio when wanted) always get their slots;
  * what is left goes to pause, then fit (free when big), then the two
- * channel steps, each only while its slots still fit.
+ * channel steps, then picture-in-picture, each only while its slots still fit.
  */
-export function playerControlsLayout({ width, big, onTv, audioWanted }: ControlsLayoutInput): ControlsLayout {
+export function playerControlsLayout({ width, big, onTv, audioWanted, pipWanted = false }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
   const fixed = 1 + (big ? 1 : 0) + (onTv ? 0 : 1) + (audioWanted ? 1 : 0);
   let room = width - 4 - CONTROL_SLOT * fixed;
@@ -45,5 +49,6 @@ export function playerControlsLayout({ width, big, onTv, audioWanted }: Controls
     fitAllowed = false;
   }
   const steps = big && room >= 2 * CONTROL_SLOT;
-  return { buttonSize, pause, fitAllowed, steps };
+  if (steps) room -= 2 * CONTROL_SLOT;
+  return { buttonSize, pause, fitAllowed, steps, ...(pipWanted ? { pip: room >= CONTROL_SLOT } : {}) };
 }
