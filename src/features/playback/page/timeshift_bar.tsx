@@ -91,10 +91,10 @@ export function TimeshiftBar({ timeshift }: { timeshift: LiveTimeshift | null })
       <span className="timeshift-behind" aria-hidden="true">
         {shown}
       </span>
+      {/* Never disabled: at live it would drop the keyboard focus the moment it did its work. */}
       <Button
         className="timeshift-go-live"
         data-key="player-go-live"
-        isDisabled={atLive}
         onPress={() => timeshift.goLive()}
         onFocusChange={setLiveFocused}
         data-ring={(liveFocused && keyboard) || undefined}
