@@ -27,8 +27,8 @@ describe('the live buffer and picture-in-picture in a real browser', () => {
       return { time: v.currentTime, paused: v.paused, start: v.seekable.length > 0 ? v.seekable.start(0) : -1 };
     });
 
-  /** The demo's Wild Planet, playing in the window-filling player, its seek bar shown. */
-  async function watchBig(width = 1280, height = 800): Promise<Page> {
+  /** The demo's Wild Planet, playing in full screen or the window-filling player, its seek bar shown. */
+  async function watchBig(mode: 'Full Screen' | 'Fit Window' = 'Full Screen', width = 1280, height = 800): Promise<Page> {
     const context = await browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
     await page.goto(demo.host.url);
@@ -37,7 +37,7 @@ describe('the live buffer and picture-in-picture in a real browser', () => {
     await expect.poll(() => onNow.getAttribute('aria-label'), { timeout: 20_000 }).not.toMatch(/^SCHEDULE UNAVAILABLE/);
     await onNow.click();
     await page.locator('.player-live').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Full Screen' }).click();
+    await page.getByRole('button', { name: mode }).click();
     await page.locator('.tv-shell-big').waitFor();
     // The controls hide 4 s after the pointer last moved: it moves until the seek bar shows (once the buffer holds enough).
     let nudge = 0;
@@ -103,24 +103,25 @@ describe('the live buffer and picture-in-picture in a real browser', () => {
   }, 120_000);
 
   it('moves the picture into picture-in-picture with the channel’s name and back into the player, by button and by P', async () => {
-    const page = await watchBig();
+    // The window-filling player: full screen, the browser would leave it for picture-in-picture.
+    const page = await watchBig('Fit Window');
     try {
       expect(await page.evaluate(() => document.pictureInPictureEnabled)).toBe(true);
       await page.getByRole('button', { name: 'Picture in Picture', exact: true }).click();
       await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe('VIDEO');
       expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Wild Planet');
       await page.getByText('Playing in Picture in Picture').waitFor();
+      expect(await page.getByRole('button', { name: 'Leave Picture in Picture' }).count()).toBe(1);
       await page.getByRole('button', { name: 'Bring Back' }).click();
       await expect.poll(() => page.evaluate(() => document.pictureInPictureElement)).toBeNull();
       // Back where it was, still playing.
-      expect(await page.evaluate(() => document.querySelector('.player-video video') !== null)).toBe(true);
+      expect(await page.evaluate(() => document.querySelector('.player-surface-area[data-big] .player-video video') !== null)).toBe(true);
       expect(await page.getByText('Playing in Picture in Picture').count()).toBe(0);
       const time = (await video(page)).time;
       await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.3, time);
 
       await page.keyboard.press('p');
       await expect.poll(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
-      expect(await page.getByRole('button', { name: 'Leave Picture in Picture' }).count()).toBe(1);
       await page.keyboard.press('p');
       await expect.poll(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(false);
     } finally {

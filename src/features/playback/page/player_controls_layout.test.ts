@@ -20,9 +20,11 @@ describe('playerControlsLayout', () => {
 describe('the picture-in-picture button', () => {
   it.each([
     // width, big, audio → steps, pip
-    ['big 520: after the steps, room for it', 520, true, false, true, true],
+    ['big 520: after the steps, room for it and 152 for the title', 520, true, false, true, true],
+    ['big 464: after the steps, 96 would be left for the title', 464, true, false, true, false],
     ['big 340: the steps take the room it needed', 340, true, false, true, false],
-    ['docked 400: after pause and fit', 400, false, false, false, true],
+    ['docked 400: after pause and fit, 136 left for the title', 400, false, false, false, true],
+    ['docked 370: after pause and fit, 106 would be left for the title', 370, false, false, false, false],
     ['docked 220: pause and fit take the last slots', 220, false, false, false, false],
   ])('%s', (_name, width, big, audioWanted, steps, pip) => {
     const layout = playerControlsLayout({ width, big, onTv: false, audioWanted, pipWanted: true });

@@ -2,6 +2,8 @@
 export const CONTROL_SLOT = 52;
 /** The bar is wide enough for its larger buttons and the long title from this width on. */
 export const WIDE_CONTROLS = 520;
+/** The title keeps at least this much of the bar before the picture-in-picture button takes a slot. */
+export const MIN_TITLE_ROOM = 120;
 
 export interface ControlsLayoutInput {
   /** The bar's available width. */
@@ -31,7 +33,8 @@ export interface ControlsLayout {
  * Which optional buttons fit the bar. The fixed buttons (full screen, the
  * guide when big, mute when here, audio when wanted) always get their slots;
  * what is left goes to pause, then fit (free when big), then the two
- * channel steps, then picture-in-picture, each only while its slots still fit.
+ * channel steps, each only while its slots still fit, then picture-in-picture
+ * while the title keeps `MIN_TITLE_ROOM` beside it.
  */
 export function playerControlsLayout({ width, big, onTv, audioWanted, pipWanted = false }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
@@ -50,5 +53,5 @@ export function playerControlsLayout({ width, big, onTv, audioWanted, pipWanted 
   }
   const steps = big && room >= 2 * CONTROL_SLOT;
   if (steps) room -= 2 * CONTROL_SLOT;
-  return { buttonSize, pause, fitAllowed, steps, ...(pipWanted ? { pip: room >= CONTROL_SLOT } : {}) };
+  return { buttonSize, pause, fitAllowed, steps, ...(pipWanted ? { pip: room - CONTROL_SLOT >= MIN_TITLE_ROOM } : {}) };
 }

@@ -72,35 +72,38 @@ export function TimeshiftBar({ timeshift }: { timeshift: LiveTimeshift | null })
   };
 
   return (
-    <div className="timeshift-bar" data-at-live={atLive || undefined}>
-      <input
-        ref={slider}
-        className="timeshift-slider"
-        type="range"
-        aria-label="Position"
-        aria-valuetext={atLive ? 'Live' : behindLiveSpoken(behind)}
-        min={0}
-        max={span}
-        step="any"
-        value={offset}
-        data-key="player-position"
-        style={{ ['--timeshift-fill' as string]: `${(offset / span) * 100}%` }}
-        onChange={(event) => setDragged(Number(event.target.value))}
-        onKeyDown={onKeyDown}
-      />
-      <span className="timeshift-behind" aria-hidden="true">
-        {shown}
-      </span>
-      {/* Never disabled: at live it would drop the keyboard focus the moment it did its work. */}
-      <Button
-        className="timeshift-go-live"
-        data-key="player-go-live"
-        onPress={() => timeshift.goLive()}
-        onFocusChange={setLiveFocused}
-        data-ring={(liveFocused && keyboard) || undefined}
-      >
-        Go Live
-      </Button>
+    // The row measures its own width: too narrow for a useful slider (a small docked player), it shows nothing.
+    <div className="timeshift-row">
+      <div className="timeshift-bar" role="group" aria-label="Live Buffer" data-at-live={atLive || undefined}>
+        <input
+          ref={slider}
+          className="timeshift-slider"
+          type="range"
+          aria-label="Position"
+          aria-valuetext={atLive ? 'Live' : behindLiveSpoken(behind)}
+          min={0}
+          max={Math.round(span)}
+          step="any"
+          value={Math.round(offset)}
+          data-key="player-position"
+          style={{ ['--timeshift-fill' as string]: `${(offset / span) * 100}%` }}
+          onChange={(event) => setDragged(Number(event.target.value))}
+          onKeyDown={onKeyDown}
+        />
+        <span className="timeshift-behind" aria-hidden="true">
+          {shown}
+        </span>
+        {/* Never disabled: at live it would drop the keyboard focus the moment it did its work. */}
+        <Button
+          className="timeshift-go-live"
+          data-key="player-go-live"
+          onPress={() => timeshift.goLive()}
+          onFocusChange={setLiveFocused}
+          data-ring={(liveFocused && keyboard) || undefined}
+        >
+          Go Live
+        </Button>
+      </div>
     </div>
   );
 }
