@@ -15,6 +15,15 @@ import { LiveBuffer, readMediaPlaylist, type LiveBufferOptions } from './live_bu
 const fixtures = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'hls_live');
 const segmentBytes = [0, 1, 2, 3, 4, 5].map((i) => readFileSync(join(fixtures, `seg_${i}.ts`)));
 let elapsed = 12;
+const SEPARATE_AUDIO = '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",URI="en/index.m3u8"\n';
+/** Four variants: the one the buffer keeps is /live (the highest up to 6 Mb/s whose audio is in its segments). */
+const VARIANTS = [
+  SEPARATE_AUDIO,
+  '#EXT-X-STREAM-INF:BANDWIDTH=400000\nlow/index.m3u8\n',
+  '#EXT-X-STREAM-INF:BANDWIDTH=2000000,CODECS="avc1.4d401f,mp4a.40.2"\nlive/index.m3u8\n',
+  '#EXT-X-STREAM-INF:BANDWIDTH=3000000,AUDIO="aud"\nother/index.m3u8\n',
+  '#EXT-X-STREAM-INF:BANDWIDTH=9000000\nhigh/index.m3u8\n',
+].join('');
 
 /**
  * The fixture's six two-second segments aired in a loop: the window of the three that have ended
@@ -40,8 +49,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(liveWindow());
     } else if (url.pathname === '/master.m3u8') {
+      // Its one variant has an audio rendition of its own.
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
-      res.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlive/index.m3u8\n');
+      res.end(`${SEPARATE_AUDIO}#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="aud"\nother/index.m3u8\n`);
+    } else if (url.pathname === '/variants.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(VARIANTS);
     } else if (/^\/(live|other)\/seg_\d\.ts$/.test(url.pathname)) {
       const index = Number(/seg_(\d)/.exec(url.pathname)![1]);
       res.writeHead(200, { 'content-type': 'video/mp2t' });
@@ -223,9 +236,22 @@ describe('the live buffer', () => {
     expect(existsSync(r.dir)).toBe(false);
   });
 
-  it('plays a multivariant playlist as it is, its addresses made absolute, keeping nothing', async () => {
+  it('keeps one variant of a multivariant playlist, one whose audio is in its own segments', async () => {
     const r = await rig();
-    expect(await r.playlist('/master.m3u8')).toBe(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n${upstream.origin}/live/index.m3u8\n`);
+    const text = await r.playlist('/variants.m3u8');
+    expect(text).not.toMatch(/STREAM-INF/);
+    const lines = segmentLines(text);
+    expect(lines).toHaveLength(3);
+    const reply = await r.segment(lines[0]!);
+    expect(Buffer.from(await reply.arrayBuffer()).equals(segmentBytes[3]!)).toBe(true);
+    expect(r.buffer.current!.address).toBe(`${upstream.origin}/variants.m3u8`);
+  });
+
+  it('plays a multivariant playlist it cannot keep as it is, its addresses made absolute, keeping nothing', async () => {
+    const r = await rig();
+    expect(await r.playlist('/master.m3u8')).toBe(
+      `#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",URI="${upstream.origin}/en/index.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="aud"\n${upstream.origin}/other/index.m3u8\n`,
+    );
     expect(bytesOnDisk(r.dir)).toBe(0);
   });
 

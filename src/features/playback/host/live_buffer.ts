@@ -111,6 +111,50 @@ export function readMediaPlaylist(text: string, base: URL): MediaPlaylist | null
   return { targetDuration: targetDuration > 0 ? targetDuration : Math.ceil(Math.max(...segments.map((s) => s.duration))), version, discontinuitySequence, ended, segments };
 }
 
+/** A variant above this rate is kept only when there is no other: the host fetches every segment of the one it keeps. */
+const MAX_KEPT_BANDWIDTH = 6_000_000;
+
+function attribute(line: string, name: string): string | null {
+  const match = new RegExp(`(?:^|[:,])${name}=("[^"]*"|[^,]*)`).exec(line);
+  return match ? match[1]!.replace(/^"|"$/g, '') : null;
+}
+
+/**
+ * The variant of a multivariant playlist the buffer keeps (its address), or
+ * null when none can be kept whole: only a variant whose audio is in its own
+ * segments is (an audio rendition of its own would need keeping in step).
+ * The highest rate up to 6 Mb/s is taken, else the lowest.
+ */
+export function keptVariant(text: string, base: URL): URL | null {
+  const separateAudio = new Set<string>();
+  const variants: { bandwidth: number; audio: string | null; uri: string }[] = [];
+  let pending: { bandwidth: number; audio: string | null } | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (line.startsWith('#EXT-X-MEDIA:')) {
+      const group = attribute(line, 'GROUP-ID');
+      if (attribute(line, 'TYPE') === 'AUDIO' && attribute(line, 'URI') !== null && group !== null) separateAudio.add(group);
+    } else if (line.startsWith('#EXT-X-STREAM-INF:')) {
+      pending = { bandwidth: Number(attribute(line, 'BANDWIDTH')) || 0, audio: attribute(line, 'AUDIO') };
+    } else if (!line.startsWith('#') && pending !== null) {
+      variants.push({ ...pending, uri: line });
+      pending = null;
+    }
+  }
+  const whole = variants.filter((v) => v.audio === null || !separateAudio.has(v.audio));
+  if (whole.length === 0) return null;
+  const within = whole.filter((v) => v.bandwidth <= MAX_KEPT_BANDWIDTH);
+  const chosen = within.length > 0 ? within.reduce((a, b) => (b.bandwidth > a.bandwidth ? b : a)) : whole.reduce((a, b) => (b.bandwidth < a.bandwidth ? b : a));
+  try {
+    const address = new URL(chosen.uri, base);
+    return address.protocol === 'https:' ? address : null;
+  } catch {
+    // a variant that is no address cannot be kept
+    return null;
+  }
+}
+
 interface KeptSegment {
   readonly sequence: number;
   readonly duration: number;
@@ -151,6 +195,8 @@ class StreamRecorder {
   /** The latest upstream playlist as it came, its addresses made absolute, for when nothing is kept. */
   private _latestText = '';
   private _lastSequence = -1;
+  /** The media playlist kept: the stream's own address, or the variant taken from its multivariant playlist. */
+  private _media: URL;
   private _epoch = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _abort = new AbortController();
@@ -164,6 +210,7 @@ class StreamRecorder {
     private readonly _o: Required<Omit<LiveBufferOptions, 'onStopped' | 'log' | 'dir' | 'pollMs'>> & Pick<LiveBufferOptions, 'onStopped' | 'log' | 'pollMs'>,
   ) {
     this.lastAsked = _o.now();
+    this._media = address;
     this.first = this._poll();
   }
 
@@ -186,7 +233,7 @@ class StreamRecorder {
     const latest = this._latest;
     if (this._stopped !== null || latest === null || this._kept.length === 0) {
       if (this._stopped === null && this._latestText !== '') return this._latestText;
-      return rewritePlaylist(await this._fetchPlaylist(null), this.address, (address) => address);
+      return rewritePlaylist(await this._fetchPlaylist(null), this._media, (address) => address);
     }
     const kept = this._kept;
     const target = Math.max(latest.targetDuration, Math.ceil(Math.max(...kept.map((s) => s.duration))));
@@ -233,9 +280,16 @@ class StreamRecorder {
     if (this._stopped !== null) return;
     let wait = MAX_POLL_MS;
     try {
-      const text = await this._fetchPlaylist(this._abort.signal);
-      const playlist = readMediaPlaylist(text, this.address);
-      this._latestText = rewritePlaylist(text, this.address, (address) => address);
+      let text = await this._fetchPlaylist(this._abort.signal);
+      if (this._media === this.address && /^#EXT-X-STREAM-INF/m.test(text)) {
+        const variant = keptVariant(text, this.address);
+        if (variant !== null) {
+          this._media = variant;
+          text = await this._fetchPlaylist(this._abort.signal);
+        }
+      }
+      const playlist = readMediaPlaylist(text, this._media);
+      this._latestText = rewritePlaylist(text, this._media, (address) => address);
       if (playlist === null || playlist.ended) {
         // A multivariant or finished playlist is played as it is: only a live media playlist is kept.
         await this.stop('notLive');
@@ -256,7 +310,7 @@ class StreamRecorder {
   }
 
   private async _fetchPlaylist(signal: AbortSignal | null): Promise<string> {
-    const url = this.address;
+    const url = this._media;
     const reply = await this._o.agent.request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: 'GET', signal });
     if (reply.statusCode !== 200) {
       reply.body.destroy();
