@@ -28,7 +28,9 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const description = programme ? programme.description : channel.description;
   const onAir = upcoming ? controller.scheduleFor(channel).at(now) : null;
   const watch = watching && live ? null : live ? 'Watch' : 'Watch Channel Live';
-  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch };
+  // The programme on now, playing here, its start still in the live buffer.
+  const fromStart = watching && live && programme !== null && (controller.session.timeshift?.reaches(span.start) ?? false) ? span.start : null;
+  return { channel, status, title, info, description, onNow: onAir ? `On now: ${onAir.title}` : null, watch, fromStart };
 }
 
 /** What the selection is: its status, title, channel and time, description, and a Watch button. */
@@ -45,6 +47,14 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <Button className="details-watch" data-key="details-watch" onPress={() => controller.watch(channel)}>
         <VirelIcon icon="play-arrow" size={20} color={theme.colors.onPrimary} />
         <span>{details.watch}</span>
+      </Button>
+    );
+  const fromStart = details.fromStart;
+  const fromStartButton =
+    fromStart === null ? null : (
+      <Button className="details-watch" data-key="details-from-start" onPress={() => controller.session.timeshift?.watchFrom(fromStart)}>
+        <VirelIcon icon="history" size={20} color={theme.colors.onPrimary} />
+        <span>Watch from the Start</span>
       </Button>
     );
   const favorite = <FavoriteButton isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
@@ -66,6 +76,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <section className="details details-compact" aria-label="Programme details" style={tvColorsStyle(theme) as CSSProperties}>
         <div className="details-texts">{texts}</div>
         {watchButton}
+        {fromStartButton}
         {favorite}
       </section>
     );
@@ -75,6 +86,7 @@ export function ProgrammeDetails({ controller, use24, compact }: { controller: G
       <div className="details-texts details-scroll">{texts}</div>
       <div className="details-actions">
         {watchButton}
+        {fromStartButton}
         {favorite}
       </div>
     </section>

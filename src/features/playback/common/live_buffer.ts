@@ -24,6 +24,14 @@ declare module '../../../core/common/bridge' {
   }
 }
 
+/** Moving the playing channel's picture to a moment its live buffer still holds. */
+export interface LiveRewind {
+  /** Whether the buffer reaches back to `date` (milliseconds since the epoch). */
+  reaches(date: number): boolean;
+  /** Moves the picture to `date` and plays on from there; false when the buffer does not hold it. */
+  watchFrom(date: number): boolean;
+}
+
 /** What the viewer is told when the buffer stops; the channel goes on live. */
 export function liveBufferStopNotice(reason: LiveBufferStop): string {
   return reason === 'diskFull'

@@ -1,4 +1,5 @@
 import { Observable } from '../../../core/common/observable';
+import type { LiveRewind } from '../common/live_buffer';
 
 /** Where the picture is in a live stream the host buffers, in the video's own seconds. */
 export interface TimeshiftValue {
@@ -58,7 +59,7 @@ export function behindLiveSpoken(seconds: number): string {
  * the video runs from the buffer's start to the live point. Reports changes
  * at most every quarter second while playing.
  */
-export class LiveTimeshift extends Observable {
+export class LiveTimeshift extends Observable implements LiveRewind {
   private _value: TimeshiftValue = noTimeshift;
   private readonly _stop: (() => void)[] = [];
 
@@ -113,6 +114,18 @@ export class LiveTimeshift extends Observable {
     const position = this._video.currentTime + (date - playing) / 1000;
     const { start, live } = this._measure();
     return position >= start - 1 && position <= live ? Math.max(start, position) : null;
+  }
+
+  reaches(date: number): boolean {
+    return this._value.available && this.positionAt(date) !== null;
+  }
+
+  watchFrom(date: number): boolean {
+    const position = this.positionAt(date);
+    if (position === null) return false;
+    this.seek(position);
+    if (this._video.paused) void this._video.play().catch(() => {}); // the play button stays offered when the browser refuses
+    return true;
   }
 
   dispose(): void {
