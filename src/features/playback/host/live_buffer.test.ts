@@ -186,6 +186,9 @@ describe('the live buffer', () => {
     }, 2);
     try {
       await air(r, 24, () => expect(withinCaps(r)).toBe(true));
+      // The newest segment's answer waits for it to be on disk (and for the room made for it).
+      const newest = Math.floor(elapsed / 2) - 1;
+      expect((await r.segment(`${LIVE_BUFFER_SEGMENT_PATH}?b=${r.buffer.current!.id}&n=${newest}&token=tk`)).status).toBe(200);
     } finally {
       clearInterval(watch);
     }
