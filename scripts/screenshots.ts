@@ -98,6 +98,24 @@ const views: readonly View[] = [
     },
   },
   {
+    // Paused in full screen a few seconds behind live, the seek bar and Go Live shown.
+    name: 'live-buffer',
+    show: async (page, narrow) => {
+      await play(page, narrow);
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      const slider = page.getByRole('slider', { name: 'Position' });
+      for (let tries = 0; tries < 60 && (await slider.count()) === 0; tries++) {
+        await page.mouse.move(300 + (tries % 2) * 10, 300);
+        await page.waitForTimeout(500);
+      }
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await page.waitForTimeout(5000);
+      await page.mouse.move(320, 320);
+      await page.waitForTimeout(300);
+    },
+  },
+  {
     name: 'search',
     show: async (page) => {
       await guideLoaded(page);

@@ -84,10 +84,13 @@ describe('the main screen in a real browser', () => {
       await page.mouse.move(320, 310);
       expect(await area.getAttribute('data-controls')).toBe('shown');
       const time = await videoTime(page);
+      await page.evaluate(() => document.querySelector('video')!.setAttribute('data-marked', ''));
       await page.keyboard.press('Escape');
       await page.locator('.tv-shell-big').waitFor({ state: 'detached' });
-      // Still the same stream: no new playlist was asked for, and the picture goes on from where it was.
-      expect(requests.filter((url) => url.includes('m3u8') && url.includes('index.m3u8') && !url.includes('media?'))).toEqual([]);
+      // Still the same stream: the same video element, no new playlist was asked for (the live buffer's
+      // playlist is reloaded as it goes), and the picture goes on from where it was.
+      expect(await page.locator('video[data-marked]').count()).toBe(1);
+      expect(requests.filter((url) => url.includes('m3u8') && url.includes('index.m3u8') && !url.includes('media?') && !url.includes('/live-buffer?'))).toEqual([]);
       expect(await videoTime(page)).toBeGreaterThanOrEqual(time);
       await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.3, time);
       expect(await page.locator('[data-key="guide-row-WildPlanet.demo"]').count()).toBe(1);

@@ -234,8 +234,8 @@ describe('the player on the main screen', () => {
       // Still the window-filling player: the keys that woke the bar did nothing else.
       expect(await page.locator('.tv-shell-big').count()).toBe(1);
 
-      // Tab and Shift+Tab go round the bar's controls without leaving the player.
-      const stops = await page.locator('.player-controls button:not([disabled]), .player-controls input').count();
+      // Tab and Shift+Tab go round the bar's controls (and the live buffer's) without leaving the player.
+      const stops = await page.locator(':is(.player-controls, .timeshift-bar) :is(button:not([disabled]), input)').count();
       const seen = new Set<string>();
       for (let i = 0; i <= stops; i++) {
         await page.keyboard.press('Tab');

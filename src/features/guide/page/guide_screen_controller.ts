@@ -2,6 +2,7 @@ import type { Observable } from '../../../core/common/observable';
 import type { ReadonlyObservable } from '../../../core/common/observable_value';
 import type { Channel } from '../../catalog/common/channel';
 import { isActiveStatus, type SessionStatus } from '../../playback/common/playback_types';
+import type { LiveRewind } from '../../playback/common/live_buffer';
 import type { TvPreferences } from '../../preferences/common/tv_preferences';
 import type { ChannelSchedule, GuideSpan } from '../common/channel_schedule';
 import type { GuideCommand, GuideSelection, SelectedSpan } from '../common/guide_selection';
@@ -10,6 +11,8 @@ import type { GuideCommand, GuideSelection, SelectedSpan } from '../common/guide
 export interface GuideScreenSession extends Observable {
   readonly channel: Channel | null;
   readonly status: SessionStatus;
+  /** The playing channel's live buffer, when the host keeps one. */
+  readonly timeshift?: LiveRewind | null;
 }
 
 /** What the guide screens (grid, list, details, channel menus) read of the app's controller and ask of it. */

@@ -37,6 +37,8 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
   const watch = failed || (watching && live) ? null : live ? 'Watch' : 'Watch Channel Live';
   // Only a programme that has not ended can be recorded.
   const recordable = programme && (live || upcoming) ? programme : null;
+  // The programme on now, playing here, its start still in the live buffer.
+  const fromStart = watching && live && programme !== null && (controller.session.timeshift?.reaches(span.start) ?? false) ? span.start : null;
   return {
     channel,
     status,
@@ -50,6 +52,7 @@ export function detailsOf(controller: GuideScreenController, use24: boolean) {
     onNow: onAir ? `On now: ${onAir.title}` : null,
     watch,
     recordable,
+    fromStart,
   };
 }
 
@@ -112,6 +115,20 @@ export function ProgrammeDetails({
       </Button>
     );
   const action = details.recordable && programmeAction ? programmeAction(details.recordable, compact) : null;
+  const fromStart = details.fromStart;
+  const fromStartButton =
+    fromStart === null ? null : (
+      <Button
+        className="details-watch"
+        data-key="details-from-start"
+        data-icon-only={compact || undefined}
+        aria-label={compact ? 'Watch from the Start' : undefined}
+        onPress={() => controller.session.timeshift?.watchFrom(fromStart)}
+      >
+        <VirelIcon icon="history" size={20} color={theme.colors.onPrimary} />
+        {compact ? null : <span>Watch from the Start</span>}
+      </Button>
+    );
   const favorite = <FavoriteButton channelName={channel.name} isFavorite={isFavorite(controller, channel)} onToggle={() => controller.toggleFavorite(channel)} size={40} />;
   const texts = (
     <>
@@ -147,6 +164,7 @@ export function ProgrammeDetails({
         <div className="details-texts">{texts}</div>
         {watchButton}
         {action}
+        {fromStartButton}
         {favorite}
       </section>
     );
@@ -159,6 +177,7 @@ export function ProgrammeDetails({
       <div className="details-actions">
         {watchButton}
         {action}
+        {fromStartButton}
         {favorite}
       </div>
     </section>

@@ -66,6 +66,11 @@ export class MediaProxy {
 
   readonly route: HttpRoute = (req, res, url) => this._serve(req, res, url);
 
+  /** The proxy's client, for what else fetches the stream on the player's behalf (the live buffer). */
+  get agent(): Agent {
+    return this._agent;
+  }
+
   async close(): Promise<void> {
     await this._agent.destroy().catch(() => {}); // closing for good: a client that fails to close serves nothing more
   }

@@ -1,6 +1,9 @@
 import { expectHttpAddress, expectObject, expectOnlyKeys } from '../../../core/common/validate';
 import type { BridgeHandler, HostFeatureFactory } from '../../../core/host/host_context';
 import type { ProbeInput } from '../common/stream_probe';
+import { join } from 'node:path';
+import { LIVE_BUFFER_PATH, LIVE_BUFFER_SEGMENT_PATH } from '../common/live_buffer';
+import { LiveBuffer } from './live_buffer';
 import { MEDIA_PATH, MediaProxy } from './media_proxy';
 import { HttpStreamProbe } from './stream_probe';
 
@@ -25,16 +28,23 @@ export function probeHandler(ca: readonly string[], signal?: AbortSignal): Bridg
   };
 }
 
-/** The host side of playback: the stream probe call and the media proxy route. */
+/** The host side of playback: the stream probe call, the media proxy route and the live buffer's routes. */
 export const playbackFeature: HostFeatureFactory = (ctx) => {
   const closing = new AbortController();
   const proxy = new MediaProxy({ ca: ctx.trustedCa });
+  const buffer = new LiveBuffer({
+    agent: proxy.agent,
+    dir: () => join(ctx.supportDir(), 'cache', 'live-buffer'),
+    onStopped: (address, reason) => ctx.emit('playback.liveBufferStopped', { address, reason }),
+    log: (text) => ctx.log(text),
+  });
   return {
     calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal) },
-    routes: { [MEDIA_PATH]: proxy.route },
-    close() {
+    routes: { [MEDIA_PATH]: proxy.route, [LIVE_BUFFER_PATH]: buffer.playlistRoute, [LIVE_BUFFER_SEGMENT_PATH]: buffer.segmentRoute },
+    async close() {
       closing.abort();
-      return proxy.close();
+      await buffer.close();
+      await proxy.close();
     },
   };
 };

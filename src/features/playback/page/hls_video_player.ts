@@ -11,6 +11,8 @@ import Hls, {
 import { Observable } from '../../../core/common/observable';
 import { mediaUrl, upstreamOf } from './media_link';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
+import { isLiveBufferAddress, liveBufferUrl } from './live_buffer_link';
+import { LiveTimeshift } from './live_timeshift';
 
 /**
  * hls.js's loader, sending every request through the host's media proxy.
@@ -29,7 +31,8 @@ class ProxyLoader extends XhrLoader {
 
 const hlsConfig: Partial<HlsConfig> = {
   loader: ProxyLoader,
-  xhrSetup: (xhr: XMLHttpRequest, url: string) => xhr.open('GET', mediaUrl(url), true),
+  // The host's own buffer is asked directly; everything else goes through the proxy.
+  xhrSetup: (xhr: XMLHttpRequest, url: string) => xhr.open('GET', isLiveBufferAddress(url) ? url : mediaUrl(url), true),
   enableWorker: true,
   lowLatencyMode: false,
   backBufferLength: 30,
@@ -55,6 +58,8 @@ interface NativeAudioTrackList {
  */
 export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   readonly videoElement: HTMLVideoElement;
+  /** Pausing and seeking back, when the host buffers the stream. */
+  readonly timeshift: LiveTimeshift | null;
   private readonly _hls: Hls | null;
   private _value: PlayerValue = {
     errorDescription: null,
@@ -72,13 +77,13 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   private readonly _opened: Promise<void>;
   private readonly _unsubscribe: (() => void)[] = [];
 
-  constructor(address: string, options: { native?: boolean } = {}) {
+  /** With `buffered`, hls.js plays the host's live buffer of the stream instead of the stream's own playlist. */
+  constructor(address: string, options: { native?: boolean; buffered?: boolean } = {}) {
     super();
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
     video.controls = false;
-    video.disablePictureInPicture = true;
     video.setAttribute('disableremoteplayback', '');
     video.style.width = '100%';
     video.style.height = '100%';
@@ -126,11 +131,20 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
       this._hls = hls;
       hls.on(Events.ERROR, (_event, data) => this._onHlsError(data));
       hls.attachMedia(video);
-      hls.loadSource(address);
+      hls.loadSource(options.buffered ? liveBufferUrl(address) : address);
+      this.timeshift = options.buffered
+        ? new LiveTimeshift(video, {
+            liveEdge: () => hls.liveSyncPosition,
+            playingDate: () => hls.playingDate?.getTime() ?? null,
+            targetDuration: () => hls.levels[hls.currentLevel]?.details?.targetduration ?? 6,
+          })
+        : null;
     } else if (native) {
+      this.timeshift = null;
       this._hls = null;
       video.src = mediaUrl(address, true);
     } else {
+      this.timeshift = null;
       this._hls = null;
       queueMicrotask(() => this._failWith('This browser cannot play HLS streams.'));
     }
@@ -214,6 +228,7 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
     if (this._disposed) return;
     this._disposed = true;
     for (const stop of this._unsubscribe) stop();
+    this.timeshift?.dispose();
     const video = this.videoElement;
     video.pause();
     this._hls?.destroy();

@@ -5,6 +5,8 @@ import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui
 import { PlaybackStatus, OnTv } from './playback_status';
 import { PlayerControls, type PlayerPlacement } from './player_controls';
 import type { PlayerSurfaceController } from './player_surface_controller';
+import { PictureInPictureCard, usePictureInPicture, usePictureInPictureShortcut } from './picture_in_picture';
+import { TimeshiftBar } from './timeshift_bar';
 import './player_surface.css';
 
 /** How long the controls stay after the last tap, mouse movement or key press while big and playing. */
@@ -133,6 +135,9 @@ export function LivePlayerSurface({
     return () => window.removeEventListener('keydown', onKey, true);
   }, [big, wake]);
 
+  const video = session.videoElement;
+  const inPip = usePictureInPicture(video);
+  usePictureInPictureShortcut(video, session.channel?.name ?? '');
   const view = session.renderView();
   const layers = (
     <div className="player-layers">
@@ -146,11 +151,17 @@ export function LivePlayerSurface({
           <VirelIcon icon="live-tv" size={40} color={0x66ffffff} />
         </div>
       ) : null}
+      {inPip ? <PictureInPictureCard /> : null}
       {session.onTv && !(session.tvDevice && session.status === 'connecting') ? <OnTv name={session.tvDevice?.name ?? null} /> : null}
       <PlaybackStatus session={session} big={big} onBack={leaveBig} />
     </div>
   );
-  const controls = <PlayerControls controller={controller} full={full} onFull={onFull} fit={fit} onFit={onFit} />;
+  const controls = (
+    <>
+      <TimeshiftBar timeshift={session.timeshift} />
+      <PlayerControls controller={controller} full={full} onFull={onFull} fit={fit} onFit={onFit} />
+    </>
+  );
   return (
     <VirelThemeProvider theme={virelDarkTheme} className="player-surface">
       <div

@@ -3,6 +3,7 @@
  * view all see it.
  */
 import type { Listener } from '../../../core/common/observable';
+import type { LiveTimeshift } from './live_timeshift';
 
 /** What the platform video player reports; listeners hear every change. */
 export interface PlayerValue {
@@ -37,4 +38,6 @@ export interface PlatformPlayer {
   selectAudioTrack(id: string): Promise<void>;
   dispose(): Promise<void>;
   readonly videoElement: HTMLVideoElement;
+  /** Pausing and seeking back in a live stream, where the player has it. */
+  readonly timeshift?: LiveTimeshift | null;
 }

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import type { ReadonlyObservable } from '../../../core/common/observable_value';
 import type { EngineState, StreamTimeline, StreamTracks } from '../common/playback_types';
+import type { LiveTimeshift } from './live_timeshift';
 
 /** What the playback session needs of a player. */
 export interface PlaybackEngine {
@@ -32,6 +33,10 @@ export interface PlaybackHandle {
   chooseTv(): void;
   /** The element that shows the video. */
   renderView(): ReactElement;
+  /** Pausing and seeking back in the live stream, when the host buffers it. */
+  readonly timeshift?: LiveTimeshift | null;
+  /** The video element playing here, for the browser's picture-in-picture. */
+  readonly videoElement?: HTMLVideoElement | null;
   /** Releases the player. Safe to call more than once. */
   dispose(): Promise<void>;
 }

@@ -14,6 +14,7 @@ import {
 } from '../common/playback_types';
 import type { StreamProbe } from '../common/stream_probe';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
+import type { LiveTimeshift } from './live_timeshift';
 import type { SessionTvDevice, TvFinder, TvPlayer } from '../common/tv_roles';
 
 /** The players and the probe a session plays through. */
@@ -160,6 +161,16 @@ export class PlaybackSession extends Observable {
 
   get timeline(): StreamTimeline {
     return this._handle?.timeline.value ?? noTimeline;
+  }
+
+  /** Pausing and seeking back in the channel playing here, when the host buffers it. */
+  get timeshift(): LiveTimeshift | null {
+    return this._handle?.timeshift ?? null;
+  }
+
+  /** The video element of the channel playing here, if any. */
+  get videoElement(): HTMLVideoElement | null {
+    return this._handle?.videoElement ?? null;
   }
 
   renderView(): ReactElement | null {

@@ -6,6 +6,7 @@ import { PlaybackSession } from './playback_session';
 import { BridgeStreamProbe, ProbedFormats } from './stream_probe_client';
 import { noTvs, type SessionTvDevice, type TvFinder, type TvPlayer } from '../common/tv_roles';
 import { VideoPlayerEngine } from './video_player_engine';
+import { liveBufferStopNotice } from '../common/live_buffer';
 
 /** The stream address the session plays for a channel: its first source's, if it has one. */
 export function playbackSourceOf(channel: Channel): string | null {
@@ -50,6 +51,10 @@ export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring
     wiring.tvPlayer ?? noTvs,
     { engine, probe },
   );
+  // The host stopped buffering the channel playing here (a full disk): it goes on live, and the viewer is told why pausing stopped working.
+  bridge.on('playback.liveBufferStopped', ({ address, reason }) => {
+    if (session.channel && playbackSourceOf(session.channel) === address) wiring.notice(liveBufferStopNotice(reason));
+  });
   session.setVolume(wiring.volume);
   session.setMuted(wiring.muted);
   // The player's code loads once the page is idle after start, ahead of the first tune.

@@ -6,6 +6,8 @@ import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboar
 import type { AudioTrack } from '../common/playback_types';
 import { WIDE_CONTROLS, playerControlsLayout } from './player_controls_layout';
 import type { PlayerSurfaceController } from './player_surface_controller';
+import { PictureInPictureIcon, pictureInPictureOffered, togglePictureInPicture, usePictureInPicture } from './picture_in_picture';
+import { useTimeshiftValue } from './timeshift_bar';
 
 export interface PlayerPlacement {
   readonly full: boolean;
@@ -112,12 +114,17 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
   const status = session.status;
   const paused = status === 'paused';
   const active = paused || status === 'playing' || status === 'buffering';
-  const live = active && !paused;
+  // Behind live in the buffer, the seek bar says by how much instead.
+  const atLive = useTimeshiftValue(session.timeshift).atLive;
+  const live = active && !paused && atLive;
   // A failed or ended channel has nothing to hear or to enlarge: its bar keeps the steps and the way back only.
   const stopped = status === 'error' || status === 'ended';
   const onTv = session.tvDevice !== null;
   const audioWanted = !onTv && !stopped && preferences.audioChoice && session.tracks.languageChoices.length >= 2;
-  const layout = playerControlsLayout({ width, big, onTv, audioWanted, stopped });
+  const video = session.videoElement;
+  const inPip = usePictureInPicture(video);
+  const pipWanted = !onTv && !stopped && video !== null && pictureInPictureOffered();
+  const layout = playerControlsLayout({ width, big, onTv, audioWanted, stopped, pipWanted });
   const programme = channel ? controller.scheduleFor(channel).at(controller.now) : null;
   const longTitle = channel ? channel.label + (programme ? ` · ${programme.title}` : '') : '';
   const shortTitle = channel?.name ?? '';
@@ -171,6 +178,15 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
           {big ? <VirelChromeIconButton label="Guide" icon="list" size={s} elementKey="player-guide" onPress={leaveBig} /> : null}
           {layout.fitAllowed && !fit && !stopped ? (
             <VirelChromeIconButton label="Fit Window" icon="fit-screen" size={s} elementKey="player-fit" onPress={() => onFit(true)} />
+          ) : null}
+          {layout.pip && video ? (
+            <VirelChromeIconButton
+              label={inPip ? 'Leave Picture in Picture' : 'Picture in Picture'}
+              icon={<PictureInPictureIcon />}
+              size={s}
+              elementKey="player-pip"
+              onPress={() => void togglePictureInPicture(video, shortTitle).catch(() => {})} // the browser may refuse; the player stays as it is
+            />
           ) : null}
           {!full && !stopped ? <VirelChromeIconButton label="Full Screen" icon="fullscreen" size={s} onPress={() => onFull(true)} /> : null}
         </div>

@@ -25,3 +25,18 @@ describe('playerControlsLayout', () => {
     expect(playerControlsLayout({ width: 400, big: true, onTv: false, audioWanted: false, stopped: true })).toMatchObject({ pause: false, steps: true, volumeOpen: false });
   });
 });
+
+describe('the picture-in-picture button', () => {
+  it.each([
+    // width, big, audio → steps, pip
+    ['big 520: after the steps, room for it and 152 for the title', 520, true, false, true, true],
+    ['big 464: after the steps, 96 would be left for the title', 464, true, false, true, false],
+    ['big 340: no steps (the title keeps its room), and no room for it either', 340, true, false, false, false],
+    ['docked 400: after pause and fit, 136 left for the title', 400, false, false, false, true],
+    ['docked 370: after pause and fit, 106 would be left for the title', 370, false, false, false, false],
+    ['docked 220: pause and fit take the last slots', 220, false, false, false, false],
+  ])('%s', (_name, width, big, audioWanted, steps, pip) => {
+    const layout = playerControlsLayout({ width, big, onTv: false, audioWanted, pipWanted: true });
+    expect([layout.steps, layout.pip]).toEqual([steps, pip]);
+  });
+});

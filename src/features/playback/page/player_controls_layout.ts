@@ -18,6 +18,8 @@ export interface ControlsLayoutInput {
   readonly stopped?: boolean;
   /** The audio-language button is wanted (here, two or more languages, the choice switched on); it always gets its slot. */
   readonly audioWanted: boolean;
+  /** The picture-in-picture button is wanted (the browser offers it for the picture playing here). */
+  readonly pipWanted?: boolean;
 }
 
 export interface ControlsLayout {
@@ -29,16 +31,18 @@ export interface ControlsLayout {
   readonly steps: boolean;
   /** The volume slider stays open beside mute (else it opens while the pointer or the focus is on it). */
   readonly volumeOpen: boolean;
+  /** The picture-in-picture button, given the room the others leave; decided only when it is wanted. */
+  readonly pip?: boolean;
 }
 
 /**
  * Which optional controls fit the bar. The fixed buttons (full screen, the
  * guide when big, mute when here, audio when wanted) always get their
  * slots; what is left goes to pause, then fit (free when big), then, while
- * the title keeps its room, the two channel steps when big, and last the
- * volume slider's open width.
+ * the title keeps its room, the two channel steps when big, picture-in-picture
+ * when wanted, and last the volume slider's open width.
  */
-export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false }: ControlsLayoutInput): ControlsLayout {
+export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false, pipWanted = false }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
   const sound = !onTv && !stopped;
   const fixed = 1 + (big ? 1 : 0) + (sound ? 1 : 0) + (audioWanted ? 1 : 0);
@@ -56,6 +60,8 @@ export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = 
   }
   const steps = big && room - 2 * CONTROL_SLOT >= TITLE_ROOM;
   if (steps) room -= 2 * CONTROL_SLOT;
+  const pip = pipWanted && !stopped && room - CONTROL_SLOT >= TITLE_ROOM;
+  if (pip) room -= CONTROL_SLOT;
   const volumeOpen = sound && room - VOLUME_SLOT >= TITLE_ROOM;
-  return { buttonSize, pause, fitAllowed, steps, volumeOpen };
+  return { buttonSize, pause, fitAllowed, steps, volumeOpen, ...(pipWanted ? { pip } : {}) };
 }

@@ -15,6 +15,7 @@ import { isProxiable } from './media_link';
 import type { PlaybackEngine, PlaybackHandle } from './playback_engine';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
 import { VideoView } from './video_view';
+import type { LiveTimeshift } from './live_timeshift';
 import type * as HlsPlayerCode from './hls_video_player';
 import type * as MpegTsPlayerCode from './mpegts_video_player';
 import { streamFormatOfAddress, type StreamFormat } from '../common/stream_probe';
@@ -62,7 +63,7 @@ function loadHlsPlayer(): Promise<typeof HlsPlayerCode> {
 
 async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
   const { HlsVideoPlayer } = await loadHlsPlayer();
-  return new HlsVideoPlayer(address);
+  return new HlsVideoPlayer(address, { buffered: true });
 }
 
 /** mpegts.js is fetched only when a direct MPEG-TS stream is first opened. */
@@ -145,6 +146,14 @@ export class VideoPlayerHandle implements PlaybackHandle {
 
   get player(): PlatformPlayer {
     return this._player;
+  }
+
+  get timeshift(): LiveTimeshift | null {
+    return this._player.timeshift ?? null;
+  }
+
+  get videoElement(): HTMLVideoElement {
+    return this._player.videoElement;
   }
 
   async _start(): Promise<void> {
