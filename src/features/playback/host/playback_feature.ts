@@ -1,5 +1,6 @@
 import { expectHttpAddress, expectObject, expectOnlyKeys } from '../../../core/common/validate';
 import type { BridgeHandler, HostFeatureFactory } from '../../../core/host/host_context';
+import { isStreamReference, StreamReferences } from '../../../core/host/stream_references';
 import type { ProbeInput } from '../common/stream_probe';
 import { MEDIA_PATH, MediaProxy } from './media_proxy';
 import { HttpStreamProbe } from './stream_probe';
@@ -10,17 +11,27 @@ export const PROBE_TIMEOUT_MS = 10_000;
 export function validateProbeInput(input: unknown): ProbeInput {
   const object = expectObject(input, 'The probe request');
   expectOnlyKeys(object, ['address'], 'The probe request');
+  // a channel of the viewer's own sources is asked for by its reference
+  if (typeof object.address === 'string' && isStreamReference(object.address)) return { address: object.address };
   const address = expectHttpAddress(object.address, 'The stream address');
   return { address };
 }
 
-/** The probe call; every check still running when `signal` aborts (the host closes) ends then. */
-export function probeHandler(ca: readonly string[], signal?: AbortSignal): BridgeHandler<'playback.probe'> {
+/**
+ * The probe call; every check still running when `signal` aborts (the host
+ * closes) ends then. A stream reference is checked at the address it stands
+ * for, with its source's headers; one that resolves to nothing (its source
+ * was removed or turned off) is unavailable.
+ */
+export function probeHandler(ca: readonly string[], signal?: AbortSignal, references?: StreamReferences): BridgeHandler<'playback.probe'> {
   return {
     validate: validateProbeInput,
     async run({ address }) {
       const probe = new HttpStreamProbe({ timeout: PROBE_TIMEOUT_MS, ca });
-      return probe.inspect(address, signal);
+      if (!isStreamReference(address)) return probe.inspect(address, signal);
+      const stream = references?.resolve(address);
+      if (!stream || (stream.url.protocol !== 'https:' && stream.url.protocol !== 'http:')) return { failure: 'unavailable' };
+      return probe.inspect(stream.url.href, signal, stream.headers);
     },
   };
 }
@@ -28,9 +39,10 @@ export function probeHandler(ca: readonly string[], signal?: AbortSignal): Bridg
 /** The host side of playback: the stream probe call and the media proxy route. */
 export const playbackFeature: HostFeatureFactory = (ctx) => {
   const closing = new AbortController();
-  const proxy = new MediaProxy({ ca: ctx.trustedCa });
+  const references = ctx.streamReferences ?? new StreamReferences();
+  const proxy = new MediaProxy({ ca: ctx.trustedCa, references });
   return {
-    calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal) },
+    calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal, references) },
     routes: { [MEDIA_PATH]: proxy.route },
     close() {
       closing.abort();
