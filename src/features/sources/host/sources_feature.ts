@@ -112,6 +112,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     fetch: options.fetch ?? createSourceFetch({ ca: ctx.trustedCa }),
     readPlaylist: async (bytes, baseUrl) => (await readPlaylistInWorker({ bytes, ...(baseUrl === undefined ? {} : { baseUrl }) })).read,
     log: (text) => ctx.log(text),
+    ca: ctx.trustedCa,
     ...options.registry,
   });
   const stopListening = toDisposable(sources.addListener(() => ctx.emit(SOURCES_CHANGED_EVENT, sources.list())));
