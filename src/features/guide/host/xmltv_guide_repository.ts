@@ -8,6 +8,8 @@ import type { XmltvRecords } from '../common/xmltv_reader';
 import type { GuideFetch } from './guide_fetch';
 import { fileVersion, type GuideFileRead, type GuideFileVersion } from './guide_file_reader';
 import { GuideReadCache, narrowRead } from './guide_read_cache';
+import { GuideMatcher } from '../../sources/common/guide_match';
+import { readGuideChannelNames } from './guide_channel_names';
 import { runGuideReadTask, startSpareGuideWorker, type GuideWorkerReply, type SpareGuideWorker } from './guide_worker_client';
 
 /** What one read of cached files took: how many files, how many answered from the last read, and the worker's reply when one ran. */
@@ -36,6 +38,12 @@ export interface XmltvGuideRepositoryOptions {
   readonly readTimeoutMs?: number;
   /** Starts the worker kept ready for the next read (tests hand in their own). */
   readonly startSpareWorker?: () => SpareGuideWorker;
+  /**
+   * Whether the channels asked of a source's whole feed may find their guide
+   * channel beyond the exact id (the viewer's own guides: by the id in any
+   * case, then by a display name, as written and then folded).
+   */
+  readonly matchLoosely?: (key: string) => boolean;
 }
 
 /** XMLTV channel id to the catalog channels that use it, within one source. */
@@ -81,6 +89,8 @@ export class XmltvGuideRepository implements GuideRepository {
   private _closing = new AbortController();
   /** Worker reads in flight, which `close` waits out. */
   private readonly _reads = new Set<Promise<unknown>>();
+  /** Each loosely matched feed file's channels, as of its last change. */
+  private readonly _matchers = new Map<string, { modified: number; ids: ReadonlySet<string>; matcher: GuideMatcher }>();
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
 
@@ -178,8 +188,30 @@ export class XmltvGuideRepository implements GuideRepository {
       }
     }
     if ((await this._modified(feedFile)) === null) return new Map();
+    if (this.options.matchLoosely?.(key)) channelsById = await this._matched(feedFile, channelsById);
     const records = await this._read(feedFile, [...channelsById.keys()], from, to);
     return this._programmes(records, channelsById);
+  }
+
+  /** `channelsById` with each id the feed does not list replaced by the feed channel it matches, if any. */
+  async _matched(feedFile: string, channelsById: ChannelsById): Promise<ChannelsById> {
+    const modified = await this._modified(feedFile);
+    if (modified === null) return channelsById;
+    let known = this._matchers.get(feedFile);
+    if (known?.modified !== modified) {
+      const names = await readGuideChannelNames(feedFile);
+      known = { modified, ids: new Set(names.map((channel) => channel.id)), matcher: new GuideMatcher(names) };
+      this._matchers.set(feedFile, known);
+    }
+    const matched: ChannelsById = new Map();
+    for (const [id, channels] of channelsById) {
+      // the page sends one text per channel: its tvg-id, else its tvg-name, else its name
+      const found = known.ids.has(id) ? id : (known.matcher.match({ tvgId: id, tvgName: id, name: id }) ?? id);
+      const list = matched.get(found);
+      if (list) list.push(...channels);
+      else matched.set(found, [...channels]);
+    }
+    return matched;
   }
 
   async _perChannel(key: string, address: URL, directory: string, channelsById: ChannelsById, from: number, to: number): Promise<GuideProgrammes> {
