@@ -138,9 +138,9 @@ describe('a provider login as a source', () => {
       expect(text).not.toContain(password);
       expect(text).not.toContain(encodeURIComponent(password));
     }
-    for (const name of ['sources.json', ...(await readdir(join(dir, 'support', 'sources')).catch(() => []))]) {
-      const path = name === 'sources.json' ? join(dir, 'support', name) : join(dir, 'support', 'sources', name);
-      expect(await readFile(path, 'utf8')).not.toContain(password);
-    }
+    // every file of the support folder but the sealed secrets, the guide cache's included
+    const files = (await readdir(join(dir, 'support'), { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile() && entry.name !== 'source_secrets.json');
+    expect(files.map((entry) => entry.name)).toEqual(expect.arrayContaining(['sources.json', expect.stringMatching(/\.url$/)]));
+    for (const entry of files) expect((await readFile(join(entry.parentPath, entry.name))).includes(password)).toBe(false);
   });
 });

@@ -55,7 +55,7 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     maxAgeMs: GUIDE_MAX_AGE_MS,
     clock,
     fetch: options.fetch ?? createGuideFetch({ ca: ctx.trustedCa }),
-    matchLoosely: (key) => viewerKeys.has(key),
+    viewerGuide: (key) => viewerKeys.has(key),
   });
   repository.prepareWorker();
   return {

@@ -1,8 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHttpsServer, testCa } from '../../../../test/support/test_ca';
+import { createGuideFetch } from './guide_fetch';
 import { readGuideChannelNames } from './guide_channel_names';
 import { XmltvGuideRepository } from './xmltv_guide_repository';
 
@@ -27,9 +30,9 @@ const FEED = [
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'virel-guide-match-'));
-  // the feed as the cache keeps it: fresh, so nothing is fetched
+  // the feed as the cache keeps it: fresh, so nothing is fetched (a viewer's guide keeps its address as a digest)
   await writeFile(join(dir, 'mine.xml.gz'), gzipSync(FEED));
-  await writeFile(join(dir, 'mine.url'), ADDRESS);
+  await writeFile(join(dir, 'mine.url'), `sha256:${createHash('sha256').update(ADDRESS).digest('hex')}`);
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -40,7 +43,7 @@ function repository(loose: boolean) {
     maxAgeMs: 6 * H,
     clock: { now: () => new Date(NOW) },
     fetch: () => Promise.reject(new Error('the cached feed is fresh: nothing is fetched')),
-    matchLoosely: () => loose,
+    viewerGuide: () => loose,
   });
 }
 
@@ -72,6 +75,7 @@ describe('guide matching beyond the exact id', () => {
   });
 
   it('keeps to the exact id for the lineup’s own guides', async () => {
+    await writeFile(join(dir, 'mine.url'), ADDRESS);
     const repo = repository(false);
     try {
       const channels = asked.map(({ text }, i) => ({ id: `c-${i}`, guideId: `mine:${text}`, scheduleType: 'guide' as const }));
@@ -79,6 +83,35 @@ describe('guide matching beyond the exact id', () => {
       expect([...programmes.keys()]).toEqual(['c-0']);
     } finally {
       await repo.close();
+    }
+  });
+
+  it('keeps a viewer’s guide address, which may hold a login, beside its feed only as a digest', async () => {
+    let downloads = 0;
+    const server = await startHttpsServer((_req, res) => {
+      downloads++;
+      res.writeHead(200, { 'content-type': 'application/xml' }).end(FEED);
+    });
+    const address = `${server.origin}/xmltv.php?username=me&password=hunter2`;
+    const repo = new XmltvGuideRepository({
+      guideSources: async () => new Map([['login', new URL(address)]]),
+      cacheDirectory: () => dir,
+      maxAgeMs: 6 * H,
+      clock: { now: () => new Date(NOW) },
+      fetch: createGuideFetch({ ca: [testCa().caPem] }),
+      viewerGuide: () => true,
+    });
+    try {
+      const programmes = await repo.load([{ id: 'u-1', guideId: 'login:Harbor News', scheduleType: 'guide' }], NOW - H, NOW + 2 * H);
+      expect(programmes.get('u-1')?.map((programme) => programme.title)).toEqual(['On HarborNews.demo']);
+      expect(await readdir(dir)).toContain('login.url');
+      expect(await readFile(join(dir, 'login.url'), 'utf8')).not.toContain('hunter2');
+      // read again with the same address, the kept feed is used without a new download
+      await repo.load([{ id: 'u-1', guideId: 'login:Harbor News', scheduleType: 'guide' }], NOW - H, NOW + 2 * H);
+      expect(downloads).toBe(1);
+    } finally {
+      await repo.close();
+      await server.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../core/common/clock';
@@ -39,11 +40,13 @@ export interface XmltvGuideRepositoryOptions {
   /** Starts the worker kept ready for the next read (tests hand in their own). */
   readonly startSpareWorker?: () => SpareGuideWorker;
   /**
-   * Whether the channels asked of a source's whole feed may find their guide
-   * channel beyond the exact id (the viewer's own guides: by the id in any
-   * case, then by a display name, as written and then folded).
+   * Whether a source is one of the viewer's own guides: the channels asked of
+   * its whole feed may find their guide channel beyond the exact id (by the
+   * id in any case, then by a display name, as written and then folded), and
+   * its address, which may hold a login, is kept beside the feed only as a
+   * digest.
    */
-  readonly matchLoosely?: (key: string) => boolean;
+  readonly viewerGuide?: (key: string) => boolean;
 }
 
 /** XMLTV channel id to the catalog channels that use it, within one source. */
@@ -165,8 +168,9 @@ export class XmltvGuideRepository implements GuideRepository {
   }
 
   async _source(key: string, address: URL, directory: string, channelsById: ChannelsById, from: number, to: number): Promise<GuideProgrammes> {
-    const addressText = address.href;
-    if (ID_PLACEHOLDERS.some((placeholder) => addressText.includes(placeholder))) {
+    const viewer = this.options.viewerGuide?.(key) ?? false;
+    const addressText = viewer ? `sha256:${createHash('sha256').update(address.href).digest('hex')}` : address.href;
+    if (ID_PLACEHOLDERS.some((placeholder) => address.href.includes(placeholder))) {
       return this._perChannel(key, address, directory, channelsById, from, to);
     }
     const feedFile = join(directory, `${key}.xml.gz`);
@@ -188,7 +192,7 @@ export class XmltvGuideRepository implements GuideRepository {
       }
     }
     if ((await this._modified(feedFile)) === null) return new Map();
-    if (this.options.matchLoosely?.(key)) channelsById = await this._matched(feedFile, channelsById);
+    if (viewer) channelsById = await this._matched(feedFile, channelsById);
     const records = await this._read(feedFile, [...channelsById.keys()], from, to);
     return this._programmes(records, channelsById);
   }
