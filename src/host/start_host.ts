@@ -23,6 +23,7 @@ import { defaultKeyDir, defaultSupportDir, tightenDir } from '../core/host/suppo
 import { launchFileName, openAppWindow, writeLaunchFile } from './window_opener';
 import { answerInstance, INSTANCE_ROUTE } from './single_instance';
 import { PAGE_HEADERS, pageHeaders } from './page_policy';
+import { StreamReferences } from '../core/host/stream_references';
 
 export interface HostOptions {
   /** The support directory (default: the platform's application data directory). */
@@ -169,6 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
       fileWrites,
       guideSourceProviders: new Set(),
+      streamReferences: new StreamReferences(),
       ownOrigin: () => ownOrigin,
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),

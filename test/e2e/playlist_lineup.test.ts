@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type RunningDemo } from '../../src/dev/host/demo_app';
+import { DEMO_PLAYLIST_STREAMS } from '../../src/dev/host/demo_playlist';
 import { launchChromium } from '../support/browser';
 
 describe("the viewer's playlist in the guide, on the demo", () => {
@@ -48,6 +49,36 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     await page.locator('[data-key="nav-favorites"]').click();
     await expect.poll(() => playlistRows().count(), { timeout: 10_000 }).toBe(1);
     await page.locator('[data-key="nav-all"]').click();
+  });
+
+  /** Plays the one playlist channel a search finds, and waits for its picture to move on. */
+  async function play(search: string, title: RegExp): Promise<void> {
+    await page.keyboard.press('Control+f');
+    await page.locator('[data-key="search-field"] input').fill(search);
+    await expect.poll(() => playlistRows().count(), { timeout: 20_000 }).toBe(1);
+    await playlistRows().first().locator('.guide-cell[data-live]').first().click();
+    await page.locator('.player-live').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.player-title').textContent(), { timeout: 10_000 }).toMatch(title);
+    expect(await page.locator('video').count()).toBe(1);
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, { timeout: 20_000 });
+  }
+
+  it('plays a playlist channel over plain http and the raw MPEG-TS one, through the host, the real addresses never reaching the page', async () => {
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    await play('over http', /over HTTP/);
+    await page.keyboard.press('Escape');
+    await play('raw transport', /Raw Transport Stream/);
+    await page.keyboard.press('Escape');
+    // every stream request went to the host by reference; none named a demo server's address
+    const media = asked.filter((url) => new URL(url).pathname === '/media');
+    expect(media.length).toBeGreaterThan(2);
+    for (const url of media) expect(new URL(url).searchParams.get('u')).toMatch(/^virel-playlist:[A-Za-z0-9_-]+$/);
+    const plainHost = new URL(demo.servers.plainMedia).host;
+    for (const url of asked.map(decodeURIComponent)) {
+      expect(url).not.toContain(plainHost);
+      expect(url).not.toContain(`${DEMO_PLAYLIST_STREAMS}/`);
+    }
   });
 
   it('removes the playlist in Options: its channels leave the guide', async () => {

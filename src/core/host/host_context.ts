@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeCallName, BridgeEventName, BridgeEvents, BridgeInput, BridgeOutput } from '../common/bridge';
 import type { FileWrites } from './file_local_store';
+import type { StreamReferences } from './stream_references';
 
 /** Guide addresses by key, as the guide repository takes them ("key:channel id" names a channel of one). */
 export type GuideSourceProvider = () => Promise<ReadonlyMap<string, URL>>;
@@ -35,6 +36,12 @@ export interface HostContext {
    * closes.
    */
   readonly guideSourceProviders?: Set<GuideSourceProvider>;
+  /**
+   * The stream references of the viewer's own channels: the features that
+   * own such channels add a resolver, the ones that fetch streams resolve
+   * through it.
+   */
+  readonly streamReferences?: StreamReferences;
   /** The host's own origin ("http://127.0.0.1:<port>") once its server listens; null before. */
   ownOrigin?(): string | null;
   /** Appends one line to the streaming log. Never throws. */

@@ -38,6 +38,8 @@ export interface VirelFieldProps {
   isInvalid?: boolean;
   /** The id of the text that describes the field (a hint or an error under it). */
   describedBy?: string;
+  /** A password: the text is shown as dots. */
+  secret?: boolean;
 }
 
 /**
@@ -62,6 +64,7 @@ export function VirelField({
   trailing,
   isInvalid,
   describedBy,
+  secret = false,
 }: VirelFieldProps): ReactNode {
   const theme = useVirelTheme();
   const [own, setOwn] = useState(defaultValue ?? '');
@@ -90,7 +93,7 @@ export function VirelField({
         className="virel-field-input"
         placeholder={title}
         inputMode={INPUT_MODE[keyboardType]}
-        type={keyboardType === 'search' ? 'search' : 'text'}
+        type={secret ? 'password' : keyboardType === 'search' ? 'search' : 'text'}
         autoCorrect={autocorrect ? 'on' : 'off'}
         autoCapitalize={autocorrect ? undefined : 'off'}
         autoComplete="off"

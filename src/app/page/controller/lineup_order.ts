@@ -59,6 +59,13 @@ function httpsLogo(address: string | null): URL | null {
   }
 }
 
+/** What a playlist channel is looked for by in its guide (the host matches it to a guide channel); empty for nothing. */
+function guideText(channel: SourceChannel): string {
+  const text = channel.tvgId || channel.tvgName || channel.name.trim();
+  return text.length <= GUIDE_TEXT_MAX ? text : '';
+}
+const GUIDE_TEXT_MAX = 1000;
+
 /** The channel that stands for a channel of the viewer's playlists; one value per channel. */
 export function playlistChannel(channel: SourceChannel): Channel {
   let made = playlistChannels.get(channel);
@@ -75,9 +82,9 @@ export function playlistChannel(channel: SourceChannel): Channel {
       sources: [{ type: 'hls', url: new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) }],
       rightsStatus: 'approvedTest',
       technicalStatus: 'untested',
-      // matched by its tvg-id in its playlist's guide (or the viewer's first guide)
-      scheduleType: channel.guideKey !== null && channel.tvgId !== null ? 'guide' : 'none',
-      guideId: channel.guideKey !== null && channel.tvgId !== null ? `${channel.guideKey}:${channel.tvgId}` : null,
+      // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
+      scheduleType: channel.guideKey !== null && guideText(channel) !== '' ? 'guide' : 'none',
+      guideId: channel.guideKey !== null && guideText(channel) !== '' ? `${channel.guideKey}:${guideText(channel)}` : null,
       logo: httpsLogo(channel.logo),
       description: null,
       area: null,

@@ -3,6 +3,7 @@ import { channel } from '../../../features/catalog/common/channel_testing';
 import { categoryLabel } from '../../../features/catalog/common/channel';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import { fakeTimeEachTest, harness, programme, type Harness } from './controller_testing';
+import { playlistChannel } from './lineup_order';
 
 const T0 = Date.UTC(2026, 2, 4, 18, 10);
 let h: Harness;
@@ -85,5 +86,13 @@ describe("the viewer's playlist channels in the lineup", () => {
     const guides = h.controller.lineupModel.guides;
     expect(guides.get('u-cccccccccccc')?.map((p) => [p.start, p.stop])).toEqual([[T0 - 1.5 * H, T0 - 0.5 * H]]);
     expect(guides.get('alpha')?.map((p) => p.start)).toEqual([T0]);
+  });
+
+  it.each([
+    { what: 'its tvg-id', extra: { tvgId: 'one.tv', tvgName: 'One' }, guideId: 'g:one.tv' },
+    { what: 'its tvg-name, without a tvg-id', extra: { tvgName: 'One HD' }, guideId: 'g:One HD' },
+    { what: 'its name, with neither', extra: {}, guideId: 'g:Channel One' },
+  ])('look for their programmes in their guide by $what', ({ extra, guideId }) => {
+    expect(playlistChannel(fromPlaylist('u-cccccccccccc', ' Channel One ', 'News', { guideKey: 'g', ...extra }))).toMatchObject({ scheduleType: 'guide', guideId });
   });
 });

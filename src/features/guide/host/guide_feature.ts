@@ -33,9 +33,19 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
   }
   // Guides other features add (the viewer's own) come after the lineup's; a key the lineup uses stays the lineup's.
   const ownSources = guideSources;
+  // the viewer's guides match their channels by name as well; the lineup's by id alone
+  let viewerKeys = new Set<string>();
   guideSources = async () => {
     const all = await ownSources();
-    for (const provider of ctx.guideSourceProviders ?? []) for (const [key, url] of await provider()) if (!all.has(key)) all.set(key, url);
+    const added = new Set<string>();
+    for (const provider of ctx.guideSourceProviders ?? []) {
+      for (const [key, url] of await provider()) {
+        if (all.has(key)) continue;
+        all.set(key, url);
+        added.add(key);
+      }
+    }
+    viewerKeys = added;
     return all;
   };
   // A cache folder from before keeps its old mode until written to: take it back to 0700 now.
@@ -46,6 +56,7 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     maxAgeMs: GUIDE_MAX_AGE_MS,
     clock,
     fetch: options.fetch ?? createGuideFetch({ ca: ctx.trustedCa }),
+    viewerGuide: (key) => viewerKeys.has(key),
   });
   repository.prepareWorker();
   const answers = new GuideLoadAnswers();

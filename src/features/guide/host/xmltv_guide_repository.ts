@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../core/common/clock';
@@ -8,6 +9,8 @@ import type { XmltvRecords } from '../common/xmltv_reader';
 import type { GuideFetch } from './guide_fetch';
 import { fileVersion, type GuideFileRead, type GuideFileVersion } from './guide_file_reader';
 import { GuideReadCache, narrowRead } from './guide_read_cache';
+import { GuideMatcher } from '../../sources/common/guide_match';
+import { readGuideChannelNames } from './guide_channel_names';
 import { runGuideReadTask, startSpareGuideWorker, type GuideWorkerReply, type SpareGuideWorker } from './guide_worker_client';
 
 /** What one read of cached files took: how many files, how many answered from the last read, and the worker's reply when one ran. */
@@ -36,6 +39,14 @@ export interface XmltvGuideRepositoryOptions {
   readonly readTimeoutMs?: number;
   /** Starts the worker kept for reads (tests hand in their own). */
   readonly startSpareWorker?: () => SpareGuideWorker;
+  /**
+   * Whether a source is one of the viewer's own guides: the channels asked of
+   * its whole feed may find their guide channel beyond the exact id (by the
+   * id in any case, then by a display name, as written and then folded), and
+   * its address, which may hold a login, is kept beside the feed only as a
+   * digest.
+   */
+  readonly viewerGuide?: (key: string) => boolean;
 }
 
 /** XMLTV channel id to the catalog channels that use it, within one source. */
@@ -88,6 +99,8 @@ export class XmltvGuideRepository implements GuideRepository {
   private _loadState = { changed: false };
   /** The last load's input (as text), the files it read and its result, which a load that finds nothing changed answers again. */
   private _lastLoad: { readonly input: string; readonly paths: ReadonlySet<string>; readonly result: GuideProgrammes } | null = null;
+  /** Each loosely matched feed file's channels, as of its last change. */
+  private readonly _matchers = new Map<string, { modified: number; ids: ReadonlySet<string>; matcher: GuideMatcher }>();
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
 
@@ -185,8 +198,9 @@ export class XmltvGuideRepository implements GuideRepository {
   }
 
   async _source(key: string, address: URL, directory: string, channelsById: ChannelsById, from: number, to: number): Promise<GuideProgrammes> {
-    const addressText = address.href;
-    if (ID_PLACEHOLDERS.some((placeholder) => addressText.includes(placeholder))) {
+    const viewer = this.options.viewerGuide?.(key) ?? false;
+    const addressText = viewer ? `sha256:${createHash('sha256').update(address.href).digest('hex')}` : address.href;
+    if (ID_PLACEHOLDERS.some((placeholder) => address.href.includes(placeholder))) {
       return this._perChannel(key, address, directory, channelsById, from, to);
     }
     const feedFile = join(directory, `${key}.xml.gz`);
@@ -208,8 +222,30 @@ export class XmltvGuideRepository implements GuideRepository {
       }
     }
     if ((await this._modified(feedFile)) === null) return new Map();
+    if (viewer) channelsById = await this._matched(feedFile, channelsById);
     const records = await this._read(feedFile, [...channelsById.keys()], from, to);
     return this._programmes(records, channelsById);
+  }
+
+  /** `channelsById` with each id the feed does not list replaced by the feed channel it matches, if any. */
+  async _matched(feedFile: string, channelsById: ChannelsById): Promise<ChannelsById> {
+    const modified = await this._modified(feedFile);
+    if (modified === null) return channelsById;
+    let known = this._matchers.get(feedFile);
+    if (known?.modified !== modified) {
+      const names = await readGuideChannelNames(feedFile);
+      known = { modified, ids: new Set(names.map((channel) => channel.id)), matcher: new GuideMatcher(names) };
+      this._matchers.set(feedFile, known);
+    }
+    const matched: ChannelsById = new Map();
+    for (const [id, channels] of channelsById) {
+      // the page sends one text per channel: its tvg-id, else its tvg-name, else its name
+      const found = known.ids.has(id) ? id : (known.matcher.match({ tvgId: id, tvgName: id, name: id }) ?? id);
+      const list = matched.get(found);
+      if (list) list.push(...channels);
+      else matched.set(found, [...channels]);
+    }
+    return matched;
   }
 
   async _perChannel(key: string, address: URL, directory: string, channelsById: ChannelsById, from: number, to: number): Promise<GuideProgrammes> {

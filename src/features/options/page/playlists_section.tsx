@@ -13,12 +13,16 @@ import type { SourceList } from '../../sources/common/source_list';
 import { OptionsSection } from './options_section';
 import './playlists_section.css';
 
-type AddKind = 'playlist' | 'guide';
+type AddKind = 'playlist' | 'guide' | 'provider';
 
 const KINDS: readonly VirelSegment<AddKind>[] = [
   { value: 'playlist', label: 'Playlist' },
   { value: 'guide', label: 'Guide' },
+  { value: 'provider', label: 'Login' },
 ];
+
+const ADDRESS_LABELS: Readonly<Record<AddKind, string>> = { playlist: 'Playlist Address', guide: 'Guide Address', provider: 'Server Address' };
+const ADD_LABELS: Readonly<Record<AddKind, string>> = { playlist: 'Add Playlist', guide: 'Add Guide', provider: 'Add Login' };
 
 const KIND_NAMES: Readonly<Record<SourceView['kind'], string>> = { playlist: 'Playlist', guide: 'Guide', provider: 'Provider' };
 
@@ -140,6 +144,8 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [offset, setOffset] = useState('');
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const area = useRef<HTMLDivElement>(null);
@@ -162,6 +168,8 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
         setName('');
         setAddress('');
         setOffset('');
+        setUserName('');
+        setPassword('');
         setAdding(false);
       },
       (error: unknown) => {
@@ -170,10 +178,12 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
       },
     );
   };
+  const ready = valid !== null && (kind === 'playlist' || (kind === 'guide' && offsetHours !== null) || (kind === 'provider' && userName.trim() !== '' && password !== ''));
   const addAddress = () => {
-    if (!valid || adding || (kind === 'guide' && offsetHours === null)) return;
+    if (!valid || !ready || adding) return;
     const named = sourceName(name, new URL(valid).hostname);
-    finish(list.add(kind === 'playlist' ? { kind, name: named, address: valid } : { kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
+    if (kind === 'provider') finish(list.add({ kind, name: named, server: valid, userName: userName.trim(), password }));
+    else finish(list.add(kind === 'playlist' ? { kind, name: named, address: valid } : { kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
   };
   const addFile = async (picked: File | undefined) => {
     if (!picked) return;
@@ -188,7 +198,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
     <OptionsSection
       title="Playlists and Guides"
       id="playlists"
-      paragraph="Add your own channel list (an M3U playlist, by its address or from a file) and programme guides (XMLTV, plain or gzip). Their channels show in the guide under their own categories. Playlists are read again every day, guides every six hours."
+      paragraph="Add your own channel list (an M3U playlist, by its address or from a file, or your provider's login) and programme guides (XMLTV, plain or gzip). Their channels show in the guide under their own categories. Playlists are read again every day, guides every six hours."
     >
       <div className="options-added" ref={area}>
         {list.sources.length > 0 ? (
@@ -207,7 +217,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
             value={address}
             onChange={setAddress}
             onSubmit={addAddress}
-            label={kind === 'playlist' ? 'Playlist Address' : 'Guide Address'}
+            label={ADDRESS_LABELS[kind]}
             icon="link"
             keyboardType="url"
             autocorrect={false}
@@ -227,6 +237,12 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
               describedBy={problemId}
               elementKey="source-offset"
             />
+          ) : null}
+          {kind === 'provider' ? (
+            <>
+              <VirelField value={userName} onChange={setUserName} onSubmit={addAddress} label="User Name" icon="person" autocorrect={false} elementKey="source-user" />
+              <VirelField value={password} onChange={setPassword} onSubmit={addAddress} label="Password" icon="key" secret autocorrect={false} elementKey="source-password" />
+            </>
           ) : null}
         </div>
         <p className="options-note options-problem" id={problemId} data-error aria-live="polite" data-key="source-problem">
@@ -249,7 +265,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
               <VirelTonalButton text="Choose File" icon="upload-file" onPress={adding ? undefined : () => file.current?.click()} elementKey="source-pick-file" />
             </>
           ) : null}
-          {valid && (kind === 'playlist' || offsetHours !== null) ? <VirelTonalButton text={kind === 'playlist' ? 'Add Playlist' : 'Add Guide'} icon="add" onPress={adding ? undefined : addAddress} elementKey="source-add" /> : null}
+          {ready ? <VirelTonalButton text={ADD_LABELS[kind]} icon="add" onPress={adding ? undefined : addAddress} elementKey="source-add" /> : null}
         </div>
       </div>
     </OptionsSection>

@@ -7,12 +7,15 @@ import { outboundClient } from '../../../core/host/outbound_http';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../core/host/upstream_routes';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 import { AppError } from '../../../core/common/errors';
+import { isStreamReference, type StreamReferences } from '../../../core/host/stream_references';
 
 export interface MediaProxyOptions {
   /** Certificate authorities for the upstreams: the platform roots and any extra ones. */
   readonly ca: readonly string[];
   /** Bounds the connection, the head, and each wait for a body chunk. */
   readonly timeout?: number;
+  /** The viewer's own channels, which the page asks for by reference ("u=virel-playlist:…"). */
+  readonly references?: StreamReferences;
 }
 
 /** The path the proxy is served at; the page asks for "/media?u=<address>&token=<token>". */
@@ -36,6 +39,15 @@ const FORWARDED_RESPONSE_HEADERS = [
   'date',
 ];
 
+/** The schemes a referenced stream may lead to: the viewer's own sources may be plain http. */
+const REFERENCED_SCHEMES = ['https:', 'http:'];
+
+/** A referenced stream, as the proxy fetches it. */
+interface Referenced {
+  readonly references: StreamReferences;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /** A playlist to rewrite is held whole; anything larger is not a playlist a player could use. */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 
@@ -55,12 +67,19 @@ class UpstreamRefused extends AppError {
  *
  * With "rw=1" the addresses inside playlists are rewritten to the proxy as
  * well, for the browser's own HLS player, which cannot be told to use it.
+ *
+ * A stream reference (a channel of the viewer's own sources) is fetched
+ * with the headers its source asks for, over http as well as https, and
+ * its real address never reaches the page: every address its playlists
+ * and redirects lead to is answered as a reference of its own.
  */
 export class MediaProxy {
   private readonly _agent: Agent;
+  private readonly _references: StreamReferences | undefined;
 
   constructor(options: MediaProxyOptions) {
     const timeout = options.timeout ?? 10_000;
+    this._references = options.references;
     this._agent = outboundClient({ ca: options.ca, connectTimeoutMs: timeout, headersTimeoutMs: timeout, bodyTimeoutMs: timeout, keepAliveTimeoutMs: 10_000 });
   }
 
@@ -78,11 +97,23 @@ export class MediaProxy {
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!onlyReads(req, res)) return;
     let upstream: URL;
-    try {
-      upstream = upstreamAddress(url.searchParams.get('u'));
-    } catch (error) {
-      answerText(res, 400, (error as Error).message);
-      return;
+    let referenced: Referenced | null = null;
+    const asked = url.searchParams.get('u');
+    if (asked !== null && isStreamReference(asked)) {
+      const stream = this._references?.resolve(asked);
+      if (!stream || !REFERENCED_SCHEMES.includes(stream.url.protocol)) {
+        answerText(res, 404, 'The channel is not known here.');
+        return;
+      }
+      upstream = stream.url;
+      referenced = { references: this._references!, headers: stream.headers };
+    } else {
+      try {
+        upstream = upstreamAddress(asked);
+      } catch (error) {
+        answerText(res, 400, (error as Error).message);
+        return;
+      }
     }
 
     const token = url.searchParams.get('token') ?? '';
@@ -96,6 +127,8 @@ export class MediaProxy {
         const value = req.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
+      // the source's own headers win over the player's
+      if (referenced) Object.assign(headers, referenced.headers);
       const reply = await this._agent.request({
         origin: upstream.origin,
         path: `${upstream.pathname}${upstream.search}`,
@@ -106,7 +139,7 @@ export class MediaProxy {
       reply.body.on('error', () => {});
       if (reply.statusCode >= 300 && reply.statusCode < 400 && reply.headers.location !== undefined) {
         reply.body.destroy();
-        const location = redirectTarget(upstream, reply.headers.location, token, rewrite);
+        const location = redirectTarget(upstream, reply.headers.location, token, rewrite, referenced);
         answerText(res, reply.statusCode, '', { location });
         return;
       }
@@ -121,8 +154,14 @@ export class MediaProxy {
         res.end();
         return;
       }
+      if (referenced && reply.statusCode === 200) {
+        // hls.js asks for each nested reference through the proxy itself; the browser's own player follows proxy addresses
+        const toReference = (address: string) => referenced.references.nest(new URL(address), referenced.headers);
+        await sendRewritten(reply.body, res, upstream, rewrite ? (address) => proxyPath(toReference(address), token, true) : toReference, REFERENCED_SCHEMES);
+        return;
+      }
       if (rewrite && reply.statusCode === 200) {
-        await sendRewritten(reply.body, res, upstream, token);
+        await sendRewritten(reply.body, res, upstream, (address) => proxyPath(address, token, true));
         return;
       }
       await pipeline(reply.body, res);
@@ -141,7 +180,7 @@ export class MediaProxy {
 }
 
 /** Streams a body on, except that a playlist is held whole and its addresses rewritten to the proxy. */
-async function sendRewritten(body: Readable, res: ServerResponse, upstream: URL, token: string): Promise<void> {
+async function sendRewritten(body: Readable, res: ServerResponse, upstream: URL, toProxy: (address: string) => string, schemes?: readonly string[]): Promise<void> {
   const chunks = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   const first = await chunks.next();
   if (first.done) {
@@ -160,14 +199,14 @@ async function sendRewritten(body: Readable, res: ServerResponse, upstream: URL,
     if (size > MAX_PLAYLIST_BYTES) throw new UpstreamRefused('The playlist is too large.');
     held.push(next.value);
   }
-  const text = rewritePlaylist(Buffer.concat(held).toString('utf8'), upstream, (address) => proxyPath(address, token, true));
+  const text = rewritePlaylist(Buffer.concat(held).toString('utf8'), upstream, toProxy, schemes);
   const bytes = Buffer.from(text, 'utf8');
   res.setHeader('content-length', bytes.length);
   res.end(bytes);
 }
 
 /** The proxy address the player should follow for an upstream redirect. */
-function redirectTarget(from: URL, location: string | string[], token: string, rewrite: boolean): string {
+function redirectTarget(from: URL, location: string | string[], token: string, rewrite: boolean, referenced: Referenced | null): string {
   const text = Array.isArray(location) ? location[0] : location;
   let target: URL;
   try {
@@ -175,6 +214,10 @@ function redirectTarget(from: URL, location: string | string[], token: string, r
   } catch {
     // the refusal names the problem; the parser's reason adds nothing
     throw new UpstreamRefused('The stream server redirected to a malformed address.');
+  }
+  if (referenced) {
+    if (!REFERENCED_SCHEMES.includes(target.protocol)) throw new UpstreamRefused('The stream server redirected away from http and https.');
+    return proxyPath(referenced.references.nest(target, referenced.headers), token, rewrite);
   }
   if (target.protocol !== 'https:') throw new UpstreamRefused('The stream server redirected away from https.');
   return proxyPath(target.href, token, rewrite);

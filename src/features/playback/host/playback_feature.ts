@@ -1,5 +1,6 @@
 import { expectHttpAddress, expectObject, expectOnlyKeys } from '../../../core/common/validate';
 import type { BridgeHandler, HostFeatureFactory } from '../../../core/host/host_context';
+import { isStreamReference, StreamReferences } from '../../../core/host/stream_references';
 import type { ProbeInput } from '../common/stream_probe';
 import { join } from 'node:path';
 import { LIVE_BUFFER_PATH, LIVE_BUFFER_SEGMENT_PATH } from '../common/live_buffer';
@@ -13,17 +14,27 @@ export const PROBE_TIMEOUT_MS = 10_000;
 export function validateProbeInput(input: unknown): ProbeInput {
   const object = expectObject(input, 'The probe request');
   expectOnlyKeys(object, ['address'], 'The probe request');
+  // a channel of the viewer's own sources is asked for by its reference
+  if (typeof object.address === 'string' && isStreamReference(object.address)) return { address: object.address };
   const address = expectHttpAddress(object.address, 'The stream address');
   return { address };
 }
 
-/** The probe call; every check still running when `signal` aborts (the host closes) ends then. */
-export function probeHandler(ca: readonly string[], signal?: AbortSignal): BridgeHandler<'playback.probe'> {
+/**
+ * The probe call; every check still running when `signal` aborts (the host
+ * closes) ends then. A stream reference is checked at the address it stands
+ * for, with its source's headers; one that resolves to nothing (its source
+ * was removed or turned off) is unavailable.
+ */
+export function probeHandler(ca: readonly string[], signal?: AbortSignal, references?: StreamReferences): BridgeHandler<'playback.probe'> {
   return {
     validate: validateProbeInput,
     async run({ address }) {
       const probe = new HttpStreamProbe({ timeout: PROBE_TIMEOUT_MS, ca });
-      return probe.inspect(address, signal);
+      if (!isStreamReference(address)) return probe.inspect(address, signal);
+      const stream = references?.resolve(address);
+      if (!stream || (stream.url.protocol !== 'https:' && stream.url.protocol !== 'http:')) return { failure: 'unavailable' };
+      return probe.inspect(stream.url.href, signal, stream.headers);
     },
   };
 }
@@ -31,7 +42,8 @@ export function probeHandler(ca: readonly string[], signal?: AbortSignal): Bridg
 /** The host side of playback: the stream probe call, the media proxy route and the live buffer's routes. */
 export const playbackFeature: HostFeatureFactory = (ctx) => {
   const closing = new AbortController();
-  const proxy = new MediaProxy({ ca: ctx.trustedCa });
+  const references = ctx.streamReferences ?? new StreamReferences();
+  const proxy = new MediaProxy({ ca: ctx.trustedCa, references });
   const buffer = new LiveBuffer({
     agent: proxy.agent,
     dir: () => join(ctx.supportDir(), 'cache', 'live-buffer'),
@@ -39,7 +51,7 @@ export const playbackFeature: HostFeatureFactory = (ctx) => {
     log: (text) => ctx.log(text),
   });
   return {
-    calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal) },
+    calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal, references) },
     routes: { [MEDIA_PATH]: proxy.route, [LIVE_BUFFER_PATH]: buffer.playlistRoute, [LIVE_BUFFER_SEGMENT_PATH]: buffer.segmentRoute },
     async close() {
       closing.abort();

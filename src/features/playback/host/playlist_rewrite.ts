@@ -2,13 +2,14 @@
  * Rewrites the addresses in an HLS playlist so that a player that cannot be
  * told to use the proxy (the browser's own HLS player) still fetches every
  * resource through it. Relative addresses are resolved against the
- * playlist's own upstream address first.
+ * playlist's own upstream address first. Only addresses of `schemes` are
+ * rewritten (https alone, but for the viewer's own sources).
  */
-export function rewritePlaylist(text: string, base: URL, toProxy: (address: string) => string): string {
+export function rewritePlaylist(text: string, base: URL, toProxy: (address: string) => string, schemes: readonly string[] = ['https:']): string {
   const proxied = (reference: string): string => {
     try {
       const target = new URL(reference, base);
-      return target.protocol === 'https:' ? toProxy(target.href) : reference;
+      return schemes.includes(target.protocol) ? toProxy(target.href) : reference;
     } catch {
       // a reference that is no address is passed on as it is
       return reference;

@@ -70,8 +70,12 @@ export class HttpStreamProbe implements StreamProbe {
     return (await this.inspect(address, signal)).failure;
   }
 
-  /** Checks `address` and names its format; `signal` ends the check early (its client is destroyed all the same). */
-  async inspect(address: string, signal?: AbortSignal): Promise<ProbeOutput> {
+  /**
+   * Checks `address` and names its format; `signal` ends the check early (its
+   * client is destroyed all the same). `headers` go with every request of the
+   * check (a viewer's source may ask for a user agent or a referrer).
+   */
+  async inspect(address: string, signal?: AbortSignal, headers: Readonly<Record<string, string>> = {}): Promise<ProbeOutput> {
     const t = this.timeout;
     const agent = outboundClient({ ca: this._ca, connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t });
     const abort = new AbortController();
@@ -87,7 +91,7 @@ export class HttpStreamProbe implements StreamProbe {
       }, 2 * t);
     });
     try {
-      return await Promise.race([this._check(agent, address, abort.signal), whole]);
+      return await Promise.race([this._check(agent, address, abort.signal, headers), whole]);
     } catch (error) {
       const failure = probeFailureOf(error);
       if (failure === undefined) throw error;
@@ -99,10 +103,10 @@ export class HttpStreamProbe implements StreamProbe {
     }
   }
 
-  private async _check(agent: Agent, address: string, signal: AbortSignal): Promise<ProbeOutput> {
+  private async _check(agent: Agent, address: string, signal: AbortSignal, headers: Readonly<Record<string, string>>): Promise<ProbeOutput> {
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     // The connection and the head are each bounded by the agent's time-outs.
-    const { statusCode, body } = await request(address, { dispatcher, method: 'GET', signal, headers: { accept: '*/*' } });
+    const { statusCode, body } = await request(address, { dispatcher, method: 'GET', signal, headers: { accept: '*/*', ...headers } });
     // Destroying a body that is still arriving makes it emit an abort error.
     body.on('error', () => {});
     if (statusCode < 200 || statusCode > 299) {

@@ -1,4 +1,5 @@
 import { hostUrl } from '../../../core/page/host_link';
+import { isStreamReference } from '../../../core/common/stream_reference';
 
 /** The host's media proxy path; the player fetches every stream resource through it. */
 const MEDIA_PATH = '/media';
@@ -28,8 +29,9 @@ export function upstreamOf(url: string): string | null {
   return parsed.searchParams.get('u');
 }
 
-/** Whether the media proxy will fetch `address`: it takes https addresses only. */
+/** Whether the media proxy will fetch `address`: https addresses, and references to the viewer's own channels. */
 export function isProxiable(address: string): boolean {
+  if (isStreamReference(address)) return true;
   try {
     const url = new URL(address);
     return url.protocol === 'https:' && url.hostname !== '';

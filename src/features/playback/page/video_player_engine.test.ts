@@ -59,6 +59,7 @@ describe('the video player handle', () => {
     });
     await expect(engine.open('http://streams.test/live.m3u8')).rejects.toThrow(/https/);
     await expect(engine.open('ftp://streams.test/live.m3u8')).rejects.toThrow(/https/);
+    await expect(engine.open('virel-playlist:../live.m3u8')).rejects.toThrow(/https/);
   });
 
   it('starts loading the player on prepare, and a failed load does not escape it', async () => {
@@ -82,6 +83,8 @@ describe('the video player handle', () => {
     { what: 'a probed playlist named .ts', probed: 'hls', address: 'https://streams.test/live.ts', player: 'hls' },
     { what: 'an unprobed .ts address', probed: null, address: 'https://streams.test/live/4.ts', player: 'mpegts' },
     { what: 'an unprobed playlist', probed: null, address: 'https://streams.test/live.m3u8', player: 'hls' },
+    { what: 'a viewer’s channel probed as MPEG-TS', probed: 'mpegts', address: 'virel-playlist:u-0123456789ab', player: 'mpegts' },
+    { what: 'a viewer’s channel probed as HLS', probed: 'hls', address: 'virel-playlist:u-0123456789ab', player: 'hls' },
   ] as const)('chooses its player by the probe’s verdict: $what', async ({ probed, address, player }) => {
     const formats = new ProbedFormats();
     if (probed) formats.note(address, probed);

@@ -1,3 +1,4 @@
+import { isStreamReference } from '../../../core/common/stream_reference';
 import { createElement, type ReactElement } from 'react';
 import { ObservableValue, type ReadonlyObservable } from '../../../core/common/observable_value';
 import {
@@ -63,7 +64,8 @@ function loadHlsPlayer(): Promise<typeof HlsPlayerCode> {
 
 async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
   const { HlsVideoPlayer } = await loadHlsPlayer();
-  return new HlsVideoPlayer(address, { buffered: true });
+  // The live buffer fetches shipped https streams itself; a viewer's source channel (a reference the host resolves, with its headers) plays live.
+  return new HlsVideoPlayer(address, { buffered: !isStreamReference(address) });
 }
 
 /** mpegts.js is fetched only when a direct MPEG-TS stream is first opened. */

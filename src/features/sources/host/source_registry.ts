@@ -14,6 +14,8 @@ import { PLAYLIST_MAX_BYTES } from './m3u_reader';
 import type { SourceChannel } from '../common/source_channel';
 import { sourceChannels, type SourceStream } from './source_channels';
 import type { SourceFetch } from './source_fetch';
+import { outboundClient } from '../../../core/host/outbound_http';
+import { fetchProviderLineup } from './provider_client';
 
 export const SOURCES_FILE = 'sources.json';
 export const SOURCE_SECRETS_FILE = 'source_secrets.json';
@@ -54,6 +56,10 @@ export interface SourceReadContext {
   keptBody(id: string): Promise<Buffer | null>;
   readPlaylist(bytes: Uint8Array, baseUrl: string | undefined): Promise<PlaylistRead>;
   readonly signal: AbortSignal;
+  /** Certificate authorities for the reader's own clients (the platform's roots when absent). */
+  readonly ca?: readonly string[];
+  /** Tells the host's log; a reader takes every secret out first. */
+  log?(text: string): void;
 }
 
 /** What one read of a source gives: its channels and guide addresses, and the body to keep for the next start. */
@@ -94,9 +100,36 @@ async function readGuideSource(source: StoredSource, context: SourceReadContext)
   return { read: { guideUrls: [source.address!], entries: [], skippedLines: 0 }, guideChannels: channels };
 }
 
-/** Provider logins are kept and listed; reading one is not wired in yet. */
-async function readProviderSource(): Promise<SourceReadOutcome> {
-  throw new AppError('PROVIDER_NOT_READ', 'Provider logins cannot be read yet.');
+/** How long one request of a provider's API may take, from asking to the last byte. */
+const PROVIDER_REQUEST_MS = 60_000;
+
+/**
+ * A provider login: its live categories and streams through its API, with
+ * its guide as the read's guide address. The stream and guide addresses
+ * hold the password; they stay in the host (the page plays each channel by
+ * reference, and the guide repository fetches the guide by key).
+ */
+async function readProviderSource(source: StoredSource, context: SourceReadContext): Promise<SourceReadOutcome> {
+  const password = await context.password(source.id);
+  if (password === null || source.server === undefined || source.userName === undefined) {
+    throw new AppError('PROVIDER_LOGIN_MISSING', 'The login is no longer kept: add it again.');
+  }
+  const client = outboundClient({ ca: context.ca, connectTimeoutMs: 20_000, headersTimeoutMs: 30_000, bodyTimeoutMs: 30_000 });
+  try {
+    const { read, guideUrl } = await fetchProviderLineup(
+      { server: source.server, username: source.userName, password },
+      {
+        client,
+        timeoutMs: PROVIDER_REQUEST_MS,
+        signal: context.signal,
+        ...(source.headers ? { headers: source.headers } : {}),
+        ...(context.log ? { log: context.log } : {}),
+      },
+    );
+    return { read: { ...read, guideUrls: [guideUrl, ...read.guideUrls] } };
+  } finally {
+    await client.destroy().catch(() => {}); // the read is over: a client that fails to close has nothing left to serve
+  }
 }
 
 /**
@@ -121,6 +154,8 @@ export interface SourceRegistryOptions {
   /** How often due refreshes are looked for; 0 looks for none (tests refresh by hand). */
   readonly checkEveryMs?: number;
   readonly readers?: { readonly [K in SourceKind]: SourceReader };
+  /** Certificate authorities for the readers' own clients (a provider's API). */
+  readonly ca?: readonly string[];
 }
 
 /** An address as it may be shown: no user, password, query or fragment (a viewer's address may carry a secret in any of them). */
@@ -171,6 +206,8 @@ export class SourceRegistry {
       const list = Array.isArray(stored?.sources) ? (stored.sources as unknown as StoredSource[]) : [];
       this._sources = list.filter((source) => typeof source?.id === 'string' && typeof source.kind === 'string' && source.kind in this._readers);
       for (const source of this._sources) {
+        // a provider's lineup is not kept (its addresses hold the password): it is read again at each start
+        if (source.kind === 'provider' && source.enabled) this._refreshLater(source.id);
         if (source.kind !== 'playlist' || !source.enabled) continue;
         const body = await this._keptBody(source.id);
         if (!body) continue;
@@ -291,7 +328,7 @@ export class SourceRegistry {
   async enable(id: string, enabled: boolean): Promise<SourceView> {
     const view = await this._update(id, (source) => ({ ...source, enabled }));
     const source = this._find(id);
-    if (enabled && source.kind === 'playlist' && !this._reads.has(id)) this._refreshLater(id);
+    if (enabled && source.kind !== 'guide' && !this._reads.has(id)) this._refreshLater(id);
     return view;
   }
 
@@ -348,6 +385,8 @@ export class SourceRegistry {
         keptBody: (sourceId) => this._keptBody(sourceId),
         readPlaylist: this.options.readPlaylist,
         signal: this._ended.signal,
+        ...(this.options.ca ? { ca: this.options.ca } : {}),
+        ...(this.options.log ? { log: this.options.log } : {}),
       });
       if (this._ended.signal.aborted || !this._sources.some((other) => other.id === id)) return;
       if (outcome.body) await this._keepBody(id, outcome.body);

@@ -6,7 +6,7 @@ import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core
 import { defaultSealer, type StoreSealer } from '../../../core/host/store_sealer';
 import { defaultKeyDir } from '../../../core/host/support_dir';
 import { SOURCE_KINDS, SOURCES_CHANGED_EVENT, type SourceAddInput } from '../common/source_bridge';
-import { createSourceFetch, type SourceFetch } from './source_fetch';
+import { createSourceFetch, requestHeaders, type SourceFetch } from './source_fetch';
 import { SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry, type SourceRegistryOptions } from './source_registry';
 import { readPlaylistInWorker } from './playlist_worker_client';
 
@@ -112,6 +112,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     fetch: options.fetch ?? createSourceFetch({ ca: ctx.trustedCa }),
     readPlaylist: async (bytes, baseUrl) => (await readPlaylistInWorker({ bytes, ...(baseUrl === undefined ? {} : { baseUrl }) })).read,
     log: (text) => ctx.log(text),
+    ca: ctx.trustedCa,
     ...options.registry,
   });
   const stopListening = toDisposable(sources.addListener(() => ctx.emit(SOURCES_CHANGED_EVENT, sources.list())));
@@ -120,6 +121,12 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     return sources.guideSources();
   };
   ctx.guideSourceProviders?.add(guides);
+  // the page plays a source channel by its id; the media proxy, the probe and the relay fetch it through this
+  const stopResolving = ctx.streamReferences?.addResolver((id) => {
+    const stream = sources.channelStream(id);
+    const url = stream ? URL.parse(stream.url) : null;
+    return stream && url ? { url, headers: requestHeaders(stream.headers) } : null;
+  });
   void sources.load().catch((error: unknown) => ctx.log(`The sources could not be loaded: ${error instanceof Error ? error.message : String(error)}`));
   return {
     sources,
@@ -164,6 +171,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     },
     async close() {
       ctx.guideSourceProviders?.delete(guides);
+      stopResolving?.();
       stopListening.dispose();
       await sources.close();
     },

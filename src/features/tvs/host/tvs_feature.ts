@@ -1,5 +1,6 @@
 import { BridgeInputError } from '../../../core/common/bridge';
 import { AsyncDisposableStore, toDisposable } from '../../../core/common/lifecycle';
+import { isStreamReference } from '../../../core/common/stream_reference';
 import { expectHttpAddress, expectObject, expectOneOf, expectOnlyKeys, expectString } from '../../../core/common/validate';
 import { FileLocalStore } from '../../../core/host/file_local_store';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
@@ -37,7 +38,8 @@ function expectId(value: unknown): string {
 export function validatePlay(input: unknown): TvPlayInput {
   const object = expectObject(input, 'The hand-off');
   expectOnlyKeys(object, ['id', 'address', 'title', 'format'], 'The hand-off');
-  const address = expectHttpAddress(object.address, 'The stream address');
+  // a channel of the viewer's own sources is handed off by its reference
+  const address = typeof object.address === 'string' && isStreamReference(object.address) ? object.address : expectHttpAddress(object.address, 'The stream address');
   const format = object.format === undefined ? {} : { format: expectOneOf(object.format, ['hls', 'mpegts'] as const, 'The stream format') };
   return { id: expectId(object.id), address, title: expectString(object.title, 'The title', 1024), ...format };
 }
@@ -81,7 +83,9 @@ export function createTvsFeature(ctx: HostContext, env: TvsEnvironment, options:
     const origin = ctx.ownOrigin?.();
     return origin ? [Number(new URL(origin).port)] : [];
   };
-  const tvs = new TvRegistry(tvsStore, (text) => ctx.log(text), pairings, { ownPorts, ...rest, ...quiet, ca: ctx.trustedCa });
+  // the viewer's own channels are handed to TVs by reference, through the relay
+  const relay = ctx.streamReferences ? { relay: { ...rest.relay, references: ctx.streamReferences } } : {};
+  const tvs = new TvRegistry(tvsStore, (text) => ctx.log(text), pairings, { ownPorts, ...rest, ...relay, ...quiet, ca: ctx.trustedCa });
   resources.add(toDisposable(() => tvs.close()));
   resources.add(toDisposable(tvs.addListener(() => ctx.emit(TVS_CHANGED_EVENT, [...tvs.list]))));
   if (discovery) tvs.start();

@@ -11,6 +11,7 @@ import { CastConnections } from '../cast/cast_hand_off';
 import { playRenderer, positionAdvances, soap } from '../dlna/dlna_renderer';
 import { mdnsTvs } from '../discovery/mdns_discovery';
 import { playRoku } from '../roku/roku';
+import { isStreamReference } from '../../../../core/common/stream_reference';
 import { ssdpTvs } from '../discovery/ssdp_discovery';
 import { MAX_TVS, nextTvList } from '../discovery/tv_list';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
@@ -265,7 +266,8 @@ export class TvRegistry extends Observable {
     if (namesOwnServer(address, ports, this._addresses())) throw new TvOwnAddress();
     if (!tvPlaysFormat(device.kind, format)) throw new TvFormatUnsupported();
     this._handedTo.set(device.id, device);
-    if (device.kind === 'roku') return playRoku(this.http, device, address, title, format);
+    // a Roku fetches a channel itself, but for one of the viewer's own, which only the host can fetch
+    if (device.kind === 'roku' && !isStreamReference(address)) return playRoku(this.http, device, address, title, format);
     const watcher = this._relayWatch.watch(tvHost(device), address);
     try {
       await this._handOff(device, address, title, format);
@@ -292,7 +294,7 @@ export class TvRegistry extends Observable {
       case 'airPlay':
         return this._airPlayTurns.run(() => this._playAirPlay(device, address));
       case 'roku':
-        return playRoku(this.http, device, address, title, format);
+        return playRoku(this.http, device, isStreamReference(address) ? (await this._wrap(device, address)).href : address, title, format);
     }
   }
 

@@ -8,6 +8,7 @@ import type { Agent, Dispatcher } from 'undici';
 import { outboundClient, readLimited } from '../../../../core/host/outbound_http';
 import { localIpv4Addresses, type LocalAddress } from '../support/local_addresses';
 import { plainAddress } from '../support/tv_address_rule';
+import { isStreamReference, type StreamReferences } from '../../../../core/host/stream_references';
 import { rewritePlaylist } from './relay_playlist';
 import { AppError } from '../../../../core/common/errors';
 
@@ -32,6 +33,8 @@ export interface TvRelayOptions {
   readonly idleTimeoutMs?: number;
   /** The bytes fetched ahead held at once, pending and finished together. */
   readonly fetchAheadBudget?: number;
+  /** The viewer's own channels, handed to TVs by reference and fetched with their sources' headers. */
+  readonly references?: StreamReferences;
 }
 
 /**
@@ -41,7 +44,7 @@ export interface TvRelayOptions {
 export interface RelayLease {
   /** 32 lower-case hexadecimal characters, fresh for each hand-off. */
   readonly key: string;
-  /** The relayed address of an https `upstream`, for this hand-off's TV. */
+  /** The relayed address of an https `upstream` (or of a stream reference), for this hand-off's TV. */
   wrap(upstream: URL | string): URL;
   /** Forgets the hand-off's key and addresses; a later request under them is refused. */
   close(): void;
@@ -56,6 +59,20 @@ interface Lease extends RelayLease {
 }
 
 type Fetched = { readonly type: string; readonly bytes: Buffer };
+
+/**
+ * What a TV's request asks the relay to fetch: `asked` is the text it named
+ * (an https address, or a stream reference, which the TV never sees behind),
+ * `headers` what the source asks every request for it to carry.
+ */
+interface Target {
+  readonly asked: URL;
+  readonly upstream: URL;
+  readonly headers: Readonly<Record<string, string>> | null;
+}
+
+/** A reference's stream may be plain http, as the viewer's sources often are. */
+const REFERENCED_SCHEMES = ['https:', 'http:'];
 
 const USER_AGENT = 'Virel TV';
 const CONNECT_TIMEOUT_MS = 8_000;
@@ -144,6 +161,7 @@ export class TvRelay {
   private readonly _requestHeadTimeout: number;
   private readonly _idleTimeout: number;
   private readonly _aheadBudget: number;
+  private readonly _references: StreamReferences | undefined;
   private readonly _cache = new Map<string, Promise<Fetched>>();
   /** Bytes held by the fetches ahead, pending and finished; by cache entry. */
   private readonly _aheadBytes = new Map<string, number>();
@@ -168,6 +186,7 @@ export class TvRelay {
     this._requestHeadTimeout = options.requestHeadTimeoutMs ?? REQUEST_HEAD_TIMEOUT_MS;
     this._idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this._aheadBudget = options.fetchAheadBudget ?? FETCH_AHEAD_BUDGET;
+    this._references = options.references;
     this._agent = outboundClient({
       ca: options.ca,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -256,8 +275,8 @@ export class TvRelay {
 
   private _relayed(lease: Lease, upstream: URL, port: number): URL {
     const text = upstream.href;
-    // only https is fetched; an http address is written but never served
-    if (upstream.protocol === 'https:' && this._leases.get(lease.key) === lease) this._allow(lease, text);
+    // only https (and references) is fetched; an http address is written but never served
+    if ((upstream.protocol === 'https:' || isStreamReference(text)) && this._leases.get(lease.key) === lease) this._allow(lease, text);
     const host = lease.facing;
     const relayed = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}/${lease.key}/stream`);
     relayed.searchParams.set('u', text);
@@ -353,7 +372,7 @@ export class TvRelay {
   }
 
   /** The lease and upstream address a request names, when the relay handed that address to the TV asking. */
-  private _upstreamOf(req: IncomingMessage): { lease: Lease; upstream: URL } | null {
+  private _upstreamOf(req: IncomingMessage): { lease: Lease; target: Target } | null {
     const url = parseUrl(req.url ?? '', new URL('http://relay.invalid'));
     if (!url) return null;
     const segments = url.pathname.split('/').slice(1);
@@ -362,13 +381,20 @@ export class TvRelay {
     if (!lease || lease.tv === '' || lease.tv !== peerAddress(req.socket.remoteAddress)) return null;
     const u = url.searchParams.get('u') ?? '';
     if (u.length > MAX_ADDRESS_LENGTH) return null;
-    const upstream = parseUrl(u);
-    if (!upstream || upstream.protocol !== 'https:') return null;
-    if (!lease.allowed.has(upstream.href)) return null;
+    const asked = parseUrl(u);
+    if (!asked || !lease.allowed.has(asked.href)) return null;
+    let target: Target;
+    if (isStreamReference(asked.href)) {
+      const stream = this._references?.resolve(asked.href);
+      if (!stream || !REFERENCED_SCHEMES.includes(stream.url.protocol)) return null;
+      target = { asked, upstream: stream.url, headers: stream.headers };
+    } else if (asked.protocol === 'https:') {
+      target = { asked, upstream: asked, headers: null };
+    } else return null;
     if (req.method !== 'GET' && req.method !== 'HEAD') return null;
     // an address in use stays allowed however many segments come after it
-    this._allow(lease, upstream.href);
-    return { lease, upstream };
+    this._allow(lease, asked.href);
+    return { lease, target };
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -378,7 +404,9 @@ export class TvRelay {
       res.end();
       return;
     }
-    const { lease, upstream } = asked;
+    const { lease, target } = asked;
+    // the TV is told about by what it asked for: a reference stays one
+    const upstream = target.asked;
     const head = req.method === 'HEAD';
     const range = typeof req.headers.range === 'string' ? req.headers.range : null;
     const tvAddress = lease.tv;
@@ -393,9 +421,9 @@ export class TvRelay {
         res.end(bytes);
         return;
       }
-      const playlistPath = upstream.pathname.endsWith('.m3u8');
+      const playlistPath = target.upstream.pathname.endsWith('.m3u8');
       const method = head && !playlistPath ? 'HEAD' : 'GET';
-      const { reply, final } = await this._fetch(upstream, method, range, abort.signal);
+      const { reply, final } = await this._fetch(target.upstream, method, range, abort.signal, target.headers);
       if (reply.statusCode >= 300) {
         reply.body.resume();
         res.writeHead(502, { 'content-length': 0 });
@@ -409,8 +437,11 @@ export class TvRelay {
         const text = (await readLimited(reply.body, PLAYLIST_LIMIT)).toString('utf8');
         const port = req.socket.localPort ?? this.port ?? 0;
         let segments: URL[] = [];
-        const rewritten = rewritePlaylist(text, final, (address) => this._relayed(lease, address, port).href, (list) => (segments = list));
-        for (const segment of segments.slice(-FETCH_AHEAD_COUNT)) this._fetchAhead(segment);
+        // a referenced stream's addresses become references too, carrying its headers: the TV never learns them
+        const headers = target.headers;
+        const nested = (address: URL) => (headers && this._references ? new URL(this._references.nest(address, headers)) : address);
+        const rewritten = rewritePlaylist(text, final, (address) => this._relayed(lease, nested(address), port).href, (list) => (segments = list));
+        for (const segment of segments.slice(-FETCH_AHEAD_COUNT)) this._fetchAhead(nested(segment), segment, headers);
         const bytes = Buffer.from(rewritten, 'utf8');
         res.writeHead(200, { 'content-type': PLAYLIST_TYPE, 'content-length': bytes.length });
         res.end(head ? undefined : bytes);
@@ -450,16 +481,27 @@ export class TvRelay {
     }
   }
 
-  /** Asks the upstream, following redirects to https addresses; gives the answer and the final address. */
-  private async _fetch(upstream: URL, method: 'GET' | 'HEAD', range: string | null, signal?: AbortSignal): Promise<{ reply: Dispatcher.ResponseData; final: URL }> {
+  /**
+   * Asks the upstream, following redirects to https addresses; gives the
+   * answer and the final address. With a source's `headers` (a referenced
+   * stream) they go with every request, and http is followed too.
+   */
+  private async _fetch(
+    upstream: URL,
+    method: 'GET' | 'HEAD',
+    range: string | null,
+    signal?: AbortSignal,
+    headers: Readonly<Record<string, string>> | null = null,
+  ): Promise<{ reply: Dispatcher.ResponseData; final: URL }> {
+    const schemes = headers ? REFERENCED_SCHEMES : ['https:'];
     let address = upstream;
     for (let hop = 0; ; hop++) {
-      if (address.protocol !== 'https:') throw new UpstreamStatus('The relay fetches only https addresses.');
+      if (!schemes.includes(address.protocol)) throw new UpstreamStatus('The relay fetches only https addresses.');
       const reply = await this._agent.request({
         origin: address.origin,
         path: `${address.pathname}${address.search}`,
         method,
-        headers: { 'user-agent': USER_AGENT, ...(range !== null ? { range } : {}) },
+        headers: { 'user-agent': USER_AGENT, ...headers, ...(range !== null ? { range } : {}) },
         headersTimeout: this._headTimeout,
         signal,
       });
@@ -468,18 +510,19 @@ export class TvRelay {
       if (reply.statusCode < 300 || reply.statusCode >= 400 || location === undefined || hop >= MAX_REDIRECTS) return { reply, final: address };
       reply.body.resume();
       const next = parseUrl(Array.isArray(location) ? (location[0] ?? '') : location, address);
-      if (!next || next.protocol !== 'https:') throw new UpstreamStatus('The stream server redirected away from https.');
+      if (!next || !schemes.includes(next.protocol)) throw new UpstreamStatus('The stream server redirected away from https.');
       address = next;
     }
   }
 
-  private _fetchAhead(address: URL): void {
-    const key = address.href;
-    if (this._cache.has(key) || address.protocol !== 'https:') return;
+  /** Fetches `upstream` ahead, kept under what the TV will ask for (`asked`: the same address, or its reference). */
+  private _fetchAhead(asked: URL, upstream: URL, headers: Readonly<Record<string, string>> | null): void {
+    const key = asked.href;
+    if (this._cache.has(key) || !(headers ? REFERENCED_SCHEMES : ['https:']).includes(upstream.protocol)) return;
     const signal = this._ahead.signal;
     let fetch: Promise<Fetched> | null = null;
     fetch = (async (): Promise<Fetched> => {
-      const { reply } = await this._fetch(address, 'GET', null, signal);
+      const { reply } = await this._fetch(upstream, 'GET', null, signal, headers);
       if (reply.statusCode >= 300) {
         reply.body.resume();
         throw new UpstreamStatus(String(reply.statusCode));
