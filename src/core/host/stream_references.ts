@@ -29,6 +29,7 @@ export type StreamResolver = (id: string) => ReferencedStream | null;
  */
 export class StreamReferences {
   private readonly _resolvers = new Set<StreamResolver>();
+  private readonly _logoResolvers = new Set<StreamResolver>();
   private readonly _nested = new Map<string, ReferencedStream>();
   private readonly _handles = new Map<string, string>();
 
@@ -46,6 +47,24 @@ export class StreamReferences {
     for (const resolver of this._resolvers) {
       const stream = resolver(id);
       if (stream) return stream;
+    }
+    return null;
+  }
+
+  /** Adds a resolver of channel logos (the logo address and the headers of the channel's source); the function returned takes it away again. */
+  addLogoResolver(resolver: StreamResolver): () => void {
+    this._logoResolvers.add(resolver);
+    return () => this._logoResolvers.delete(resolver);
+  }
+
+  /** The logo of the channel a reference stands for; null for text that is no channel reference, or a channel without a logo. */
+  resolveLogo(reference: string): ReferencedStream | null {
+    if (!isStreamReference(reference)) return null;
+    const id = reference.slice(STREAM_REFERENCE_SCHEME.length);
+    if (id.startsWith(NESTED_PREFIX)) return null;
+    for (const resolver of this._logoResolvers) {
+      const logo = resolver(id);
+      if (logo) return logo;
     }
     return null;
   }

@@ -47,16 +47,21 @@ const playlistChannels = new WeakMap<SourceChannel, Channel>();
 /** The address a playlist channel is played by: its id, which the host turns into the stream's address and headers. */
 export const PLAYLIST_STREAM_SCHEME = 'virel-playlist:';
 
-/** A logo the page may show: https only, as the host's logo route fetches. */
-function httpsLogo(address: string | null): URL | null {
-  if (address === null) return null;
+/**
+ * A playlist channel's logo as the page shows it: by the channel's reference,
+ * which the host's logo route turns into the logo's address and fetches with
+ * the source's headers (over http too); null when the playlist gives no web address.
+ */
+function playlistLogo(channel: SourceChannel): URL | null {
+  if (channel.logo === null) return null;
+  let protocol: string;
   try {
-    const url = new URL(address);
-    return url.protocol === 'https:' ? url : null;
+    protocol = new URL(channel.logo).protocol;
   } catch {
     // a logo address that is no address shows no logo
     return null;
   }
+  return protocol === 'https:' || protocol === 'http:' ? new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) : null;
 }
 
 /** What a playlist channel is looked for by in its guide (the host matches it to a guide channel); empty for nothing. */
@@ -85,7 +90,7 @@ export function playlistChannel(channel: SourceChannel): Channel {
       // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
       scheduleType: channel.guideKey !== null && guideText(channel) !== '' ? 'guide' : 'none',
       guideId: channel.guideKey !== null && guideText(channel) !== '' ? `${channel.guideKey}:${guideText(channel)}` : null,
-      logo: httpsLogo(channel.logo),
+      logo: playlistLogo(channel),
       description: null,
       area: null,
       sport: null,

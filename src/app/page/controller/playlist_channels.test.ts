@@ -47,10 +47,11 @@ describe("the viewer's playlist channels in the lineup", () => {
     // the playlist's "News" is its own category, not the shipped one
     expect(new Set(lineup.map((c) => c.category)).size).toBe(4);
     const ours = controller.lineupModel.channelById('u-aaaaaaaaaaaa')!;
-    expect(ours.logo).toBeNull();
+    // logos, http ones too, are shown by the channel's reference: the host fetches them with the source's headers
+    expect(ours.logo?.href).toBe('virel-playlist:u-aaaaaaaaaaaa');
     expect(ours.sources[0].url.href).toBe('virel-playlist:u-aaaaaaaaaaaa');
     expect(controller.lineupModel.channelById('u-bbbbbbbbbbbb')).toMatchObject({ scheduleType: 'guide', guideId: 'playlist-guide-x-0:another.tv' });
-    expect(controller.lineupModel.channelById('u-bbbbbbbbbbbb')!.logo?.href).toBe('https://logos.example/b.png');
+    expect(controller.lineupModel.channelById('u-bbbbbbbbbbbb')!.logo?.href).toBe('virel-playlist:u-bbbbbbbbbbbb');
     expect(ours).toMatchObject({ scheduleType: 'none', guideId: null });
 
     controller.setQuery('ln1');

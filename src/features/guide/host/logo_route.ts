@@ -4,6 +4,7 @@ import type { HostFeatureFactory, HttpRoute } from '../../../core/host/host_cont
 import { outboundClient, readLimited } from '../../../core/host/outbound_http';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../core/host/upstream_routes';
 import { AppError } from '../../../core/common/errors';
+import { isStreamReference, type StreamReferences } from '../../../core/host/stream_references';
 
 /**
  * Channel logos for the page, fetched here so that they arrive from the
@@ -11,7 +12,10 @@ import { AppError } from '../../../core/common/errors';
  * which a cross-origin image would not allow. Only images are passed on,
  * each held whole and bounded in size, and kept for a short while.
  *
- * The page asks for "/logo?u=<https address>&token=<token>".
+ * The page asks for "/logo?u=<https address>&token=<token>", or, for a
+ * channel of the viewer's own playlists, "/logo?u=virel-playlist:<channel
+ * id>&token=<token>": that logo is fetched with the headers of the channel's
+ * source, and over plain http too when the playlist gives such an address.
  */
 export const LOGO_PATH = '/logo';
 
@@ -61,11 +65,22 @@ export interface LogoRouteOptions {
   /** Bounds the connection, the head, and each wait for a body chunk. */
   readonly timeout?: number;
   readonly now?: () => number;
+  /** Where the logos of the viewer's own channels are looked up by reference. */
+  readonly references?: StreamReferences;
 }
+
+/** How one logo is fetched: with the headers of the source it came from, over http too for a viewer's own source. */
+interface LogoRequest {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly plainHttp: boolean;
+}
+
+const SHIPPED: LogoRequest = { headers: {}, plainHttp: false };
 
 export class LogoProxy {
   private readonly _agent: Agent;
   private readonly _now: () => number;
+  private readonly _references: StreamReferences | undefined;
   /** In insertion order, so the first entry is the oldest. */
   private readonly _cache = new Map<string, Logo>();
   private _cachedBytes = 0;
@@ -76,6 +91,7 @@ export class LogoProxy {
 
   constructor(options: LogoRouteOptions) {
     this._now = options.now ?? Date.now;
+    this._references = options.references;
     const timeout = options.timeout ?? 10_000;
     this._agent = outboundClient({ ca: options.ca, connectTimeoutMs: timeout, headersTimeoutMs: timeout, bodyTimeoutMs: timeout, keepAliveTimeoutMs: 10_000 });
   }
@@ -89,16 +105,28 @@ export class LogoProxy {
 
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!onlyReads(req, res, LOGO_POLICY)) return;
+    const asked = url.searchParams.get('u');
     let address: URL;
-    try {
-      address = upstreamAddress(url.searchParams.get('u'));
-    } catch (error) {
-      answerText(res, 400, (error as Error).message, LOGO_POLICY);
-      return;
+    let request = SHIPPED;
+    if (asked !== null && isStreamReference(asked)) {
+      const referenced = this._references?.resolveLogo(asked) ?? null;
+      if (!referenced) {
+        answerText(res, 404, 'No channel has this logo.', LOGO_POLICY);
+        return;
+      }
+      address = referenced.url;
+      request = { headers: referenced.headers, plainHttp: true };
+    } else {
+      try {
+        address = upstreamAddress(asked);
+      } catch (error) {
+        answerText(res, 400, (error as Error).message, LOGO_POLICY);
+        return;
+      }
     }
     let logo: Logo;
     try {
-      logo = await this.logo(address);
+      logo = await this.logo(address, request);
     } catch (error) {
       if (error instanceof LogoRefused) answerText(res, error.status, error.message, LOGO_POLICY);
       else answerText(res, 502, 'The logo could not be fetched.', LOGO_POLICY);
@@ -116,14 +144,14 @@ export class LogoProxy {
   }
 
   /** The logo at the address, from the cache while it is fresh. */
-  async logo(address: URL): Promise<Logo> {
-    const key = address.href;
+  async logo(address: URL, request: LogoRequest = SHIPPED): Promise<Logo> {
+    const key = request === SHIPPED ? address.href : `${JSON.stringify(request.headers)} ${address.href}`;
     const cached = this._cache.get(key);
     if (cached && this._now() - cached.at < LOGO_CACHE_MS) return cached;
     if (cached) this._forget(key);
     let pending = this._inFlight.get(key);
     if (!pending) {
-      pending = this._fetch(address).finally(() => this._inFlight.delete(key));
+      pending = this._fetch(address, request).finally(() => this._inFlight.delete(key));
       this._inFlight.set(key, pending);
     }
     const logo = await pending;
@@ -131,7 +159,7 @@ export class LogoProxy {
     return logo;
   }
 
-  private async _fetch(first: URL): Promise<Logo> {
+  private async _fetch(first: URL, request: LogoRequest): Promise<Logo> {
     this.fetches++;
     let address = first;
     for (let hop = 0; ; hop++) {
@@ -139,14 +167,14 @@ export class LogoProxy {
         origin: address.origin,
         path: `${address.pathname}${address.search}`,
         method: 'GET',
-        headers: { accept: 'image/avif,image/webp,image/png,image/svg+xml,image/*;q=0.8' },
+        headers: { ...request.headers, accept: 'image/avif,image/webp,image/png,image/svg+xml,image/*;q=0.8' },
       });
       reply.body.on('error', () => {});
       const location = reply.headers.location;
       if (reply.statusCode >= 300 && reply.statusCode < 400 && location !== undefined) {
         reply.body.destroy();
         if (hop >= MAX_REDIRECTS) throw new LogoRefused(502, 'The logo server redirected too often.');
-        address = redirectTarget(address, Array.isArray(location) ? location[0] : location);
+        address = redirectTarget(address, Array.isArray(location) ? location[0] : location, request.plainHttp);
         continue;
       }
       if (reply.statusCode !== 200) {
@@ -185,13 +213,17 @@ export class LogoProxy {
   }
 }
 
-function redirectTarget(from: URL, location: string | undefined): URL {
+function redirectTarget(from: URL, location: string | undefined, plainHttp: boolean): URL {
   let target: URL;
   try {
     target = new URL(location ?? '', from);
   } catch {
     // the refusal names the problem; the parser's reason adds nothing
     throw new LogoRefused(502, 'The logo server redirected to a malformed address.');
+  }
+  if (plainHttp && target.protocol === 'http:' && target.hostname !== '' && target.username === '' && target.password === '') {
+    target.hash = '';
+    return target;
   }
   try {
     return upstreamAddress(target.href);
@@ -210,7 +242,7 @@ function mediaType(header: string | string[] | undefined): string | null {
 
 /** The logo route as a host feature of its own. */
 export const logoFeature: HostFeatureFactory = (ctx) => {
-  const proxy = new LogoProxy({ ca: ctx.trustedCa });
+  const proxy = new LogoProxy({ ca: ctx.trustedCa, ...(ctx.streamReferences ? { references: ctx.streamReferences } : {}) });
   return {
     routes: { [LOGO_PATH]: proxy.route },
     close: () => proxy.close(),

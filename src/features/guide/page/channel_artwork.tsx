@@ -1,6 +1,7 @@
 import './tv_pieces.css';
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { hostUrl } from '../../../core/page/host_link';
+import { STREAM_REFERENCE_SCHEME } from '../../../core/common/stream_reference';
 import type { Channel } from '../../catalog/common/channel';
 import { LogoTone, type LogoFrame, type LogoImage } from './logo_tone';
 
@@ -12,10 +13,12 @@ export const INITIALS_COLOR = 'rgb(215 222 230)';
 /**
  * Where the page loads a logo from: logos on the web come through the host's
  * logo route, so that they share the page's origin and their pixels can be
- * read; inline (data:) images are used as they are; other addresses are not loaded.
+ * read; a channel of the viewer's playlists names its logo by the channel's
+ * reference, which the route resolves; inline (data:) images are used as
+ * they are; other addresses are not loaded.
  */
 export function logoSource(logo: URL): string | null {
-  if (logo.protocol === 'https:') return hostUrl('/logo', { u: logo.href });
+  if (logo.protocol === 'https:' || logo.protocol === STREAM_REFERENCE_SCHEME) return hostUrl('/logo', { u: logo.href });
   if (logo.protocol === 'data:') return logo.href;
   return null;
 }

@@ -6,6 +6,8 @@ import { RADIO_CATEGORY, type SourceChannel } from '../common/source_channel';
 export interface SourceStream {
   readonly url: string;
   readonly headers: SourceHeaders | undefined;
+  /** The channel's logo address as its playlist gives it; fetched with the same headers. */
+  readonly logo?: string;
 }
 
 /** 12 hex digits of the SHA-1 of a text: short ids, the same for the same text in every run. */
@@ -52,7 +54,7 @@ export function sourceChannels(
         // the same address listed twice is one channel
         if (streams.has(id)) continue;
       }
-      streams.set(id, { url: entry.url, headers: mergedHeaders(source?.headers, entry.headers) });
+      streams.set(id, { url: entry.url, headers: mergedHeaders(source?.headers, entry.headers), ...(entry.logo ? { logo: entry.logo } : {}) });
       channels.push(channelOf(id, sourceId, entry, source?.name ?? '', guide));
     }
   }

@@ -127,6 +127,12 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     const url = stream ? URL.parse(stream.url) : null;
     return stream && url ? { url, headers: requestHeaders(stream.headers) } : null;
   });
+  // the page shows a source channel's logo by the channel's reference; the logo route fetches it with the source's headers
+  const stopLogos = ctx.streamReferences?.addLogoResolver((id) => {
+    const logo = sources.channelStream(id)?.logo;
+    const url = logo === undefined ? null : URL.parse(logo);
+    return url && (url.protocol === 'https:' || url.protocol === 'http:') ? { url, headers: requestHeaders(sources.channelStream(id)?.headers) } : null;
+  });
   void sources.load().catch((error: unknown) => ctx.log(`The sources could not be loaded: ${error instanceof Error ? error.message : String(error)}`));
   return {
     sources,
@@ -172,6 +178,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     async close() {
       ctx.guideSourceProviders?.delete(guides);
       stopResolving?.();
+      stopLogos?.();
       stopListening.dispose();
       await sources.close();
     },
