@@ -30,7 +30,12 @@ describe('Playlists and Guides on the Options page', () => {
   beforeAll(async () => {
     if (!existsSync(join(repo, 'dist', 'page', 'options_lab.html'))) throw new Error('Build the page first: npm run build');
     upstream = createServer((req, res) => {
-      if (req.url?.startsWith('/list.m3u')) res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(214));
+      if (req.url === '/agent.m3u') {
+        // answers only the client the viewer named, as some providers do
+        const known = req.headers['user-agent'] === 'SetTopBox/2.1 (Living Room)' && req.headers.referer === 'http://portal.example/';
+        if (known) res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(5));
+        else res.writeHead(403, { 'content-type': 'text/plain' }).end('Unknown client');
+      } else if (req.url?.startsWith('/list.m3u')) res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(214));
       else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>Please log in</p>');
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -133,6 +138,27 @@ describe('Playlists and Guides on the Options page', () => {
       ['kitchen', true],
       ['Evening Guide', true],
     ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('sends the user agent and referrer typed for a playlist, both typed by keyboard alone', async () => {
+    await section().getByRole('textbox', { name: 'Name' }).last().fill('Set-Top List');
+    await section().getByRole('textbox', { name: 'Playlist Address' }).fill(`${origin}/agent.m3u`);
+    await section().getByRole('textbox', { name: 'User Agent (Optional)' }).focus();
+    await page.keyboard.type('SetTopBox/2.1 (Living Room)');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder'))).toBe('Referrer (Optional)');
+    await page.keyboard.type('http://portal.example/');
+    await page.keyboard.press('Enter');
+    await row('Set-Top List').getByText(/^5 channels, updated /).waitFor({ timeout: 20_000 });
+    expect(await section().getByRole('textbox', { name: 'User Agent (Optional)' }).inputValue()).toBe('');
+    expect(await section().getByRole('textbox', { name: 'Referrer (Optional)' }).inputValue()).toBe('');
+
+    // without them the same list is refused
+    await section().getByRole('textbox', { name: 'Name' }).last().fill('Plain List');
+    await section().getByRole('textbox', { name: 'Playlist Address' }).fill(`${origin}/agent.m3u`);
+    await section().getByRole('button', { name: 'Add Playlist' }).click();
+    await row('Plain List').getByText(/Couldn’t read it at .*403/).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });
 });

@@ -67,6 +67,16 @@ export function sourceStatus(source: SourceView, use24: boolean): string {
   return source.kind === 'guide' ? `Guide for ${channels}, updated ${when}` : `${channels}, updated ${when}`;
 }
 
+/** A header value as it is typed: one line of printable text, as long as the host takes. */
+export function headerText(text: string): string {
+  let kept = '';
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (code >= 32 && code !== 127) kept += char;
+  }
+  return kept.slice(0, 1024);
+}
+
 /** The name a source gets: the typed name, trimmed, or else the address's host or the file's name. */
 function sourceName(typed: string, fallback: string): string {
   const trimmed = typed.trim();
@@ -146,6 +156,8 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
   const [offset, setOffset] = useState('');
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
+  const [userAgent, setUserAgent] = useState('');
+  const [referrer, setReferrer] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const area = useRef<HTMLDivElement>(null);
@@ -170,6 +182,8 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
         setOffset('');
         setUserName('');
         setPassword('');
+        setUserAgent('');
+        setReferrer('');
         setAdding(false);
       },
       (error: unknown) => {
@@ -183,7 +197,12 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
     if (!valid || !ready || adding) return;
     const named = sourceName(name, new URL(valid).hostname);
     if (kind === 'provider') finish(list.add({ kind, name: named, server: valid, userName: userName.trim(), password }));
-    else finish(list.add(kind === 'playlist' ? { kind, name: named, address: valid } : { kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
+    else if (kind === 'guide') finish(list.add({ kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
+    else {
+      const agent = userAgent.trim();
+      const from = referrer.trim();
+      finish(list.add({ kind, name: named, address: valid, ...(agent !== '' ? { userAgent: agent } : {}), ...(from !== '' ? { referrer: from } : {}) }));
+    }
   };
   const addFile = async (picked: File | undefined) => {
     if (!picked) return;
@@ -225,6 +244,12 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
             describedBy={problemId}
             elementKey="source-address"
           />
+          {kind === 'playlist' ? (
+            <>
+              <VirelField value={userAgent} onChange={setUserAgent} onSubmit={addAddress} label="User Agent (Optional)" icon="badge" autocorrect={false} filter={headerText} elementKey="source-user-agent" />
+              <VirelField value={referrer} onChange={setReferrer} onSubmit={addAddress} label="Referrer (Optional)" icon="public" keyboardType="url" autocorrect={false} filter={headerText} elementKey="source-referrer" />
+            </>
+          ) : null}
           {kind === 'guide' ? (
             <VirelField
               value={offset}
