@@ -49,6 +49,16 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     await page.locator('[data-key="nav-favorites"]').click();
     await expect.poll(() => playlistRows().count(), { timeout: 10_000 }).toBe(1);
     await page.locator('[data-key="nav-all"]').click();
+
+    // a playlist logo comes through the host's logo route by the channel's reference, not by its address
+    await page.keyboard.press('Control+f');
+    await page.locator('[data-key="search-field"] input').fill('harbor');
+    await expect.poll(() => playlistRows().count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const logo = playlistRows().first().locator('img.tv-artwork-logo');
+    await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0).catch(() => false), { timeout: 20_000 }).toBe(true);
+    expect(new URL(await logo.evaluate((image: HTMLImageElement) => image.src)).searchParams.get('u')).toMatch(/^virel-playlist:u-/);
+    await page.locator('[data-key="search-field"] input').fill('');
+    await page.keyboard.press('Escape');
   });
 
   /** Plays the one playlist channel a search finds, and waits for its picture to move on. */
