@@ -113,6 +113,15 @@ describe('the logo of a playlist channel', () => {
     }
   });
 
+  it('is fetched with the headers given with a playlist picked from a file', async () => {
+    const content = `#EXTM3U\n#EXTINF:-1 tvg-id="four" tvg-logo="${origin}/logos/four.png",Four\n${origin}/four.m3u8\n`;
+    const added = await sources.calls!['sources.add']!.run({ kind: 'playlist', name: 'Picked', fileName: 'picked.m3u', content, userAgent: 'FileAgent/3', referrer: 'http://portal.example/' });
+    await sources.calls!['sources.refresh']!.run({ id: added.id });
+    const four = ((await sources.calls!['sources.channels']!.run(null)) as SourceChannel[]).find((c) => c.name === 'Four')!;
+    expect((await ask(`virel-playlist:${four.id}`)).status).toBe(200);
+    expect(seen.get('/logos/four.png')![0]).toMatchObject({ 'user-agent': 'FileAgent/3', referer: 'http://portal.example/' });
+  });
+
   it.each([
     ['a channel without a logo', () => `virel-playlist:${channels[2].id}`, 404],
     ['a channel no source has', () => 'virel-playlist:u-000000000000', 404],

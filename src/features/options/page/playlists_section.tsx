@@ -193,16 +193,18 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
     );
   };
   const ready = valid !== null && (kind === 'playlist' || (kind === 'guide' && offsetHours !== null) || (kind === 'provider' && userName.trim() !== '' && password !== ''));
+  /** The user agent and referrer typed for a playlist, whether it comes by address or from a file. */
+  const typedHeaders = () => {
+    const agent = userAgent.trim();
+    const from = referrer.trim();
+    return { ...(agent !== '' ? { userAgent: agent } : {}), ...(from !== '' ? { referrer: from } : {}) };
+  };
   const addAddress = () => {
     if (!valid || !ready || adding) return;
     const named = sourceName(name, new URL(valid).hostname);
     if (kind === 'provider') finish(list.add({ kind, name: named, server: valid, userName: userName.trim(), password }));
     else if (kind === 'guide') finish(list.add({ kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
-    else {
-      const agent = userAgent.trim();
-      const from = referrer.trim();
-      finish(list.add({ kind, name: named, address: valid, ...(agent !== '' ? { userAgent: agent } : {}), ...(from !== '' ? { referrer: from } : {}) }));
-    }
+    else finish(list.add({ kind, name: named, address: valid, ...typedHeaders() }));
   };
   const addFile = async (picked: File | undefined) => {
     if (!picked) return;
@@ -210,7 +212,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
       setProblem('That file is larger than 24 MB: add the playlist by its address instead.');
       return;
     }
-    finish(picked.text().then((content) => list.add({ kind: 'playlist', name: sourceName(name, picked.name.replace(/\.(m3u8?|txt)$/i, '')), fileName: picked.name, content })));
+    finish(picked.text().then((content) => list.add({ kind: 'playlist', name: sourceName(name, picked.name.replace(/\.(m3u8?|txt)$/i, '')), fileName: picked.name, content, ...typedHeaders() })));
   };
 
   return (

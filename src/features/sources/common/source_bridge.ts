@@ -43,7 +43,7 @@ export type SourceAddInput =
       readonly userAgent?: string;
       readonly referrer?: string;
     }
-  | { readonly kind: 'playlist'; readonly name: string; readonly fileName: string; readonly content: string }
+  | { readonly kind: 'playlist'; readonly name: string; readonly fileName: string; readonly content: string; readonly userAgent?: string; readonly referrer?: string }
   | { readonly kind: 'guide'; readonly name: string; readonly address: string; readonly offsetHours?: number }
   | { readonly kind: 'provider'; readonly name: string; readonly server: string; readonly userName: string; readonly password: string };
 

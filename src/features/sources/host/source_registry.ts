@@ -299,14 +299,18 @@ export class SourceRegistry {
     const id = newId();
     const base = { id, kind: input.kind, name: input.name, enabled: true, refreshHours: DEFAULT_REFRESH_HOURS[input.kind], offsetHours: 0, last: null };
     let source: StoredSource;
-    if (input.kind === 'playlist' && 'content' in input) {
-      await this._keepBody(id, Buffer.from(input.content, 'utf8'));
-      source = { ...base, fileName: input.fileName };
-    } else if (input.kind === 'playlist') {
+    if (input.kind === 'playlist') {
+      // sent for the playlist's channels (and its download, when it has an address)
       const headers: { userAgent?: string; referrer?: string } = {};
       if (input.userAgent) headers.userAgent = input.userAgent;
       if (input.referrer) headers.referrer = input.referrer;
-      source = { ...base, address: input.address, ...(headers.userAgent || headers.referrer ? { headers } : {}) };
+      const withHeaders = headers.userAgent || headers.referrer ? { headers } : {};
+      if ('content' in input) {
+        await this._keepBody(id, Buffer.from(input.content, 'utf8'));
+        source = { ...base, fileName: input.fileName, ...withHeaders };
+      } else {
+        source = { ...base, address: input.address, ...withHeaders };
+      }
     } else if (input.kind === 'guide') {
       source = { ...base, address: input.address, offsetHours: input.offsetHours ?? 0 };
     } else {

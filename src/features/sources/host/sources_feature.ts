@@ -48,8 +48,17 @@ export function validateAdd(input: unknown): SourceAddInput {
   const kind = expectOneOf(object.kind, SOURCE_KINDS, 'The kind');
   const name = expectName(object.name, 'The name');
   if (kind === 'playlist' && 'content' in object) {
-    expectOnlyKeys(object, ['kind', 'name', 'fileName', 'content'], 'The playlist');
-    return { kind, name, fileName: expectName(object.fileName, 'The file name'), content: expectString(object.content, 'The playlist file', SOURCE_FILE_MAX_CHARS) };
+    expectOnlyKeys(object, ['kind', 'name', 'fileName', 'content', 'userAgent', 'referrer'], 'The playlist');
+    const userAgent = expectHeaderValue(object.userAgent, 'The user agent');
+    const referrer = expectHeaderValue(object.referrer, 'The referrer');
+    return {
+      kind,
+      name,
+      fileName: expectName(object.fileName, 'The file name'),
+      content: expectString(object.content, 'The playlist file', SOURCE_FILE_MAX_CHARS),
+      ...(userAgent ? { userAgent } : {}),
+      ...(referrer ? { referrer } : {}),
+    };
   }
   if (kind === 'playlist') {
     expectOnlyKeys(object, ['kind', 'name', 'address', 'userAgent', 'referrer'], 'The playlist');
