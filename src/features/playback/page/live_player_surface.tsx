@@ -148,8 +148,6 @@ export function LivePlayerSurface({
       }
       const hidden = !latest.current.shown;
       flushSync(wake);
-      // The open list has the arrows and Enter for itself, with the bar up or not.
-      const inList = target instanceof Element && target.closest('.player-channels') !== null;
       if (event.key === 'Tab') {
         const stops = tabStops(element);
         const at = stops.indexOf(document.activeElement as HTMLElement);
@@ -166,7 +164,7 @@ export function LivePlayerSurface({
         }
         return;
       }
-      if (hidden && !inList && WAKING_KEYS.has(event.key)) event.preventDefault();
+      if (hidden && WAKING_KEYS.has(event.key)) event.preventDefault();
     };
     // Closing the list hands its focus to the player area, which keeps the keys.
     const closeChannels = () => {
