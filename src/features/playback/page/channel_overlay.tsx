@@ -64,7 +64,10 @@ export function ChannelOverlay({ controller }: { controller: PlayerSurfaceContro
   };
 
   return (
-    <div className="player-channels" data-testid="player-channels">
+    <div className="player-channels">
+      <h2 className="player-channels-heading" aria-hidden="true">
+        Channels
+      </h2>
       <div
         ref={list}
         className="player-channels-list"

@@ -70,16 +70,16 @@ export function LivePlayerSurface({
   // A channel change while big shows the new channel's now-and-next for a while.
   const channelId = session.channel?.id ?? null;
   const shownBefore = useRef(channelId);
-  const [banner, setBanner] = useState<string | null>(null);
+  const [bannerId, setBannerId] = useState<string | null>(null);
   useEffect(() => {
     const before = shownBefore.current;
     shownBefore.current = channelId;
     if (!big || channelId === null || before === null || before === channelId) return;
-    setBanner(channelId);
-    const timeout = setTimeout(() => setBanner(null), NOW_NEXT_BANNER_MS);
+    setBannerId(channelId);
+    const timeout = setTimeout(() => setBannerId(null), NOW_NEXT_BANNER_MS);
     return () => clearTimeout(timeout);
   }, [big, channelId]);
-  const bannerChannel = big && banner !== null && banner === channelId ? session.channel : null;
+  const bannerChannel = big && bannerId !== null && bannerId === channelId ? session.channel : null;
 
   const wake = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -209,6 +209,13 @@ export function LivePlayerSurface({
       />
     </>
   );
+  // Over the bar while the bar is up, else at the picture's bottom edge.
+  const banner =
+    bannerChannel && !channelsOpen ? (
+      <div className="player-now-next-holder">
+        <NowNextBanner controller={controller} channel={bannerChannel} />
+      </div>
+    ) : null;
   return (
     <VirelThemeProvider theme={virelDarkTheme} className="player-surface">
       <div
@@ -228,12 +235,18 @@ export function LivePlayerSurface({
       >
         {layers}
         {channelsOpen ? <ChannelOverlay controller={controller} /> : null}
-        {bannerChannel && !channelsOpen ? (
-          <div className="player-now-next-holder" data-controls={shown ? 'shown' : 'hidden'}>
-            <NowNextBanner controller={controller} channel={bannerChannel} />
-          </div>
-        ) : null}
-        {big ? shown ? <div className="player-controls-overlay">{controls}</div> : null : controls}
+        {big ? (
+          shown ? (
+            <div className="player-controls-overlay">
+              {banner}
+              {controls}
+            </div>
+          ) : (
+            banner
+          )
+        ) : (
+          controls
+        )}
       </div>
     </VirelThemeProvider>
   );
