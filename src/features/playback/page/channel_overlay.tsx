@@ -16,6 +16,14 @@ function onNowAndNext(controller: PlayerSurfaceController, channel: Channel, ins
   return { now, next: schedule.nextAfter(now ? now.stop : instant) };
 }
 
+/** An option's spoken name: its lines as sentences, "watching" after the channel playing. */
+function optionLabel(channel: Channel, watching: boolean, now: Programme | null, next: Programme | null, use24: boolean): string {
+  const parts = [`${channel.number !== null ? `${channel.number} ` : ''}${channel.name}${watching ? ', watching' : ''}.`];
+  parts.push(now ? `${now.title} · ${formatRange(now.start, now.stop, use24)}.` : 'No guide information.');
+  if (next) parts.push(`Next: ${next.title} · ${formatTime(next.start, use24)}.`);
+  return parts.join(' ');
+}
+
 /** The two lines under a channel's name: on now with its times, and next with its start. */
 function ProgrammeLines({ now, next, use24 }: { now: Programme | null; next: Programme | null; use24: boolean }): ReactNode {
   return (
@@ -87,6 +95,7 @@ export function ChannelOverlay({ controller }: { controller: PlayerSurfaceContro
               data-index={index}
               role="option"
               aria-selected={index === at}
+              aria-label={optionLabel(channel, channel.id === playing, now, next, use24)}
               aria-current={channel.id === playing || undefined}
               className="player-channel"
               data-active={index === at || undefined}

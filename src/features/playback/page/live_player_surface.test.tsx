@@ -319,7 +319,11 @@ describe('LivePlayerSurface controls while big', () => {
     const list = screen.getByRole('listbox', { name: 'Channels' });
     expect(document.activeElement).toBe(list);
     expect(activeName()).toBe('KABC');
-    expect(within(list).getAllByRole('option').map((option) => option.textContent)).toEqual([expect.stringContaining('Noon News'), expect.stringContaining('Other')]);
+    // Each option is named by its lines as sentences, the channel playing marked.
+    expect(within(list).getAllByRole('option').map((option) => option.getAttribute('aria-label'))).toEqual([
+      expect.stringMatching(/^KABC, watching\. Noon News · .+\.$/),
+      expect.stringMatching(/^Other\. Noon News · /),
+    ]);
     act(() => void fireEvent.pointerMove(area()));
     act(() => vi.advanceTimersByTime(4000));
     expect(area().getAttribute('data-controls')).toBe('hidden');
