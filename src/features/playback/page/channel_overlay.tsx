@@ -16,19 +16,12 @@ function onNowAndNext(controller: PlayerSurfaceController, channel: Channel, ins
   return { now, next: schedule.nextAfter(now ? now.stop : instant) };
 }
 
-/** An option's spoken name: its lines as sentences, "watching" after the channel playing. */
-function optionLabel(channel: Channel, watching: boolean, now: Programme | null, next: Programme | null, use24: boolean): string {
-  const parts = [`${channel.number !== null ? `${channel.number} ` : ''}${channel.name}${watching ? ', watching' : ''}.`];
-  parts.push(now ? `${now.title} · ${formatRange(now.start, now.stop, use24)}.` : 'No guide information.');
-  if (next) parts.push(`Next: ${next.title} · ${formatTime(next.start, use24)}.`);
-  return parts.join(' ');
-}
-
 /** The two lines under a channel's name: on now with its times, and next with its start. */
 function ProgrammeLines({ now, next, use24 }: { now: Programme | null; next: Programme | null; use24: boolean }): ReactNode {
   return (
     <>
-      <span className="player-now">{now ? `${now.title} · ${formatRange(now.start, now.stop, use24)}` : 'No guide information'}</span>
+      {/* Spaces between the lines keep their words apart in the text read out. */}{' '}
+      <span className="player-now">{now ? `${now.title} · ${formatRange(now.start, now.stop, use24)}` : 'No guide information'}</span>{' '}
       {next ? <span className="player-next">{`Next: ${next.title} · ${formatTime(next.start, use24)}`}</span> : null}
     </>
   );
@@ -95,7 +88,6 @@ export function ChannelOverlay({ controller }: { controller: PlayerSurfaceContro
               data-index={index}
               role="option"
               aria-selected={index === at}
-              aria-label={optionLabel(channel, channel.id === playing, now, next, use24)}
               aria-current={channel.id === playing || undefined}
               className="player-channel"
               data-active={index === at || undefined}
@@ -110,7 +102,7 @@ export function ChannelOverlay({ controller }: { controller: PlayerSurfaceContro
               <span className="player-channel-name">
                 {channel.number !== null ? <span className="player-channel-number">{channel.number}</span> : null}
                 {channel.name}
-                {channel.id === playing ? <span className="player-channel-watching">Watching</span> : null}
+                {channel.id === playing ? <span className="player-channel-watching"> Watching</span> : null}
               </span>
               <ProgrammeLines now={now} next={next} use24={use24} />
             </div>

@@ -319,10 +319,10 @@ describe('LivePlayerSurface controls while big', () => {
     const list = screen.getByRole('listbox', { name: 'Channels' });
     expect(document.activeElement).toBe(list);
     expect(activeName()).toBe('KABC');
-    // Each option is named by its lines as sentences, the channel playing marked.
-    expect(within(list).getAllByRole('option').map((option) => option.getAttribute('aria-label'))).toEqual([
-      expect.stringMatching(/^KABC, watching\. Noon News · .+\.$/),
-      expect.stringMatching(/^Other\. Noon News · /),
+    // Each option reads as its lines, words kept apart, the channel playing marked.
+    expect(within(list).getAllByRole('option').map((option) => option.textContent)).toEqual([
+      expect.stringMatching(/^KABC Watching Noon News · /),
+      expect.stringMatching(/^Other Noon News · /),
     ]);
     act(() => void fireEvent.pointerMove(area()));
     act(() => vi.advanceTimersByTime(4000));
