@@ -98,6 +98,32 @@ const views: readonly View[] = [
     },
   },
   {
+    // The channel list over the picture in full screen, one channel down from the one playing.
+    name: 'channel-list',
+    show: async (page, narrow) => {
+      await play(page, narrow);
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      await page.keyboard.press('g');
+      await page.getByRole('listbox', { name: 'Channels' }).waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    // The now-and-next after a channel change in full screen, the bar hidden.
+    name: 'now-next',
+    show: async (page, narrow) => {
+      await play(page, narrow);
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      await page.keyboard.press('Control+ArrowDown');
+      await page.locator('.player-now-next').waitFor();
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(800);
+    },
+  },
+  {
     // Paused in full screen a few seconds behind live, the seek bar and Go Live shown.
     name: 'live-buffer',
     show: async (page, narrow) => {

@@ -103,6 +103,11 @@ describe('accessibility of every screen', () => {
           await page.getByRole('button', { name: 'Fit Window' }).click();
           await page.locator('.tv-shell-big').waitFor();
           await check('the player filling the window');
+          await page.keyboard.press('g');
+          await page.getByRole('listbox', { name: 'Channels' }).waitFor();
+          await check('the channel list over the player');
+          await page.keyboard.press('Escape');
+          await page.getByRole('listbox', { name: 'Channels' }).waitFor({ state: 'detached' });
           // (The first Escape may only close the button's tooltip.)
           await expect
             .poll(async () => {

@@ -314,6 +314,54 @@ describe('the player on the main screen', () => {
     }
   }, 90_000);
 
+  it('opens the channel list over the big player with G, tunes the next channel with Enter without leaving it, and closes on Escape first', async () => {
+    const page = await open();
+    try {
+      await watch(page, 'WildPlanet.demo');
+      for (const button of ['Fit Window', 'Full Screen']) {
+        await page.getByRole('button', { name: button }).click();
+        await page.locator('.tv-shell-big').waitFor();
+        await page.keyboard.press('g');
+        const list = page.getByRole('listbox', { name: 'Channels' });
+        await list.waitFor();
+        // The list has the focus, and its active option is the channel playing.
+        expect(await list.evaluate((element) => element === document.activeElement), button).toBe(true);
+        const active = () => list.evaluate((element) => document.getElementById(element.getAttribute('aria-activedescendant') ?? '')?.querySelector('.player-channel-name')?.firstChild?.textContent ?? null);
+        const playing = (await active())!;
+        expect(await page.locator('.player-title').innerText(), button).toContain(playing);
+        expect(await list.getByRole('option', { selected: true }).getAttribute('aria-current'), button).toBe('true');
+        await page.keyboard.press('ArrowDown');
+        const next = (await active())!;
+        expect(next, button).not.toBe(playing);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.player-title').innerText(), { timeout: 20_000 }).toContain(next);
+        expect(await page.locator('.tv-shell-big').count(), button).toBe(1);
+        expect(await list.getByRole('option', { selected: true }).getAttribute('aria-current'), button).toBe('true');
+
+        // The first Escape closes the list only; the new channel's now-and-next shows for 4 s.
+        await page.keyboard.press('Escape');
+        await list.waitFor({ state: 'detached' });
+        expect(await page.locator('.tv-shell-big').count(), button).toBe(1);
+        const banner = page.locator('.player-now-next[role="status"]');
+        expect(await banner.innerText(), button).toContain(next);
+        expect(await page.evaluate(() => document.querySelector('.player-surface-area')?.contains(document.activeElement)), button).toBe(true);
+        await page.clock.fastForward(4_100);
+        await banner.waitFor({ state: 'detached' });
+
+        // The bar's Channels button opens it too; G closes it, and then Escape leaves the big player.
+        await page.mouse.move(400, 300);
+        await page.getByRole('button', { name: 'Channels', exact: true }).click();
+        await list.waitFor();
+        await page.keyboard.press('g');
+        await list.waitFor({ state: 'detached' });
+        await page.keyboard.press('Escape');
+        await page.locator('.tv-shell-big').waitFor({ state: 'detached' });
+      }
+    } finally {
+      await page.context().close();
+    }
+  }, 90_000);
+
   it('keeps the channel name whole in the window-filling player\'s bar at 390 pixels', async () => {
     const page = await open(390, 844);
     try {

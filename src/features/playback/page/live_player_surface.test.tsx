@@ -41,6 +41,11 @@ class SurfaceController extends Observable {
   scheduleFor(): ChannelSchedule {
     return ChannelSchedule.normalize([{ id: 'n', channelId: 'kabc', title: 'Noon News', start: this.now - 1000, stop: this.now + 3_600_000, description: null } as never]);
   }
+  watched: string[] = [];
+  watch(channel: Channel): void {
+    this.watched.push(channel.id);
+    void this.session.tune(channel);
+  }
   stepChannel(delta: number): void {
     this.steps.push(delta);
   }
@@ -201,26 +206,26 @@ describe('PlayerControls', () => {
     expect(document.querySelector('.player-controls-title')?.textContent).toBe('LIVE  KABC');
   });
 
-  it('big at 500 pixels with two languages shows every button; one visible channel drops the steps', async () => {
+  it('big at 552 pixels with two languages shows every button; one visible channel drops the steps', async () => {
     const setup = await setUp();
-    barWidth = 500;
+    barWidth = 552;
     show(setup, { full: true });
     await tuneAndReport(setup, 'playing');
     await act(async () => {
       setup.engine.last.tracks.value = new StreamTracks([audioTrack('a', '', 'eng'), audioTrack('b', 'Deutsch', 'deu')], 'a', false);
     });
-    expect(buttonNames()).toEqual(['Previous Channel', 'Next Channel', 'Pause', 'Mute', 'Audio Language', 'Guide', 'Fit Window']);
+    expect(buttonNames()).toEqual(['Previous Channel', 'Next Channel', 'Pause', 'Mute', 'Audio Language', 'Channels', 'Guide', 'Fit Window']);
     await act(async () => {
       setup.controller.visible = [kabc];
       setup.session.setPaused(false);
       (setup.controller as unknown as { emitChange(): void }).emitChange();
     });
-    expect(buttonNames()).toEqual(['Pause', 'Mute', 'Audio Language', 'Guide', 'Fit Window']);
+    expect(buttonNames()).toEqual(['Pause', 'Mute', 'Audio Language', 'Channels', 'Guide', 'Fit Window']);
   });
 
   it.each([
     { phase: 'failed', failure: 'denied', full: false, buttons: [], focus: 'screen' },
-    { phase: 'failed', failure: 'denied', full: true, buttons: ['Previous Channel', 'Next Channel', 'Guide'], focus: 'Back to Guide' },
+    { phase: 'failed', failure: 'denied', full: true, buttons: ['Previous Channel', 'Next Channel', 'Channels', 'Guide'], focus: 'Back to Guide' },
     { phase: 'ended', failure: undefined, full: false, buttons: [], focus: 'Try Again' },
   ] as const)('offers neither sound nor a bigger picture when $phase $failure (full: $full)', async ({ phase, failure, full, buttons, focus }) => {
     const setup = await setUp();
@@ -300,6 +305,45 @@ describe('LivePlayerSurface controls while big', () => {
     expect(area().getAttribute('data-controls')).toBe('shown');
     act(() => setup.engine.last.report('playing'));
     expect(area().getAttribute('data-controls')).toBe('hidden');
+  });
+
+  it('open the channel list on G: the arrows move it under a hidden bar, Enter tunes in place, and Escape closes it before leaving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const setup = await setUp();
+    const view = show(setup, { fit: true });
+    await tuneAndReport(setup, 'playing');
+    const area = () => document.querySelector('.player-surface-area')!;
+    const press = (key: string) => act(() => void fireEvent.keyDown(document.activeElement ?? area(), { key }));
+    const activeName = () => document.getElementById(screen.getByRole('listbox', { name: 'Channels' }).getAttribute('aria-activedescendant')!)?.querySelector('.player-channel-name')?.firstChild?.textContent;
+    press('g');
+    const list = screen.getByRole('listbox', { name: 'Channels' });
+    expect(document.activeElement).toBe(list);
+    expect(activeName()).toBe('KABC');
+    // Each option reads as its lines, words kept apart, the channel playing marked.
+    expect(within(list).getAllByRole('option').map((option) => option.textContent)).toEqual([
+      expect.stringMatching(/^KABC Watching Noon News · /),
+      expect.stringMatching(/^Other Noon News · /),
+    ]);
+    act(() => void fireEvent.pointerMove(area()));
+    act(() => vi.advanceTimersByTime(4000));
+    expect(area().getAttribute('data-controls')).toBe('hidden');
+    press('ArrowDown');
+    expect(activeName()).toBe('Other');
+    press('ArrowDown');
+    expect(activeName()).toBe('Other');
+    await act(async () => void fireEvent.keyDown(list, { key: 'Enter' }));
+    expect(setup.controller.watched).toEqual(['other']);
+    expect(view.calls).toEqual([]);
+    press('Escape');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(view.calls).toEqual([]);
+    expect(area().contains(document.activeElement)).toBe(true);
+    // The channel changed while big: its now-and-next shows for 4 s.
+    expect(document.querySelector('.player-now-next[role="status"]')?.textContent).toContain('Other');
+    act(() => vi.advanceTimersByTime(4000));
+    expect(document.querySelector('.player-now-next')).toBeNull();
+    press('Escape');
+    expect(view.calls).toEqual(['fit false']);
   });
 
   it('never hide docked', async () => {

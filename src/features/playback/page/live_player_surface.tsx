@@ -7,6 +7,7 @@ import { PlayerControls, type PlayerPlacement } from './player_controls';
 import type { PlayerSurfaceController } from './player_surface_controller';
 import { PictureInPictureCard, usePictureInPicture, usePictureInPictureShortcut } from './picture_in_picture';
 import { TimeshiftBar } from './timeshift_bar';
+import { ChannelOverlay, NOW_NEXT_BANNER_MS, NowNextBanner } from './channel_overlay';
 import './player_surface.css';
 
 /** How long the controls stay after the last tap, mouse movement or key press while big and playing. */
@@ -33,6 +34,11 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  * arrows do nothing else), Tab and Shift+Tab go round its controls, the
  * first Escape leaves it, and a control that hides with focus hands the
  * focus to the player area itself, so the screen's shortcuts keep working.
+ *
+ * Big, G (or Channels in the bar) slides the channel list in over the
+ * picture; while it is open the first Escape closes it instead. After a
+ * channel change there, the new channel's now-and-next shows at the bottom
+ * for 4 s.
  */
 export function LivePlayerSurface({
   controller,
@@ -48,10 +54,32 @@ export function LivePlayerSurface({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const area = useRef<HTMLDivElement>(null);
   const leaveBig = () => (full ? onFull(false) : onFit(false));
+  const [listOpen, setListOpen] = useState(false);
+  const channelsOpen = big && listOpen;
+  const toggleChannels = useCallback(() => setListOpen((open) => !open), []);
   // The timer and the key listener read what is current when they run, not what was current when they started.
-  const latest = useRef({ big, status: session.status, shown: true, leaveBig });
+  const latest = useRef({ big, status: session.status, shown: true, leaveBig, channelsOpen });
   const shown = controlsShown || session.status !== 'playing';
-  latest.current = { big, status: session.status, shown, leaveBig };
+  latest.current = { big, status: session.status, shown, leaveBig, channelsOpen };
+
+  // The list closes with the big player, so it is closed when the player is big again.
+  useEffect(() => {
+    if (!big) setListOpen(false);
+  }, [big]);
+
+  // A channel change while big shows the new channel's now-and-next for a while.
+  const channelId = session.channel?.id ?? null;
+  const shownBefore = useRef(channelId);
+  const [bannerId, setBannerId] = useState<string | null>(null);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = channelId;
+    if (!big || channelId === null || before === null || before === channelId) return;
+    setBannerId(channelId);
+    const timeout = setTimeout(() => setBannerId(null), NOW_NEXT_BANNER_MS);
+    return () => clearTimeout(timeout);
+  }, [big, channelId]);
+  const bannerChannel = big && bannerId !== null && bannerId === channelId ? session.channel : null;
 
   const wake = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -108,7 +136,14 @@ export function LivePlayerSurface({
       if (event.key === 'Escape') {
         if (event.defaultPrevented) return;
         event.preventDefault();
-        latest.current.leaveBig();
+        if (latest.current.channelsOpen) closeChannels();
+        else latest.current.leaveBig();
+        return;
+      }
+      if ((event.key === 'g' || event.key === 'G') && !(target instanceof HTMLInputElement)) {
+        event.preventDefault();
+        if (latest.current.channelsOpen) closeChannels();
+        else setListOpen(true);
         return;
       }
       const hidden = !latest.current.shown;
@@ -130,6 +165,11 @@ export function LivePlayerSurface({
         return;
       }
       if (hidden && WAKING_KEYS.has(event.key)) event.preventDefault();
+    };
+    // Closing the list hands its focus to the player area, which keeps the keys.
+    const closeChannels = () => {
+      flushSync(() => setListOpen(false));
+      if (!document.activeElement || document.activeElement === document.body) area.current?.focus({ preventScroll: true });
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
@@ -159,9 +199,23 @@ export function LivePlayerSurface({
   const controls = (
     <>
       <TimeshiftBar timeshift={session.timeshift} />
-      <PlayerControls controller={controller} full={full} onFull={onFull} fit={fit} onFit={onFit} />
+      <PlayerControls
+        controller={controller}
+        full={full}
+        onFull={onFull}
+        fit={fit}
+        onFit={onFit}
+        channelList={{ open: channelsOpen, toggle: toggleChannels }}
+      />
     </>
   );
+  // Over the bar while the bar is up, else at the picture's bottom edge.
+  const banner =
+    bannerChannel && !channelsOpen ? (
+      <div className="player-now-next-holder">
+        <NowNextBanner controller={controller} channel={bannerChannel} />
+      </div>
+    ) : null;
   return (
     <VirelThemeProvider theme={virelDarkTheme} className="player-surface">
       <div
@@ -180,7 +234,19 @@ export function LivePlayerSurface({
         onPointerMove={big ? wake : undefined}
       >
         {layers}
-        {big ? shown ? <div className="player-controls-overlay">{controls}</div> : null : controls}
+        {channelsOpen ? <ChannelOverlay controller={controller} /> : null}
+        {big ? (
+          shown ? (
+            <div className="player-controls-overlay">
+              {banner}
+              {controls}
+            </div>
+          ) : (
+            banner
+          )
+        ) : (
+          controls
+        )}
       </div>
     </VirelThemeProvider>
   );

@@ -103,7 +103,14 @@ function VolumeSlider({ controller, open }: { controller: PlayerSurfaceControlle
 }
 
 /** The player's bar: LIVE and the title, then the buttons that fit its width. */
-export function PlayerControls({ controller, full, onFull, fit, onFit }: { controller: PlayerSurfaceController } & PlayerPlacement): ReactNode {
+export function PlayerControls({
+  controller,
+  full,
+  onFull,
+  fit,
+  onFit,
+  channelList,
+}: { controller: PlayerSurfaceController; channelList?: { readonly open: boolean; readonly toggle: () => void } } & PlayerPlacement): ReactNode {
   useObservable(controller);
   const session = useObservable(controller.session);
   const preferences = useObservable(controller.preferences);
@@ -175,6 +182,15 @@ export function PlayerControls({ controller, full, onFull, fit, onFit }: { contr
             </div>
           ) : null}
           {audioWanted ? <AudioChooser controller={controller} size={s} /> : null}
+          {big && channelList ? (
+            <VirelChromeIconButton
+              label={channelList.open ? 'Hide Channels' : 'Channels'}
+              icon="live-tv"
+              size={s}
+              elementKey="player-channels"
+              onPress={channelList.toggle}
+            />
+          ) : null}
           {big ? <VirelChromeIconButton label="Guide" icon="list" size={s} elementKey="player-guide" onPress={leaveBig} /> : null}
           {layout.fitAllowed && !fit && !stopped ? (
             <VirelChromeIconButton label="Fit Window" icon="fit-screen" size={s} elementKey="player-fit" onPress={() => onFit(true)} />

@@ -6,14 +6,14 @@ describe('playerControlsLayout', () => {
     // width, big, onTv, audio → size, pause, fit, steps, volume slider open
     ['docked 400 here: room 292 takes pause and fit; 188 − 88 is too little title for the open slider', 400, false, false, false, 36, true, true, false, false],
     ['docked 400 with audio: its slot is fixed, pause and fit still fit', 400, false, false, true, 36, true, true, false, false],
-    ['big 500 with audio: pause, then the steps with 132 left', 500, true, false, true, 36, true, true, true, false],
+    ['big 552 with audio: pause, then the steps with 132 left', 552, true, false, true, 40, true, true, true, false],
     ['big 520 uses the larger buttons', 520, true, false, false, 40, true, true, true, false],
     ['docked on a TV: no pause, fit still fits', 300, false, true, false, 36, false, true, false, false],
     ['docked 150: room 42 leaves out pause and fit', 150, false, false, false, 36, false, false, false, false],
     ['docked 204: room 96 takes pause, not fit', 204, false, false, false, 36, true, false, false, false],
     ['big 390: the steps would leave the title 74', 390, true, false, false, 36, true, true, false, false],
-    ['big 488 with audio: exactly 120 left for the title after the steps', 488, true, false, true, 36, true, true, true, false],
-    ['big 487 with audio: one pixel short for the steps, so the slider opens instead', 487, true, false, true, 36, true, true, false, true],
+    ['big 540 with audio: exactly 120 left for the title after the steps', 540, true, false, true, 40, true, true, true, false],
+    ['big 539 with audio: one pixel short for the steps, so the slider opens instead', 539, true, false, true, 40, true, true, false, true],
     ['big 1280: the slider stays open', 1280, true, false, false, 40, true, true, true, true],
     ['docked 600: the slider stays open beside mute', 600, false, false, false, 40, true, true, false, true],
   ])('%s', (_name, width, big, onTv, audioWanted, buttonSize, pause, fitAllowed, steps, volumeOpen) => {
@@ -29,8 +29,8 @@ describe('playerControlsLayout', () => {
 describe('the picture-in-picture button', () => {
   it.each([
     // width, big, audio → steps, pip
-    ['big 520: after the steps, room for it and 152 for the title', 520, true, false, true, true],
-    ['big 464: after the steps, 96 would be left for the title', 464, true, false, true, false],
+    ['big 572: after the steps, room for it and 152 for the title', 572, true, false, true, true],
+    ['big 516: after the steps, 96 would be left for the title', 516, true, false, true, false],
     ['big 340: no steps (the title keeps its room), and no room for it either', 340, true, false, false, false],
     ['docked 400: after pause and fit, 136 left for the title', 400, false, false, false, true],
     ['docked 370: after pause and fit, 106 would be left for the title', 370, false, false, false, false],

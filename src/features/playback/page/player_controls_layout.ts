@@ -37,7 +37,7 @@ export interface ControlsLayout {
 
 /**
  * Which optional controls fit the bar. The fixed buttons (full screen, the
- * guide when big, mute when here, audio when wanted) always get their
+ * guide and the channel list when big, mute when here, audio when wanted) always get their
  * slots; what is left goes to pause, then fit (free when big), then, while
  * the title keeps its room, the two channel steps when big, picture-in-picture
  * when wanted, and last the volume slider's open width.
@@ -45,7 +45,7 @@ export interface ControlsLayout {
 export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false, pipWanted = false }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
   const sound = !onTv && !stopped;
-  const fixed = 1 + (big ? 1 : 0) + (sound ? 1 : 0) + (audioWanted ? 1 : 0);
+  const fixed = 1 + (big ? 2 : 0) + (sound ? 1 : 0) + (audioWanted ? 1 : 0);
   let room = width - 4 - CONTROL_SLOT * fixed;
   const pause = sound && room >= CONTROL_SLOT;
   if (pause) room -= CONTROL_SLOT;

@@ -14,6 +14,8 @@ export interface PlayerSurfaceController extends Observable {
   /** The controller's current time, in milliseconds since the epoch. */
   readonly now: number;
   scheduleFor(channel: Channel): ChannelSchedule;
+  /** Tunes the channel live, where the player is (docked, fit or full). */
+  watch(channel: Channel): void;
   stepChannel(delta: number): void;
   selectAudio(track: AudioTrack): void;
 }
