@@ -11,6 +11,7 @@ import Hls, {
 import { Observable } from '../../../core/common/observable';
 import { mediaUrl, upstreamOf } from './media_link';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
+import { VideoSound } from './video_sound';
 import { isLiveBufferAddress, liveBufferUrl } from './live_buffer_link';
 import { LiveTimeshift } from './live_timeshift';
 
@@ -58,6 +59,7 @@ interface NativeAudioTrackList {
  */
 export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   readonly videoElement: HTMLVideoElement;
+  private readonly _sound: VideoSound;
   /** Pausing and seeking back, when the host buffers the stream. */
   readonly timeshift: LiveTimeshift | null;
   private readonly _hls: Hls | null;
@@ -71,7 +73,6 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   };
   private _waiting = false;
   /** The browser refused this video sound before the page had a gesture. */
-  private _soundRefused = false;
   private _mediaRecoveries = 0;
   private _disposed = false;
   private readonly _opened: Promise<void>;
@@ -90,6 +91,7 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
     video.style.display = 'block';
     video.style.background = 'black';
     this.videoElement = video;
+    this._sound = new VideoSound(video);
 
     this._opened = new Promise<void>((resolve, reject) => {
       const settle = () => {
@@ -160,19 +162,7 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
 
   async play(): Promise<boolean> {
     if (this._disposed) return false;
-    const video = this.videoElement;
-    try {
-      await video.play();
-      return false;
-    } catch (error) {
-      // Without a tap first, the browser may refuse sound; the picture may still start, silent,
-      // until the viewer changes the volume or unmutes.
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
-      video.muted = true;
-      this._soundRefused = true;
-      await video.play();
-      return true;
-    }
+    return this._sound.play();
   }
 
   async pause(): Promise<void> {
@@ -181,11 +171,7 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   }
 
   async setVolume(level: number): Promise<void> {
-    const video = this.videoElement;
-    video.volume = Math.min(1, Math.max(0, level));
-    // Sound refused stays off until the page has had a gesture (unmuting sooner would stop the picture).
-    const stillRefused = this._soundRefused && globalThis.navigator?.userActivation?.hasBeenActive === false;
-    if (level > 0 && !stillRefused) video.muted = false;
+    this._sound.setVolume(level);
   }
 
   get audioTrackSupport(): boolean {

@@ -2,6 +2,7 @@ import mpegts from 'mpegts.js';
 import { Observable } from '../../../core/common/observable';
 import { mediaUrl } from './media_link';
 import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
+import { VideoSound } from './video_sound';
 
 // The library logs every step to the console; only its errors are worth a line there.
 mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: true });
@@ -14,6 +15,7 @@ mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: true });
  */
 export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
   readonly videoElement: HTMLVideoElement;
+  private readonly _sound: VideoSound;
   private readonly _player: mpegts.Player | null;
   private _value: PlayerValue = {
     errorDescription: null,
@@ -25,7 +27,6 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
   };
   private _waiting = false;
   private _disposed = false;
-  private _soundRefused = false;
   private readonly _opened: Promise<void>;
   private readonly _unsubscribe: (() => void)[] = [];
 
@@ -42,6 +43,7 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
     video.style.display = 'block';
     video.style.background = 'black';
     this.videoElement = video;
+    this._sound = new VideoSound(video);
 
     this._opened = new Promise<void>((resolve, reject) => {
       this.addListener(() => {
@@ -109,19 +111,7 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
 
   async play(): Promise<boolean> {
     if (this._disposed) return false;
-    const video = this.videoElement;
-    try {
-      await video.play();
-      return false;
-    } catch (error) {
-      // Without a tap first, the browser may refuse sound; the picture may still start, silent,
-      // until the viewer changes the volume or unmutes.
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) throw error;
-      video.muted = true;
-      this._soundRefused = true;
-      await video.play();
-      return true;
-    }
+    return this._sound.play();
   }
 
   async pause(): Promise<void> {
@@ -130,11 +120,7 @@ export class MpegTsVideoPlayer extends Observable implements PlatformPlayer {
   }
 
   async setVolume(level: number): Promise<void> {
-    const video = this.videoElement;
-    video.volume = Math.min(1, Math.max(0, level));
-    // Sound refused stays off until the page has had a gesture (unmuting sooner would stop the picture).
-    const stillRefused = this._soundRefused && globalThis.navigator?.userActivation?.hasBeenActive === false;
-    if (level > 0 && !stillRefused) video.muted = false;
+    this._sound.setVolume(level);
   }
 
   /** A transport stream's audio is what its first audio programme carries; there is no choice to offer. */

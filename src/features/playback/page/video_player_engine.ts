@@ -51,16 +51,21 @@ export function streamTracksOf(tracks: readonly PlatformAudioTrack[]): StreamTra
   );
 }
 
-/** hls.js is not part of the page's first load: it is fetched once, when the page is idle or a tune starts, whichever comes first. */
-let hlsPlayerCode: Promise<typeof HlsPlayerCode> | null = null;
-function loadHlsPlayer(): Promise<typeof HlsPlayerCode> {
-  if (!hlsPlayerCode) {
-    const loading = import('./hls_video_player');
-    hlsPlayerCode = loading;
-    loading.catch(() => (hlsPlayerCode = null)); // a failed load is tried again by the next tune, which then reports it
-  }
-  return hlsPlayerCode;
+/** A module fetched on first use, once; a failed fetch is tried again by the next use, which then reports it. */
+function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      const next = load();
+      loading = next;
+      next.catch(() => (loading = null)); // the caller awaits the same promise and reports the failure
+    }
+    return loading;
+  };
 }
+
+/** hls.js is not part of the page's first load: it is fetched once, when the page is idle or a tune starts, whichever comes first. */
+const loadHlsPlayer: () => Promise<typeof HlsPlayerCode> = lazyModule(() => import('./hls_video_player'));
 
 async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
   const { HlsVideoPlayer } = await loadHlsPlayer();
@@ -69,15 +74,7 @@ async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
 }
 
 /** mpegts.js is fetched only when a direct MPEG-TS stream is first opened. */
-let mpegTsPlayerCode: Promise<typeof MpegTsPlayerCode> | null = null;
-function loadMpegTsPlayer(): Promise<typeof MpegTsPlayerCode> {
-  if (!mpegTsPlayerCode) {
-    const loading = import('./mpegts_video_player');
-    mpegTsPlayerCode = loading;
-    loading.catch(() => (mpegTsPlayerCode = null)); // a failed load is tried again by the next tune, which then reports it
-  }
-  return mpegTsPlayerCode;
-}
+const loadMpegTsPlayer: () => Promise<typeof MpegTsPlayerCode> = lazyModule(() => import('./mpegts_video_player'));
 
 async function makeMpegTsPlayer(address: string): Promise<PlatformPlayer> {
   const { MpegTsVideoPlayer } = await loadMpegTsPlayer();
