@@ -1,6 +1,6 @@
 import './guide.css';
 import './guide_list.css';
-import { memo, useCallback, type CSSProperties, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, type CSSProperties, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { ActiveDescendant, useActiveDescendant } from './active_descendant';
 import { formatRange, formatTime } from '../../../core/common/time_text';
 import { tvColorsStyle } from './tv_colors';
@@ -118,25 +118,29 @@ export const NowNextRow = memo(function NowNextRow({
   const menu = useContextMenu(() => {
     if (row.current) void showChannelMenu(row.current, controller, channel, menuUnder(row.current));
   });
+  // The tile and the text watch on a click and open the channel's menu on a right click or a long press alike.
+  const press = {
+    onClick: () => {
+      if (menu.consumeClick()) return;
+      onPick?.(channel);
+      controller.watch(channel);
+    },
+    onContextMenu: (event: ReactMouseEvent) => {
+      event.preventDefault();
+      void showChannelMenu(row.current, controller, channel, { x: event.clientX, y: event.clientY });
+    },
+    onPointerDown: menu.onPointerDown,
+    onPointerMove: menu.onPointerMove,
+    onPointerUp: menu.onPointerUp,
+    onPointerCancel: menu.onPointerCancel,
+  };
   return (
     <div className="now-next-row" role="row" aria-rowindex={rowIndex} data-key={`now-next-${channel.id}`} data-watching={watching || undefined}>
       {/* Beside the labelled cell, not in it: the initials a tile may show are no part of the row's name. */}
       <span
         className="now-next-art"
         aria-hidden="true"
-        onClick={() => {
-          if (menu.consumeClick()) return;
-          onPick?.(channel);
-          controller.watch(channel);
-        }}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          void showChannelMenu(row.current, controller, channel, { x: event.clientX, y: event.clientY });
-        }}
-        onPointerDown={menu.onPointerDown}
-        onPointerMove={menu.onPointerMove}
-        onPointerUp={menu.onPointerUp}
-        onPointerCancel={menu.onPointerCancel}
+        {...press}
       >
         <ChannelArtwork channel={channel} size={44} />
       </span>
@@ -148,19 +152,7 @@ export const NowNextRow = memo(function NowNextRow({
         className="now-next-main"
         aria-label={nowNextLabel(channel, watching, now, next, use24)}
         data-ring={ring || undefined}
-        onClick={() => {
-          if (menu.consumeClick()) return;
-          onPick?.(channel);
-          controller.watch(channel);
-        }}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          void showChannelMenu(row.current, controller, channel, { x: event.clientX, y: event.clientY });
-        }}
-        onPointerDown={menu.onPointerDown}
-        onPointerMove={menu.onPointerMove}
-        onPointerUp={menu.onPointerUp}
-        onPointerCancel={menu.onPointerCancel}
+        {...press}
       >
         <div className="now-next-text">
           <div className="now-next-channel">

@@ -83,8 +83,8 @@ export function OptionsPage({ controller, use24, sources }: OptionsPageProps): R
   };
 
   return (
-    <div className="options-page" ref={page} data-key="options-page">
-      <div className="options-content">
+    <div className="virel-scroll-page options-page" ref={page} data-key="options-page">
+      <div className="virel-scroll-page-content options-content">
         <OptionsSection title="Theme" id="theme">
           <VirelSegmented
             label="Theme"

@@ -119,8 +119,8 @@ export function RecordingsScreen({ recordings, reminders, use24 }: { recordings:
     return <VirelEmptyState icon="video-file" title="No Recordings Yet" message="Record a programme that is on now or later, or be reminded of one, from its details in the guide." />;
   }
   return (
-    <div className="recordings-page" ref={area}>
-      <div className="recordings-content">
+    <div className="virel-scroll-page recordings-page" ref={area}>
+      <div className="virel-scroll-page-content recordings-content">
         {playing ? (
           <section className="recordings-player" aria-label="Playing Recording">
             <RecordingPlayer key={playing.id} recording={playing} />
