@@ -95,7 +95,8 @@ async function main(): Promise<void> {
   const reminders = new ReminderBook(new BridgeLocalStore(bridge, 'reminders'), { clock: new SystemClock(), timers: systemTimers }, (reminder) =>
     remindNow(reminder, (text) => notices.show(text)),
   );
-  await reminders.load();
+  // Read beside the rest of the start: nothing on the first screen waits for the reminders.
+  reminders.load().catch((error: unknown) => console.warn('The reminders could not be read', error));
   const playback = makePlaybackSession(bridge, {
     notice: (text) => notices.show(text),
     volume: preferences.volume,

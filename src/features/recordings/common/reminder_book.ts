@@ -59,12 +59,16 @@ export class ReminderBook extends Observable {
     const items = Array.isArray(stored?.reminders) ? stored.reminders : [];
     const now = this._now();
     const kept = items.map(readReminder).filter((r): r is Reminder => r !== null && r.stop > now);
-    this._list = [];
-    for (const reminder of kept) if (!this.has(reminder.channelId, reminder.start)) this._list.push(reminder);
+    // Reminders added while the file was being read stay, beside the kept ones.
+    const added = this._list.length;
+    for (const reminder of kept) {
+      if (this.has(reminder.channelId, reminder.start)) continue;
+      this._list.push(reminder);
+      this._arm(reminder);
+    }
     this._sort();
-    for (const reminder of this._list) this._arm(reminder);
     this.emitChange();
-    if (kept.length !== items.length) await this._save();
+    if (kept.length !== items.length || added > 0) await this._save();
   }
 
   /** Adds a reminder for a programme that has not started; one already kept for it stays. */
