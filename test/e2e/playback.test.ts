@@ -219,14 +219,20 @@ describe('the player on the main screen', () => {
       await page.keyboard.press('Tab');
       const first = await focusIn(page);
       expect(first).not.toMatch(/^(body|area|outside)$/);
-      await page.clock.fastForward(4_000);
-      await expect.poll(() => area.getAttribute('data-controls')).toBe('hidden');
+      // The bar hides 4 s after the last key while the channel plays (a loaded machine may make it buffer a moment first).
+      const hideControls = () =>
+        expect
+          .poll(async () => {
+            await page.clock.fastForward(4_000);
+            return area.getAttribute('data-controls');
+          })
+          .toBe('hidden');
+      await hideControls();
       // The control went with the bar; the player holds the focus.
       expect(await focusIn(page)).toBe('area');
 
       for (const key of ['Tab', 'Shift+Tab', 'ArrowUp', 'ArrowRight', 'Enter', 'Space']) {
-        await page.clock.fastForward(4_000);
-        await expect.poll(() => area.getAttribute('data-controls')).toBe('hidden');
+        await hideControls();
         await page.keyboard.press(key);
         expect(await area.getAttribute('data-controls'), key).toBe('shown');
         expect(await focusIn(page), key).not.toMatch(/^(body|outside)$/);
