@@ -13,6 +13,8 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     demo = await startDemo();
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    // an action that cannot happen fails on its own, naming itself, before the test's time runs out
+    page.setDefaultTimeout(20_000);
     await page.goto(demo.host.url);
     await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
   });
@@ -99,6 +101,7 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     await page.locator('[data-key="nav-options"]').click();
     await section().getByRole('group', { name: 'Demo Provider' }).getByRole('button', { name: 'Remove' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+    await section().getByRole('group', { name: 'Demo Provider' }).waitFor({ state: 'detached' });
     await page.locator('[data-key="nav-all"]').click();
     await page.keyboard.press('Control+f');
     await page.locator('[data-key="search-field"] input').fill('harbor');
