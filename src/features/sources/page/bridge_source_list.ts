@@ -1,6 +1,6 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
-import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceView } from '../common/source_bridge';
+import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput, type SourceView } from '../common/source_bridge';
 import type { SourceChannel } from '../common/source_channel';
 import type { SourceList } from '../common/source_list';
 
@@ -56,6 +56,10 @@ export class BridgeSourceList extends Observable implements SourceList {
 
   async rename(id: string, name: string): Promise<void> {
     await this._bridge.call('sources.rename', { id, name });
+  }
+
+  async edit(input: SourceEditInput): Promise<void> {
+    await this._bridge.call('sources.edit', input);
   }
 
   async enable(id: string, enabled: boolean): Promise<void> {
