@@ -57,7 +57,7 @@ describe('Playlists and Guides on the Options page', () => {
   });
 
   const section = () => page.getByRole('region', { name: 'Playlists and Guides' });
-  const row = (name: string) => section().getByRole('group', { name });
+  const row = (name: string) => section().getByRole('group', { name, exact: true });
 
   it('adds a playlist by keyboard alone: its count shows, its address shows without the query, a bad address says so', async () => {
     const address = section().getByRole('textbox', { name: 'Playlist Address' });

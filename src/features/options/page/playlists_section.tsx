@@ -92,9 +92,9 @@ function sourceName(typed: string, fallback: string): string {
 }
 
 /** One field of the editor, with its name shown above it (the field's own label is its placeholder, hidden once it holds text). */
-function EditField({ caption, children }: { caption: string; children: ReactNode }): ReactNode {
+function EditField({ caption, wide = false, children }: { caption: string; wide?: boolean; children: ReactNode }): ReactNode {
   return (
-    <div className="options-source-edit-field">
+    <div className="options-source-edit-field" data-wide={wide ? '' : undefined}>
       <span className="options-source-edit-caption" aria-hidden="true">
         {caption}
       </span>
@@ -152,6 +152,8 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
   return (
     <div
       className="options-source-edit"
+      role="group"
+      aria-label={`Edit ${source.name}`}
       onKeyDown={(event) => {
         if (event.key !== 'Escape') return;
         event.stopPropagation();
@@ -159,7 +161,7 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
       }}
     >
       <div className="options-fields">
-        <EditField caption="Name">
+        <EditField caption="Name" wide>
           <VirelField value={name} onChange={setName} onSubmit={save} label="Name" icon="label" autoFocus elementKey={`source-edit-name-${source.id}`} />
         </EditField>
         {headers ? (
@@ -200,8 +202,8 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
           />
         </EditField>
         {source.kind === 'provider' ? (
-          <EditField caption="New password (leave empty to keep the one you gave)">
-            <VirelField value={password} onChange={setPassword} onSubmit={save} label="New Password" icon="key" secret autocorrect={false} elementKey={`source-edit-password-${source.id}`} />
+          <EditField caption="New password (leave empty to keep the one you gave)" wide>
+            <VirelField value={password} onChange={setPassword} onSubmit={save} label="New Password (Optional)" icon="key" secret autocorrect={false} elementKey={`source-edit-password-${source.id}`} />
           </EditField>
         ) : null}
       </div>
@@ -210,7 +212,7 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
       </p>
       <div className="options-end options-source-edit-buttons">
         <VirelTextButton text="Cancel" onPress={onClose} elementKey={`source-edit-cancel-${source.id}`} />
-        <VirelTextButton text="Save" onPress={typedProblem === null && !saving ? save : undefined} elementKey={`source-edit-save-${source.id}`} />
+        <VirelTonalButton text="Save" icon="check" onPress={typedProblem === null && !saving ? save : undefined} elementKey={`source-edit-save-${source.id}`} />
       </div>
     </div>
   );
