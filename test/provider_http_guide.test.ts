@@ -76,6 +76,7 @@ describe('a provider login on plain http', () => {
     const added = await sources.calls!['sources.add']!.run({ kind: 'provider', name: 'Plain', server: provider.server, userName: 'viewer', password: PASSWORD });
     toPage.push(JSON.stringify(added));
     await sources.calls!['sources.refresh']!.run({ id: added.id });
+    const beforeEdit = provider.requests.length;
     const edited = await sources.calls!['sources.edit']!.run({ id: added.id, name: 'Plain', refreshHours: 24, offsetHours: 0, userAgent: 'Box/2.0', referrer: 'http://portal.example/' });
     toPage.push(JSON.stringify(edited));
     const view = await sources.calls!['sources.refresh']!.run({ id: added.id });
@@ -95,6 +96,8 @@ describe('a provider login on plain http', () => {
     const guideAsks = provider.requests.map((line, i) => [line, provider.requestHeaders[i]] as const).filter(([line]) => line.startsWith('GET /xmltv.php?'));
     expect(guideAsks).toHaveLength(1);
     expect(guideAsks[0]![1]).toEqual({ userAgent: 'Box/2.0', referrer: 'http://portal.example/' });
+    // and so is every request to its API after the edit
+    expect(provider.requestHeaders.slice(beforeEdit).every((headers) => headers.userAgent === 'Box/2.0')).toBe(true);
   });
 
   it('never lets the password out: not to the page, the log, the events nor the files beside the sealed one', async () => {

@@ -129,11 +129,10 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
         : hours === null
           ? `Read it again every 1 to ${MAX_REFRESH_HOURS} hours.`
           : null;
-  const headers = source.kind !== 'guide';
   const save = () => {
     if (typedProblem !== null || offsetHours === null || hours === null || saving) return;
-    const agent = headers ? userAgent.trim() : '';
-    const from = headers ? referrer.trim() : '';
+    const agent = userAgent.trim();
+    const from = referrer.trim();
     setSaving(true);
     setProblem(null);
     onSave({
@@ -164,16 +163,12 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
         <EditField caption="Name" wide>
           <VirelField value={name} onChange={setName} onSubmit={save} label="Name" icon="label" autoFocus elementKey={`source-edit-name-${source.id}`} />
         </EditField>
-        {headers ? (
-          <>
-            <EditField caption="User Agent">
+        <EditField caption="User Agent">
               <VirelField value={userAgent} onChange={setUserAgent} onSubmit={save} label="User Agent (Optional)" icon="badge" autocorrect={false} filter={headerText} elementKey={`source-edit-user-agent-${source.id}`} />
             </EditField>
             <EditField caption="Referrer">
               <VirelField value={referrer} onChange={setReferrer} onSubmit={save} label="Referrer (Optional)" icon="public" keyboardType="url" autocorrect={false} filter={headerText} elementKey={`source-edit-referrer-${source.id}`} />
-            </EditField>
-          </>
-        ) : null}
+        </EditField>
         <EditField caption="Hours to add to its times">
           <VirelField
             value={offset}
@@ -316,7 +311,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
     );
   };
   const ready = valid !== null && (kind === 'playlist' || (kind === 'guide' && offsetHours !== null) || (kind === 'provider' && userName.trim() !== '' && password !== ''));
-  /** The user agent and referrer typed for a playlist, whether it comes by address or from a file. */
+  /** The user agent and referrer typed for a source, whichever its kind. */
   const typedHeaders = () => {
     const agent = userAgent.trim();
     const from = referrer.trim();
@@ -325,8 +320,8 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
   const addAddress = () => {
     if (!valid || !ready || adding) return;
     const named = sourceName(name, new URL(valid).hostname);
-    if (kind === 'provider') finish(list.add({ kind, name: named, server: valid, userName: userName.trim(), password }));
-    else if (kind === 'guide') finish(list.add({ kind, name: named, address: valid, offsetHours: offsetHours ?? 0 }));
+    if (kind === 'provider') finish(list.add({ kind, name: named, server: valid, userName: userName.trim(), password, ...typedHeaders() }));
+    else if (kind === 'guide') finish(list.add({ kind, name: named, address: valid, offsetHours: offsetHours ?? 0, ...typedHeaders() }));
     else finish(list.add({ kind, name: named, address: valid, ...typedHeaders() }));
   };
   const addFile = async (picked: File | undefined) => {
@@ -342,7 +337,7 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
     <OptionsSection
       title="Playlists and Guides"
       id="playlists"
-      paragraph="Add your own channel list (an M3U playlist, by its address or from a file, or your provider's login) and programme guides (XMLTV, plain or gzip). Their channels show in the guide under their own categories. Playlists are read again every day, guides every six hours."
+      paragraph="Add your own channel list (an M3U playlist, by its address or from a file, or your provider's login) and programme guides (XMLTV, plain or gzip). Their channels show in the guide under their own categories. Playlists are read again every day, guides every six hours; Edit changes that, and the headers sent for a source."
     >
       <div className="options-added" ref={area}>
         {list.sources.length > 0 ? (
@@ -369,12 +364,6 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
             describedBy={problemId}
             elementKey="source-address"
           />
-          {kind === 'playlist' ? (
-            <>
-              <VirelField value={userAgent} onChange={setUserAgent} onSubmit={addAddress} label="User Agent (Optional)" icon="badge" autocorrect={false} filter={headerText} elementKey="source-user-agent" />
-              <VirelField value={referrer} onChange={setReferrer} onSubmit={addAddress} label="Referrer (Optional)" icon="public" keyboardType="url" autocorrect={false} filter={headerText} elementKey="source-referrer" />
-            </>
-          ) : null}
           {kind === 'guide' ? (
             <VirelField
               value={offset}
@@ -394,6 +383,8 @@ export function PlaylistsSection({ list, use24 }: { list: SourceList; use24: boo
               <VirelField value={password} onChange={setPassword} onSubmit={addAddress} label="Password" icon="key" secret autocorrect={false} elementKey="source-password" />
             </>
           ) : null}
+          <VirelField value={userAgent} onChange={setUserAgent} onSubmit={addAddress} label="User Agent (Optional)" icon="badge" autocorrect={false} filter={headerText} elementKey="source-user-agent" />
+          <VirelField value={referrer} onChange={setReferrer} onSubmit={addAddress} label="Referrer (Optional)" icon="public" keyboardType="url" autocorrect={false} filter={headerText} elementKey="source-referrer" />
         </div>
         <p className="options-note options-problem" id={problemId} data-error aria-live="polite" data-key="source-problem">
           {problem ?? typedProblem ?? ''}

@@ -47,8 +47,16 @@ export type SourceAddInput =
       readonly referrer?: string;
     }
   | { readonly kind: 'playlist'; readonly name: string; readonly fileName: string; readonly content: string; readonly userAgent?: string; readonly referrer?: string }
-  | { readonly kind: 'guide'; readonly name: string; readonly address: string; readonly offsetHours?: number }
-  | { readonly kind: 'provider'; readonly name: string; readonly server: string; readonly userName: string; readonly password: string };
+  | { readonly kind: 'guide'; readonly name: string; readonly address: string; readonly offsetHours?: number; readonly userAgent?: string; readonly referrer?: string }
+  | {
+      readonly kind: 'provider';
+      readonly name: string;
+      readonly server: string;
+      readonly userName: string;
+      readonly password: string;
+      readonly userAgent?: string;
+      readonly referrer?: string;
+    };
 
 /** The most hours a source may wait between two reads (30 days). */
 export const MAX_REFRESH_HOURS = 720;

@@ -302,6 +302,9 @@ describe('validateAdd', () => {
     expect(validateAdd({ kind: 'playlist', name: ' A ', address: ' http://a.example/l.m3u ' })).toEqual({ kind: 'playlist', name: 'A', address: 'http://a.example/l.m3u' });
     expect(validateAdd({ kind: 'guide', name: 'G', address: 'https://g.example/g.xml.gz' })).toEqual({ kind: 'guide', name: 'G', address: 'https://g.example/g.xml.gz', offsetHours: 0 });
     expect(validateAdd({ kind: 'provider', name: 'P', server: 'http://p.example:8080', userName: 'u', password: 'p' })).toMatchObject({ server: 'http://p.example:8080', password: 'p' });
+    // every kind takes the headers sent for it
+    expect(validateAdd({ kind: 'guide', name: 'G', address: 'http://g.example/g.xml', userAgent: 'Box/1.0', referrer: '' })).toEqual({ kind: 'guide', name: 'G', address: 'http://g.example/g.xml', offsetHours: 0, userAgent: 'Box/1.0' });
+    expect(validateAdd({ kind: 'provider', name: 'P', server: 'http://p.example', userName: 'u', password: 'p', referrer: 'http://r.example/' })).toMatchObject({ referrer: 'http://r.example/' });
   });
 });
 

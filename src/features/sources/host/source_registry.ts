@@ -316,12 +316,12 @@ export class SourceRegistry {
     const id = newId();
     const base = { id, kind: input.kind, name: input.name, enabled: true, refreshHours: DEFAULT_REFRESH_HOURS[input.kind], offsetHours: 0, last: null };
     let source: StoredSource;
+    // sent for the source's channels and guides (and its download, when it has an address)
+    const headers: { userAgent?: string; referrer?: string } = {};
+    if (input.userAgent) headers.userAgent = input.userAgent;
+    if (input.referrer) headers.referrer = input.referrer;
+    const withHeaders = headers.userAgent || headers.referrer ? { headers } : {};
     if (input.kind === 'playlist') {
-      // sent for the playlist's channels (and its download, when it has an address)
-      const headers: { userAgent?: string; referrer?: string } = {};
-      if (input.userAgent) headers.userAgent = input.userAgent;
-      if (input.referrer) headers.referrer = input.referrer;
-      const withHeaders = headers.userAgent || headers.referrer ? { headers } : {};
       if ('content' in input) {
         await this._keepBody(id, Buffer.from(input.content, 'utf8'));
         source = { ...base, fileName: input.fileName, ...withHeaders };
@@ -329,10 +329,10 @@ export class SourceRegistry {
         source = { ...base, address: input.address, ...withHeaders };
       }
     } else if (input.kind === 'guide') {
-      source = { ...base, address: input.address, offsetHours: input.offsetHours ?? 0 };
+      source = { ...base, address: input.address, offsetHours: input.offsetHours ?? 0, ...withHeaders };
     } else {
       await this._keepPassword(id, input.password);
-      source = { ...base, server: input.server, userName: input.userName };
+      source = { ...base, server: input.server, userName: input.userName, ...withHeaders };
     }
     this._sources = [...this._sources, source];
     await this._save();

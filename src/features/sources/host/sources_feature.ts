@@ -73,13 +73,16 @@ export function validateAdd(input: unknown): SourceAddInput {
       ...(referrer ? { referrer } : {}),
     };
   }
+  const userAgent = expectHeaderValue(object.userAgent, 'The user agent');
+  const referrer = expectHeaderValue(object.referrer, 'The referrer');
+  const headers = { ...(userAgent ? { userAgent } : {}), ...(referrer ? { referrer } : {}) };
   if (kind === 'guide') {
-    expectOnlyKeys(object, ['kind', 'name', 'address', 'offsetHours'], 'The guide');
+    expectOnlyKeys(object, ['kind', 'name', 'address', 'offsetHours', 'userAgent', 'referrer'], 'The guide');
     const offsetHours = object.offsetHours === undefined ? 0 : expectNumber(object.offsetHours, 'The time offset');
     if (!(Math.abs(offsetHours) <= 24)) throw new BridgeInputError('The time offset must be within a day');
-    return { kind, name, address: expectHttpAddress(expectString(object.address, 'The guide address', 4096).trim(), 'The guide address'), offsetHours };
+    return { kind, name, address: expectHttpAddress(expectString(object.address, 'The guide address', 4096).trim(), 'The guide address'), offsetHours, ...headers };
   }
-  expectOnlyKeys(object, ['kind', 'name', 'server', 'userName', 'password'], 'The login');
+  expectOnlyKeys(object, ['kind', 'name', 'server', 'userName', 'password', 'userAgent', 'referrer'], 'The login');
   const password = expectString(object.password, 'The password', 256);
   if (password === '') throw new BridgeInputError('The password must not be empty');
   return {
@@ -88,6 +91,7 @@ export function validateAdd(input: unknown): SourceAddInput {
     server: expectHttpAddress(expectString(object.server, 'The server address', 2048).trim(), 'The server address'),
     userName: expectName(object.userName, 'The user name'),
     password,
+    ...headers,
   };
 }
 
