@@ -4,9 +4,13 @@ import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput, type 
 import type { SourceChannel } from '../common/source_channel';
 import type { SourceList } from '../common/source_list';
 
-/** What of a list decides its channels: which playlists are on, and when each was last read. */
+/**
+ * What of a list decides its channels: which playlists and logins are on and
+ * when each was last read, which guides are on (a playlist without a guide of
+ * its own takes the first), and every time offset.
+ */
 function channelSignature(list: readonly SourceView[]): string {
-  return JSON.stringify(list.filter((source) => source.kind !== 'guide').map((source) => [source.id, source.enabled, source.last?.at ?? null]));
+  return JSON.stringify(list.map((source) => [source.id, source.enabled, source.offsetHours, source.kind === 'guide' ? null : (source.last?.at ?? null)]));
 }
 
 /**
