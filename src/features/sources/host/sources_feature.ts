@@ -164,7 +164,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     if (!guide) return null;
     return guideDownload(address, guide.headers, file, GUIDE_DOWNLOAD_MAX_BYTES).catch((error: unknown) => {
       // the message names no address (it may hold a login); the guide repository keeps the feed it had
-      ctx.log(`A source's guide could not be downloaded (${errorCodeOf(error) ?? 'unknown error'}: ${error instanceof AppError ? error.message : 'no answer'})`);
+      ctx.log(`A source's guide could not be downloaded (${errorCodeOf(error) ?? 'unknown error'}: ${error instanceof AppError ? error.message : 'the download failed'})`);
       throw error;
     });
   };
