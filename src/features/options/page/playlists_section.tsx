@@ -164,10 +164,10 @@ function SourceEditor({ source, onSave, onClose }: { source: SourceView; onSave:
           <VirelField value={name} onChange={setName} onSubmit={save} label="Name" icon="label" autoFocus elementKey={`source-edit-name-${source.id}`} />
         </EditField>
         <EditField caption="User Agent">
-              <VirelField value={userAgent} onChange={setUserAgent} onSubmit={save} label="User Agent (Optional)" icon="badge" autocorrect={false} filter={headerText} elementKey={`source-edit-user-agent-${source.id}`} />
-            </EditField>
-            <EditField caption="Referrer">
-              <VirelField value={referrer} onChange={setReferrer} onSubmit={save} label="Referrer (Optional)" icon="public" keyboardType="url" autocorrect={false} filter={headerText} elementKey={`source-edit-referrer-${source.id}`} />
+          <VirelField value={userAgent} onChange={setUserAgent} onSubmit={save} label="User Agent (Optional)" icon="badge" autocorrect={false} filter={headerText} elementKey={`source-edit-user-agent-${source.id}`} />
+        </EditField>
+        <EditField caption="Referrer">
+          <VirelField value={referrer} onChange={setReferrer} onSubmit={save} label="Referrer (Optional)" icon="public" keyboardType="url" autocorrect={false} filter={headerText} elementKey={`source-edit-referrer-${source.id}`} />
         </EditField>
         <EditField caption="Hours to add to its times">
           <VirelField
@@ -234,7 +234,7 @@ function SourceRow({ source, list, use24, area }: { source: SourceView; list: So
   const failed = source.last !== null && !source.last.ok && !source.refreshing;
   return (
     <li className="options-row options-source" data-key={`source-${source.id}`} ref={row}>
-      <div className="options-source-group" role="group" aria-label={source.name} aria-describedby={statusId}>
+      <div className="options-source-group" role="group" aria-label={source.name} aria-describedby={editing ? undefined : statusId}>
         <VirelSwitch
           label={source.name}
           subtitle={`${KIND_NAMES[source.kind]} · ${source.origin}${source.offsetHours !== 0 ? ` · times ${source.offsetHours > 0 ? '+' : '−'}${Math.abs(source.offsetHours)} h` : ''}`}
