@@ -170,6 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       trustedCa: options.extraCa ? [...rootCertificates, options.extraCa] : [...rootCertificates],
       fileWrites,
       guideSourceProviders: new Set(),
+      guideDownloaders: new Set(),
       streamReferences: new StreamReferences(),
       ownOrigin: () => ownOrigin,
       log: (text) => log.log(text),

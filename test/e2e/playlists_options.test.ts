@@ -57,7 +57,7 @@ describe('Playlists and Guides on the Options page', () => {
   });
 
   const section = () => page.getByRole('region', { name: 'Playlists and Guides' });
-  const row = (name: string) => section().getByRole('group', { name });
+  const row = (name: string) => section().getByRole('group', { name, exact: true });
 
   it('adds a playlist by keyboard alone: its count shows, its address shows without the query, a bad address says so', async () => {
     const address = section().getByRole('textbox', { name: 'Playlist Address' });
@@ -73,13 +73,18 @@ describe('Playlists and Guides on the Options page', () => {
     expect(await section().textContent()).not.toContain('secret');
     expect(await address.inputValue()).toBe('');
 
-    // Rename, with the keyboard: the button, the field, Enter.
-    await added.getByRole('button', { name: 'Rename' }).focus();
+    // Rename, with the keyboard: the Edit button, the name field (focused, filled in), Enter.
+    await added.getByRole('button', { name: 'Edit' }).focus();
     await page.keyboard.press('Enter');
     const field = added.getByRole('textbox', { name: 'Name' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder'))).toBe('Name');
+    expect(await field.inputValue()).toBe('127.0.0.1');
     await field.fill('Living Room');
     await page.keyboard.press('Enter');
     await row('Living Room').waitFor();
+    await row('Living Room').getByText(/^214 channels, updated /).waitFor({ timeout: 20_000 });
+    // the focus is back on the button that opened the editor
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Edit');
 
     // Off, with Space on the switch.
     await row('Living Room').getByRole('switch').focus();
@@ -117,6 +122,8 @@ describe('Playlists and Guides on the Options page', () => {
   it('has no accessibility faults that axe finds, in light and dark', async () => {
     // evaluated over the debugging protocol, which the page's script policy does not cover
     await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
+    // with a source's editor open too
+    await row('kitchen').getByRole('button', { name: 'Edit' }).click();
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       const violations = await page.evaluate(async () => {
@@ -126,6 +133,7 @@ describe('Playlists and Guides on the Options page', () => {
       });
       expect(violations, scheme).toEqual([]);
     }
+    await row('kitchen').getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('removes a source after asking, and keeps the list in its file', async () => {
@@ -159,6 +167,49 @@ describe('Playlists and Guides on the Options page', () => {
     await section().getByRole('textbox', { name: 'Playlist Address' }).fill(`${origin}/agent.m3u`);
     await section().getByRole('button', { name: 'Add Playlist' }).click();
     await row('Plain List').getByText(/Couldn’t read it at .*403/).waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('edits the headers of a playlist refused without them: Save reads it again with them, Cancel and Escape keep it', async () => {
+    const plain = row('Plain List');
+    const agent = () => plain.getByRole('textbox', { name: 'User Agent (Optional)' });
+    // Cancel, then Escape, change nothing
+    await plain.getByRole('button', { name: 'Edit' }).click();
+    await agent().fill('Changed/1');
+    await plain.getByRole('button', { name: 'Cancel' }).click();
+    await plain.getByRole('button', { name: 'Edit' }).click();
+    expect(await agent().inputValue()).toBe('');
+    await agent().fill('Changed/1');
+    await page.keyboard.press('Escape');
+    expect(await agent().count()).toBe(0);
+    expect(await plain.textContent()).toMatch(/403/);
+
+    // by keyboard alone: the fields in order, then Save
+    await plain.getByRole('button', { name: 'Edit' }).click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('SetTopBox/2.1 (Living Room)');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('http://portal.example/');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('2');
+    const every = plain.getByRole('textbox', { name: 'Hours Between Reads' });
+    expect(await every.inputValue()).toBe('24');
+    await every.fill('12');
+    await plain.getByRole('button', { name: 'Save' }).focus();
+    await page.keyboard.press('Enter');
+    await plain.getByText(/^5 channels, updated /).waitFor({ timeout: 20_000 });
+    expect(await plain.textContent()).toContain('times +2 h');
+
+    // opened again, it shows what it now has
+    await plain.getByRole('button', { name: 'Edit' }).click();
+    expect(await agent().inputValue()).toBe('SetTopBox/2.1 (Living Room)');
+    expect(await plain.getByRole('textbox', { name: 'Referrer (Optional)' }).inputValue()).toBe('http://portal.example/');
+    expect(await every.inputValue()).toBe('12');
+    await every.fill('0');
+    await plain.getByText('Read it again every 1 to 720 hours.').waitFor();
+    await page.keyboard.press('Escape');
+    const kept = JSON.parse(readFileSync(join(dir, 'support', 'sources.json'), 'utf8')) as { sources: Array<{ name: string; refreshHours: number; offsetHours: number; headers?: unknown }> };
+    expect(kept.sources.find((source) => source.name === 'Plain List')).toMatchObject({ refreshHours: 12, offsetHours: 2, headers: { userAgent: 'SetTopBox/2.1 (Living Room)', referrer: 'http://portal.example/' } });
     expect(errors).toEqual([]);
   });
 });

@@ -6,6 +6,13 @@ import type { StreamReferences } from './stream_references';
 /** Guide addresses by key, as the guide repository takes them ("key:channel id" names a channel of one). */
 export type GuideSourceProvider = () => Promise<ReadonlyMap<string, URL>>;
 
+/**
+ * Downloads a guide address that the feature's own sources gave (with their
+ * headers, over plain http where they allow it) into one file; null for an
+ * address it did not give, which the guide repository then fetches itself.
+ */
+export type GuideDownloader = (address: URL, file: string) => Promise<void> | null;
+
 /** What the host gives every feature it serves. */
 export interface HostContext {
   /** The support directory; asked anew on every call, never cached by callers. */
@@ -36,6 +43,8 @@ export interface HostContext {
    * closes.
    */
   readonly guideSourceProviders?: Set<GuideSourceProvider>;
+  /** The downloaders of those guides: a feature that adds a provider may add one, asked first for every guide download. */
+  readonly guideDownloaders?: Set<GuideDownloader>;
   /**
    * The stream references of the viewer's own channels: the features that
    * own such channels add a resolver, the ones that fetch streams resolve

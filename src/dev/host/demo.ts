@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   console.log(`Virel TV demo is running at ${demo.host.url}`);
   console.log(`Demo servers: streams ${demo.servers.media}, guide ${demo.servers.guide}, translation ${demo.servers.translation}`);
   console.log(`Demo playlist for Options › Playlists and Guides: ${demo.servers.playlist} (its guide: ${demo.servers.guide}/guide/demo.xml.gz)`);
+  const { provider } = demo.servers;
+  console.log(`Demo provider login for the same section (Login): server ${provider.server}, user name ${provider.username}, password ${provider.password}`);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

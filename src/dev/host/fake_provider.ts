@@ -56,6 +56,8 @@ export interface FakeProvider {
   readonly password: string;
   /** The requests seen so far: method and path with query. */
   readonly requests: readonly string[];
+  /** The User-Agent and Referer of each request seen, in the same order. */
+  readonly requestHeaders: ReadonlyArray<{ readonly userAgent?: string; readonly referrer?: string }>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
 export async function startFakeProvider(options: FakeProviderOptions): Promise<FakeProvider> {
   const requests: string[] = [];
+  const requestHeaders: Array<{ userAgent?: string; referrer?: string }> = [];
   const formats = options.allowedFormats ?? ['m3u8', 'ts'];
 
   function accountInfo(origin: URL): unknown {
@@ -91,6 +94,7 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     requests.push(`${req.method ?? ''} ${req.url ?? ''}`);
+    requestHeaders.push({ ...(req.headers['user-agent'] ? { userAgent: req.headers['user-agent'] } : {}), ...(req.headers.referer ? { referrer: req.headers.referer } : {}) });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, '');
     const loggedIn = (user: string | null, pass: string | null) => user === options.username && pass === options.password;
@@ -158,6 +162,7 @@ export async function startFakeProvider(options: FakeProviderOptions): Promise<F
     username: options.username,
     password: options.password,
     requests,
+    requestHeaders,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -50,12 +50,20 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
   };
   // A cache folder from before keeps its old mode until written to: take it back to 0700 now.
   tightenDir(join(ctx.supportDir(), 'guide'));
+  const fetch = options.fetch ?? createGuideFetch({ ca: ctx.trustedCa });
   const repository = new XmltvGuideRepository({
     guideSources,
     cacheDirectory: () => join(ctx.supportDir(), 'guide'),
     maxAgeMs: GUIDE_MAX_AGE_MS,
     clock,
-    fetch: options.fetch ?? createGuideFetch({ ca: ctx.trustedCa }),
+    fetch: (address, file) => {
+      // a guide of the viewer's own sources is fetched the way its source says; any other the repository's way
+      for (const download of ctx.guideDownloaders ?? []) {
+        const downloading = download(address, file);
+        if (downloading) return downloading;
+      }
+      return fetch(address, file);
+    },
     viewerGuide: (key) => viewerKeys.has(key),
   });
   repository.prepareWorker();

@@ -31,6 +31,9 @@ export interface SourceView {
   /** Where it comes from, as it may be shown: the address without user, password or query, the file's name, or the provider's server and user. */
   readonly origin: string;
   readonly fromFile: boolean;
+  /** The User-Agent and Referer sent for it, as the viewer gave them; absent when none. */
+  readonly userAgent?: string;
+  readonly referrer?: string;
   readonly last: SourceResult | null;
   readonly refreshing: boolean;
 }
@@ -44,8 +47,36 @@ export type SourceAddInput =
       readonly referrer?: string;
     }
   | { readonly kind: 'playlist'; readonly name: string; readonly fileName: string; readonly content: string; readonly userAgent?: string; readonly referrer?: string }
-  | { readonly kind: 'guide'; readonly name: string; readonly address: string; readonly offsetHours?: number }
-  | { readonly kind: 'provider'; readonly name: string; readonly server: string; readonly userName: string; readonly password: string };
+  | { readonly kind: 'guide'; readonly name: string; readonly address: string; readonly offsetHours?: number; readonly userAgent?: string; readonly referrer?: string }
+  | {
+      readonly kind: 'provider';
+      readonly name: string;
+      readonly server: string;
+      readonly userName: string;
+      readonly password: string;
+      readonly userAgent?: string;
+      readonly referrer?: string;
+    };
+
+/** The most hours a source may wait between two reads (30 days). */
+export const MAX_REFRESH_HOURS = 720;
+
+/**
+ * What the viewer may change of a source once added: all of it but its
+ * address. The headers are replaced as given (absent or "" sends none); a
+ * login's password is replaced only when a new one is given.
+ */
+export interface SourceEditInput {
+  readonly id: string;
+  readonly name: string;
+  /** Whole hours, from 1 to `MAX_REFRESH_HOURS`. */
+  readonly refreshHours: number;
+  /** Within a day either way. */
+  readonly offsetHours: number;
+  readonly userAgent?: string;
+  readonly referrer?: string;
+  readonly password?: string;
+}
 
 export const SOURCES_CHANGED_EVENT = 'sources.changed';
 
@@ -55,6 +86,8 @@ declare module '../../../core/common/bridge' {
     /** Adds a source and starts its first refresh; answers with the source before that refresh ends. */
     'sources.add': { input: SourceAddInput; output: SourceView };
     'sources.rename': { input: { id: string; name: string }; output: SourceView };
+    /** Changes a source and starts reading it again; answers with the source before that read ends. */
+    'sources.edit': { input: SourceEditInput; output: SourceView };
     'sources.enable': { input: { id: string; enabled: boolean }; output: SourceView };
     /** Reads the source again now; answers once the read has ended, with its result. */
     'sources.refresh': { input: { id: string }; output: SourceView };

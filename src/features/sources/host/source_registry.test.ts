@@ -10,7 +10,7 @@ import { AesGcmSealer, FileKeySource } from '../../../core/host/store_sealer';
 import { readM3u } from './m3u_reader';
 import { createSourceFetch } from './source_fetch';
 import { SOURCE_BODIES_DIR, SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry } from './source_registry';
-import { validateAdd } from './sources_feature';
+import { validateAdd, validateEdit } from './sources_feature';
 
 const PLAYLIST = '#EXTM3U x-tvg-url="http://127.0.0.1/guide.xml"\n#EXTINF:-1 tvg-id="one",One\nhttp://127.0.0.1/one.m3u8\n#EXTINF:-1,Two\nlive/two.m3u8\n';
 
@@ -182,22 +182,72 @@ describe('SourceRegistry', () => {
     await sources.close();
   });
 
-  test("guides: a playlist's own guide first, else the viewer's first guide with its time offset; https only", async () => {
+  test("guides: a playlist's own guide first, else the viewer's first guide with its time offset; http too, with the source's headers, for the addresses the sources gave only", async () => {
     const sources = registry();
     const guide = await sources.add({ kind: 'guide', name: 'Guide', address: 'https://127.0.0.1:1/guide.xml.gz', offsetHours: 2 });
-    await sources.add({ kind: 'guide', name: 'Plain', address: 'http://127.0.0.1:1/plain.xml' });
-    const named = await sources.add({ kind: 'playlist', name: 'Named', fileName: 'a.m3u', content: '#EXTM3U x-tvg-url="https://g.example/own.xml"\n#EXTINF:-1 tvg-id="a",A\nhttp://127.0.0.1/a\n' });
+    const plainGuide = await sources.add({ kind: 'guide', name: 'Plain', address: 'http://127.0.0.1:1/plain.xml' });
+    const named = await sources.add({
+      kind: 'playlist',
+      name: 'Named',
+      fileName: 'a.m3u',
+      content: '#EXTM3U x-tvg-url="http://g.example/own.xml"\n#EXTINF:-1 tvg-id="a",A\nhttp://127.0.0.1/a\n',
+      userAgent: 'Box/1.0',
+    });
     const plain = await sources.add({ kind: 'playlist', name: 'Plain', fileName: 'b.m3u', content: '#EXTINF:-1 tvg-id="b" tvg-shift="-1",B\nhttp://127.0.0.1/b\n' });
     await sources.refresh(named.id);
     await sources.refresh(plain.id);
     expect([...sources.guideSources()].map(([key, url]) => [key, url.href])).toEqual([
       [`viewer-guide-${guide.id}`, 'https://127.0.0.1:1/guide.xml.gz'],
-      [`playlist-guide-${named.id}-0`, 'https://g.example/own.xml'],
+      [`viewer-guide-${plainGuide.id}`, 'http://127.0.0.1:1/plain.xml'],
+      [`playlist-guide-${named.id}-0`, 'http://g.example/own.xml'],
     ]);
+    expect(sources.guideHeaders(new URL('http://g.example/own.xml'))).toEqual({ headers: { userAgent: 'Box/1.0' } });
+    expect(sources.guideHeaders(new URL('http://127.0.0.1:1/plain.xml'))).toEqual({ headers: undefined });
+    for (const other of ['http://g.example/other.xml', 'http://g.example/own.xml?x=1', 'http://127.0.0.1:2/plain.xml']) expect(sources.guideHeaders(new URL(other)), other).toBeNull();
     expect(sources.channels().map((channel) => [channel.name, channel.guideKey, channel.shiftHours])).toEqual([
       ['A', `playlist-guide-${named.id}-0`, 0],
       ['B', `viewer-guide-${guide.id}`, 1],
     ]);
+    // a playlist's own time offset moves its channels too, on top of the guide's
+    await sources.edit({ id: plain.id, name: 'Plain', refreshHours: 24, offsetHours: -0.5 });
+    await sources.edit({ id: named.id, name: 'Named', refreshHours: 24, offsetHours: 3, userAgent: 'Box/1.0' });
+    expect(sources.channels().map((channel) => channel.shiftHours)).toEqual([3, 0.5]);
+    await sources.enable(named.id, false);
+    expect(sources.guideHeaders(new URL('http://g.example/own.xml'))).toBeNull();
+    await sources.close();
+  });
+
+  test('edit: headers, refresh interval, offset and a new password are kept, the source is read again with them, and the address stays', async () => {
+    const sources = registry();
+    const added = await sources.add({ kind: 'playlist', name: 'Mine', address: `${origin}/list.m3u?token=s3cret` });
+    expect((await sources.refresh(added.id)).last).toMatchObject({ ok: false, code: 'SOURCE_FETCH_FAILED' });
+
+    const edited = await sources.edit({ id: added.id, name: 'Box', refreshHours: 6, offsetHours: 1, userAgent: 'Box/1.0', referrer: 'https://portal.example/' });
+    expect(edited).toMatchObject({ name: 'Box', refreshHours: 6, offsetHours: 1, userAgent: 'Box/1.0', referrer: 'https://portal.example/', origin: `${origin}/list.m3u?…` });
+    // the read the edit started, joined
+    expect((await sources.refresh(added.id)).last).toMatchObject({ ok: true, channels: 2 });
+    expect(seen.at(-1)?.headers['user-agent']).toBe('Box/1.0');
+    expect(seen.at(-1)?.url).toBe('/list.m3u?token=s3cret');
+
+    // headers left out are no longer sent
+    const cleared = await sources.edit({ id: added.id, name: 'Box', refreshHours: 6, offsetHours: 1 });
+    expect(cleared.userAgent).toBeUndefined();
+    expect((await sources.refresh(added.id)).last).toMatchObject({ ok: false, code: 'SOURCE_FETCH_FAILED' });
+    expect(seen.at(-1)?.headers['user-agent']).not.toBe('Box/1.0');
+
+    const login = await sources.add({ kind: 'provider', name: 'Provider', server: origin, userName: 'viewer', password: 'first-secret' });
+    await sources.edit({ id: login.id, name: 'Provider', refreshHours: 24, offsetHours: 0, password: 'second-secret' });
+    await sources.refresh(login.id);
+    const asked = seen.filter((req) => req.url?.startsWith('/player_api.php')).map((req) => req.url);
+    expect(asked.at(-1)).toContain('password=second-secret');
+    // a name-only edit keeps the password
+    await sources.edit({ id: login.id, name: 'Renamed', refreshHours: 24, offsetHours: 0 });
+    await sources.refresh(login.id);
+    expect(seen.filter((req) => req.url?.startsWith('/player_api.php')).at(-1)?.url).toContain('password=second-secret');
+    for (const text of [await readFile(join(dir, 'support', SOURCES_FILE), 'utf8'), await readFile(join(dir, 'support', SOURCE_SECRETS_FILE), 'utf8'), JSON.stringify(sources.list())]) {
+      expect(text).not.toMatch(/first-secret|second-secret/);
+    }
+    await expect(sources.edit({ id: 'src-000000000000', name: 'x', refreshHours: 1, offsetHours: 0 })).rejects.toMatchObject({ code: 'SOURCE_UNKNOWN' });
     await sources.close();
   });
 
@@ -252,5 +302,30 @@ describe('validateAdd', () => {
     expect(validateAdd({ kind: 'playlist', name: ' A ', address: ' http://a.example/l.m3u ' })).toEqual({ kind: 'playlist', name: 'A', address: 'http://a.example/l.m3u' });
     expect(validateAdd({ kind: 'guide', name: 'G', address: 'https://g.example/g.xml.gz' })).toEqual({ kind: 'guide', name: 'G', address: 'https://g.example/g.xml.gz', offsetHours: 0 });
     expect(validateAdd({ kind: 'provider', name: 'P', server: 'http://p.example:8080', userName: 'u', password: 'p' })).toMatchObject({ server: 'http://p.example:8080', password: 'p' });
+    // every kind takes the headers sent for it
+    expect(validateAdd({ kind: 'guide', name: 'G', address: 'http://g.example/g.xml', userAgent: 'Box/1.0', referrer: '' })).toEqual({ kind: 'guide', name: 'G', address: 'http://g.example/g.xml', offsetHours: 0, userAgent: 'Box/1.0' });
+    expect(validateAdd({ kind: 'provider', name: 'P', server: 'http://p.example', userName: 'u', password: 'p', referrer: 'http://r.example/' })).toMatchObject({ referrer: 'http://r.example/' });
+  });
+});
+
+describe('validateEdit', () => {
+  const base = { id: 'src-0123456789ab', name: 'Mine', refreshHours: 24, offsetHours: 0 };
+  const refused: Array<[string, unknown]> = [
+    ['an id the host did not give', { ...base, id: 'elsewhere' }],
+    ['an empty name', { ...base, name: ' ' }],
+    ['a refresh interval of no hours', { ...base, refreshHours: 0 }],
+    ['a refresh interval past 30 days', { ...base, refreshHours: 721 }],
+    ['a refresh interval in parts of an hour', { ...base, refreshHours: 1.5 }],
+    ['an offset past a day', { ...base, offsetHours: -25 }],
+    ['a header that splits the request', { ...base, referrer: 'https://a.example/\nX-Evil: 1' }],
+    ['an empty password', { ...base, password: '' }],
+    ['an address (it is not changed by an edit)', { ...base, address: 'https://a.example/' }],
+  ];
+  test.each(refused)('refuses %s', (_, input) => {
+    expect(() => validateEdit(input)).toThrow(expect.objectContaining({ code: 'BRIDGE_INPUT_REFUSED' }));
+  });
+
+  test('empty headers are none; a password is taken as typed', () => {
+    expect(validateEdit({ ...base, name: ' A ', userAgent: '', referrer: '', offsetHours: -1.5, password: ' p ' })).toEqual({ ...base, name: 'A', offsetHours: -1.5, password: ' p ' });
   });
 });

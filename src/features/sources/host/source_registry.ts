@@ -8,7 +8,7 @@ import { AppError, errorCodeOf, errorText, INTERNAL_ERROR_CODE } from '../../../
 import type { FileLocalStore } from '../../../core/host/file_local_store';
 import { openPrivateFile, privateDir } from '../../../core/host/support_dir';
 import type { PlaylistRead, SourceHeaders } from '../common/playlist_entry';
-import { DEFAULT_REFRESH_HOURS, type SourceAddInput, type SourceKind, type SourceResult, type SourceView } from '../common/source_bridge';
+import { DEFAULT_REFRESH_HOURS, type SourceAddInput, type SourceEditInput, type SourceKind, type SourceResult, type SourceView } from '../common/source_bridge';
 import { PlaylistUnreadable } from '../common/source_errors';
 import { PLAYLIST_MAX_BYTES } from './m3u_reader';
 import type { SourceChannel } from '../common/source_channel';
@@ -27,7 +27,7 @@ const VIEWER_GUIDE_KEY = 'viewer-guide-';
 const PLAYLIST_GUIDE_KEY = 'playlist-guide-';
 /** A guide is unpacked to at most this many bytes when it is checked. */
 const GUIDE_CHECK_MAX_BYTES = 256 * 1024 * 1024;
-const GUIDE_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
+export const GUIDE_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
 
 /** A source as it is kept in "sources.json": everything but a provider's password. */
 export interface StoredSource {
@@ -251,9 +251,12 @@ export class SourceRegistry {
       const guides = this.guideSources();
       const viewerGuide = this._sources.find((source) => guides.has(`${VIEWER_GUIDE_KEY}${source.id}`));
       const fallback = viewerGuide ? { key: `${VIEWER_GUIDE_KEY}${viewerGuide.id}`, offsetHours: viewerGuide.offsetHours } : null;
+      // the playlist's own time offset moves its channels' programmes, on top of the offset of the viewer's guide they come from
       const guideOf = (sourceId: string) => {
         const own = `${PLAYLIST_GUIDE_KEY}${sourceId}-0`;
-        return guides.has(own) ? { key: own, offsetHours: 0 } : fallback;
+        const offsetHours = this._sources.find((source) => source.id === sourceId)?.offsetHours ?? 0;
+        if (guides.has(own)) return { key: own, offsetHours };
+        return fallback ? { key: fallback.key, offsetHours: fallback.offsetHours + offsetHours } : null;
       };
       this._channels = sourceChannels(this.playlists(), new Map(this._sources.map((source) => [source.id, source])), guideOf);
     }
@@ -262,24 +265,38 @@ export class SourceRegistry {
 
   /**
    * The guides to read, by key: each enabled guide source, and the guide
-   * addresses each enabled playlist names. Https only, as the guide
-   * repository fetches.
+   * addresses each enabled playlist or login names, http or https (the
+   * host downloads them with their source's headers, see `guideHeaders`).
    */
   guideSources(): Map<string, URL> {
-    const guides = new Map<string, URL>();
-    const add = (key: string, address: string) => {
+    return new Map([...this._guides()].map(([key, guide]) => [key, guide.url]));
+  }
+
+  /**
+   * The headers to download a guide address with, when an enabled source
+   * gave that very address; null for any other (which is not the viewer's
+   * to have fetched over plain http).
+   */
+  guideHeaders(address: URL): { readonly headers: SourceHeaders | undefined } | null {
+    for (const guide of this._guides().values()) if (guide.url.href === address.href) return { headers: guide.headers };
+    return null;
+  }
+
+  private _guides(): Map<string, { readonly url: URL; readonly headers: SourceHeaders | undefined }> {
+    const guides = new Map<string, { readonly url: URL; readonly headers: SourceHeaders | undefined }>();
+    const add = (key: string, address: string, headers: SourceHeaders | undefined) => {
       try {
         const url = new URL(address);
-        if (url.protocol === 'https:') guides.set(key, url);
+        if (url.protocol === 'https:' || url.protocol === 'http:') guides.set(key, { url, headers });
       } catch {
         // an address that does not parse names no guide
       }
     };
     for (const source of this._sources) {
       if (!source.enabled) continue;
-      if (source.kind === 'guide' && source.address !== undefined) add(`${VIEWER_GUIDE_KEY}${source.id}`, source.address);
+      if (source.kind === 'guide' && source.address !== undefined) add(`${VIEWER_GUIDE_KEY}${source.id}`, source.address, source.headers);
       const read = this._reads.get(source.id);
-      read?.guideUrls.forEach((address, i) => add(`${PLAYLIST_GUIDE_KEY}${source.id}-${i}`, address));
+      read?.guideUrls.forEach((address, i) => add(`${PLAYLIST_GUIDE_KEY}${source.id}-${i}`, address, source.headers));
     }
     return guides;
   }
@@ -299,12 +316,12 @@ export class SourceRegistry {
     const id = newId();
     const base = { id, kind: input.kind, name: input.name, enabled: true, refreshHours: DEFAULT_REFRESH_HOURS[input.kind], offsetHours: 0, last: null };
     let source: StoredSource;
+    // sent for the source's channels and guides (and its download, when it has an address)
+    const headers: { userAgent?: string; referrer?: string } = {};
+    if (input.userAgent) headers.userAgent = input.userAgent;
+    if (input.referrer) headers.referrer = input.referrer;
+    const withHeaders = headers.userAgent || headers.referrer ? { headers } : {};
     if (input.kind === 'playlist') {
-      // sent for the playlist's channels (and its download, when it has an address)
-      const headers: { userAgent?: string; referrer?: string } = {};
-      if (input.userAgent) headers.userAgent = input.userAgent;
-      if (input.referrer) headers.referrer = input.referrer;
-      const withHeaders = headers.userAgent || headers.referrer ? { headers } : {};
       if ('content' in input) {
         await this._keepBody(id, Buffer.from(input.content, 'utf8'));
         source = { ...base, fileName: input.fileName, ...withHeaders };
@@ -312,12 +329,10 @@ export class SourceRegistry {
         source = { ...base, address: input.address, ...withHeaders };
       }
     } else if (input.kind === 'guide') {
-      source = { ...base, address: input.address, offsetHours: input.offsetHours ?? 0 };
+      source = { ...base, address: input.address, offsetHours: input.offsetHours ?? 0, ...withHeaders };
     } else {
-      const secrets = (await this.options.secrets.read()) ?? {};
-      const passwords = { ...((secrets.passwords as JsonObject | undefined) ?? {}), [id]: input.password };
-      await this.options.secrets.write({ ...secrets, passwords });
-      source = { ...base, server: input.server, userName: input.userName };
+      await this._keepPassword(id, input.password);
+      source = { ...base, server: input.server, userName: input.userName, ...withHeaders };
     }
     this._sources = [...this._sources, source];
     await this._save();
@@ -327,6 +342,34 @@ export class SourceRegistry {
 
   async rename(id: string, name: string): Promise<SourceView> {
     return this._update(id, (source) => ({ ...source, name }));
+  }
+
+  /**
+   * Changes what the viewer may change of a source (a login's password
+   * only when a new one is given), then reads it again: after the read
+   * running, if one is, since that one went with what was there before.
+   */
+  async edit(input: SourceEditInput): Promise<SourceView> {
+    await this.load();
+    const source = this._find(input.id);
+    if (input.password !== undefined && source.kind === 'provider') await this._keepPassword(source.id, input.password);
+    const kept = source.headers?.other !== undefined && source.headers.other.length > 0 ? { other: source.headers.other } : {};
+    const headers: SourceHeaders = { ...(input.userAgent ? { userAgent: input.userAgent } : {}), ...(input.referrer ? { referrer: input.referrer } : {}), ...kept };
+    const { headers: _old, ...rest } = source;
+    const changed: StoredSource = {
+      ...rest,
+      name: input.name,
+      refreshHours: input.refreshHours,
+      offsetHours: input.offsetHours,
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    };
+    const view = await this._update(source.id, () => changed);
+    const running = this._refreshing.get(source.id) ?? Promise.resolve();
+    const again = () => {
+      if (this._sources.some((other) => other.id === source.id && other.enabled)) this._refreshLater(source.id);
+    };
+    void running.then(again, again);
+    return view;
   }
 
   async enable(id: string, enabled: boolean): Promise<SourceView> {
@@ -436,6 +479,13 @@ export class SourceRegistry {
     return this._view(source);
   }
 
+  /** Keeps a login's password in the sealed file, in place of any it had. */
+  private async _keepPassword(id: string, password: string): Promise<void> {
+    const secrets = (await this.options.secrets.read()) ?? {};
+    const passwords = { ...((secrets.passwords as JsonObject | undefined) ?? {}), [id]: password };
+    await this.options.secrets.write({ ...secrets, passwords });
+  }
+
   private _find(id: string): StoredSource {
     const source = this._sources.find((other) => other.id === id);
     if (!source) throw new AppError('SOURCE_UNKNOWN', 'There is no such source.');
@@ -458,6 +508,8 @@ export class SourceRegistry {
       offsetHours: source.offsetHours,
       origin,
       fromFile: source.kind === 'playlist' && source.address === undefined,
+      ...(source.headers?.userAgent ? { userAgent: source.headers.userAgent } : {}),
+      ...(source.headers?.referrer ? { referrer: source.headers.referrer } : {}),
       last: source.last,
       refreshing: this._refreshing.has(source.id),
     };

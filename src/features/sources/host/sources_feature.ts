@@ -2,12 +2,13 @@ import { BridgeInputError } from '../../../core/common/bridge';
 import { toDisposable } from '../../../core/common/lifecycle';
 import { expectBoolean, expectHttpAddress, expectNumber, expectObject, expectOneOf, expectOnlyKeys, expectString } from '../../../core/common/validate';
 import { FileLocalStore } from '../../../core/host/file_local_store';
-import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
+import type { GuideDownloader, HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
+import { AppError, errorCodeOf } from '../../../core/common/errors';
 import { defaultSealer, type StoreSealer } from '../../../core/host/store_sealer';
 import { defaultKeyDir } from '../../../core/host/support_dir';
-import { SOURCE_KINDS, SOURCES_CHANGED_EVENT, type SourceAddInput } from '../common/source_bridge';
-import { createSourceFetch, requestHeaders, type SourceFetch } from './source_fetch';
-import { SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry, type SourceRegistryOptions } from './source_registry';
+import { MAX_REFRESH_HOURS, SOURCE_KINDS, SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput } from '../common/source_bridge';
+import { createSourceFetch, createSourceGuideDownload, requestHeaders, type SourceFetch, type SourceGuideDownload } from './source_fetch';
+import { GUIDE_DOWNLOAD_MAX_BYTES, SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry, type SourceRegistryOptions } from './source_registry';
 import { readPlaylistInWorker } from './playlist_worker_client';
 
 /** The largest playlist file the page may hand over (its text, as the bridge carries it). */
@@ -72,13 +73,16 @@ export function validateAdd(input: unknown): SourceAddInput {
       ...(referrer ? { referrer } : {}),
     };
   }
+  const userAgent = expectHeaderValue(object.userAgent, 'The user agent');
+  const referrer = expectHeaderValue(object.referrer, 'The referrer');
+  const headers = { ...(userAgent ? { userAgent } : {}), ...(referrer ? { referrer } : {}) };
   if (kind === 'guide') {
-    expectOnlyKeys(object, ['kind', 'name', 'address', 'offsetHours'], 'The guide');
+    expectOnlyKeys(object, ['kind', 'name', 'address', 'offsetHours', 'userAgent', 'referrer'], 'The guide');
     const offsetHours = object.offsetHours === undefined ? 0 : expectNumber(object.offsetHours, 'The time offset');
     if (!(Math.abs(offsetHours) <= 24)) throw new BridgeInputError('The time offset must be within a day');
-    return { kind, name, address: expectHttpAddress(expectString(object.address, 'The guide address', 4096).trim(), 'The guide address'), offsetHours };
+    return { kind, name, address: expectHttpAddress(expectString(object.address, 'The guide address', 4096).trim(), 'The guide address'), offsetHours, ...headers };
   }
-  expectOnlyKeys(object, ['kind', 'name', 'server', 'userName', 'password'], 'The login');
+  expectOnlyKeys(object, ['kind', 'name', 'server', 'userName', 'password', 'userAgent', 'referrer'], 'The login');
   const password = expectString(object.password, 'The password', 256);
   if (password === '') throw new BridgeInputError('The password must not be empty');
   return {
@@ -87,6 +91,28 @@ export function validateAdd(input: unknown): SourceAddInput {
     server: expectHttpAddress(expectString(object.server, 'The server address', 2048).trim(), 'The server address'),
     userName: expectName(object.userName, 'The user name'),
     password,
+    ...headers,
+  };
+}
+
+export function validateEdit(input: unknown): SourceEditInput {
+  const object = validateId(input, ['id', 'name', 'refreshHours', 'offsetHours', 'userAgent', 'referrer', 'password']);
+  const refreshHours = expectNumber(object.refreshHours, 'The refresh interval');
+  if (!Number.isInteger(refreshHours) || refreshHours < 1 || refreshHours > MAX_REFRESH_HOURS) throw new BridgeInputError(`The refresh interval must be a whole number of hours from 1 to ${MAX_REFRESH_HOURS}`);
+  const offsetHours = expectNumber(object.offsetHours, 'The time offset');
+  if (!(Math.abs(offsetHours) <= 24)) throw new BridgeInputError('The time offset must be within a day');
+  const userAgent = expectHeaderValue(object.userAgent, 'The user agent');
+  const referrer = expectHeaderValue(object.referrer, 'The referrer');
+  const password = object.password === undefined ? undefined : expectString(object.password, 'The password', 256);
+  if (password === '') throw new BridgeInputError('The password must not be empty');
+  return {
+    id: object.id,
+    name: expectName(object.name, 'The name'),
+    refreshHours,
+    offsetHours,
+    ...(userAgent ? { userAgent } : {}),
+    ...(referrer ? { referrer } : {}),
+    ...(password !== undefined ? { password } : {}),
   };
 }
 
@@ -98,6 +124,7 @@ function validateId(input: unknown, keys: readonly string[] = ['id']): Record<st
 
 export interface SourcesFeatureOptions {
   readonly fetch?: SourceFetch;
+  readonly guideDownload?: SourceGuideDownload;
   readonly sealer?: StoreSealer;
   readonly registry?: Partial<Pick<SourceRegistryOptions, 'checkEveryMs' | 'now' | 'readers'>>;
 }
@@ -130,6 +157,18 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     return sources.guideSources();
   };
   ctx.guideSourceProviders?.add(guides);
+  // the guides the sources name are fetched here: with their source's headers, and over http where the source is
+  const guideDownload = options.guideDownload ?? createSourceGuideDownload({ ca: ctx.trustedCa });
+  const downloadGuide: GuideDownloader = (address, file) => {
+    const guide = sources.guideHeaders(address);
+    if (!guide) return null;
+    return guideDownload(address, guide.headers, file, GUIDE_DOWNLOAD_MAX_BYTES).catch((error: unknown) => {
+      // the message names no address (it may hold a login); the guide repository keeps the feed it had
+      ctx.log(`A source's guide could not be downloaded (${errorCodeOf(error) ?? 'unknown error'}: ${error instanceof AppError ? error.message : 'the download failed'})`);
+      throw error;
+    });
+  };
+  ctx.guideDownloaders?.add(downloadGuide);
   // the page plays a source channel by its id; the media proxy, the probe and the relay fetch it through this
   const stopResolving = ctx.streamReferences?.addResolver((id) => {
     const stream = sources.channelStream(id);
@@ -168,6 +207,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
         },
         run: ({ id, name }) => sources.rename(id, name),
       },
+      'sources.edit': { validate: validateEdit, run: (input) => sources.edit(input) },
       'sources.enable': {
         validate: (input) => {
           const object = validateId(input, ['id', 'enabled']);
@@ -186,6 +226,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     },
     async close() {
       ctx.guideSourceProviders?.delete(guides);
+      ctx.guideDownloaders?.delete(downloadGuide);
       stopResolving?.();
       stopLogos?.();
       stopListening.dispose();

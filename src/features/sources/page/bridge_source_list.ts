@@ -1,12 +1,16 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
-import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceView } from '../common/source_bridge';
+import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput, type SourceView } from '../common/source_bridge';
 import type { SourceChannel } from '../common/source_channel';
 import type { SourceList } from '../common/source_list';
 
-/** What of a list decides its channels: which playlists are on, and when each was last read. */
+/**
+ * What of a list decides its channels: which playlists and logins are on and
+ * when each was last read, which guides are on (a playlist without a guide of
+ * its own takes the first), and every time offset.
+ */
 function channelSignature(list: readonly SourceView[]): string {
-  return JSON.stringify(list.filter((source) => source.kind !== 'guide').map((source) => [source.id, source.enabled, source.last?.at ?? null]));
+  return JSON.stringify(list.map((source) => [source.id, source.enabled, source.offsetHours, source.kind === 'guide' ? null : (source.last?.at ?? null)]));
 }
 
 /**
@@ -56,6 +60,10 @@ export class BridgeSourceList extends Observable implements SourceList {
 
   async rename(id: string, name: string): Promise<void> {
     await this._bridge.call('sources.rename', { id, name });
+  }
+
+  async edit(input: SourceEditInput): Promise<void> {
+    await this._bridge.call('sources.edit', input);
   }
 
   async enable(id: string, enabled: boolean): Promise<void> {
