@@ -145,7 +145,7 @@ describe('the live buffer and picture-in-picture in a real browser', () => {
       await page.locator('[data-key="nav-options"]').click();
       const choice = page.getByRole('switch', { name: 'Keep a Live Buffer' });
       expect(await choice.isChecked()).toBe(true);
-      await choice.click();
+      await page.locator('[data-key="live-buffer"]').click();
       expect(await choice.isChecked()).toBe(false);
       // The channel goes on live through the media proxy; the buffer's files go.
       await expect.poll(() => files(), { timeout: 10_000 }).toEqual([]);
