@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,10 +43,10 @@ function liveWindow(): string {
   return `${lines.join('\n')}\n`;
 }
 /**
- * The segment of "/slow/index.m3u8": half of it is sent at once, the rest when the test
- * says, or the connection is cut there instead.
+ * The segment of "/slow/index.m3u8", some megabytes (more than sockets hold on their way): half
+ * of it is sent at once, the rest when the test says, or the connection is cut there instead.
  */
-const slowSegment = segmentBytes[0]!;
+const slowSegment = Buffer.concat(Array.from({ length: 400 }, () => segmentBytes[0]!));
 let slowRest: Promise<'rest' | 'cut'> = Promise.resolve('rest');
 let slowAsked = 0;
 
@@ -93,6 +93,8 @@ interface Rig {
   readonly buffer: LiveBuffer;
   readonly dir: string;
   readonly stops: { address: string; reason: LiveBufferStop }[];
+  /** Where the buffer's routes are served. */
+  readonly origin: string;
   playlist(path?: string): Promise<string>;
   /** The buffer's playlist route asked for `u` as it is. */
   ask(u: string): Promise<Response>;
@@ -118,6 +120,7 @@ async function rig(options: Partial<LiveBufferOptions> = {}): Promise<Rig> {
     buffer,
     dir,
     stops,
+    origin: front.origin,
     async playlist(path = '/live/index.m3u8') {
       const reply = await made.ask(`${upstream.origin}${path}`);
       expect(reply.status).toBe(200);
@@ -368,18 +371,21 @@ describe('a segment still being written', () => {
     expect((await r.segment(path)).status).toBe(404);
   });
 
-  it('goes on to the end for a reader whose segment is dropped meanwhile', async () => {
+  it('goes on to the end for a reader whose segment is dropped from disk meanwhile', async () => {
     const r = await rig();
     const { path, finish } = await writing(r);
-    const reply = await headWithin(r.segment(path));
+    // A reader that takes nothing for now: the buffer can send it only as much as the sockets hold.
+    const reply = await new Promise<IncomingMessage>((resolve, reject) => httpGet(`${r.origin}${path}`, resolve).on('error', reject));
+    reply.pause();
     finish('rest');
     await until(() => r.buffer.current!.bytes === slowSegment.length);
     await r.buffer.drop();
     expect(r.buffer.current).toBe(null);
     expect(bytesOnDisk(r.dir)).toBe(0);
-    // Either whole, or an error: never a part passed off as the whole.
-    const body = await reply.arrayBuffer().then((bytes) => Buffer.from(bytes), () => null);
-    if (body !== null) expect(body.equals(slowSegment)).toBe(true);
+    // The file the reader opened outlives its name in the folder.
+    const chunks: Buffer[] = [];
+    for await (const chunk of reply) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(slowSegment)).toBe(true);
   });
 });
 
