@@ -62,7 +62,7 @@ let hls = null;
 window.startDirect = async (src) => {
   await window.loadPlayer();
   const video = document.querySelector('video');
-  hls = new Hls({ enableWorker: true, lowLatencyMode: false, backBufferLength: 30, liveDurationInfinity: true });
+  hls = new Hls({ enableWorker: true, lowLatencyMode: false, backBufferLength: 30, liveDurationInfinity: true, startFragPrefetch: true });
   hls.attachMedia(video);
   hls.loadSource(src);
   hls.on(Hls.Events.MANIFEST_PARSED, () => video.play().catch(() => {}));

@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     tvFinder: tvRegistry,
     tvPlayer: tvRegistry,
     formats,
+    liveBuffer: preferences,
   });
   // Only the host knows the translation service's address; the cache is read on the first pass.
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));

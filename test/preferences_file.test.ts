@@ -24,5 +24,5 @@ it('keeps a damaged preferences file until the next change, then writes the whol
   await preferences.saved;
   const saved = JSON.parse(readFileSync(path, 'utf8'));
   expect(saved).toMatchObject({ favorites: ['WXYZ.us'], muted: false, volume: 1 });
-  expect(Object.keys(saved)).toHaveLength(22);
+  expect(Object.keys(saved)).toHaveLength(23);
 });

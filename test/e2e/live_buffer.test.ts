@@ -129,6 +129,48 @@ describe('the live buffer and picture-in-picture in a real browser', () => {
     }
   }, 90_000);
 
+  it('plays live with no seek bar once Keep a Live Buffer is off, dropping what it kept of the channel playing', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    try {
+      await page.goto(demo.host.url);
+      await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
+      await page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live]').first().click();
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      const files = () => (existsSync(bufferDir()) ? readdirSync(bufferDir()).flatMap((sub) => readdirSync(join(bufferDir(), sub))) : []);
+      await expect.poll(() => files().length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+      await page.locator('[data-key="nav-options"]').click();
+      const choice = page.getByRole('switch', { name: 'Keep a Live Buffer' });
+      expect(await choice.isChecked()).toBe(true);
+      await page.locator('[data-key="live-buffer"]').click();
+      expect(await choice.isChecked()).toBe(false);
+      // The channel goes on live through the media proxy; the buffer's files go.
+      await expect.poll(() => files(), { timeout: 10_000 }).toEqual([]);
+      const since = asked.length;
+
+      await page.locator('[data-key="nav-all"]').click();
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      await page.locator('.tv-shell-big').waitFor();
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 2, undefined, { timeout: 20_000 });
+      for (let nudge = 0; nudge < 6; nudge++) {
+        await page.mouse.move(400 + (nudge % 2) * 20, 300);
+        await page.waitForTimeout(500);
+      }
+      expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+      expect(await page.getByRole('slider', { name: 'Position' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Go Live' }).count()).toBe(0);
+      expect(asked.slice(since).filter((path) => path.startsWith('/live-buffer'))).toEqual([]);
+      expect(asked.slice(since).filter((path) => path === '/media').length).toBeGreaterThan(0);
+      expect(files()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('removes the buffer when the app closes', async () => {
     const dir = bufferDir();
     await demo.host.close();

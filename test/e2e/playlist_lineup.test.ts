@@ -82,10 +82,13 @@ describe("the viewer's playlist in the guide, on the demo", () => {
     await page.keyboard.press('Escape');
     await play('raw transport', /Raw Transport Stream/);
     await page.keyboard.press('Escape');
-    // every stream request went to the host by reference; none named a demo server's address
-    const media = asked.filter((url) => new URL(url).pathname === '/media');
-    expect(media.length).toBeGreaterThan(2);
-    for (const url of media) expect(new URL(url).searchParams.get('u')).toMatch(/^virel-playlist:[A-Za-z0-9_-]+$/);
+    // every stream request went to the host by reference (the HLS channel to its live buffer, the MPEG-TS one to the media
+    // proxy); none named a demo server's address
+    const byPath = (path: string) => asked.filter((url) => new URL(url).pathname === path);
+    expect(byPath('/live-buffer').length).toBeGreaterThan(0);
+    expect(byPath('/live-buffer/segment').length).toBeGreaterThan(0);
+    expect(byPath('/media').length).toBeGreaterThan(0);
+    for (const url of [...byPath('/media'), ...byPath('/live-buffer')]) expect(new URL(url).searchParams.get('u')).toMatch(/^virel-playlist:[A-Za-z0-9_-]+$/);
     const plainHost = new URL(demo.servers.plainMedia).host;
     for (const url of asked.map(decodeURIComponent)) {
       expect(url).not.toContain(plainHost);

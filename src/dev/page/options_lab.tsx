@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     notice: () => {},
     volume: preferences.volume,
     muted: preferences.muted,
+    liveBuffer: preferences,
   });
   const translations = new GuideTranslations(new BridgeGuideTranslator(bridge), new BridgeLocalStore(bridge, 'guide_translations'));
   const controller = new TvController(catalog, guides, preferences, session, translations, { zipLoader: () => ZipCodes.load(assets) });

@@ -2,7 +2,7 @@
  * A development page for the player: it plays one stream address through
  * the real session, engine, probe and media proxy, and shows what the
  * session reports. Open it from the host as
- * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1][&tune=0]".
+ * "/player_lab.html?token=…&src=<https address>[&audio=<language>][&native=1][&buffer=0][&tune=0]".
  * With "tune=0" it waits for `playerLab.session.tune(playerLab.channel)`;
  * `playerLab.loadPlayer()` loads the player's code ahead of a tune.
  * Its title row holds the stream-to-TV menu, reaching the host's TVs, with
@@ -38,7 +38,9 @@ const probe = new BridgeStreamProbe(bridge);
 
 /** "native=1" plays through the browser's own HLS player instead of hls.js. */
 function labEngine(): VideoPlayerEngine {
-  if (params.get('native') !== '1') return new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf });
+  // "buffer=0" plays live through the media proxy, as with Keep a Live Buffer off.
+  const liveBuffer = () => params.get('buffer') !== '0';
+  if (params.get('native') !== '1') return new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf, liveBuffer });
   return new VideoPlayerEngine(
     async (address) => {
       const { HlsVideoPlayer } = await import('../../features/playback/page/hls_video_player');

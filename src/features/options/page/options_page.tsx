@@ -130,6 +130,17 @@ export function OptionsPage({ controller, use24, sources }: OptionsPageProps): R
             }
             elementKey="play-last"
           />
+          <VirelSwitch
+            label="Keep a Live Buffer"
+            subtitle="Pause and rewind live TV for up to 60 minutes. Uses disk space while a channel plays."
+            isSelected={preferences.liveBuffer}
+            onChange={(on) =>
+              preferences.update((p) => {
+                p.liveBuffer = on;
+              })
+            }
+            elementKey="live-buffer"
+          />
         </OptionsSection>
 
         <OptionsSection

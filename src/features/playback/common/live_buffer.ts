@@ -22,6 +22,10 @@ declare module '../../../core/common/bridge' {
   interface BridgeEvents {
     'playback.liveBufferStopped': LiveBufferStopped;
   }
+  interface BridgeCalls {
+    /** Stops keeping the stream playing here and removes what was kept (the viewer turned the buffer off). */
+    'playback.dropLiveBuffer': { input: null; output: null };
+  }
 }
 
 /** Moving the playing channel's picture to a moment its live buffer still holds. */

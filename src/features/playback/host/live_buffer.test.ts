@@ -1,11 +1,14 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveRoute, type RouteServer } from '../../../../test/support/route_server';
 import { startHttpsServer, testCa, type LocalHttpsServer } from '../../../../test/support/test_ca';
 import { outboundClient } from '../../../core/host/outbound_http';
+import { StreamReferences } from '../../../core/host/stream_references';
 import { LIVE_BUFFER_PATH, LIVE_BUFFER_SEGMENT_PATH, type LiveBufferStop } from '../common/live_buffer';
 import { LiveBuffer, readMediaPlaylist, type LiveBufferOptions } from './live_buffer';
 
@@ -39,6 +42,14 @@ function liveWindow(): string {
   }
   return `${lines.join('\n')}\n`;
 }
+/**
+ * The segment of "/slow/index.m3u8", some megabytes (more than sockets hold on their way): half
+ * of it is sent at once, the rest when the test says, or the connection is cut there instead.
+ */
+const slowSegment = Buffer.concat(Array.from({ length: 400 }, () => segmentBytes[0]!));
+let slowRest: Promise<'rest' | 'cut'> = Promise.resolve('rest');
+let slowAsked = 0;
+
 let upstream: LocalHttpsServer;
 const agent = outboundClient({ ca: [testCa().caPem], connectTimeoutMs: 5_000, headersTimeoutMs: 5_000, bodyTimeoutMs: 5_000 });
 
@@ -55,6 +66,14 @@ beforeAll(async () => {
     } else if (url.pathname === '/variants.m3u8') {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(VARIANTS);
+    } else if (url.pathname === '/slow/index.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:2.000000,\nseg.ts\n');
+    } else if (url.pathname === '/slow/seg.ts') {
+      slowAsked += 1;
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write(slowSegment.subarray(0, slowSegment.length / 2));
+      void slowRest.then((how) => (how === 'rest' ? res.end(slowSegment.subarray(slowSegment.length / 2)) : res.destroy()));
     } else if (/^\/(live|other)\/seg_\d\.ts$/.test(url.pathname)) {
       const index = Number(/seg_(\d)/.exec(url.pathname)![1]);
       res.writeHead(200, { 'content-type': 'video/mp2t' });
@@ -74,7 +93,11 @@ interface Rig {
   readonly buffer: LiveBuffer;
   readonly dir: string;
   readonly stops: { address: string; reason: LiveBufferStop }[];
+  /** Where the buffer's routes are served. */
+  readonly origin: string;
   playlist(path?: string): Promise<string>;
+  /** The buffer's playlist route asked for `u` as it is. */
+  ask(u: string): Promise<Response>;
   segment(path: string): Promise<Response>;
   close(): Promise<void>;
 }
@@ -97,11 +120,13 @@ async function rig(options: Partial<LiveBufferOptions> = {}): Promise<Rig> {
     buffer,
     dir,
     stops,
+    origin: front.origin,
     async playlist(path = '/live/index.m3u8') {
-      const reply = await fetch(`${front.origin}${LIVE_BUFFER_PATH}?${new URLSearchParams({ u: `${upstream.origin}${path}`, token: 'tk' })}`);
+      const reply = await made.ask(`${upstream.origin}${path}`);
       expect(reply.status).toBe(200);
       return reply.text();
     },
+    ask: (u) => fetch(`${front.origin}${LIVE_BUFFER_PATH}?${new URLSearchParams({ u, token: 'tk' })}`),
     segment: (path) => fetch(`${front.origin}${path}`),
     async close() {
       await buffer.close();
@@ -303,5 +328,133 @@ describe('reading a media playlist', () => {
       },
       { sequence: 11, duration: 3.5, uri: 'https://other.example/s11.m4s', discontinuity: true, programDate: null, key: null, map: '#EXT-X-MAP:URI="https://cdn.example/a/b/init.mp4"' },
     ]);
+  });
+});
+
+describe('a segment still being written', () => {
+  const half = slowSegment.length / 2;
+  /** Half the segment on disk, the rest held back until `finish` says how it ends. */
+  async function writing(r: Rig): Promise<{ path: string; finish: (how: 'rest' | 'cut') => void }> {
+    let finish!: (how: 'rest' | 'cut') => void;
+    slowRest = new Promise((resolve) => (finish = resolve));
+    const [path] = segmentLines(await r.playlist('/slow/index.m3u8'));
+    await until(() => r.buffer.current!.bytes >= half);
+    return { path: path!, finish };
+  }
+  /** Resolves with the answer's head, or fails when it does not come while the write is held back. */
+  const headWithin = (reply: Promise<Response>) =>
+    Promise.race([reply, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer while the segment is written')), 2_000))]);
+
+  it('is served to readers as it is written, each getting the whole segment byte for byte', async () => {
+    const r = await rig();
+    slowAsked = 0;
+    const { path, finish } = await writing(r);
+    const readers = await Promise.all([headWithin(r.segment(path)), headWithin(r.segment(path))]);
+    for (const reply of readers) expect(reply.status).toBe(200);
+    finish('rest');
+    for (const reply of readers) expect(Buffer.from(await reply.arrayBuffer()).equals(slowSegment)).toBe(true);
+    // Once whole it is served from disk with its length; the stream server was asked once.
+    const later = await r.segment(path);
+    expect(later.headers.get('content-length')).toBe(String(slowSegment.length));
+    expect(Buffer.from(await later.arrayBuffer()).equals(slowSegment)).toBe(true);
+    expect(slowAsked).toBe(1);
+  });
+
+  it('ends a reader’s answer in error when the write fails, and keeps nothing of it', async () => {
+    const r = await rig();
+    const { path, finish } = await writing(r);
+    const reply = await headWithin(r.segment(path));
+    expect(reply.status).toBe(200);
+    finish('cut');
+    await expect(reply.arrayBuffer()).rejects.toThrow();
+    await until(() => r.buffer.current!.bytes === 0);
+    expect((await r.segment(path)).status).toBe(404);
+  });
+
+  it('goes on to the end for a reader whose segment is dropped from disk meanwhile', async () => {
+    const r = await rig();
+    const { path, finish } = await writing(r);
+    // A reader that takes nothing for now: the buffer can send it only as much as the sockets hold.
+    const reply = await new Promise<IncomingMessage>((resolve, reject) => httpGet(`${r.origin}${path}`, resolve).on('error', reject));
+    reply.pause();
+    finish('rest');
+    await until(() => r.buffer.current!.bytes === slowSegment.length);
+    await r.buffer.drop();
+    expect(r.buffer.current).toBe(null);
+    expect(bytesOnDisk(r.dir)).toBe(0);
+    // The file the reader opened outlives its name in the folder.
+    const chunks: Buffer[] = [];
+    for await (const chunk of reply) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(slowSegment)).toBe(true);
+  });
+});
+
+// A viewer's source on plain http that answers only to its own user agent and referrer; the page
+// asks for its channel by reference, and the channel's address redirects to its playlist.
+describe('a channel of the viewer’s own sources', () => {
+  const SOURCE_HEADERS = { 'user-agent': 'SourceBox/2.1', referer: 'https://portal.test/' };
+  const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+  const references = new StreamReferences();
+  let source: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    source = createServer((req, res) => {
+      const path = new URL(req.url!, 'http://x').pathname;
+      seen.push({ path, headers: req.headers });
+      if (req.headers['user-agent'] !== SOURCE_HEADERS['user-agent'] || req.headers.referer !== SOURCE_HEADERS.referer) {
+        res.writeHead(403).end();
+      } else if (path === '/channel/7') {
+        res.writeHead(302, { location: '/tv/master.m3u8' }).end();
+      } else if (path === '/tv/master.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000\nlow/index.m3u8\n');
+      } else if (path === '/tv/low/index.m3u8') {
+        const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:3', '#EXT-X-KEY:METHOD=AES-128,URI="/key"'];
+        for (const n of [3, 4, 5]) lines.push('#EXTINF:2.000000,', `seg_${n}.ts`);
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(`${lines.join('\n')}\n`);
+      } else if (/^\/tv\/low\/seg_\d\.ts$/.test(path)) {
+        res.writeHead(200, { 'content-type': 'video/mp2t' }).end(segmentBytes[Number(/seg_(\d)/.exec(path)![1])]);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
+    references.addResolver((id) => (id === 'u-src' ? { url: new URL(`${origin}/channel/7`), headers: SOURCE_HEADERS } : null));
+  });
+  afterAll(() => new Promise<void>((resolve) => source.close(() => resolve())));
+
+  it('is kept from its source with the source’s headers on every request, the page seeing references only', async () => {
+    const r = await rig({ references });
+    seen.length = 0;
+    const reply = await r.ask('virel-playlist:u-src');
+    expect(reply.status).toBe(200);
+    const text = await reply.text();
+    expect(text).not.toContain('127.0.0.1');
+    const lines = segmentLines(text);
+    expect(lines).toHaveLength(3);
+    for (const [i, line] of lines.entries()) {
+      expect(line.startsWith(`${LIVE_BUFFER_SEGMENT_PATH}?`)).toBe(true);
+      expect(Buffer.from(await (await r.segment(line)).arrayBuffer()).equals(segmentBytes[i + 3]!)).toBe(true);
+    }
+    // The key is the page's to fetch, through the media proxy, by a reference carrying the same headers.
+    const key = /URI="([^"]+)"/.exec(text)![1]!;
+    expect(key).toMatch(/^virel-playlist:n-[0-9a-f]+$/);
+    expect(references.resolve(key)).toEqual({ url: new URL(`${origin}/key`), headers: SOURCE_HEADERS });
+    expect(r.buffer.current!.address).toBe('virel-playlist:u-src');
+    expect(seen.slice(0, 3).map((request) => request.path)).toEqual(['/channel/7', '/tv/master.m3u8', '/tv/low/index.m3u8']);
+    expect(seen.filter((request) => request.path.endsWith('.ts'))).toHaveLength(3);
+    for (const request of seen) expect(request.headers).toMatchObject(SOURCE_HEADERS);
+  });
+
+  it.each([
+    { what: 'a reference nothing resolves', u: 'virel-playlist:u-gone', status: 404 },
+    { what: 'a plain http address asked for directly', u: 'http://127.0.0.1:1/tv/master.m3u8', status: 400 },
+  ])('refuses $what, fetching nothing', async ({ u, status }) => {
+    const r = await rig({ references });
+    const before = seen.length;
+    expect((await r.ask(u)).status).toBe(status);
+    expect(seen.length).toBe(before);
+    expect(r.buffer.current).toBe(null);
   });
 });

@@ -1,15 +1,15 @@
-import { createReadStream } from 'node:fs';
 import { open, rm, statfs, unlink } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
-import type { Agent } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import type { HttpRoute } from '../../../core/host/host_context';
 import { limitedChunks, readLimited } from '../../../core/host/outbound_http';
+import { isStreamReference, type StreamReferences } from '../../../core/host/stream_references';
 import { openPrivateFile, privateDir } from '../../../core/host/support_dir';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../core/host/upstream_routes';
 import { LIVE_BUFFER_SEGMENT_PATH, type LiveBufferStop } from '../common/live_buffer';
+import { nestedReference, referencedStream, REFERENCED_SCHEMES } from './media_proxy';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 
 /** The longest a channel is kept by default: an hour. */
@@ -25,10 +25,17 @@ const MAX_SEGMENT_BYTES = 64 * 1024 * 1024;
 /** The playlist is read again at most this often, and at least this often. */
 const MIN_POLL_MS = 500;
 const MAX_POLL_MS = 10_000;
+/** Redirects followed for one playlist or segment. */
+const MAX_REDIRECTS = 5;
+/** A reader of a segment holds at most this much of it at a time. */
+const READ_CHUNK_BYTES = 256 * 1024;
+const HTTPS_ONLY: readonly string[] = ['https:'];
 
 export interface LiveBufferOptions {
   /** The client the stream is fetched with: the media proxy's. */
   readonly agent: Agent;
+  /** The viewer's own channels, which the page asks for by reference ("u=virel-playlist:…"). */
+  readonly references?: StreamReferences;
   /** The folder the buffer lives in (inside the support directory's cache); emptied at start and at close. */
   readonly dir: () => string;
   readonly maxSeconds?: number;
@@ -67,9 +74,13 @@ export interface MediaPlaylist {
   readonly segments: readonly ListedSegment[];
 }
 
-/** Reads a media playlist; null for a multivariant playlist (or anything else without segments to keep). */
-export function readMediaPlaylist(text: string, base: URL): MediaPlaylist | null {
-  const absolute = (line: string) => rewritePlaylist(line, base, (address) => address);
+/**
+ * Reads a media playlist; null for a multivariant playlist (or anything else
+ * without segments to keep). The addresses in its key and init-section lines
+ * of `schemes` are handed to `toPage` (the page fetches those itself).
+ */
+export function readMediaPlaylist(text: string, base: URL, toPage: (address: string) => string = (address) => address, schemes = HTTPS_ONLY): MediaPlaylist | null {
+  const forPage = (line: string) => rewritePlaylist(line, base, toPage, schemes);
   let targetDuration = 0;
   let version = 3;
   let sequence = 0;
@@ -94,12 +105,13 @@ export function readMediaPlaylist(text: string, base: URL): MediaPlaylist | null
     else if (line.startsWith('#EXT-X-PROGRAM-DATE-TIME:')) {
       const date = Date.parse(line.slice(25));
       programDate = Number.isFinite(date) ? date : null;
-    } else if (line.startsWith('#EXT-X-KEY:')) key = line.includes('METHOD=NONE') ? null : absolute(line);
-    else if (line.startsWith('#EXT-X-MAP:')) map = absolute(line);
+    } else if (line.startsWith('#EXT-X-KEY:')) key = line.includes('METHOD=NONE') ? null : forPage(line);
+    else if (line.startsWith('#EXT-X-MAP:')) map = forPage(line);
     else if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8));
     else if (!line.startsWith('#') && duration !== null) {
-      if (Number.isFinite(duration) && duration > 0) {
-        segments.push({ sequence, duration, uri: absolute(line), discontinuity, programDate, key, map });
+      const uri = URL.canParse(line, base) ? new URL(line, base).href : null;
+      if (uri !== null && Number.isFinite(duration) && duration > 0) {
+        segments.push({ sequence, duration, uri, discontinuity, programDate, key, map });
       }
       sequence += 1;
       duration = null;
@@ -123,9 +135,10 @@ function attribute(line: string, name: string): string | null {
  * The variant of a multivariant playlist the buffer keeps (its address), or
  * null when none can be kept whole: only a variant whose audio is in its own
  * segments is (an audio rendition of its own would need keeping in step).
- * The highest rate up to 6 Mb/s is taken, else the lowest.
+ * The highest rate up to 6 Mb/s is taken, else the lowest; it must be on one
+ * of `schemes`.
  */
-export function keptVariant(text: string, base: URL): URL | null {
+export function keptVariant(text: string, base: URL, schemes = HTTPS_ONLY): URL | null {
   const separateAudio = new Set<string>();
   const variants: { bandwidth: number; audio: string | null; uri: string }[] = [];
   let pending: { bandwidth: number; audio: string | null } | null = null;
@@ -148,12 +161,18 @@ export function keptVariant(text: string, base: URL): URL | null {
   const chosen = within.length > 0 ? within.reduce((a, b) => (b.bandwidth > a.bandwidth ? b : a)) : whole.reduce((a, b) => (b.bandwidth < a.bandwidth ? b : a));
   try {
     const address = new URL(chosen.uri, base);
-    return address.protocol === 'https:' ? address : null;
+    return schemes.includes(address.protocol) ? address : null;
   } catch {
     // a variant that is no address cannot be kept
     return null;
   }
 }
+
+/**
+ * Where a segment is: waiting its turn, asked of the stream server, being
+ * written (readers may follow it), whole on disk, or never to be whole.
+ */
+type SegmentState = 'queued' | 'fetching' | 'writing' | 'kept' | 'failed';
 
 interface KeptSegment {
   readonly sequence: number;
@@ -166,12 +185,37 @@ interface KeptSegment {
   readonly key: string | null;
   readonly map: string | null;
   readonly file: string;
-  /** Bytes on disk so far. */
+  /** Bytes counted against the byte cap (none once dropped). */
   bytes: number;
+  /** Bytes in its file so far: a reader may read this far. */
+  written: number;
   contentType: string;
-  /** Settles when the segment is on disk (true) or will not be (false). */
-  readonly done: Promise<boolean>;
-  ready: boolean;
+  state: SegmentState;
+  /** Readers waiting for more bytes or the end, woken all at once. */
+  readonly waiting: (() => void)[];
+}
+
+function changed(segment: KeptSegment, state: SegmentState = segment.state): void {
+  segment.state = state;
+  for (const wake of segment.waiting.splice(0)) wake();
+}
+
+/** Settles at the segment's next change (more bytes, or a new state). */
+function nextChange(segment: KeptSegment): Promise<void> {
+  return new Promise((resolve) => segment.waiting.push(resolve));
+}
+
+/**
+ * What a recorder fetches: the stream's address, the headers its source asks
+ * for on every request, the schemes it may lead to (plain http only for the
+ * viewer's own sources), and how an address it leads to is handed to the
+ * page, which fetches keys and init sections through the media proxy.
+ */
+interface BufferedStream {
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly schemes: readonly string[];
+  readonly toPage: (address: string) => string;
 }
 
 /** Why a recorder stopped keeping its stream. */
@@ -201,16 +245,20 @@ class StreamRecorder {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _abort = new AbortController();
   private _queue: Promise<void> = Promise.resolve();
+  /** Fetches started out of turn, for a reader that wanted the segment before the queue reached it. */
+  private readonly _hurried = new Set<Promise<void>>();
   lastAsked: number;
   readonly first: Promise<void>;
 
+  /** `address` is the page's name for the stream: its address, or the reference it was asked for by. */
   constructor(
-    readonly address: URL,
+    readonly address: string,
+    private readonly _stream: BufferedStream,
     private readonly _dir: string,
-    private readonly _o: Required<Omit<LiveBufferOptions, 'onStopped' | 'log' | 'dir' | 'pollMs'>> & Pick<LiveBufferOptions, 'onStopped' | 'log' | 'pollMs'>,
+    private readonly _o: Required<Omit<LiveBufferOptions, 'onStopped' | 'log' | 'dir' | 'pollMs' | 'references'>> & Pick<LiveBufferOptions, 'onStopped' | 'log' | 'pollMs'>,
   ) {
     this.lastAsked = _o.now();
-    this._media = address;
+    this._media = _stream.url;
     this.first = this._poll();
   }
 
@@ -228,12 +276,21 @@ class StreamRecorder {
     return this._kept.find((s) => s.sequence === sequence);
   }
 
+  /** Fetches a segment a reader wants now, ahead of the older ones queued before it. */
+  hurry(segment: KeptSegment): void {
+    if (segment.state !== 'queued' || this._stopped !== null) return;
+    const fetching = this._fetchSegment(segment);
+    this._hurried.add(fetching);
+    void fetching.finally(() => this._hurried.delete(fetching));
+  }
+
   /** The playlist the page plays: the kept segments and those on their way, or the stream's own, fetched now, when nothing is kept. */
   async playlist(token: string): Promise<string> {
     const latest = this._latest;
     if (this._stopped !== null || latest === null || this._kept.length === 0) {
       if (this._stopped === null && this._latestText !== '') return this._latestText;
-      return rewritePlaylist(await this._fetchPlaylist(null), this._media, (address) => address);
+      const { text, url } = await this._fetchPlaylist(null);
+      return rewritePlaylist(text, url, this._stream.toPage, this._stream.schemes);
     }
     const kept = this._kept;
     const target = Math.max(latest.targetDuration, Math.ceil(Math.max(...kept.map((s) => s.duration))));
@@ -270,6 +327,7 @@ class StreamRecorder {
     this._timer = null;
     this._abort.abort();
     await this._queue;
+    await Promise.all(this._hurried);
     await rm(this._dir, { recursive: true, force: true });
     this._kept.length = 0;
     this._bytes = 0;
@@ -280,16 +338,17 @@ class StreamRecorder {
     if (this._stopped !== null) return;
     let wait = MAX_POLL_MS;
     try {
-      let text = await this._fetchPlaylist(this._abort.signal);
-      if (this._media === this.address && /^#EXT-X-STREAM-INF/m.test(text)) {
-        const variant = keptVariant(text, this.address);
+      let { text, url } = await this._fetchPlaylist(this._abort.signal);
+      if (this._media === this._stream.url && /^#EXT-X-STREAM-INF/m.test(text)) {
+        const variant = keptVariant(text, url, this._stream.schemes);
         if (variant !== null) {
           this._media = variant;
-          text = await this._fetchPlaylist(this._abort.signal);
+          ({ text, url } = await this._fetchPlaylist(this._abort.signal));
         }
       }
-      const playlist = readMediaPlaylist(text, this._media);
-      this._latestText = rewritePlaylist(text, this._media, (address) => address);
+      const { toPage, schemes } = this._stream;
+      const playlist = readMediaPlaylist(text, url, toPage, schemes);
+      this._latestText = rewritePlaylist(text, url, toPage, schemes);
       if (playlist === null || playlist.ended) {
         // A multivariant or finished playlist is played as it is: only a live media playlist is kept.
         await this.stop('notLive');
@@ -309,16 +368,33 @@ class StreamRecorder {
     }, this._o.pollMs ?? Math.min(MAX_POLL_MS, Math.max(MIN_POLL_MS, wait)));
   }
 
-  private async _fetchPlaylist(signal: AbortSignal | null): Promise<string> {
-    const url = this._media;
-    const reply = await this._o.agent.request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: 'GET', signal });
-    if (reply.statusCode !== 200) {
-      reply.body.destroy();
-      throw new Error(`the stream server answered ${reply.statusCode}`);
-    }
+  /** The media playlist's text and the address it came from, after any redirect. */
+  private async _fetchPlaylist(signal: AbortSignal | null): Promise<{ text: string; url: URL }> {
+    const { reply, url } = await this._get(this._media, signal);
     const body = await readLimited(reply.body, MAX_PLAYLIST_BYTES);
     if (!looksLikePlaylist(body.subarray(0, 1024))) throw new Error('not a playlist');
-    return body.toString('utf8');
+    return { text: body.toString('utf8'), url };
+  }
+
+  /** A 200 answer for `address`, asked with the stream's headers; redirects are followed while they stay on the stream's schemes. */
+  private async _get(address: URL, signal: AbortSignal | null): Promise<{ reply: Dispatcher.ResponseData; url: URL }> {
+    let url = address;
+    for (let hop = 0; ; hop++) {
+      if (!this._stream.schemes.includes(url.protocol)) throw new Error(`an address on ${url.protocol}, which this stream may not lead to`);
+      const reply = await this._o.agent.request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: 'GET', headers: this._stream.headers, signal });
+      reply.body.on('error', () => {}); // a body left unread is destroyed, which is no failure of the stream
+      const location = reply.headers.location;
+      if (reply.statusCode >= 300 && reply.statusCode < 400 && typeof location === 'string' && hop < MAX_REDIRECTS && URL.canParse(location, url)) {
+        reply.body.destroy();
+        url = new URL(location, url);
+        continue;
+      }
+      if (reply.statusCode !== 200) {
+        reply.body.destroy();
+        throw new Error(`the stream server answered ${reply.statusCode}`);
+      }
+      return { reply, url };
+    }
   }
 
   /** Queues the segments that are new since the last read, each dated and numbered in the stream's order. */
@@ -345,36 +421,33 @@ class StreamRecorder {
     }
   }
 
-  private _keep(segment: Omit<KeptSegment, 'file' | 'bytes' | 'contentType' | 'done' | 'ready'>): void {
-    let settle!: (ok: boolean) => void;
-    const done = new Promise<boolean>((resolve) => (settle = resolve));
-    const kept: KeptSegment = { ...segment, file: join(this._dir, `${segment.sequence}.seg`), bytes: 0, contentType: 'video/mp2t', done, ready: false };
+  private _keep(segment: Omit<KeptSegment, 'file' | 'bytes' | 'written' | 'contentType' | 'state' | 'waiting'>): void {
+    const kept: KeptSegment = { ...segment, file: join(this._dir, `${segment.sequence}.seg`), bytes: 0, written: 0, contentType: 'video/mp2t', state: 'queued', waiting: [] };
     this._kept.push(kept);
     this._seconds += kept.duration;
     this._trim(0);
-    this._queue = this._queue.then(async () => {
-      const ok = await this._fetchSegment(kept);
-      kept.ready = ok;
-      settle(ok);
-    });
+    // One segment after another, oldest first; one a reader already asked for is on its way.
+    this._queue = this._queue.then(() => (kept.state === 'queued' ? this._fetchSegment(kept) : undefined));
   }
 
-  private async _fetchSegment(kept: KeptSegment): Promise<boolean> {
+  /** Fetches a segment to its file; readers follow it as it is written and are told when it is whole, or never will be. */
+  private async _fetchSegment(kept: KeptSegment): Promise<void> {
+    changed(kept, 'fetching');
+    changed(kept, (await this._fetchToFile(kept)) ? 'kept' : 'failed');
+  }
+
+  private async _fetchToFile(kept: KeptSegment): Promise<boolean> {
     if (this._stopped !== null || !this._kept.includes(kept)) return false;
     let onDisk = false;
     try {
       if ((await this._o.freeBytes(this._dir)) < this._o.minFreeBytes) throw new DiskFull();
-      const url = new URL(kept.uri);
-      const reply = await this._o.agent.request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: 'GET', signal: this._abort.signal });
-      if (reply.statusCode !== 200) {
-        reply.body.destroy();
-        throw new Error(`the stream server answered ${reply.statusCode}`);
-      }
+      const { reply } = await this._get(new URL(kept.uri), this._abort.signal);
       const type = reply.headers['content-type'];
       if (typeof type === 'string') kept.contentType = type;
       onDisk = true;
       const file = await openPrivateFile(kept.file);
       onDisk = false;
+      changed(kept, 'writing');
       try {
         for await (const chunk of limitedChunks(reply.body, Math.min(MAX_SEGMENT_BYTES, this._o.maxBytes))) {
           // Dropped while it came (the duration cap moved past it): the rest is not wanted.
@@ -388,8 +461,10 @@ class StreamRecorder {
           onDisk = true;
           await file.write(chunk);
           kept.bytes += chunk.length;
+          kept.written += chunk.length;
           this._bytes += chunk.length;
           onDisk = false;
+          changed(kept);
         }
       } finally {
         await file.close();
@@ -418,7 +493,7 @@ class StreamRecorder {
   private _fail(reason: LiveBufferStop): void {
     if (this._stopped !== null) return;
     this._o.log?.(`live buffer stopped: ${reason}`);
-    this._o.onStopped?.(this.address.href, reason);
+    this._o.onStopped?.(this.address, reason);
     void this.stop(reason).catch((error: unknown) => this._o.log?.(`live buffer: ${(error as Error).message}`));
   }
 
@@ -456,7 +531,7 @@ async function statfsFree(dir: string): Promise<number> {
  * the support directory's cache, removed when the buffer goes.
  */
 export class LiveBuffer {
-  private readonly _o: ConstructorParameters<typeof StreamRecorder>[2];
+  private readonly _o: ConstructorParameters<typeof StreamRecorder>[3];
   private _recorder: StreamRecorder | null = null;
   private _starting: Promise<void> = Promise.resolve();
   private readonly _idle: ReturnType<typeof setInterval>;
@@ -484,19 +559,33 @@ export class LiveBuffer {
   /** The stream being kept, how much of it, and why it stopped, if it did. */
   get current(): { address: string; seconds: number; bytes: number; stopped: string | null; id: string } | null {
     const r = this._recorder;
-    return r ? { address: r.address.href, seconds: r.keptSeconds, bytes: r.keptBytes, stopped: r.stopped, id: r.id } : null;
+    return r ? { address: r.address, seconds: r.keptSeconds, bytes: r.keptBytes, stopped: r.stopped, id: r.id } : null;
+  }
+
+  /** The stream the page asked for: a shipped https address, or a channel of the viewer's own sources by its reference. */
+  private _streamFor(asked: string | null): { address: string; stream: BufferedStream } | string {
+    if (asked !== null && isStreamReference(asked)) {
+      const references = this._options.references;
+      const stream = references ? referencedStream(references, asked) : null;
+      if (!stream || !references) return 'The channel is not known here.';
+      return { address: asked, stream: { url: stream.url, headers: stream.headers, schemes: REFERENCED_SCHEMES, toPage: nestedReference(references, stream.headers) } };
+    }
+    try {
+      const url = upstreamAddress(asked);
+      return { address: url.href, stream: { url, headers: {}, schemes: HTTPS_ONLY, toPage: (address) => address } };
+    } catch (error) {
+      return (error as Error).message;
+    }
   }
 
   readonly playlistRoute: HttpRoute = async (req, res, url) => {
     if (!onlyReads(req, res)) return;
-    let address: URL;
-    try {
-      address = upstreamAddress(url.searchParams.get('u'));
-    } catch (error) {
-      answerText(res, 400, (error as Error).message);
+    const asked = this._streamFor(url.searchParams.get('u'));
+    if (typeof asked === 'string') {
+      answerText(res, isStreamReference(url.searchParams.get('u') ?? '') ? 404 : 400, asked);
       return;
     }
-    const recorder = await this._recorderFor(address);
+    const recorder = await this._recorderFor(asked.address, asked.stream);
     if (recorder === null) {
       answerText(res, 503, 'The app is closing.');
       return;
@@ -520,12 +609,24 @@ export class LiveBuffer {
     const recorder = this._recorder;
     const sequence = Number(url.searchParams.get('n'));
     const segment = recorder && recorder.id === url.searchParams.get('b') && Number.isInteger(sequence) ? recorder.segment(sequence) : undefined;
-    if (!segment || !(await segment.done) || !recorder!.segment(sequence)) {
-      answerText(res, 404, 'That part of the stream is no longer kept.');
+    if (!recorder || !segment) {
+      answerText(res, 404, GONE);
       return;
     }
-    await sendFile(res, segment.file, segment.contentType, req.method === 'HEAD');
+    recorder.hurry(segment);
+    await sendSegment(res, segment, req.method === 'HEAD');
   };
+
+  /** Stops keeping the stream, if one is kept, and removes its files (the viewer turned the buffer off). */
+  async drop(): Promise<void> {
+    const next = this._starting.then(async () => {
+      const recorder = this._recorder;
+      this._recorder = null;
+      await recorder?.stop('closed');
+    });
+    this._starting = next.catch((error: unknown) => this._o.log?.(`live buffer: ${(error as Error).message}`));
+    await this._starting;
+  }
 
   async close(): Promise<void> {
     this._closed = true;
@@ -538,18 +639,18 @@ export class LiveBuffer {
     await rm(this._options.dir(), { recursive: true, force: true });
   }
 
-  private _recorderFor(address: URL): Promise<StreamRecorder | null> {
+  private _recorderFor(address: string, stream: BufferedStream): Promise<StreamRecorder | null> {
     const next = this._starting.then(async () => {
       if (this._closed) return null;
       const current = this._recorder;
-      if (current && current.address.href === address.href) return current;
+      if (current && current.address === address) return current;
       this._recorder = null;
       await current?.stop('closed');
       await this._cleared;
       const dir = join(this._options.dir(), randomBytes(6).toString('hex'));
       await privateDir(this._options.dir());
       await privateDir(dir);
-      const recorder = new StreamRecorder(address, dir, this._o);
+      const recorder = new StreamRecorder(address, stream, dir, this._o);
       this._recorder = recorder;
       await recorder.first;
       return recorder;
@@ -569,25 +670,66 @@ export class LiveBuffer {
   }
 }
 
-async function sendFile(res: ServerResponse, file: string, type: string, head: boolean): Promise<void> {
+const GONE = 'That part of the stream is no longer kept.';
+
+/**
+ * Sends a kept segment: one whole on disk at once, with its length; one still
+ * being written as it comes (what is on disk already, then each write), its
+ * answer ending when the write completes. A write that fails ends the answer
+ * in error, so the player never takes a part of a segment for the whole.
+ */
+async function sendSegment(res: ServerResponse, segment: KeptSegment, head: boolean): Promise<void> {
+  let gone = res.destroyed;
+  const closed = new Promise<void>((resolve) =>
+    res.once('close', () => {
+      gone = true;
+      resolve();
+    }),
+  );
+  while (!gone && (segment.state === 'queued' || segment.state === 'fetching')) await Promise.race([nextChange(segment), closed]);
+  if (gone) return;
+  if (segment.state === 'failed') {
+    answerText(res, 404, GONE);
+    return;
+  }
   let handle;
   try {
-    handle = await open(file, 'r');
+    handle = await open(segment.file, 'r');
   } catch {
-    // dropped between the check and the read
-    answerText(res, 404, 'That part of the stream is no longer kept.');
+    // dropped before it could be read
+    answerText(res, 404, GONE);
     return;
   }
   try {
-    const { size } = await handle.stat();
-    res.writeHead(200, { ...NEVER_A_DOCUMENT, 'content-type': type, 'content-length': String(size), 'cache-control': 'no-store' });
+    const whole = segment.state === 'kept';
+    res.writeHead(200, { ...NEVER_A_DOCUMENT, 'content-type': segment.contentType, 'cache-control': 'no-store', ...(whole ? { 'content-length': String(segment.written) } : {}) });
     if (head) {
       res.end();
       return;
     }
-    await pipeline(createReadStream('', { fd: handle, autoClose: false }), res);
+    // The open file is read on even once the segment is dropped from the folder.
+    let position = 0;
+    // Read afresh each time round: the writer moves it on between the waits.
+    const state = (): SegmentState => segment.state;
+    while (!gone) {
+      if (position < segment.written) {
+        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, segment.written - position));
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+        if (bytesRead === 0) throw new Error('the segment file is shorter than written');
+        position += bytesRead;
+        if (!res.write(chunk.subarray(0, bytesRead))) await Promise.race([new Promise((resolve) => res.once('drain', resolve)), closed]);
+      } else if (state() === 'kept') {
+        res.end();
+        return;
+      } else if (state() === 'failed') {
+        res.destroy();
+        return;
+      } else {
+        await Promise.race([nextChange(segment), closed]);
+      }
+    }
   } catch {
-    // the player went away mid-segment
+    // the file could not be read on, or the player went away mid-segment
     res.destroy();
   } finally {
     await handle.close();

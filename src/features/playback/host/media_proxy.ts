@@ -7,7 +7,7 @@ import { outboundClient } from '../../../core/host/outbound_http';
 import { answerText, NEVER_A_DOCUMENT, onlyReads, upstreamAddress } from '../../../core/host/upstream_routes';
 import { looksLikePlaylist, rewritePlaylist } from './playlist_rewrite';
 import { AppError } from '../../../core/common/errors';
-import { isStreamReference, type StreamReferences } from '../../../core/host/stream_references';
+import { isStreamReference, type ReferencedStream, type StreamReferences } from '../../../core/host/stream_references';
 
 export interface MediaProxyOptions {
   /** Certificate authorities for the upstreams: the platform roots and any extra ones. */
@@ -40,12 +40,23 @@ const FORWARDED_RESPONSE_HEADERS = [
 ];
 
 /** The schemes a referenced stream may lead to: the viewer's own sources may be plain http. */
-const REFERENCED_SCHEMES = ['https:', 'http:'];
+export const REFERENCED_SCHEMES: readonly string[] = ['https:', 'http:'];
 
 /** A referenced stream, as the proxy fetches it. */
 interface Referenced {
   readonly references: StreamReferences;
   readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The stream a reference stands for, when one does and it is on http or https; null otherwise. */
+export function referencedStream(references: StreamReferences | undefined, reference: string): ReferencedStream | null {
+  const stream = references?.resolve(reference);
+  return stream && REFERENCED_SCHEMES.includes(stream.url.protocol) ? stream : null;
+}
+
+/** The reference an address a referenced stream led to is handed out as, with the headers of that stream. */
+export function nestedReference(references: StreamReferences, headers: Readonly<Record<string, string>>): (address: string) => string {
+  return (address) => references.nest(new URL(address), headers);
 }
 
 /** A playlist to rewrite is held whole; anything larger is not a playlist a player could use. */
@@ -100,8 +111,8 @@ export class MediaProxy {
     let referenced: Referenced | null = null;
     const asked = url.searchParams.get('u');
     if (asked !== null && isStreamReference(asked)) {
-      const stream = this._references?.resolve(asked);
-      if (!stream || !REFERENCED_SCHEMES.includes(stream.url.protocol)) {
+      const stream = referencedStream(this._references, asked);
+      if (!stream) {
         answerText(res, 404, 'The channel is not known here.');
         return;
       }
@@ -156,7 +167,7 @@ export class MediaProxy {
       }
       if (referenced && reply.statusCode === 200) {
         // hls.js asks for each nested reference through the proxy itself; the browser's own player follows proxy addresses
-        const toReference = (address: string) => referenced.references.nest(new URL(address), referenced.headers);
+        const toReference = nestedReference(referenced.references, referenced.headers);
         await sendRewritten(reply.body, res, upstream, rewrite ? (address) => proxyPath(toReference(address), token, true) : toReference, REFERENCED_SCHEMES);
         return;
       }

@@ -1,3 +1,4 @@
+import { BridgeInputError } from '../../../core/common/bridge';
 import { expectHttpAddress, expectObject, expectOnlyKeys } from '../../../core/common/validate';
 import type { BridgeHandler, HostFeatureFactory } from '../../../core/host/host_context';
 import { isStreamReference, StreamReferences } from '../../../core/host/stream_references';
@@ -39,19 +40,32 @@ export function probeHandler(ca: readonly string[], signal?: AbortSignal, refere
   };
 }
 
-/** The host side of playback: the stream probe call, the media proxy route and the live buffer's routes. */
+/** The host side of playback: the stream probe call, the media proxy route, and the live buffer's routes and the call that drops it. */
 export const playbackFeature: HostFeatureFactory = (ctx) => {
   const closing = new AbortController();
   const references = ctx.streamReferences ?? new StreamReferences();
   const proxy = new MediaProxy({ ca: ctx.trustedCa, references });
   const buffer = new LiveBuffer({
     agent: proxy.agent,
+    references,
     dir: () => join(ctx.supportDir(), 'cache', 'live-buffer'),
     onStopped: (address, reason) => ctx.emit('playback.liveBufferStopped', { address, reason }),
     log: (text) => ctx.log(text),
   });
   return {
-    calls: { 'playback.probe': probeHandler(ctx.trustedCa, closing.signal, references) },
+    calls: {
+      'playback.probe': probeHandler(ctx.trustedCa, closing.signal, references),
+      'playback.dropLiveBuffer': {
+        validate: (input) => {
+          if (input !== null && input !== undefined) throw new BridgeInputError('Dropping the live buffer takes no input');
+          return null;
+        },
+        async run() {
+          await buffer.drop();
+          return null;
+        },
+      },
+    },
     routes: { [MEDIA_PATH]: proxy.route, [LIVE_BUFFER_PATH]: buffer.playlistRoute, [LIVE_BUFFER_SEGMENT_PATH]: buffer.segmentRoute },
     async close() {
       closing.abort();

@@ -39,6 +39,8 @@ const hlsConfig: Partial<HlsConfig> = {
   backBufferLength: 30,
   // Live streams start near the live edge; a paused stream is not kept loading forever.
   liveDurationInfinity: true,
+  // The first segment is asked for as soon as the playlist is read, not at the first tick after the media source opens.
+  startFragPrefetch: true,
 };
 
 interface NativeAudioTrack {

@@ -33,6 +33,28 @@ export interface PlaybackWiring {
   readonly tvPlayer?: TvPlayer;
   /** Where the probe notes each stream's format, shared with whoever hands streams to TVs; one of its own when absent. */
   readonly formats?: ProbedFormats;
+  /** The viewer's choice of a live buffer (the preferences), heard as it changes; on when absent. */
+  readonly liveBuffer?: LiveBufferChoice;
+}
+
+/** Whether the viewer wants the host to keep a live buffer, and a way to hear the choice change. */
+export interface LiveBufferChoice {
+  readonly liveBuffer: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/**
+ * Puts the viewer's choice of a live buffer into effect for the channel
+ * playing here: turned off, a buffered channel starts again live (no
+ * timeshift) and the host drops what it kept; turned on, a channel playing
+ * live starts again through the buffer.
+ */
+export async function applyLiveBuffer(session: PlaybackSession, engine: VideoPlayerEngine, bridge: BridgeClient, on: boolean): Promise<void> {
+  const channel = session.channel;
+  const address = channel ? playbackSourceOf(channel) : null;
+  const playingHere = channel !== null && address !== null && session.handle !== null && !session.onTv;
+  if (playingHere && (on ? session.timeshift === null && engine.buffers(address) : session.timeshift !== null)) await session.tune(channel);
+  if (!on) await bridge.call('playback.dropLiveBuffer', null);
 }
 
 /**
@@ -42,7 +64,8 @@ export interface PlaybackWiring {
  */
 export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring): PlaybackSession {
   const probe = new BridgeStreamProbe(bridge, wiring.formats ?? new ProbedFormats());
-  const engine = new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf });
+  const choice = wiring.liveBuffer;
+  const engine = new VideoPlayerEngine(undefined, undefined, { formatOf: probe.formats.formatOf, liveBuffer: () => choice?.liveBuffer ?? true });
   const session = new PlaybackSession(
     () => {},
     (device, failure) => wiring.notice(tvFailureNotice(device, failure)),
@@ -55,6 +78,14 @@ export function makePlaybackSession(bridge: BridgeClient, wiring: PlaybackWiring
   bridge.on('playback.liveBufferStopped', ({ address, reason }) => {
     if (session.channel && playbackSourceOf(session.channel) === address) wiring.notice(liveBufferStopNotice(reason));
   });
+  if (choice) {
+    let on = choice.liveBuffer;
+    choice.addListener(() => {
+      if (choice.liveBuffer === on) return;
+      on = choice.liveBuffer;
+      applyLiveBuffer(session, engine, bridge, on).catch((error: unknown) => console.warn('The live buffer choice could not be put into effect', error));
+    });
+  }
   session.setVolume(wiring.volume);
   session.setMuted(wiring.muted);
   // The player's code loads once the page is idle after start, ahead of the first tune.

@@ -89,12 +89,16 @@ describe('the video player handle', () => {
     const formats = new ProbedFormats();
     if (probed) formats.note(address, probed);
     const made: string[] = [];
-    const fake = (kind: string) => (): PlatformPlayer => {
-      made.push(kind);
+    const fake = (kind: string) => (_address: string, buffered?: boolean): PlatformPlayer => {
+      made.push(buffered === undefined ? kind : `${kind}${buffered ? ', buffered' : ''}`);
       throw new Error('made');
     };
-    const engine = new VideoPlayerEngine(fake('hls'), async () => {}, { formatOf: formats.formatOf, makeTsPlayer: fake('mpegts') });
-    await expect(engine.open(address)).rejects.toThrow('made');
-    expect(made).toEqual([player]);
+    for (const liveBuffer of [true, false]) {
+      const engine = new VideoPlayerEngine(fake('hls'), async () => {}, { formatOf: formats.formatOf, makeTsPlayer: fake('mpegts'), liveBuffer: () => liveBuffer });
+      await expect(engine.open(address)).rejects.toThrow('made');
+      // Every HLS channel, the viewer's own too, plays through the live buffer unless it is turned off; MPEG-TS never does.
+      expect(engine.buffers(address)).toBe(liveBuffer && player === 'hls');
+    }
+    expect(made).toEqual(player === 'hls' ? ['hls, buffered', 'hls'] : ['mpegts', 'mpegts']);
   });
 });

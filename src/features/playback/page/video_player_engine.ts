@@ -1,4 +1,3 @@
-import { isStreamReference } from '../../../core/common/stream_reference';
 import { createElement, type ReactElement } from 'react';
 import { ObservableValue, type ReadonlyObservable } from '../../../core/common/observable_value';
 import {
@@ -67,10 +66,10 @@ function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
 /** hls.js is not part of the page's first load: it is fetched once, when the page is idle or a tune starts, whichever comes first. */
 const loadHlsPlayer: () => Promise<typeof HlsPlayerCode> = lazyModule(() => import('./hls_video_player'));
 
-async function makeHlsPlayer(address: string): Promise<PlatformPlayer> {
+async function makeHlsPlayer(address: string, buffered: boolean): Promise<PlatformPlayer> {
   const { HlsVideoPlayer } = await loadHlsPlayer();
-  // The live buffer fetches shipped https streams itself; a viewer's source channel (a reference the host resolves, with its headers) plays live.
-  return new HlsVideoPlayer(address, { buffered: !isStreamReference(address) });
+  // The host's live buffer keeps shipped streams and the viewer's own channels alike (those it resolves, with their headers).
+  return new HlsVideoPlayer(address, { buffered });
 }
 
 /** mpegts.js is fetched only when a direct MPEG-TS stream is first opened. */
@@ -86,20 +85,30 @@ export interface VideoPlayerFormats {
   readonly formatOf?: (address: string) => StreamFormat;
   /** Makes the player of a direct MPEG-TS stream (by default through mpegts.js). */
   readonly makeTsPlayer?: (address: string) => PlatformPlayer | Promise<PlatformPlayer>;
+  /** Whether HLS channels play through the host's live buffer, asked at each open (by default they do); direct MPEG-TS streams never do. */
+  readonly liveBuffer?: () => boolean;
 }
 
 /** Plays HLS addresses (through hls.js) and direct MPEG-TS streams (through mpegts.js) in a `<video>` element in this page. */
 export class VideoPlayerEngine implements PlaybackEngine {
   private readonly _formatOf: (address: string) => StreamFormat;
   private readonly _makeTsPlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer>;
+  private readonly _liveBuffer: () => boolean;
 
+  /** `_makePlayer` makes the player of an HLS address, told whether to play it through the live buffer. */
   constructor(
-    private readonly _makePlayer: (address: string) => PlatformPlayer | Promise<PlatformPlayer> = makeHlsPlayer,
+    private readonly _makePlayer: (address: string, buffered: boolean) => PlatformPlayer | Promise<PlatformPlayer> = makeHlsPlayer,
     private readonly _load: () => Promise<unknown> = loadHlsPlayer,
     formats: VideoPlayerFormats = {},
   ) {
     this._formatOf = formats.formatOf ?? streamFormatOfAddress;
     this._makeTsPlayer = formats.makeTsPlayer ?? makeMpegTsPlayer;
+    this._liveBuffer = formats.liveBuffer ?? (() => true);
+  }
+
+  /** Whether `address` would play through the host's live buffer if opened now. */
+  buffers(address: string): boolean {
+    return this._liveBuffer() && this._formatOf(address) !== 'mpegts';
   }
 
   prepare(): void {
@@ -109,8 +118,8 @@ export class VideoPlayerEngine implements PlaybackEngine {
   async open(address: string): Promise<PlaybackHandle> {
     // The player fetches through the host's media proxy, which reaches https upstreams only.
     if (!isProxiable(address)) throw new Error('Only https streams can be played here.');
-    const make = this._formatOf(address) === 'mpegts' ? this._makeTsPlayer : this._makePlayer;
-    const handle = new VideoPlayerHandle(await make(address));
+    const player = this._formatOf(address) === 'mpegts' ? this._makeTsPlayer(address) : this._makePlayer(address, this._liveBuffer());
+    const handle = new VideoPlayerHandle(await player);
     void handle._start();
     return handle;
   }

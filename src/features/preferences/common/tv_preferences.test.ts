@@ -62,6 +62,9 @@ describe('TvPreferences', () => {
     ['audioChoice null', { audioChoice: null }, (p) => p.audioChoice, true],
     ['audioChoice 0', { audioChoice: 0 }, (p) => p.audioChoice, true],
     ['audioChoice false', { audioChoice: false }, (p) => p.audioChoice, false],
+    ['liveBuffer absent', {}, (p) => p.liveBuffer, true],
+    ['liveBuffer 0', { liveBuffer: 0 }, (p) => p.liveBuffer, true],
+    ['liveBuffer false', { liveBuffer: false }, (p) => p.liveBuffer, false],
     ['muted 1', { muted: 1 }, (p) => p.muted, false],
     ['muted true', { muted: true }, (p) => p.muted, true],
     ['recent with 25 ids', { recent: Array.from({ length: 25 }, (_, i) => `r${i}`) }, (p) => p.recent.length, 20],
@@ -105,7 +108,7 @@ describe('TvPreferences', () => {
     const saved = store.last();
     expect(Object.keys(saved)).toEqual([
       'favorites', 'recent', 'languages', 'destination', 'lastChannelId', 'timeFormat', 'theme', 'sort', 'muted', 'volume',
-      'audioChoice', 'audioLanguage', 'captionChoice', 'captions', 'playLastOnOpen', 'translateGuide', 'localChannels', 'zipCode',
+      'audioChoice', 'audioLanguage', 'captionChoice', 'captions', 'playLastOnOpen', 'liveBuffer', 'translateGuide', 'localChannels', 'zipCode',
       'catalogRevision', 'hiddenChannels', 'hiddenCategories', 'addedStreams',
     ]);
     expect(saved.favorites).toEqual(['Alpha', 'beta', 'zeta']);

@@ -33,6 +33,7 @@ export interface PlainPreferences {
   audioLanguage: string | null;
   captionChoice: boolean;
   playLastOnOpen: boolean;
+  liveBuffer: boolean;
   translateGuide: boolean;
   localChannels: boolean;
   zipCode: string | null;
@@ -89,6 +90,8 @@ export class TvPreferences extends Observable implements PlainPreferences {
   captions = false;
   /** The channel watched last plays when the app opens. */
   playLastOnOpen = true;
+  /** The host keeps what a channel played, for pausing and rewinding. */
+  liveBuffer = true;
   translateGuide = true;
   localChannels = false;
   zipCode: string | null = null;
@@ -228,6 +231,7 @@ export class TvPreferences extends Observable implements PlainPreferences {
     this.audioChoice = stored.audioChoice !== false;
     this.captionChoice = stored.captionChoice !== false;
     this.playLastOnOpen = stored.playLastOnOpen !== false;
+    this.liveBuffer = stored.liveBuffer !== false;
     this.translateGuide = stored.translateGuide !== false;
     if (typeof stored.volume === 'number' && Number.isFinite(stored.volume)) this.volume = Math.min(1, Math.max(0, stored.volume));
     this.catalogRevision = typeof stored.catalogRevision === 'number' && Number.isSafeInteger(stored.catalogRevision) ? stored.catalogRevision : null;
@@ -252,6 +256,7 @@ export class TvPreferences extends Observable implements PlainPreferences {
       captionChoice: this.captionChoice,
       captions: this.captions,
       playLastOnOpen: this.playLastOnOpen,
+      liveBuffer: this.liveBuffer,
       translateGuide: this.translateGuide,
       localChannels: this.localChannels,
       zipCode: this.zipCode,
