@@ -232,6 +232,8 @@ class StreamRecorder {
   readonly id = randomBytes(9).toString('base64url');
   private readonly _kept: KeptSegment[] = [];
   private _bytes = 0;
+  /** Removals of dropped segments not yet done; a write waits for them. */
+  private readonly _removing: Promise<void>[] = [];
   private _seconds = 0;
   private _dropped = false;
   private _stopped: StopReason | null = null;
@@ -458,6 +460,8 @@ class StreamRecorder {
           // Room is made before the bytes are written, so the disk never holds more than the cap.
           this._trim(chunk.length, kept);
           if (this._bytes + chunk.length > this._o.maxBytes) throw new Error('a segment larger than the buffer');
+          // The room counts once the dropped files are off the disk, not when their removal was asked.
+          if (this._removing.length > 0) await Promise.all(this._removing.splice(0));
           onDisk = true;
           await file.write(chunk);
           kept.bytes += chunk.length;
@@ -515,7 +519,7 @@ class StreamRecorder {
     this._bytes -= segment.bytes;
     segment.bytes = 0;
     // A segment still being fetched stops at its next chunk (it is no longer kept); one on disk goes now.
-    unlink(segment.file).catch(() => {}); // a file that never came to be needs no removing
+    this._removing.push(unlink(segment.file).catch(() => {})); // a file that never came to be needs no removing
   }
 }
 
