@@ -5,16 +5,19 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../../core/common/errors';
 import type { PlaylistRead } from '../common/playlist_entry';
-import { fromTuples, type TupleRead } from './playlist_tuples';
+import { checkPlaylistSize, decodePlaylist } from './m3u_reader';
+import { PlaylistUnpacker, type PackedBatch, type PackedEnd } from './packed_playlist';
 
 export interface PlaylistReadTask {
   readonly bytes: Uint8Array;
   readonly baseUrl?: string;
 }
 
-export type PlaylistReadReply =
-  | { readonly read: TupleRead; readonly readMs: number; readonly error?: undefined }
-  | { readonly error: { readonly code: string; readonly message: string }; readonly readMs: number; readonly read?: undefined };
+/** What the worker sends: any number of batches, then the end of the read or why it failed. */
+export type PlaylistReadMessage =
+  | { readonly batch: PackedBatch; readonly end?: undefined; readonly error?: undefined }
+  | { readonly end: PackedEnd; readonly readMs: number; readonly batch?: undefined; readonly error?: undefined }
+  | { readonly error: { readonly code: string; readonly message: string }; readonly readMs: number; readonly batch?: undefined; readonly end?: undefined };
 
 /** A read that could not finish: its worker ran out of time or memory, or died. */
 export class PlaylistReadFailed extends AppError {
@@ -34,13 +37,25 @@ const WORKER_LIMITS = { maxOldGenerationSizeMb: 1536, maxYoungGenerationSizeMb: 
 /**
  * Reads a playlist on a worker thread of its own, so a large list never
  * holds up the host: the bytes are handed over (the caller's buffer is
- * emptied), the entries come back copied. Rejects with the reader's
- * `PlaylistUnreadable` code as an `AppError`, or `PlaylistReadFailed` when
- * the worker gave no answer in time, ran out of memory or died.
+ * emptied), and what comes back, batch by batch, is where each entry's
+ * values lie in the text. This thread decodes the same bytes into the same text while the
+ * worker starts, and cuts the entries' strings out of it as the batches
+ * come (so they keep that text alive for as long as the entries are kept). Rejects with the
+ * reader's `PlaylistUnreadable` code as an `AppError`, or
+ * `PlaylistReadFailed` when the worker gave no answer in time, ran out of
+ * memory or died.
  */
 export function readPlaylistInWorker(task: PlaylistReadTask, timeoutMs = 60_000, signal?: AbortSignal): Promise<{ read: PlaylistRead; readMs: number }> {
   if (signal?.aborted) return Promise.reject(new PlaylistReadFailed('The playlist read was ended before it began.'));
+  try {
+    // a body past the size limit is refused here, before a worker starts or a byte of it is decoded
+    checkPlaylistSize(task.bytes.length);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   const worker = startPlaylistWorker();
+  // decoded here while the worker starts: the same bytes decoded the same way give the text its answer points into
+  const text = decodePlaylist(task.bytes);
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {
@@ -55,9 +70,13 @@ export function readPlaylistInWorker(task: PlaylistReadTask, timeoutMs = 60_000,
     const onAbort = () => settle(() => reject(new PlaylistReadFailed('The playlist read was ended.')));
     const timer = setTimeout(() => settle(() => reject(new PlaylistReadFailed(`The playlist took longer than ${Math.round(timeoutMs / 1000)} s to read.`))), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (reply: PlaylistReadReply) =>
-      settle(() => (reply.error ? reject(new AppError(reply.error.code, reply.error.message)) : resolve({ read: fromTuples(reply.read), readMs: reply.readMs }))),
-    );
+    // each batch becomes entries while the worker reads the next
+    const unpacker = new PlaylistUnpacker(text);
+    worker.on('message', (message: PlaylistReadMessage) => {
+      if (message.batch) unpacker.add(message.batch);
+      else if (message.error) settle(() => reject(new AppError(message.error.code, message.error.message)));
+      else settle(() => resolve({ read: unpacker.finish(message.end), readMs: message.readMs }));
+    });
     worker.once('error', (error: Error & { code?: string }) =>
       settle(() => reject(new PlaylistReadFailed(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'The playlist is too large to read.' : 'The playlist could not be read.', { cause: error }))),
     );
