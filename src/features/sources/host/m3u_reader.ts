@@ -114,6 +114,9 @@ const RADIO = slotOf('radio');
 const AGENTS = [slotOf('user-agent'), slotOf('http-user-agent')];
 const REFERRERS = [slotOf('referrer'), slotOf('http-referrer'), slotOf('referer'), slotOf('http-referer')];
 const GUIDES = [slotOf('x-tvg-url'), slotOf('url-tvg'), slotOf('tvg-url')];
+const bitsOf = (slots: readonly number[]) => slots.reduce((bits, slot) => bits | (1 << slot), 0);
+const AGENT_BITS = bitsOf(AGENTS);
+const REFERRER_BITS = bitsOf(REFERRERS);
 
 /** A name's hash, letters lower-cased: the reader works it out while it looks for the name's end. */
 const hashStep = (hash: number, code: number) => (Math.imul(hash, 31) + (code >= 65 && code <= 90 ? code + 32 : code)) | 0;
@@ -123,14 +126,27 @@ const KEY_HASHES = KEYS.map((key) => {
   return hash;
 });
 
-/** The slots of the names of each length. */
-const SLOTS_BY_LENGTH: number[][] = [];
-KEYS.forEach((key, slot) => (SLOTS_BY_LENGTH[key.length] ??= []).push(slot));
+/**
+ * The reader's names by a signature of their length and two of their
+ * characters, so that a name is found with one comparison; names that
+ * share a signature are tried in turn.
+ */
+const signature = (length: number, last: number, middle: number) => (length * 31 + last * 7 + middle) & 255;
+const SLOTS_BY_SIGNATURE: number[][] = [];
+KEYS.forEach((key, slot) => (SLOTS_BY_SIGNATURE[signature(key.length, key.charCodeAt(key.length - 1), key.charCodeAt(key.length >> 1))] ??= []).push(slot));
 
 /** The slot of the attribute named by text[start, end) as the reader's names are written (lower case), or -1. */
 function exactSlotAt(text: string, start: number, end: number): number {
-  const slots = SLOTS_BY_LENGTH[end - start];
-  if (slots !== undefined) for (let j = 0; j < slots.length; j++) if (text.startsWith(KEYS[slots[j]], start)) return slots[j];
+  const length = end - start;
+  if (length < 2) return -1;
+  const slots = SLOTS_BY_SIGNATURE[signature(length, text.charCodeAt(end - 1), text.charCodeAt(start + (length >> 1)))];
+  if (slots === undefined) return -1;
+  next: for (let j = 0; j < slots.length; j++) {
+    const key = KEYS[slots[j]];
+    if (key.length !== length) continue;
+    for (let k = 0; k < length; k++) if (text.charCodeAt(start + k) !== key.charCodeAt(k)) continue next;
+    return slots[j];
+  }
   return -1;
 }
 
@@ -155,12 +171,12 @@ interface Pending {
   /** Where the name of `#EXTINF` starts and ends (trimmed); `ABSENT` for none. */
   nameStart: number;
   nameEnd: number;
-  /** Where each slot's value starts and ends in the text; `ABSENT` while unset. A value trimmed of what the text shows is a run all the same. */
+  /** Where each slot's value starts and ends in the text, for the slots `set` holds. */
   readonly starts: Int32Array;
   readonly ends: Int32Array;
-  /** The slots set since the last reset (each is set once at most), and how many. */
-  readonly setSlots: Int32Array;
-  setCount: number;
+  /** The slots set since the last reset, one bit each; `filled`, those of them that are not empty. */
+  set: number;
+  filled: number;
   extraGroups: string[] | null;
   userAgent: string | undefined;
   referrer: string | undefined;
@@ -171,10 +187,10 @@ const freshPending = (): Pending => ({
   info: false,
   nameStart: ABSENT,
   nameEnd: 0,
-  starts: new Int32Array(KEYS.length).fill(ABSENT),
+  starts: new Int32Array(KEYS.length),
   ends: new Int32Array(KEYS.length),
-  setSlots: new Int32Array(KEYS.length),
-  setCount: 0,
+  set: 0,
+  filled: 0,
   extraGroups: null,
   userAgent: undefined,
   referrer: undefined,
@@ -185,8 +201,7 @@ const freshPending = (): Pending => ({
 function reset(pending: Pending, all: boolean): void {
   pending.info = false;
   pending.nameStart = ABSENT;
-  for (let i = 0; i < pending.setCount; i++) pending.starts[pending.setSlots[i]] = ABSENT;
-  pending.setCount = 0;
+  pending.set = pending.filled = 0;
   pending.extraGroups = null;
   if (!all) return;
   pending.userAgent = pending.referrer = undefined;
@@ -194,7 +209,7 @@ function reset(pending: Pending, all: boolean): void {
 }
 
 /** Whether a slot holds a value that is not empty. */
-const has = (pending: Pending, slot: number) => pending.starts[slot] !== ABSENT && pending.ends[slot] > pending.starts[slot];
+const has = (pending: Pending, slot: number) => (pending.filled & (1 << slot)) !== 0;
 /** A slot's value as a string (for the few that the reader looks into); undefined when unset or empty. */
 const valueOf = (text: string, pending: Pending, slot: number) => (has(pending, slot) ? text.slice(pending.starts[slot], pending.ends[slot]) : undefined);
 
@@ -290,7 +305,7 @@ function scanLines(text: string, options: M3uReadOptions, onBatch: (batch: Packe
     if (s === end) continue;
 
     if (text.charCodeAt(s) === HASH) {
-      if (text.startsWith('#EXTINF:', s)) {
+      if (isInfoTag(text, s, end)) {
         // a second #EXTINF before any address replaces the first; option lines above it still count
         reset(pending, false);
         readInfo(text, s + 8, end, pending);
@@ -311,7 +326,7 @@ function scanLines(text: string, options: M3uReadOptions, onBatch: (batch: Packe
             const value = valueOf(text, header, slot);
             if (value) for (const part of value.split(',')) addGuide(guideUrls, part.trim(), options.baseUrl);
           }
-          if (header.starts[SHIFT] !== ABSENT) headerShift = hours(text.slice(header.starts[SHIFT], header.ends[SHIFT]));
+          if (header.set & (1 << SHIFT)) headerShift = hours(text.slice(header.starts[SHIFT], header.ends[SHIFT]));
           break;
         }
         case 'EXTGRP': {
@@ -374,6 +389,20 @@ function scanLines(text: string, options: M3uReadOptions, onBatch: (batch: Packe
   return out.finish(guideUrls);
 }
 
+/** Whether the line at `s` starts with "#EXTINF:" (written so, the common case). */
+function isInfoTag(text: string, s: number, end: number): boolean {
+  return (
+    end - s >= 8 &&
+    text.charCodeAt(s + 1) === 69 /* E */ &&
+    text.charCodeAt(s + 2) === 88 /* X */ &&
+    text.charCodeAt(s + 3) === 84 /* T */ &&
+    text.charCodeAt(s + 4) === 73 /* I */ &&
+    text.charCodeAt(s + 5) === 78 /* N */ &&
+    text.charCodeAt(s + 6) === 70 /* F */ &&
+    text.charCodeAt(s + 7) === 58 /* : */
+  );
+}
+
 /** Where a tag's name ends: at ":" or a blank (an `#EXTM3U` line has attributes after a space). */
 function tagEndAt(text: string, s: number, end: number): number {
   for (let i = s + 1; i < end; i++) {
@@ -412,8 +441,8 @@ function readInfo(text: string, s: number, end: number, pending: Pending): void 
       pending.nameStart = ABSENT;
     }
   }
-  for (const slot of AGENTS) if (has(pending, slot)) pending.userAgent = valueOf(text, pending, slot);
-  for (const slot of REFERRERS) if (has(pending, slot)) pending.referrer = valueOf(text, pending, slot);
+  if (pending.filled & AGENT_BITS) for (const slot of AGENTS) if (has(pending, slot)) pending.userAgent = valueOf(text, pending, slot);
+  if (pending.filled & REFERRER_BITS) for (const slot of REFERRERS) if (has(pending, slot)) pending.referrer = valueOf(text, pending, slot);
 }
 
 /**
@@ -456,10 +485,11 @@ const forgetSearches = () => {
 
 /** Sets a slot to text[start, end) unless the line set it already (the first of a name wins). */
 function setSlot(target: Pending, slot: number, start: number, end: number): void {
-  if (slot === -1 || target.starts[slot] !== ABSENT) return;
+  if (slot === -1 || target.set & (1 << slot)) return;
+  target.set |= 1 << slot;
+  if (end > start) target.filled |= 1 << slot;
   target.starts[slot] = start;
   target.ends[slot] = end;
-  target.setSlots[target.setCount++] = slot;
 }
 
 /**
@@ -532,7 +562,7 @@ function readAttributes(text: string, s: number, end: number, target: Pending, t
       }
       valueEnd = i;
     }
-    if (slot === -1 || target.starts[slot] !== ABSENT) continue;
+    if (slot === -1 || target.set & (1 << slot)) continue;
     while (valueStart < valueEnd && isBlank(text.charCodeAt(valueStart))) valueStart++;
     while (valueEnd > valueStart && isBlank(text.charCodeAt(valueEnd - 1))) valueEnd--;
     setSlot(target, slot, valueStart, valueEnd);
@@ -678,7 +708,7 @@ class RepeatedValues {
       const known = this._slots[slot];
       if (known === -1) return -1;
       const value = this._values[known];
-      if (value.length === end - start && text.startsWith(value, start)) return this._ids[known];
+      if (value.length === end - start && sameRun(text, start, value)) return this._ids[known];
     }
   }
 
@@ -697,6 +727,12 @@ class RepeatedValues {
     while (this._slots[slot] !== -1) slot = (slot + 1) & mask;
     this._slots[slot] = index;
   }
+}
+
+/** Whether `value` is written at `start` of the text. */
+function sameRun(text: string, start: number, value: string): boolean {
+  for (let i = 0; i < value.length; i++) if (text.charCodeAt(start + i) !== value.charCodeAt(i)) return false;
+  return true;
 }
 
 function runHash(text: string, start: number, end: number): number {
