@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { PlaylistRead, SourceHeaders } from '../common/playlist_entry';
 import { PlaylistUnreadable } from '../common/source_errors';
 import {
@@ -65,8 +66,14 @@ export function decodePlaylistChecked(bytes: Uint8Array, options: M3uReadOptions
 
 const utf8 = new TextDecoder('utf-8');
 
-/** The text of a playlist: UTF-16 when its byte-order mark says so, else UTF-8 (bad bytes replaced, a UTF-8 mark dropped). */
+/**
+ * The text of a playlist: UTF-16 when its byte-order mark says so, else
+ * UTF-8 (bad bytes replaced, a UTF-8 mark dropped). Bytes that are all
+ * ASCII, as most large lists are, are the same text read as Latin-1, which
+ * is several times quicker to make.
+ */
 export function decodePlaylist(bytes: Uint8Array): string {
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   return utf8.decode(bytes);

@@ -28,11 +28,11 @@ export class PlaylistReadFailed extends AppError {
 }
 
 /**
- * The heap a read may use. Reading keeps every entry, so a large list needs
- * a few hundred megabytes; a young generation this size spares the reader
- * most of the collections that would copy the entries it is building.
+ * The heap a read may use. The worker keeps the text (twice the bytes for
+ * text that is not Latin-1) and the tables its entries share, and hands
+ * the rest on batch by batch.
  */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 1536, maxYoungGenerationSizeMb: 96 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 1536 };
 
 /**
  * Reads a playlist on a worker thread of its own, so a large list never
