@@ -5,14 +5,15 @@ import { batchTransfer } from './packed_playlist';
 import type { PlaylistReadMessage, PlaylistReadTask } from './playlist_worker_client';
 
 /**
- * The playlist worker: reads one playlist's bytes (handed over, not copied),
- * hands back where its entries lie in the text batch by batch as it reads
- * (the buffers handed over too), then what the read says besides, or the
- * reason it could not read it; and ends.
+ * The playlist worker: reads each playlist's bytes it is given (handed
+ * over, not copied), hands back where its entries lie in the text batch by
+ * batch as it reads (the buffers handed over too), then what the read says
+ * besides, or the reason it could not read it. It reads one at a time, for
+ * as long as it is kept.
  */
 const port = parentPort;
 if (port) {
-  port.once('message', (task: PlaylistReadTask) => {
+  port.on('message', (task: PlaylistReadTask) => {
     const startedAt = performance.now();
     let last: PlaylistReadMessage;
     try {

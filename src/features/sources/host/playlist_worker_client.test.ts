@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readM3u } from './m3u_reader';
-import { readPlaylistInWorker } from './playlist_worker_client';
+import { PlaylistReaders, readPlaylistInWorker } from './playlist_worker_client';
 
 describe('readPlaylistInWorker', () => {
   test('reads on its own thread: the entries come back, the bytes are handed over, a reader error keeps its code', async () => {
@@ -57,5 +57,37 @@ describe('readPlaylistInWorker', () => {
     const read = readPlaylistInWorker({ bytes: Buffer.from('#EXTM3U\n') }, 30_000, ended.signal);
     ended.abort();
     await expect(read).rejects.toMatchObject({ code: 'PLAYLIST_READ_FAILED' });
+  });
+});
+
+describe('PlaylistReaders', () => {
+  const liveWorkers = () => (process.report.getReport() as unknown as { workers: unknown[] }).workers.length;
+  const list = (name: string) => Buffer.from(`#EXTM3U\n#EXTINF:-1,${name}\nhttps://s.example/${name}.m3u8\n`);
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  test('keeps one worker between reads, not one that failed; ends it when idle, and on close', async () => {
+    const before = liveWorkers();
+    const readers = new PlaylistReaders(1_000);
+    expect((await readers.read({ bytes: list('A') })).read.entries[0].name).toBe('A');
+    expect(liveWorkers()).toBe(before + 1);
+    // the kept worker reads again, an error answer included, and stays the one worker
+    await expect(readers.read({ bytes: Buffer.from('<html></html>') })).rejects.toMatchObject({ code: 'PLAYLIST_MARKUP' });
+    expect((await readers.read({ bytes: list('B') })).read.entries[0].name).toBe('B');
+    expect(liveWorkers()).toBe(before + 1);
+    // a read that is ended (or times out) ends its worker; the next read starts another
+    const ended = new AbortController();
+    const cut = readers.read({ bytes: list('C') }, 30_000, ended.signal);
+    ended.abort();
+    await expect(cut).rejects.toMatchObject({ code: 'PLAYLIST_READ_FAILED' });
+    await settled();
+    expect(liveWorkers()).toBe(before);
+    expect((await readers.read({ bytes: list('D') })).read.entries[0].name).toBe('D');
+    await new Promise((resolve) => setTimeout(resolve, 1_300));
+    expect(liveWorkers()).toBe(before);
+    expect((await readers.read({ bytes: list('E') })).read.entries[0].name).toBe('E');
+    await readers.close();
+    await settled();
+    expect(liveWorkers()).toBe(before);
+    await expect(readers.read({ bytes: list('F') })).rejects.toMatchObject({ code: 'PLAYLIST_READ_FAILED' });
   });
 });
