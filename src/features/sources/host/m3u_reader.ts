@@ -80,9 +80,9 @@ export function decodePlaylist(bytes: Uint8Array): string {
 }
 
 /**
- * The attributes the reader keeps, by slot. Values are kept in an array by
- * slot rather than a map by name, so that reading a line makes no strings
- * for attributes nobody asks for.
+ * The attributes the reader keeps, by slot (at most 31: a line's set slots
+ * are bits of one number). Where each value lies is noted by slot, so that
+ * reading a line makes no strings, for these attributes or any other.
  */
 const KEYS = [
   'tvg-id',
