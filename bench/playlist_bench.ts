@@ -1,7 +1,11 @@
 /**
  * Playlist reading benchmark: a generated list of 100,000 channels (about
  * 25 MB) read by the host's reader (on its worker thread, bytes in and
- * entries back, and on this thread) and by two M3U parsers from npm. Every
+ * entries back, and on this thread) and by two M3U parsers from npm. The
+ * worker reads as the host's sources feature reads: on a worker kept
+ * between reads (warm after the warm-up round, as the libraries' code is);
+ * the same read on a fresh worker each time, which boots and runs cold, is
+ * shown beside it. Every
  * reader starts from the same bytes and ends with the same fields of every
  * entry (name, address, guide id and name, logo, groups, shift, user agent,
  * referrer); the libraries decode the text first, as a caller must. Rounds
@@ -13,7 +17,7 @@ import { createHash } from 'node:crypto';
 import iptvPlaylistParser from 'iptv-playlist-parser';
 import { parseM3U } from '@iptv/playlist';
 import { readM3u } from '../src/features/sources/host/m3u_reader';
-import { readPlaylistInWorker } from '../src/features/sources/host/playlist_worker_client';
+import { PlaylistReaders, readPlaylistInWorker } from '../src/features/sources/host/playlist_worker_client';
 import type { PlaylistEntry } from '../src/features/sources/common/playlist_entry';
 
 const ENTRIES = 100_000;
@@ -64,14 +68,20 @@ const fromOurs = (entries: readonly PlaylistEntry[]): Fields[] =>
 
 type Reader = (bytes: Buffer) => Promise<Fields[]>;
 
-/** The worker's own time for each of its reads (the read alone, without the trip there and back). */
-const insideWorker: number[] = [];
+/** The workers' own time for each of their reads (the read alone, without the trip there and back). */
+const insideWorker = { kept: [] as number[], fresh: [] as number[] };
+const readers = new PlaylistReaders();
 
 const READERS: Record<string, Reader> = {
   'readM3u, worker': async (bytes) => {
     // the worker is handed its own copy, as the host hands over a body it will not use again
+    const { read, readMs } = await readers.read({ bytes: Uint8Array.prototype.slice.call(bytes) });
+    insideWorker.kept.push(readMs);
+    return fromOurs(read.entries);
+  },
+  'readM3u, a fresh worker': async (bytes) => {
     const { read, readMs } = await readPlaylistInWorker({ bytes: Uint8Array.prototype.slice.call(bytes) });
-    insideWorker.push(readMs);
+    insideWorker.fresh.push(readMs);
     return fromOurs(read.entries);
   },
   'readM3u, this thread': async (bytes) => fromOurs(readM3u(bytes).entries),
@@ -151,21 +161,19 @@ for (const name of names) {
     name === names[0] ? '—' : digest(fields, common) === digest(reference, common) ? 'yes' : 'NO',
   ]);
 }
-const inside = insideWorker.slice(1);
-rows.splice(2, 0, [
-  '  of which the read itself',
-  '',
-  median(inside).toFixed(1),
-  Math.min(...inside).toFixed(1),
-  Math.max(...inside).toFixed(1),
-  (bytes.length / MB / (median(inside) / 1000)).toFixed(0),
-  '',
-  '',
-]);
+await readers.close();
+const insideRow = (times: number[]) => {
+  const inside = times.slice(1);
+  return ['  of which the read itself', '', median(inside).toFixed(1), Math.min(...inside).toFixed(1), Math.max(...inside).toFixed(1), (bytes.length / MB / (median(inside) / 1000)).toFixed(0), '', ''];
+};
+rows.splice(3, 0, insideRow(insideWorker.fresh));
+rows.splice(2, 0, insideRow(insideWorker.kept));
 table(rows);
 const worker = median(runs.get(names[0])!);
 const speed = bytes.length / MB / (worker / 1000);
 const ratio = Math.min(...libraryMedians) / worker;
 console.log(
-  `\n  The worker's read (bytes handed over, entries copied back): ${speed.toFixed(0)} MB/s (goal ≥ ${GOAL_SPEED}), ${ratio.toFixed(1)}× the faster library (goal ≥ ${GOAL_RATIO}): ${speed >= GOAL_SPEED && ratio >= GOAL_RATIO ? 'met' : 'NOT met'}.`,
+  `\n  The worker's read (bytes handed over, entries back on this thread): ${speed.toFixed(0)} MB/s (goal ≥ ${GOAL_SPEED}), ${ratio.toFixed(1)}× the faster library (goal ≥ ${GOAL_RATIO}): ${speed >= GOAL_SPEED && ratio >= GOAL_RATIO ? 'met' : 'NOT met'}.`,
 );
+const fresh = median(runs.get('readM3u, a fresh worker')!);
+console.log(`  On a fresh worker (booted for the read, its code cold): ${(bytes.length / MB / (fresh / 1000)).toFixed(0)} MB/s, ${(Math.min(...libraryMedians) / fresh).toFixed(1)}× the faster library.`);

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
@@ -175,6 +176,31 @@ describe.skipIf(samples.length === 0)('real playlists', () => {
       }
     }
     expect(total).toBeGreaterThan(40_000);
+  });
+
+  test('every sample reads exactly as it was read when the readings file was written', () => {
+    // A digest of each sample's whole reading (with and without a base address, every field of every entry
+    // in order), so that a change to the reader that changes any reading shows here. WRITE_M3U_READINGS=1
+    // writes the file again, for a change meant to change readings.
+    const readingsFile = fileURLToPath(new URL('../../../../test/fixtures/m3u_sample_readings.json', import.meta.url));
+    const reading = (content: Uint8Array, baseUrl?: string) => {
+      try {
+        return readM3u(content, baseUrl === undefined ? {} : { baseUrl });
+      } catch (error) {
+        return { error: (error as PlaylistUnreadable).code };
+      }
+    };
+    const digests: Record<string, string> = {};
+    for (const path of samples) {
+      const name = path.slice(sampleDir.length);
+      let content = readFileSync(path);
+      if (path.endsWith('.gz')) content = gunzipSync(content);
+      digests[name] = createHash('sha1').update(JSON.stringify([reading(content, 'https://lists.example/dir/list.m3u'), reading(content)])).digest('hex');
+    }
+    if (process.env.WRITE_M3U_READINGS === '1') writeFileSync(readingsFile, `${JSON.stringify(digests, Object.keys(digests).sort(), 1)}\n`);
+    const noted = JSON.parse(readFileSync(readingsFile, 'utf8')) as Record<string, string>;
+    expect(Object.keys(digests).sort()).toEqual(Object.keys(noted).sort());
+    for (const name of Object.keys(noted)) expect(digests[name], name).toBe(noted[name]);
   });
 
   test.skipIf(samples.length === 0)('what particular samples are known for', () => {

@@ -1,23 +1,31 @@
 import { parentPort } from 'node:worker_threads';
 import { errorCodeOf, errorText } from '../../../core/common/errors';
-import { readM3u } from './m3u_reader';
-import { toTuples } from './playlist_tuples';
-import type { PlaylistReadReply, PlaylistReadTask } from './playlist_worker_client';
+import { decodePlaylistChecked, scanM3u } from './m3u_reader';
+import { batchTransfer } from './packed_playlist';
+import type { PlaylistReadMessage, PlaylistReadTask } from './playlist_worker_client';
 
 /**
- * The playlist worker: reads one playlist's bytes (handed over, not copied),
- * answers with its entries or the reason it could not, and ends.
+ * The playlist worker: reads each playlist's bytes it is given (handed
+ * over, not copied), hands back where its entries lie in the text batch by
+ * batch as it reads (the buffers handed over too), then what the read says
+ * besides, or the reason it could not read it. It reads one at a time, for
+ * as long as it is kept.
  */
 const port = parentPort;
 if (port) {
-  port.once('message', (task: PlaylistReadTask) => {
+  port.on('message', (task: PlaylistReadTask) => {
     const startedAt = performance.now();
-    let reply: PlaylistReadReply;
+    let last: PlaylistReadMessage;
     try {
-      reply = { read: toTuples(readM3u(task.bytes, task.baseUrl === undefined ? {} : { baseUrl: task.baseUrl })), readMs: performance.now() - startedAt };
+      const options = task.baseUrl === undefined ? {} : { baseUrl: task.baseUrl };
+      const end = scanM3u(decodePlaylistChecked(task.bytes, options), options, (batch) => {
+        const message: PlaylistReadMessage = { batch };
+        port.postMessage(message, batchTransfer(batch));
+      });
+      last = { end, readMs: performance.now() - startedAt };
     } catch (error) {
-      reply = { error: { code: errorCodeOf(error) ?? 'PLAYLIST_UNREADABLE', message: errorText(error) }, readMs: performance.now() - startedAt };
+      last = { error: { code: errorCodeOf(error) ?? 'PLAYLIST_UNREADABLE', message: errorText(error) }, readMs: performance.now() - startedAt };
     }
-    port.postMessage(reply);
+    port.postMessage(last);
   });
 }

@@ -9,7 +9,7 @@ import { defaultKeyDir } from '../../../core/host/support_dir';
 import { MAX_REFRESH_HOURS, SOURCE_KINDS, SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput } from '../common/source_bridge';
 import { createSourceFetch, createSourceGuideDownload, requestHeaders, type SourceFetch, type SourceGuideDownload } from './source_fetch';
 import { GUIDE_DOWNLOAD_MAX_BYTES, SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry, type SourceRegistryOptions } from './source_registry';
-import { readPlaylistInWorker } from './playlist_worker_client';
+import { PlaylistReaders } from './playlist_worker_client';
 
 /** The largest playlist file the page may hand over (its text, as the bridge carries it). */
 export const SOURCE_FILE_MAX_CHARS = 24 * 1024 * 1024;
@@ -141,12 +141,13 @@ interface SourcesEnvironment {
  */
 export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment = {}, options: SourcesFeatureOptions = {}): HostFeature & { readonly sources: SourceRegistry } {
   const sealer = options.sealer ?? defaultSealer({ keyDir: env.keyDir ?? defaultKeyDir(), noKeyring: env.noKeyring });
+  const playlistReaders = new PlaylistReaders();
   const sources = new SourceRegistry({
     supportDir: ctx.supportDir,
     store: new FileLocalStore(SOURCES_FILE, false, ctx.supportDir, undefined, ctx.fileWrites),
     secrets: new FileLocalStore(SOURCE_SECRETS_FILE, true, ctx.supportDir, sealer, ctx.fileWrites),
     fetch: options.fetch ?? createSourceFetch({ ca: ctx.trustedCa }),
-    readPlaylist: async (bytes, baseUrl) => (await readPlaylistInWorker({ bytes, ...(baseUrl === undefined ? {} : { baseUrl }) })).read,
+    readPlaylist: async (bytes, baseUrl) => (await playlistReaders.read({ bytes, ...(baseUrl === undefined ? {} : { baseUrl }) })).read,
     log: (text) => ctx.log(text),
     ca: ctx.trustedCa,
     ...options.registry,
@@ -231,6 +232,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
       stopLogos?.();
       stopListening.dispose();
       await sources.close();
+      await playlistReaders.close();
     },
   };
 }
