@@ -101,6 +101,11 @@ describe('search', () => {
     ['sete', ['delta']],
     ['noticias', ['cafe']],
     ['zzz', []],
+    ['1', ['delta']], // the start of a number only: 17, not 712
+    ['other network', ['otherstate']], // the last channel of the lineup
+    ['alphanews', []], // no match across two texts of a channel, nor across two channels
+    ['alphabravo', []],
+    ['a\u0000b', []],
   ])('%j finds %j', async (query, expected) => {
     const controller = await started();
     controller.setQuery(`  ${query} `);

@@ -13,13 +13,13 @@ import { plainCompare, type Channel } from '../../../features/catalog/common/cha
 import { languageName } from '../../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
-import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import type { ChannelSort, TvPreferences } from '../../../features/preferences/common/tv_preferences';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
 import { listsChannels, type ControllerTranslations, type LoadedGuides, type TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
-import { matchesSearch, prepareChannelSearch, ProgrammesOnNow } from './search_match';
+import { prepareChannelSearch, ProgrammesOnNow, SearchIndex } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
 export interface LineupDeps {
@@ -34,7 +34,6 @@ interface VisibleLists {
   readonly key: readonly unknown[];
   readonly all: readonly Channel[];
   readonly visible: readonly Channel[];
-  readonly ids: ReadonlySet<string>;
 }
 
 function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -89,6 +88,12 @@ export class LineupModel {
   private _byCategory: { lineup: readonly Channel[]; sort: string; list: readonly Channel[] } | null = null;
   private _local: { lineup: readonly Channel[]; home: ZipPoint; list: readonly Channel[] } | null = null;
   private _lists: VisibleLists | null = null;
+  /** The lineup in the sort by name, made once per lineup. */
+  private _byName: { lineup: readonly Channel[]; list: readonly Channel[] } | null = null;
+  /** The search index of the list a search goes through (the lineup in the current sort). */
+  private _searchIndex: SearchIndex | null = null;
+  /** The ids of a list `visible` is made from, made on first need: a star or a hide keeps the list and so the ids. */
+  private _listIds: { list: readonly Channel[]; ids: ReadonlySet<string> } | null = null;
   private readonly _onNow = new ProgrammesOnNow();
 
   constructor(deps: LineupDeps) {
@@ -205,7 +210,15 @@ export class LineupModel {
 
   /** Whether the channel is in `visible`, by id. */
   isVisible(id: string): boolean {
-    return this._visibleLists().ids.has(id);
+    const lists = this._visibleLists();
+    const preferences = this._preferences;
+    if (preferences.hiddenChannels.has(id)) return false;
+    const channel = this.channelById(id);
+    if (channel === null || preferences.hiddenCategories.has(channel.category)) return false;
+    // the whole guide's list is the lineup itself: no set of its ids is needed
+    if (lists.all === this._byCategory?.list) return true;
+    if (this._listIds?.list !== lists.all) this._listIds = { list: lists.all, ids: new Set(lists.all.map((c) => c.id)) };
+    return this._listIds.ids.has(id);
   }
 
   // --- changes -----------------------------------------------------------------
@@ -336,12 +349,10 @@ export class LineupModel {
     const hiddenCategories = this._preferences.hiddenCategories;
     const visible = hiddenChannels.size === 0 && hiddenCategories.size === 0 ? all : all.filter((c) => !hiddenChannels.has(c.id) && !hiddenCategories.has(c.category));
     const previous = this._lists;
-    const kept = previous ? sameOr(previous.visible, visible) : visible;
     this._lists = {
       key,
       all: previous ? sameOr(previous.all, all) : all,
-      visible: kept,
-      ids: previous && kept === previous.visible ? previous.ids : new Set(visible.map((c) => c.id)),
+      visible: previous ? sameOr(previous.visible, visible) : visible,
     };
     return this._lists;
   }
@@ -351,18 +362,25 @@ export class LineupModel {
     return this._onNow.for(this._schedules, this._preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
   }
 
+  /** The lineup in a sort: itself by number, a copy by name made once per lineup. */
+  private _inSort(sort: ChannelSort): readonly Channel[] {
+    if (sort === 'number') return this._lineup;
+    if (this._byName?.lineup !== this._lineup) this._byName = { lineup: this._lineup, list: sorted(this._lineup, sort) };
+    return this._byName.list;
+  }
+
   private _computeVisibleAll(now: number): readonly Channel[] {
     const preferences = this._preferences;
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
       const onNow = this._searchOnNow();
-      return sorted(this._lineup, preferences.sort).filter((channel) => matchesSearch(channel, q, onNow, now));
+      const list = this._inSort(preferences.sort);
+      if (this._searchIndex?.channels !== list) this._searchIndex = new SearchIndex(list);
+      const schedules = this._schedules;
+      return this._searchIndex.search(q, onNow, now, (id) => schedules.has(id));
     }
     if (this._destination === 'favorites') {
-      return sorted(
-        this._lineup.filter((channel) => preferences.isFavorite(channel.id)),
-        preferences.sort,
-      );
+      return this._inSort(preferences.sort).filter((channel) => preferences.isFavorite(channel.id));
     }
     if (this._destination === 'recent') {
       const recent: Channel[] = [];

@@ -47,23 +47,6 @@ const playlistChannels = new WeakMap<SourceChannel, Channel>();
 /** The address a playlist channel is played by: its id, which the host turns into the stream's address and headers. */
 export const PLAYLIST_STREAM_SCHEME = 'virel-playlist:';
 
-/**
- * A playlist channel's logo as the page shows it: by the channel's reference,
- * which the host's logo route turns into the logo's address and fetches with
- * the source's headers (over http too); null when the playlist gives no web address.
- */
-function playlistLogo(channel: SourceChannel): URL | null {
-  if (channel.logo === null) return null;
-  let protocol: string;
-  try {
-    protocol = new URL(channel.logo).protocol;
-  } catch {
-    // a logo address that is no address shows no logo
-    return null;
-  }
-  return protocol === 'https:' || protocol === 'http:' ? new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) : null;
-}
-
 /** What a playlist channel is looked for by in its guide (the host matches it to a guide channel); empty for nothing. */
 function guideText(channel: SourceChannel): string {
   const text = channel.tvgId || channel.tvgName || channel.name.trim();
@@ -75,6 +58,7 @@ const GUIDE_TEXT_MAX = 1000;
 export function playlistChannel(channel: SourceChannel): Channel {
   let made = playlistChannels.get(channel);
   if (!made) {
+    const reference = new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`);
     made = new Channel({
       id: channel.id,
       number: channel.number,
@@ -84,13 +68,14 @@ export function playlistChannel(channel: SourceChannel): Channel {
       // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
       languages: [],
       territories: [],
-      sources: [{ type: 'hls', url: new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) }],
+      sources: [{ type: 'hls', url: reference }],
       rightsStatus: 'approvedTest',
       technicalStatus: 'untested',
       // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
       scheduleType: channel.guideKey !== null && guideText(channel) !== '' ? 'guide' : 'none',
       guideId: channel.guideKey !== null && guideText(channel) !== '' ? `${channel.guideKey}:${guideText(channel)}` : null,
-      logo: playlistLogo(channel),
+      // shown by the channel's reference, which the host's logo route turns into the logo's address and fetches with the source's headers (over http too)
+      logo: channel.logo ? reference : null,
       description: null,
       area: null,
       sport: null,

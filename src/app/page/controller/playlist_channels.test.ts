@@ -17,7 +17,7 @@ const fromPlaylist = (id: string, name: string, category: string, extra: Partial
   number: null,
   category,
   languages: [],
-  logo: null,
+  logo: false,
   tvgId: null,
   tvgName: null,
   guideKey: null,
@@ -33,8 +33,8 @@ describe("the viewer's playlist channels in the lineup", () => {
     await controller.start();
     await settle();
     const mine = [
-      fromPlaylist('u-aaaaaaaaaaaa', 'Local News One', 'News', { logo: 'http://logos.example/a.png', tvgName: 'LN1' }),
-      fromPlaylist('u-bbbbbbbbbbbb', 'Another', 'Arts', { logo: 'https://logos.example/b.png', tvgId: 'another.tv', guideKey: 'playlist-guide-x-0' }),
+      fromPlaylist('u-aaaaaaaaaaaa', 'Local News One', 'News', { logo: true, tvgName: 'LN1' }),
+      fromPlaylist('u-bbbbbbbbbbbb', 'Another', 'Arts', { logo: true, tvgId: 'another.tv', guideKey: 'playlist-guide-x-0' }),
     ];
     controller.setPlaylistChannels(mine);
     const lineup = controller.visible;

@@ -169,3 +169,94 @@ export function matchesSearch(channel: Channel, q: string, onNow: ProgrammesOnNo
   const programme = onNow.get(channel.id, now);
   return programme !== null && (programme.title.includes(q) || (programme.description !== null && programme.description.includes(q)));
 }
+
+/** Between the texts of the search index; a search text holding it is matched channel by channel. */
+const SEPARATOR = '\u0000';
+
+/**
+ * The folded texts of a list of channels, ready for a search through all of
+ * them at once: each channel's own texts (name, category, city, sport,
+ * aliases) one after another in one string, each channel's after a
+ * separator, and its number in a second string likewise; where each
+ * channel's part starts, in typed arrays. A search is one `indexOf` pass per
+ * string, however many channels there are; only the programmes on now are
+ * looked up channel by channel, and only for channels that have programmes.
+ */
+export class SearchIndex {
+  private readonly _texts: string;
+  private readonly _textStarts: Int32Array;
+  private readonly _numbers: string;
+  private readonly _numberStarts: Int32Array;
+
+  constructor(readonly channels: readonly Channel[]) {
+    const count = channels.length;
+    const texts: string[] = [];
+    const numbers: string[] = [];
+    this._textStarts = new Int32Array(count + 1);
+    this._numberStarts = new Int32Array(count + 1);
+    let textAt = 0;
+    let numberAt = 0;
+    for (let i = 0; i < count; i++) {
+      const folded = foldedChannel(channels[i]);
+      this._textStarts[i] = textAt;
+      let own = SEPARATOR + folded.name + SEPARATOR + folded.category;
+      if (folded.city !== null) own += SEPARATOR + folded.city;
+      if (folded.sport !== null) own += SEPARATOR + folded.sport;
+      for (const alias of folded.aliases) own += SEPARATOR + alias;
+      texts.push(own);
+      textAt += own.length;
+      this._numberStarts[i] = numberAt;
+      const number = SEPARATOR + (folded.number ?? '');
+      numbers.push(number);
+      numberAt += number.length;
+    }
+    this._textStarts[count] = textAt;
+    this._numberStarts[count] = numberAt;
+    this._texts = texts.join('');
+    this._numbers = numbers.join('');
+  }
+
+  /**
+   * The channels that match `q` (already folded) as `matchesSearch` decides,
+   * in the order of the list; `hasProgrammes` tells which channels have
+   * programmes to look at.
+   */
+  search(q: string, onNow: ProgrammesOnNow, now: number, hasProgrammes: (id: string) => boolean): Channel[] {
+    const channels = this.channels;
+    if (q === '') return [...channels];
+    if (q.includes(SEPARATOR)) return channels.filter((channel) => matchesSearch(channel, q, onNow, now));
+    const found = new Uint8Array(channels.length);
+    markFound(this._texts, this._textStarts, q, found);
+    markFound(this._numbers, this._numberStarts, SEPARATOR + q, found);
+    const matched: Channel[] = [];
+    for (let i = 0; i < channels.length; i++) {
+      const channel = channels[i];
+      if (found[i] === 1) {
+        matched.push(channel);
+      } else if (hasProgrammes(channel.id)) {
+        const programme = onNow.get(channel.id, now);
+        if (programme !== null && (programme.title.includes(q) || (programme.description !== null && programme.description.includes(q)))) matched.push(channel);
+      }
+    }
+    return matched;
+  }
+}
+
+/** Marks each part of `text` (from `starts[i]` to `starts[i + 1]`) that holds `q`. */
+function markFound(text: string, starts: Int32Array, q: string, found: Uint8Array): void {
+  const last = starts.length - 2;
+  let at = text.indexOf(q);
+  let low = 0;
+  while (at >= 0) {
+    // the part the match is in: parts are in order, so the search goes on from the last one found
+    let high = last;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (starts[middle] <= at) low = middle;
+      else high = middle - 1;
+    }
+    found[low] = 1;
+    at = text.indexOf(q, starts[low + 1]);
+    low++;
+  }
+}

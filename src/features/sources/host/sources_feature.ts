@@ -6,6 +6,7 @@ import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core
 import { defaultSealer, type StoreSealer } from '../../../core/host/store_sealer';
 import { defaultKeyDir } from '../../../core/host/support_dir';
 import { SOURCE_KINDS, SOURCES_CHANGED_EVENT, type SourceAddInput } from '../common/source_bridge';
+import { encodeChannels } from '../common/channel_frame';
 import { createSourceFetch, requestHeaders, type SourceFetch } from './source_fetch';
 import { SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry, type SourceRegistryOptions } from './source_registry';
 import { readPlaylistInWorker } from './playlist_worker_client';
@@ -158,7 +159,7 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
         validate: expectNothing,
         run: async () => {
           await sources.load();
-          return [...sources.channels()];
+          return encodeChannels(sources.channels());
         },
       },
       'sources.rename': {

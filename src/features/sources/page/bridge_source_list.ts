@@ -1,6 +1,7 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
 import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceView } from '../common/source_bridge';
+import { decodeChannels } from '../common/channel_frame';
 import type { SourceChannel } from '../common/source_channel';
 import type { SourceList } from '../common/source_list';
 
@@ -89,8 +90,8 @@ export class BridgeSourceList extends Observable implements SourceList {
     this._asking = true;
     this._bridge
       .call('sources.channels', null)
-      .then((channels) => {
-        this._channels = channels;
+      .then((frame) => {
+        this._channels = decodeChannels(frame);
         this.emitChange();
       })
       .catch(() => {}) // the channels stay as they were; the next change asks again
