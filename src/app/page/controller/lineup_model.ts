@@ -41,6 +41,25 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length;
 }
 
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+}
+
+/** The one value `after` holds beyond `before`, when it holds all of `before` and just that one more; else null. */
+function theOneAdded(before: ReadonlySet<string>, after: ReadonlySet<string>): string | null {
+  if (after.size !== before.size + 1) return null;
+  let added: string | null = null;
+  for (const value of after) {
+    if (before.has(value)) continue;
+    if (added !== null) return null;
+    added = value;
+  }
+  for (const value of before) if (!after.has(value)) return null;
+  return added;
+}
+
 /** The guides with each shifted playlist channel's programmes moved by its shift (tvg-shift and its guide's offset). */
 function shiftedGuides(guides: LoadedGuides, channels: readonly SourceChannel[]): LoadedGuides {
   const shifted = channels.filter((channel) => channel.shiftHours !== 0 && guides.has(channel.id));
@@ -75,6 +94,8 @@ export class LineupModel {
   private _allChannels: readonly Channel[] = [];
   /** The channels of the viewer's playlists, as the host lists them. */
   private _playlistChannels: readonly SourceChannel[] = [];
+  /** The same, as lineup channels: made once when they arrive, not at every rebuild. */
+  private _playlistLineup: readonly Channel[] = [];
   private _lineup: readonly Channel[] = [];
   private _destination: TvDestination;
   private _query = '';
@@ -94,6 +115,7 @@ export class LineupModel {
   private _searchIndex: SearchIndex | null = null;
   /** The ids of a list `visible` is made from, made on first need: a star or a hide keeps the list and so the ids. */
   private _listIds: { list: readonly Channel[]; ids: ReadonlySet<string> } | null = null;
+  private _shown: { all: readonly Channel[]; channels: ReadonlySet<string>; categories: ReadonlySet<string>; visible: readonly Channel[] } | null = null;
   private readonly _onNow = new ProgrammesOnNow();
 
   constructor(deps: LineupDeps) {
@@ -145,12 +167,22 @@ export class LineupModel {
 
   channelById(id: string | null | undefined): Channel | null {
     if (id === null || id === undefined) return null;
+    return this._idMap().get(id) ?? null;
+  }
+
+  /** The lineup's channels by id (the first of each id), made once per lineup. */
+  private _idMap(): ReadonlyMap<string, Channel> {
     if (this._byId?.lineup !== this._lineup) {
       const map = new Map<string, Channel>();
       for (const channel of this._lineup) if (!map.has(channel.id)) map.set(channel.id, channel);
       this._byId = { lineup: this._lineup, map };
     }
-    return this._byId.map.get(id) ?? null;
+    return this._byId.map;
+  }
+
+  /** Whether no two channels of the lineup share an id. */
+  private _idsAreUnique(): boolean {
+    return this._idMap().size === this._lineup.length;
   }
 
   /** The channel's schedule as shown (translated while translation is on), or an empty one. */
@@ -237,12 +269,14 @@ export class LineupModel {
 
   /** The channels of the viewer's playlists, as lineup channels (their guides load with the catalog's). */
   get playlistChannels(): readonly Channel[] {
-    return this._playlistChannels.map(playlistChannel);
+    return this._playlistLineup;
   }
 
   /** Takes the channels of the viewer's playlists; they join the lineup at the next rebuild. */
   setPlaylistChannels(channels: readonly SourceChannel[]): void {
+    if (channels === this._playlistChannels) return;
     this._playlistChannels = channels;
+    this._playlistLineup = channels.map(playlistChannel);
   }
 
   /** Drops the catalog: no channel and no schedule is left. The loaded guides stay for the next snapshot. */
@@ -260,7 +294,7 @@ export class LineupModel {
     const of = this._preferences.translateGuide ? this._of : null;
     const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
     for (const stream of this._preferences.addedStreams) all.push(addedChannel(stream));
-    for (const channel of this._playlistChannels) all.push(playlistChannel(channel));
+    for (const channel of this._playlistLineup) all.push(channel);
     this._allChannels = sameOr(this._allChannels, all);
     this.filterLanguages();
     this._schedules = sameMapOr(this._schedules, new Map(this._guides));
@@ -345,9 +379,7 @@ export class LineupModel {
     const key = [this._lineup, this._preferences.version, this._destination, this._query, this._home, searching ? this._schedules : null, now, searching ? this._translationVersion : 0];
     if (this._lists && sameKey(this._lists.key, key)) return this._lists;
     const all = this._computeVisibleAll(now);
-    const hiddenChannels = this._preferences.hiddenChannels;
-    const hiddenCategories = this._preferences.hiddenCategories;
-    const visible = hiddenChannels.size === 0 && hiddenCategories.size === 0 ? all : all.filter((c) => !hiddenChannels.has(c.id) && !hiddenCategories.has(c.category));
+    const visible = this._withoutHidden(all);
     const previous = this._lists;
     this._lists = {
       key,
@@ -355,6 +387,34 @@ export class LineupModel {
       visible: previous ? sameOr(previous.visible, visible) : visible,
     };
     return this._lists;
+  }
+
+  /**
+   * The list without hidden channels and categories. Kept with the hidden
+   * sets it was made for: a star leaves it as it is, and one more channel
+   * hidden takes that one out of it, without looking at every channel again.
+   */
+  private _withoutHidden(all: readonly Channel[]): readonly Channel[] {
+    const hiddenChannels = this._preferences.hiddenChannels;
+    const hiddenCategories = this._preferences.hiddenCategories;
+    const kept = this._shown;
+    let visible: readonly Channel[];
+    if (hiddenChannels.size === 0 && hiddenCategories.size === 0) {
+      if (kept?.all !== all || kept.channels.size > 0 || kept.categories.size > 0) this._shown = { all, channels: new Set(), categories: new Set(), visible: all };
+      return all;
+    }
+    if (kept?.all === all && sameSet(kept.categories, hiddenCategories) && sameSet(kept.channels, hiddenChannels)) return kept.visible;
+    const added = kept?.all === all && sameSet(kept.categories, hiddenCategories) ? theOneAdded(kept.channels, hiddenChannels) : null;
+    const channel = kept && added !== null && this._idsAreUnique() ? this.channelById(added) : null;
+    if (kept && channel) {
+      // the one channel with that id, found by value: no id is compared
+      const at = kept.visible.indexOf(channel);
+      visible = at < 0 ? kept.visible : [...kept.visible.slice(0, at), ...kept.visible.slice(at + 1)];
+    } else {
+      visible = all.filter((c) => !hiddenChannels.has(c.id) && !hiddenCategories.has(c.category));
+    }
+    this._shown = { all, channels: new Set(hiddenChannels), categories: new Set(hiddenCategories), visible };
+    return visible;
   }
 
   /** The programmes on now for the schedules and translations as they are. */

@@ -196,17 +196,28 @@ export class SearchIndex {
     this._numberStarts = new Int32Array(count + 1);
     let textAt = 0;
     let numberAt = 0;
+    // categories and sports are few: each label is folded once
+    const labels = new Map<string, string>();
+    const label = (text: string, of: (text: string) => string) => {
+      let folded = labels.get(text);
+      if (folded === undefined) {
+        folded = foldForSearch(of(text));
+        labels.set(text, folded);
+      }
+      return folded;
+    };
     for (let i = 0; i < count; i++) {
-      const folded = foldedChannel(channels[i]);
+      const channel = channels[i];
       this._textStarts[i] = textAt;
-      let own = SEPARATOR + folded.name + SEPARATOR + folded.category;
-      if (folded.city !== null) own += SEPARATOR + folded.city;
-      if (folded.sport !== null) own += SEPARATOR + folded.sport;
-      for (const alias of folded.aliases) own += SEPARATOR + alias;
+      let own = SEPARATOR + foldForSearch(channel.name) + SEPARATOR + label(channel.category, categoryLabel);
+      const city = channel.city;
+      if (city !== null) own += SEPARATOR + foldForSearch(city);
+      if (channel.sport !== null) own += SEPARATOR + label(`\u0000${channel.sport}`, () => sportLabel(channel.sport!));
+      for (const alias of channel.aliases) own += SEPARATOR + foldForSearch(alias);
       texts.push(own);
       textAt += own.length;
       this._numberStarts[i] = numberAt;
-      const number = SEPARATOR + (folded.number ?? '');
+      const number = channel.number === null ? SEPARATOR : SEPARATOR + String(channel.number);
       numbers.push(number);
       numberAt += number.length;
     }
