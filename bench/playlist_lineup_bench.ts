@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   await settle();
 
   console.log(`\nPlaylist lineup: ${SHIPPED} shipped channels and a playlist of each size; times in ms, median of ${REPEATS} (least–most)`);
-  const refreshRows = [['channels', 'host: channels made', 'bridge: encode + decode', 'frame MB', 'page: lineup rebuilt', 'page: first list', 'refresh to screen']];
+  const refreshRows = [['channels', 'host: channels made', 'bridge: encode + decode', 'frame MB', 'page: lineup rebuilt', 'page: first list', 'refresh to screen', 'search at once (rounds 1, 3, 5)', 'or the index made idle in (2, 4)']];
   const changeRows = [['channels', 'visible, slowest destination', 'after a star', 'after a hide', 'search']];
   const memoryRows = [['channels', 'host heap MB', 'host RSS growth MB', 'page heap MB', 'host B per channel', 'page B per channel']];
   const destinations: TvDestination[] = ['all', 'favorites', 'recent', 'local'];
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   const guideOf = () => ({ key: 'playlist-guide-src-000000000001-0', offsetHours: 0 });
   for (const size of SIZES) {
     const body = playlist(size);
-    const times = { make: [] as number[], bridge: [] as number[], rebuild: [] as number[], first: [] as number[], total: [] as number[] };
+    const times = { make: [] as number[], bridge: [] as number[], rebuild: [] as number[], first: [] as number[], total: [] as number[], cold: [] as number[], idle: [] as number[] };
     const changes = { visible: [] as number[], star: [] as number[], hide: [] as number[], search: [] as number[] };
     let frameBytes = 0;
     let memory: string[] = [];
@@ -141,6 +141,22 @@ async function main(): Promise<void> {
       // the grid shows the whole guide first
       const [, firstMs] = time(() => controller.visible);
       const { makeMs, encodeMs } = host;
+      if (round % 2 === 0) {
+        // a search at once, before the page had a moment to make its search index
+        times.cold.push(
+          time(() => {
+            controller.setQuery('channel 9');
+            return controller.visible;
+          })[1],
+        );
+        controller.setQuery('');
+        void controller.visible;
+      } else {
+        // the page idles, as it does between a refresh and the viewer's next key, and makes it between other work
+        const idleFrom = performance.now();
+        for (let i = 0; i < 2000 && !controller.lineupModel.warmSearchIndex(0); i++) await settle();
+        times.idle.push(performance.now() - idleFrom);
+      }
       times.make.push(makeMs);
       times.bridge.push(encodeMs + decodeMs);
       times.rebuild.push(rebuildMs);
@@ -207,11 +223,12 @@ async function main(): Promise<void> {
       void controller.visible;
     }
     const label = size.toLocaleString('en');
-    refreshRows.push([label, spread(times.make), spread(times.bridge), (frameBytes / MB).toFixed(1), spread(times.rebuild), spread(times.first), spread(times.total)]);
+    refreshRows.push([label, spread(times.make), spread(times.bridge), (frameBytes / MB).toFixed(1), spread(times.rebuild), spread(times.first), spread(times.total), spread(times.cold), spread(times.idle)]);
     changeRows.push([label, spread(changes.visible), spread(changes.star), spread(changes.hide), spread(changes.search)]);
     memoryRows.push([label, ...memory]);
   }
-  console.log('\n  A refresh, from the host\'s read to the first list the grid shows (the read itself: see the playlist benchmark)');
+  console.log("\n  A refresh, from the host's read to the first list the grid shows (the read itself: see the playlist benchmark);");
+  console.log('  then a search typed at once, and how long the idle page takes to make its search index between other work');
   table(refreshRows);
   console.log('\n  The lists after a change: a destination shown, a channel starred (slowest destination), hidden, a search');
   table(changeRows);

@@ -114,6 +114,24 @@ describe('search', () => {
     expect(ids(controller.visible)).toEqual(expected);
   });
 
+  it('finds the same through a search index made ahead after the load, half made, or made for a lineup since replaced', async () => {
+    const controller = await started();
+    const lineup = controller.lineupModel;
+    // the load made it between other work
+    expect(lineup.warmSearchIndex(0)).toBe(true);
+    controller.addStream('Kiosk', new URL('https://streams.test/k.m3u8'));
+    expect(lineup.warmSearchIndex(4)).toBe(false);
+    for (const query of ['k', 'ki', 'kiosk', '4']) {
+      controller.setQuery(query);
+      expect(ids(controller.visible), query).toEqual(ids(plainVisible(controller)));
+    }
+    controller.setQuery('');
+    controller.setSort('name');
+    expect(lineup.warmSearchIndex(4)).toBe(false);
+    controller.setQuery('a');
+    expect(ids(controller.visible)).toEqual(ids(plainVisible(controller)));
+  });
+
   it('ignores blank text and the destination, and a new destination clears it', async () => {
     const controller = await started((p) => p.addRecent('kick'));
     controller.setDestination('recent');

@@ -19,7 +19,7 @@ import type { GuideGrouping } from '../../../features/guide/common/guide_selecti
 import { listsChannels, type ControllerTranslations, type LoadedGuides, type TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
-import { prepareChannelSearch, ProgrammesOnNow, SearchIndex } from './search_match';
+import { ProgrammesOnNow, SearchIndexBuilder, type SearchIndex } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
 export interface LineupDeps {
@@ -113,6 +113,8 @@ export class LineupModel {
   private _byName: { lineup: readonly Channel[]; list: readonly Channel[] } | null = null;
   /** The search index of the list a search goes through (the lineup in the current sort). */
   private _searchIndex: SearchIndex | null = null;
+  /** The search index being made between other work, while it is. */
+  private _indexBuilder: SearchIndexBuilder | null = null;
   /** The ids of a list `visible` is made from, made on first need: a star or a hide keeps the list and so the ids. */
   private _listIds: { list: readonly Channel[]; ids: ReadonlySet<string> } | null = null;
   private _shown: { all: readonly Channel[]; channels: ReadonlySet<string>; categories: ReadonlySet<string>; visible: readonly Channel[] } | null = null;
@@ -199,14 +201,28 @@ export class LineupModel {
   }
 
   /**
-   * Makes the search texts of the channel and of its programme on now (as a
-   * search would, with the schedule it needs), so that a search soon after a
-   * load finds them made.
+   * Makes the search text of the channel's programme on now (as a search
+   * would, with the schedule it needs), so that a search soon after a load
+   * finds it made; the channels' own texts are in the search index.
    */
   prepareSearch(channelId: string): void {
-    const channel = this.channelById(channelId);
-    if (channel) prepareChannelSearch(channel);
     this._searchOnNow().get(channelId, this._now());
+  }
+
+  /**
+   * Folds up to `count` more channels into the search index of the lineup
+   * in its sort, so that the first search finds it made; answers whether it
+   * is made.
+   */
+  warmSearchIndex(count: number): boolean {
+    const list = this._inSort(this._preferences.sort);
+    if (this._searchIndex?.channels === list) return true;
+    if (this._indexBuilder?.channels !== list) this._indexBuilder = new SearchIndexBuilder(list);
+    const index = this._indexBuilder.step(count);
+    if (index === null) return false;
+    this._searchIndex = index;
+    this._indexBuilder = null;
+    return true;
   }
 
   /** `prepareSearch`, when the channel's schedule is made already (that is cheap); answers whether it was. */
@@ -434,10 +450,9 @@ export class LineupModel {
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
       const onNow = this._searchOnNow();
-      const list = this._inSort(preferences.sort);
-      if (this._searchIndex?.channels !== list) this._searchIndex = new SearchIndex(list);
+      this.warmSearchIndex(Number.POSITIVE_INFINITY);
       const schedules = this._schedules;
-      return this._searchIndex.search(q, onNow, now, (id) => schedules.has(id));
+      return this._searchIndex!.search(q, onNow, now, (id) => schedules.has(id));
     }
     if (this._destination === 'favorites') {
       return this._inSort(preferences.sort).filter((channel) => preferences.isFavorite(channel.id));

@@ -61,11 +61,6 @@ function foldedChannel(channel: Channel): FoldedChannel {
   return folded;
 }
 
-/** Folds the channel's own texts ahead of a search. */
-export function prepareChannelSearch(channel: Channel): void {
-  foldedChannel(channel);
-}
-
 function foldedProgramme(programme: Programme): FoldedProgramme {
   let folded = foldedProgrammes.get(programme);
   if (!folded) {
@@ -183,48 +178,17 @@ const SEPARATOR = '\u0000';
  * looked up channel by channel, and only for channels that have programmes.
  */
 export class SearchIndex {
-  private readonly _texts: string;
-  private readonly _textStarts: Int32Array;
-  private readonly _numbers: string;
-  private readonly _numberStarts: Int32Array;
+  constructor(
+    readonly channels: readonly Channel[],
+    private readonly _texts: string,
+    private readonly _textStarts: Int32Array,
+    private readonly _numbers: string,
+    private readonly _numberStarts: Int32Array,
+  ) {}
 
-  constructor(readonly channels: readonly Channel[]) {
-    const count = channels.length;
-    const texts: string[] = [];
-    const numbers: string[] = [];
-    this._textStarts = new Int32Array(count + 1);
-    this._numberStarts = new Int32Array(count + 1);
-    let textAt = 0;
-    let numberAt = 0;
-    // categories and sports are few: each label is folded once
-    const labels = new Map<string, string>();
-    const label = (text: string, of: (text: string) => string) => {
-      let folded = labels.get(text);
-      if (folded === undefined) {
-        folded = foldForSearch(of(text));
-        labels.set(text, folded);
-      }
-      return folded;
-    };
-    for (let i = 0; i < count; i++) {
-      const channel = channels[i];
-      this._textStarts[i] = textAt;
-      let own = SEPARATOR + foldForSearch(channel.name) + SEPARATOR + label(channel.category, categoryLabel);
-      const city = channel.city;
-      if (city !== null) own += SEPARATOR + foldForSearch(city);
-      if (channel.sport !== null) own += SEPARATOR + label(`\u0000${channel.sport}`, () => sportLabel(channel.sport!));
-      for (const alias of channel.aliases) own += SEPARATOR + foldForSearch(alias);
-      texts.push(own);
-      textAt += own.length;
-      this._numberStarts[i] = numberAt;
-      const number = channel.number === null ? SEPARATOR : SEPARATOR + String(channel.number);
-      numbers.push(number);
-      numberAt += number.length;
-    }
-    this._textStarts[count] = textAt;
-    this._numberStarts[count] = numberAt;
-    this._texts = texts.join('');
-    this._numbers = numbers.join('');
+  /** The index of a list, made at once. */
+  static of(channels: readonly Channel[]): SearchIndex {
+    return new SearchIndexBuilder(channels).step(Number.POSITIVE_INFINITY)!;
   }
 
   /**
@@ -250,6 +214,59 @@ export class SearchIndex {
       }
     }
     return matched;
+  }
+}
+
+/** Makes the search index of a list a slice of channels at a time, so that it can be made between other work. */
+export class SearchIndexBuilder {
+  private readonly _texts: string[] = [];
+  private readonly _numbers: string[] = [];
+  private readonly _textStarts: Int32Array;
+  private readonly _numberStarts: Int32Array;
+  private _next = 0;
+  private _textAt = 0;
+  private _numberAt = 0;
+  /** Categories and sports are few: each label is folded once. */
+  private readonly _labels = new Map<string, string>();
+
+  constructor(readonly channels: readonly Channel[]) {
+    this._textStarts = new Int32Array(channels.length + 1);
+    this._numberStarts = new Int32Array(channels.length + 1);
+  }
+
+  /** Folds up to `count` more channels; answers the index once every channel is folded. */
+  step(count: number): SearchIndex | null {
+    const channels = this.channels;
+    const end = Math.min(channels.length, this._next + count);
+    for (let i = this._next; i < end; i++) {
+      const channel = channels[i];
+      this._textStarts[i] = this._textAt;
+      let own = SEPARATOR + foldForSearch(channel.name) + SEPARATOR + this._label(channel.category, categoryLabel);
+      const city = channel.city;
+      if (city !== null) own += SEPARATOR + foldForSearch(city);
+      if (channel.sport !== null) own += SEPARATOR + this._label(`${SEPARATOR}${channel.sport}`, () => sportLabel(channel.sport!));
+      for (const alias of channel.aliases) own += SEPARATOR + foldForSearch(alias);
+      this._texts.push(own);
+      this._textAt += own.length;
+      this._numberStarts[i] = this._numberAt;
+      const number = channel.number === null ? SEPARATOR : SEPARATOR + String(channel.number);
+      this._numbers.push(number);
+      this._numberAt += number.length;
+    }
+    this._next = end;
+    if (end < channels.length) return null;
+    this._textStarts[end] = this._textAt;
+    this._numberStarts[end] = this._numberAt;
+    return new SearchIndex(channels, this._texts.join(''), this._textStarts, this._numbers.join(''), this._numberStarts);
+  }
+
+  private _label(key: string, of: (text: string) => string): string {
+    let folded = this._labels.get(key);
+    if (folded === undefined) {
+      folded = foldForSearch(of(key));
+      this._labels.set(key, folded);
+    }
+    return folded;
   }
 }
 
