@@ -17,7 +17,7 @@ import { FakeEngine, FakeProbe } from '../src/features/playback/page/playback_te
 import { playbackSourceOf } from '../src/features/playback/page/playback_wiring';
 import { noTvs } from '../src/features/playback/common/tv_roles';
 import { TvPreferences } from '../src/features/preferences/common/tv_preferences';
-import { decodeChannels, encodeChannels } from '../src/features/sources/common/channel_frame';
+import { decodeChannels, encodeChannels, sameChannels } from '../src/features/sources/common/channel_frame';
 import { readM3u } from '../src/features/sources/host/m3u_reader';
 import { sourceChannels } from '../src/features/sources/host/source_channels';
 import { FakeTranslator, MemoryStore } from '../src/app/page/controller/controller_testing';
@@ -92,11 +92,14 @@ function hostSide(body: Buffer, sources: Map<string, { name: string }>, guideOf:
   const read = readM3u(body);
   const [made, makeMs] = time(() => sourceChannels(new Map([['src-000000000001', read]]), sources, guideOf));
   // the host's answer to the page, as the bridge sends it
-  const [text, encodeMs] = time(() => JSON.stringify({ id: 1, result: encodeChannels(made.channels) }));
+  const [text, encodeMs] = time(() => JSON.stringify({ id: 1, result: encodeChannels(made.channels, 'r1') }));
+  // a refresh that gave the same channels again: the host compares them with those it framed, and answers "unchanged"
+  const again = made.channels.map((channel) => ({ ...channel }));
+  const [, unchangedMs] = time(() => sameChannels(made.channels, again) && JSON.stringify({ id: 1, result: { format: 'channels-1', revision: 'r1', unchanged: true } }));
   // what the host keeps: the read, the channels made of it and their frame
   const hostHeld = heap() - baseline - text.length;
   const hostRss = process.memoryUsage().rss - rssBefore;
-  return { text, makeMs, encodeMs, hostHeld, hostRss };
+  return { text, makeMs, encodeMs, unchangedMs, hostHeld, hostRss };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -117,7 +120,7 @@ async function main(): Promise<void> {
   await settle();
 
   console.log(`\nPlaylist lineup: ${SHIPPED} shipped channels and a playlist of each size; times in ms, median of ${REPEATS} (least–most)`);
-  const refreshRows = [['channels', 'host: channels made', 'bridge: encode + decode', 'frame MB', 'page: lineup rebuilt', 'page: first list', 'refresh to screen', 'search at once (rounds 1, 3, 5)', 'or the index made idle in (2, 4)']];
+  const refreshRows = [['channels', 'host: channels made', 'bridge: encode + decode', 'frame MB', 'page: lineup rebuilt', 'page: first list', 'refresh to screen', 'unchanged: host compare', 'search at once (rounds 1, 3, 5)', 'or the index made idle in (2, 4)']];
   const changeRows = [['channels', 'visible, slowest destination', 'after a star', 'after a hide', 'search']];
   const memoryRows = [['channels', 'host heap MB', 'host RSS growth MB', 'page heap MB', 'host B per channel', 'page B per channel']];
   const destinations: TvDestination[] = ['all', 'favorites', 'recent', 'local'];
@@ -125,7 +128,7 @@ async function main(): Promise<void> {
   const guideOf = () => ({ key: 'playlist-guide-src-000000000001-0', offsetHours: 0 });
   for (const size of SIZES) {
     const body = playlist(size);
-    const times = { make: [] as number[], bridge: [] as number[], rebuild: [] as number[], first: [] as number[], total: [] as number[], cold: [] as number[], idle: [] as number[] };
+    const times = { make: [] as number[], bridge: [] as number[], rebuild: [] as number[], first: [] as number[], total: [] as number[], cold: [] as number[], idle: [] as number[], unchanged: [] as number[] };
     const changes = { visible: [] as number[], star: [] as number[], hide: [] as number[], search: [] as number[] };
     let frameBytes = 0;
     let memory: string[] = [];
@@ -140,7 +143,8 @@ async function main(): Promise<void> {
       const [, rebuildMs] = time(() => controller.setPlaylistChannels(arrived));
       // the grid shows the whole guide first
       const [, firstMs] = time(() => controller.visible);
-      const { makeMs, encodeMs } = host;
+      const { makeMs, encodeMs, unchangedMs } = host;
+      times.unchanged.push(unchangedMs);
       if (round % 2 === 0) {
         // a search at once, before the page had a moment to make its search index
         times.cold.push(
@@ -223,7 +227,7 @@ async function main(): Promise<void> {
       void controller.visible;
     }
     const label = size.toLocaleString('en');
-    refreshRows.push([label, spread(times.make), spread(times.bridge), (frameBytes / MB).toFixed(1), spread(times.rebuild), spread(times.first), spread(times.total), spread(times.cold), spread(times.idle)]);
+    refreshRows.push([label, spread(times.make), spread(times.bridge), (frameBytes / MB).toFixed(1), spread(times.rebuild), spread(times.first), spread(times.total), spread(times.unchanged), spread(times.cold), spread(times.idle)]);
     changeRows.push([label, spread(changes.visible), spread(changes.star), spread(changes.hide), spread(changes.search)]);
     memoryRows.push([label, ...memory]);
   }

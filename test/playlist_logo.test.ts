@@ -133,3 +133,31 @@ describe('the logo of a playlist channel', () => {
     expect(seen.get('/logos/one.png')?.length ?? 0).toBe(before);
   });
 });
+
+describe('the channels as the page asks for them', () => {
+  const ask = (known?: string) => sources.calls!['sources.channels']!.run(known === undefined ? null : { known });
+
+  it('come as a frame named by a revision, and just "unchanged" while a refresh leaves them as they were', async () => {
+    const first = await ask();
+    const revision = (first as { revision: string }).revision;
+    const channels = decodeChannels(first);
+    expect(channels.filter((c) => ['One', 'Two', 'Three'].includes(c.name)).map((c) => [c.name, c.logo])).toEqual([
+      ['One', true],
+      ['Two', true],
+      ['Three', false],
+    ]);
+    expect(await ask(revision)).toEqual({ format: 'channels-1', revision, unchanged: true });
+
+    const mine = (await sources.calls!['sources.list']!.run(null)).find((source) => source.name === 'Mine')!;
+    await sources.calls!['sources.refresh']!.run({ id: mine.id });
+    expect(await ask(revision)).toMatchObject({ revision, unchanged: true });
+
+    const added = await sources.calls!['sources.add']!.run({ kind: 'playlist', name: 'More', fileName: 'more.m3u', content: '#EXTM3U\n#EXTINF:-1 tvg-id="five",Five\nhttp://127.0.0.1:9/five.m3u8\n' });
+    await sources.calls!['sources.refresh']!.run({ id: added.id });
+    const after = await ask(revision);
+    expect((after as { revision: string }).revision).not.toBe(revision);
+    expect(decodeChannels(after).map((c) => c.name)).toEqual([...channels.map((c) => c.name), 'Five']);
+    // a revision the host never gave is answered in full
+    expect(decodeChannels(await ask('elsewhere'))).toHaveLength(channels.length + 1);
+  });
+});

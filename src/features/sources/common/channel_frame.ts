@@ -10,6 +10,8 @@ import type { SourceChannel } from './source_channel';
  */
 export interface ChannelFrame {
   readonly format: typeof CHANNEL_FRAME_FORMAT;
+  /** Names this list of channels: the page names the list it holds, and a refresh that changed none of them is answered with `ChannelsUnchanged`. */
+  readonly revision: string;
   readonly sources: readonly string[];
   readonly categories: readonly string[];
   readonly guides: readonly string[];
@@ -32,6 +34,46 @@ export interface ChannelFrame {
 
 export const CHANNEL_FRAME_FORMAT = 'channels-1';
 
+/** The answer when the page holds the list already. */
+export interface ChannelsUnchanged {
+  readonly format: typeof CHANNEL_FRAME_FORMAT;
+  readonly revision: string;
+  readonly unchanged: true;
+}
+
+/** Whether an answer says the list the page holds is still the list. */
+export function isUnchanged(value: unknown, known: string | null): boolean {
+  return known !== null && typeof value === 'object' && value !== null && (value as Partial<ChannelsUnchanged>).unchanged === true && (value as ChannelsUnchanged).revision === known;
+}
+
+/** Whether two lists hold the same channels, field by field, in the same order. */
+export function sameChannels(a: readonly SourceChannel[], b: readonly SourceChannel[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.id !== y.id ||
+      x.sourceId !== y.sourceId ||
+      x.name !== y.name ||
+      x.number !== y.number ||
+      x.category !== y.category ||
+      x.logo !== y.logo ||
+      x.tvgId !== y.tvgId ||
+      x.tvgName !== y.tvgName ||
+      x.guideKey !== y.guideKey ||
+      x.shiftHours !== y.shiftHours ||
+      x.radio !== y.radio ||
+      x.languages.length !== y.languages.length ||
+      x.languages.some((language, at) => language !== y.languages[at])
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 const RADIO = 1;
 const LOGO = 2;
 const TVG_NAME_IS_NAME = 4;
@@ -51,12 +93,8 @@ class Table<T> {
   }
 }
 
-const encodedFrames = new WeakMap<readonly SourceChannel[], ChannelFrame>();
-
-/** The frame of a list of channels; the same list is encoded once. */
-export function encodeChannels(channels: readonly SourceChannel[]): ChannelFrame {
-  const kept = encodedFrames.get(channels);
-  if (kept) return kept;
+/** The frame of a list of channels, named by `revision`. */
+export function encodeChannels(channels: readonly SourceChannel[], revision = ''): ChannelFrame {
   const sources = new Table<string>();
   const categories = new Table<string>();
   const guides = new Table<string>();
@@ -99,6 +137,7 @@ export function encodeChannels(channels: readonly SourceChannel[]): ChannelFrame
   }
   const frame: ChannelFrame = {
     format: CHANNEL_FRAME_FORMAT,
+    revision,
     sources: sources.values,
     categories: categories.values,
     guides: guides.values,
@@ -115,7 +154,6 @@ export function encodeChannels(channels: readonly SourceChannel[]): ChannelFrame
     shiftHours,
     flags,
   };
-  encodedFrames.set(channels, frame);
   return frame;
 }
 
@@ -123,11 +161,16 @@ const COLUMNS = ['id', 'name', 'number', 'source', 'category', 'guide', 'languag
 
 /** The channels of a frame; a value that is no whole frame gives none. */
 export function decodeChannels(value: unknown): SourceChannel[] {
-  if (typeof value !== 'object' || value === null) return [];
+  return decodeFrame(value)?.channels ?? [];
+}
+
+/** The channels of a frame and its revision; null for a value that is no whole frame. */
+export function decodeFrame(value: unknown): { channels: SourceChannel[]; revision: string } | null {
+  if (typeof value !== 'object' || value === null) return null;
   const frame = value as ChannelFrame;
-  if (frame.format !== CHANNEL_FRAME_FORMAT || !Array.isArray(frame.id)) return [];
+  if (frame.format !== CHANNEL_FRAME_FORMAT || typeof frame.revision !== 'string' || !Array.isArray(frame.id)) return null;
   const count = frame.id.length;
-  if (!COLUMNS.every((column) => Array.isArray(frame[column]) && frame[column].length === count)) return [];
+  if (!COLUMNS.every((column) => Array.isArray(frame[column]) && frame[column].length === count)) return null;
   const { sources, categories, guides, languages } = frame;
   const channels = new Array<SourceChannel>(count);
   for (let i = 0; i < count; i++) {
@@ -150,5 +193,5 @@ export function decodeChannels(value: unknown): SourceChannel[] {
       radio: (flags & RADIO) !== 0,
     };
   }
-  return channels;
+  return { channels, revision: frame.revision };
 }
