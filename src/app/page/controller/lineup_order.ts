@@ -52,6 +52,19 @@ function guideText(channel: SourceChannel): string {
 }
 const GUIDE_TEXT_MAX = 1000;
 
+/** A playlist's categories as lineup categories, each text made once. */
+const playlistCategories = new Map<string, string>();
+function playlistCategory(category: string): string {
+  let made = playlistCategories.get(category);
+  if (made === undefined) {
+    // a hostile playlist may have a category per channel: the table starts again past a bound
+    if (playlistCategories.size >= 10_000) playlistCategories.clear();
+    made = `${PLAYLIST_CATEGORY_PREFIX}${category}`;
+    playlistCategories.set(category, made);
+  }
+  return made;
+}
+
 /** The channel that stands for a channel of the viewer's playlists (the lineup makes each once, when the playlists' channels arrive). */
 export function playlistChannel(channel: SourceChannel): Channel {
   const reference = new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`);
@@ -60,12 +73,12 @@ export function playlistChannel(channel: SourceChannel): Channel {
     id: channel.id,
     number: channel.number,
     name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
-    aliases: channel.tvgName && channel.tvgName !== channel.name ? [channel.tvgName] : [],
-    category: `${PLAYLIST_CATEGORY_PREFIX}${channel.category}`,
+    aliases: channel.tvgName && channel.tvgName !== channel.name ? Object.freeze([channel.tvgName]) : [],
+    category: playlistCategory(channel.category),
     // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
     languages: [],
     territories: [],
-    sources: [{ type: 'hls', url: reference }],
+    sources: Object.freeze([{ type: 'hls', url: reference }]),
     rightsStatus: 'approvedTest',
     technicalStatus: 'untested',
     // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name

@@ -69,9 +69,10 @@ export interface ChannelFields {
 
 const NONE: readonly never[] = Object.freeze([]);
 
-/** A frozen copy of a list; every empty one is the same value (a lineup of 100,000 has mostly empty lists). */
+/** A frozen copy of a list (a list frozen already is its own copy); every empty one is the same value (a lineup of 100,000 has mostly empty lists). */
 function frozenCopy<T>(list: readonly T[]): readonly T[] {
-  return list.length === 0 ? NONE : Object.freeze([...list]);
+  if (list.length === 0) return NONE;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
 /** One channel of the lineup. Immutable: a changed channel is a new value made with `withChanges`. */
