@@ -14,6 +14,7 @@ import { languageName } from '../../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
 import type { ChannelSort, TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import { sameChannel } from '../../../features/sources/common/channel_frame';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
 import { listsChannels, type ControllerTranslations, type LoadedGuides, type TvDestination } from '../controller_types';
@@ -291,8 +292,14 @@ export class LineupModel {
   /** Takes the channels of the viewer's playlists; they join the lineup at the next rebuild. */
   setPlaylistChannels(channels: readonly SourceChannel[]): void {
     if (channels === this._playlistChannels) return;
+    // a refresh that changed few channels keeps the values of the others: nothing of them is made again
+    const before = new Map<string, { source: SourceChannel; channel: Channel }>();
+    this._playlistChannels.forEach((source, at) => before.set(source.id, { source, channel: this._playlistLineup[at] }));
     this._playlistChannels = channels;
-    this._playlistLineup = channels.map(playlistChannel);
+    this._playlistLineup = channels.map((source) => {
+      const kept = before.get(source.id);
+      return kept && sameChannel(kept.source, source) ? kept.channel : playlistChannel(source);
+    });
   }
 
   /** Drops the catalog: no channel and no schedule is left. The loaded guides stay for the next snapshot. */

@@ -50,28 +50,28 @@ export function isUnchanged(value: unknown, known: string | null): boolean {
 export function sameChannels(a: readonly SourceChannel[], b: readonly SourceChannel[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (
-      x.id !== y.id ||
-      x.sourceId !== y.sourceId ||
-      x.name !== y.name ||
-      x.number !== y.number ||
-      x.category !== y.category ||
-      x.logo !== y.logo ||
-      x.tvgId !== y.tvgId ||
-      x.tvgName !== y.tvgName ||
-      x.guideKey !== y.guideKey ||
-      x.shiftHours !== y.shiftHours ||
-      x.radio !== y.radio ||
-      x.languages.length !== y.languages.length ||
-      x.languages.some((language, at) => language !== y.languages[at])
-    ) {
-      return false;
-    }
-  }
+  for (let i = 0; i < a.length; i++) if (!sameChannel(a[i], b[i])) return false;
   return true;
+}
+
+/** Whether two channels are the same, field by field. */
+export function sameChannel(x: SourceChannel, y: SourceChannel): boolean {
+  return (
+    x === y ||
+    (x.id === y.id &&
+      x.sourceId === y.sourceId &&
+      x.name === y.name &&
+      x.number === y.number &&
+      x.category === y.category &&
+      x.logo === y.logo &&
+      x.tvgId === y.tvgId &&
+      x.tvgName === y.tvgName &&
+      x.guideKey === y.guideKey &&
+      x.shiftHours === y.shiftHours &&
+      x.radio === y.radio &&
+      x.languages.length === y.languages.length &&
+      x.languages.every((language, at) => language === y.languages[at]))
+  );
 }
 
 const RADIO = 1;
