@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   await settle();
 
   console.log(`\nPlaylist lineup: ${SHIPPED} shipped channels and a playlist of each size; times in ms, median of ${REPEATS} (least–most)`);
-  const refreshRows = [['channels', 'host: channels made', 'bridge: encode + decode', 'frame MB', 'page: lineup rebuilt', 'page: first list', 'refresh to screen', 'unchanged: host compare', 'search at once (rounds 1, 3, 5)', 'or the index made idle in (2, 4)']];
+  const refreshRows = [['channels', 'host: channels made', 'bridge: encode + decode', 'frame MB', 'page: lineup rebuilt', 'page: first list', 'refresh to screen', 'unchanged: host compare', 'one changed: page', 'search at once (rounds 1, 3, 5)', 'or the index made idle in (2, 4)']];
   const changeRows = [['channels', 'visible, slowest destination', 'after a star', 'after a hide', 'search']];
   const memoryRows = [['channels', 'host heap MB', 'host RSS growth MB', 'page heap MB', 'host B per channel', 'page B per channel']];
   const destinations: TvDestination[] = ['all', 'favorites', 'recent', 'local'];
@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   const guideOf = () => ({ key: 'playlist-guide-src-000000000001-0', offsetHours: 0 });
   for (const size of SIZES) {
     const body = playlist(size);
-    const times = { make: [] as number[], bridge: [] as number[], rebuild: [] as number[], first: [] as number[], total: [] as number[], cold: [] as number[], idle: [] as number[], unchanged: [] as number[] };
+    const times = { make: [] as number[], bridge: [] as number[], rebuild: [] as number[], first: [] as number[], total: [] as number[], cold: [] as number[], idle: [] as number[], unchanged: [] as number[], oneChanged: [] as number[] };
     const changes = { visible: [] as number[], star: [] as number[], hide: [] as number[], search: [] as number[] };
     let frameBytes = 0;
     let memory: string[] = [];
@@ -143,6 +143,14 @@ async function main(): Promise<void> {
       const [, rebuildMs] = time(() => controller.setPlaylistChannels(arrived));
       // the grid shows the whole guide first
       const [, firstMs] = time(() => controller.visible);
+      // a refresh that changed one channel: the page keeps the values of the others
+      const renamed = arrived.map((channel, at) => (at === 3 ? { ...channel, name: `${channel.name} (renamed)` } : { ...channel }));
+      times.oneChanged.push(
+        time(() => {
+          controller.setPlaylistChannels(renamed);
+          return controller.visible;
+        })[1],
+      );
       const { makeMs, encodeMs, unchangedMs } = host;
       times.unchanged.push(unchangedMs);
       if (round % 2 === 0) {
@@ -227,7 +235,7 @@ async function main(): Promise<void> {
       void controller.visible;
     }
     const label = size.toLocaleString('en');
-    refreshRows.push([label, spread(times.make), spread(times.bridge), (frameBytes / MB).toFixed(1), spread(times.rebuild), spread(times.first), spread(times.total), spread(times.unchanged), spread(times.cold), spread(times.idle)]);
+    refreshRows.push([label, spread(times.make), spread(times.bridge), (frameBytes / MB).toFixed(1), spread(times.rebuild), spread(times.first), spread(times.total), spread(times.unchanged), spread(times.oneChanged), spread(times.cold), spread(times.idle)]);
     changeRows.push([label, spread(changes.visible), spread(changes.star), spread(changes.hide), spread(changes.search)]);
     memoryRows.push([label, ...memory]);
   }
