@@ -20,7 +20,7 @@ import type { GuideGrouping } from '../../../features/guide/common/guide_selecti
 import { listsChannels, type ControllerTranslations, type LoadedGuides, type TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
-import { ProgrammesOnNow, SearchIndexBuilder, type SearchIndex } from './search_match';
+import { matchesSearch, ProgrammesOnNow, SearchIndexBuilder, type SearchIndex } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
 export interface LineupDeps {
@@ -35,6 +35,8 @@ interface VisibleLists {
   readonly key: readonly unknown[];
   readonly all: readonly Channel[];
   readonly visible: readonly Channel[];
+  /** The folded search text the list was made for, and the time it was matched at; null when not searching. */
+  readonly search: { readonly q: string; readonly now: number } | null;
 }
 
 function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -266,6 +268,8 @@ export class LineupModel {
     if (channel === null || preferences.hiddenCategories.has(channel.category)) return false;
     // the whole guide's list is the lineup itself: no set of its ids is needed
     if (lists.all === this._byCategory?.list) return true;
+    // a search's list holds the channels that match: the one channel is matched again
+    if (lists.search && this._idsAreUnique()) return matchesSearch(channel, lists.search.q, this._searchOnNow(), lists.search.now);
     if (this._listIds?.list !== lists.all) this._listIds = { list: lists.all, ids: new Set(lists.all.map((c) => c.id)) };
     return this._listIds.ids.has(id);
   }
@@ -408,6 +412,7 @@ export class LineupModel {
       key,
       all: previous ? sameOr(previous.all, all) : all,
       visible: previous ? sameOr(previous.visible, visible) : visible,
+      search: searching ? { q: foldForSearch(this._query.trim()), now } : null,
     };
     return this._lists;
   }
