@@ -120,6 +120,7 @@ export class LineupModel {
   private _indexBuilder: SearchIndexBuilder | null = null;
   /** The ids of a list `visible` is made from, made on first need: a star or a hide keeps the list and so the ids. */
   private _listIds: { list: readonly Channel[]; ids: ReadonlySet<string> } | null = null;
+  /** The last list without hidden channels, with the list and the hidden sets it was made from. */
   private _shown: { all: readonly Channel[]; channels: ReadonlySet<string>; categories: ReadonlySet<string>; visible: readonly Channel[] } | null = null;
   private readonly _onNow = new ProgrammesOnNow();
 
