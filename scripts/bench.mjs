@@ -31,6 +31,8 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // the players' libraries stay in chunks of their own, loaded only when a player is made, as in the page
+  splitting: true,
   logLevel: 'warning',
 });
 

@@ -10,6 +10,7 @@ import { FileWrites } from '../src/core/host/file_local_store';
 import { StreamReferences } from '../src/core/host/stream_references';
 import { logoFeature } from '../src/features/guide/host/logo_route';
 import { createSourcesFeature } from '../src/features/sources/host/sources_feature';
+import { decodeChannels } from '../src/features/sources/common/channel_frame';
 import type { SourceChannel } from '../src/features/sources/common/source_channel';
 import { pngImage } from './support/png';
 import { serveRoute, type RouteServer } from './support/route_server';
@@ -95,7 +96,7 @@ describe('the logo of a playlist channel', () => {
     const added = await sources.calls!['sources.add']!.run({ kind: 'playlist', name: 'Mine', address: `${origin}/list.m3u`, userAgent: 'ViewerAgent/1', referrer: 'http://portal.example/' });
     const view = await sources.calls!['sources.refresh']!.run({ id: added.id });
     expect(view.last, JSON.stringify(view.last)).toMatchObject({ ok: true, channels: 3 });
-    channels = (await sources.calls!['sources.channels']!.run(null)) as SourceChannel[];
+    channels = decodeChannels(await sources.calls!['sources.channels']!.run(null));
     expect(channels.map((c) => c.name)).toEqual(['One', 'Two', 'Three']);
   });
 
@@ -117,7 +118,7 @@ describe('the logo of a playlist channel', () => {
     const content = `#EXTM3U\n#EXTINF:-1 tvg-id="four" tvg-logo="${origin}/logos/four.png",Four\n${origin}/four.m3u8\n`;
     const added = await sources.calls!['sources.add']!.run({ kind: 'playlist', name: 'Picked', fileName: 'picked.m3u', content, userAgent: 'FileAgent/3', referrer: 'http://portal.example/' });
     await sources.calls!['sources.refresh']!.run({ id: added.id });
-    const four = ((await sources.calls!['sources.channels']!.run(null)) as SourceChannel[]).find((c) => c.name === 'Four')!;
+    const four = decodeChannels(await sources.calls!['sources.channels']!.run(null)).find((c) => c.name === 'Four')!;
     expect((await ask(`virel-playlist:${four.id}`)).status).toBe(200);
     expect(seen.get('/logos/four.png')![0]).toMatchObject({ 'user-agent': 'FileAgent/3', referer: 'http://portal.example/' });
   });
@@ -130,5 +131,33 @@ describe('the logo of a playlist channel', () => {
     const before = seen.get('/logos/one.png')?.length ?? 0;
     expect((await ask(address())).status).toBe(status);
     expect(seen.get('/logos/one.png')?.length ?? 0).toBe(before);
+  });
+});
+
+describe('the channels as the page asks for them', () => {
+  const ask = (known?: string) => sources.calls!['sources.channels']!.run(known === undefined ? null : { known });
+
+  it('come as a frame named by a revision, and just "unchanged" while a refresh leaves them as they were', async () => {
+    const first = await ask();
+    const revision = (first as { revision: string }).revision;
+    const channels = decodeChannels(first);
+    expect(channels.filter((c) => ['One', 'Two', 'Three'].includes(c.name)).map((c) => [c.name, c.logo])).toEqual([
+      ['One', true],
+      ['Two', true],
+      ['Three', false],
+    ]);
+    expect(await ask(revision)).toEqual({ format: 'channels-1', revision, unchanged: true });
+
+    const mine = (await sources.calls!['sources.list']!.run(null)).find((source) => source.name === 'Mine')!;
+    await sources.calls!['sources.refresh']!.run({ id: mine.id });
+    expect(await ask(revision)).toMatchObject({ revision, unchanged: true });
+
+    const added = await sources.calls!['sources.add']!.run({ kind: 'playlist', name: 'More', fileName: 'more.m3u', content: '#EXTM3U\n#EXTINF:-1 tvg-id="five",Five\nhttp://127.0.0.1:9/five.m3u8\n' });
+    await sources.calls!['sources.refresh']!.run({ id: added.id });
+    const after = await ask(revision);
+    expect((after as { revision: string }).revision).not.toBe(revision);
+    expect(decodeChannels(after).map((c) => c.name)).toEqual([...channels.map((c) => c.name), 'Five']);
+    // a revision the host never gave is answered in full
+    expect(decodeChannels(await ask('elsewhere'))).toHaveLength(channels.length + 1);
   });
 });

@@ -9,6 +9,7 @@ import { StreamReferences } from '../src/core/host/stream_references';
 import { startFakeProvider, type FakeProvider } from '../src/dev/host/fake_provider';
 import { createGuideFeature } from '../src/features/guide/host/guide_feature';
 import { createSourcesFeature } from '../src/features/sources/host/sources_feature';
+import { decodeChannels } from '../src/features/sources/common/channel_frame';
 
 // A provider login on plain http, as many are: its guide (xmltv.php) is
 // downloaded by the host with the login's headers, and its programmes reach
@@ -83,9 +84,9 @@ describe('a provider login on plain http', () => {
     toPage.push(JSON.stringify(view));
     expect(view.last, JSON.stringify(view.last)).toMatchObject({ ok: true, channels: 2, guides: 1 });
 
-    const channels = await sources.calls!['sources.channels']!.run(null);
-    toPage.push(JSON.stringify(channels));
-    const one = channels.find((channel) => channel.tvgId === 'one.tv')!;
+    const frame = await sources.calls!['sources.channels']!.run(null);
+    toPage.push(JSON.stringify(frame));
+    const one = decodeChannels(frame).find((channel) => channel.tvgId === 'one.tv')!;
     expect(one.guideKey).not.toBeNull();
     const now = Date.now();
     const answer = await guide.calls!['guide.load']!.run({ channels: [{ id: one.id, guideId: `${one.guideKey}:one.tv`, scheduleType: 'guide' }], from: now - HOUR, to: now + 2 * HOUR });

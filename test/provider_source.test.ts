@@ -11,6 +11,7 @@ import { startDemoServers, type DemoServers } from '../src/dev/host/demo_servers
 import { createGuideFeature } from '../src/features/guide/host/guide_feature';
 import { playbackFeature } from '../src/features/playback/host/playback_feature';
 import { createSourcesFeature } from '../src/features/sources/host/sources_feature';
+import { decodeChannels } from '../src/features/sources/common/channel_frame';
 import type { SourceChannel } from '../src/features/sources/common/source_channel';
 import { serveRoute, type RouteServer } from './support/route_server';
 
@@ -81,8 +82,9 @@ describe('a provider login as a source', () => {
     const view = await sources.calls!['sources.refresh']!.run({ id: added.id });
     toPage.push(JSON.stringify(view));
     expect(view.last, JSON.stringify(view.last)).toMatchObject({ ok: true, guides: 1 });
-    channels = [...(await sources.calls!['sources.channels']!.run(null))];
-    toPage.push(JSON.stringify(channels));
+    const frame = await sources.calls!['sources.channels']!.run(null);
+    toPage.push(JSON.stringify(frame));
+    channels = decodeChannels(frame);
     expect(channels.length).toBe((view.last as { channels: number }).channels);
     expect(new Set(channels.map((channel) => channel.category))).toEqual(new Set(['Provider News', 'Provider Sports', 'Provider Entertainment']));
     expect(channels.every((channel) => channel.guideKey !== null)).toBe(true);

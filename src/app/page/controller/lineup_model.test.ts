@@ -101,12 +101,35 @@ describe('search', () => {
     ['sete', ['delta']],
     ['noticias', ['cafe']],
     ['zzz', []],
+    ['1', ['delta']], // the start of a number only: 17, not 712
+    ['other network', ['otherstate']], // the last channel of the lineup
+    ['alphanews', []], // no match across two texts of a channel, nor across two channels
+    ['alphabravo', []],
+    ['a\u0000b', []],
   ])('%j finds %j', async (query, expected) => {
     const controller = await started();
     controller.setQuery(`  ${query} `);
     expect(controller.searching).toBe(true);
     expect(controller.grouping).toBe('none');
     expect(ids(controller.visible)).toEqual(expected);
+  });
+
+  it('finds the same through a search index made ahead after the load, half made, or made for a lineup since replaced', async () => {
+    const controller = await started();
+    const lineup = controller.lineupModel;
+    // the load made it between other work
+    expect(lineup.warmSearchIndex(0)).toBe(true);
+    controller.addStream('Kiosk', new URL('https://streams.test/k.m3u8'));
+    expect(lineup.warmSearchIndex(4)).toBe(false);
+    for (const query of ['k', 'ki', 'kiosk', '4']) {
+      controller.setQuery(query);
+      expect(ids(controller.visible), query).toEqual(ids(plainVisible(controller)));
+    }
+    controller.setQuery('');
+    controller.setSort('name');
+    expect(lineup.warmSearchIndex(4)).toBe(false);
+    controller.setQuery('a');
+    expect(ids(controller.visible)).toEqual(ids(plainVisible(controller)));
   });
 
   it('ignores blank text and the destination, and a new destination clears it', async () => {
@@ -221,6 +244,9 @@ describe('the kept lists', () => {
       ['local', () => controller.setDestination('local')],
       ['show spanish', () => controller.setLanguageShown('spa', true)],
       ['all', () => controller.setDestination('all')],
+      ['hide another', () => controller.hideChannel(controller.channelById('kick')!)],
+      ['and another', () => controller.hideChannel(controller.channelById('charlie')!)],
+      ['star a hidden one', () => controller.toggleFavorite(controller.channelById('charlie')!)],
       ['hide news', () => controller.hideCategory('news')],
       ['show alpha', () => controller.showChannel('alpha')],
       ['sort by number', () => controller.setSort('number')],

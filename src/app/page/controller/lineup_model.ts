@@ -13,13 +13,14 @@ import { plainCompare, type Channel } from '../../../features/catalog/common/cha
 import { languageName } from '../../../features/catalog/common/language_names';
 import type { ZipCodes, ZipPoint } from '../../../features/catalog/common/zip_codes';
 import { ChannelSchedule, type Programme } from '../../../features/guide/common/channel_schedule';
-import type { TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import type { ChannelSort, TvPreferences } from '../../../features/preferences/common/tv_preferences';
+import { sameChannel } from '../../../features/sources/common/channel_frame';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import type { GuideGrouping } from '../../../features/guide/common/guide_selection';
 import { listsChannels, type ControllerTranslations, type LoadedGuides, type TvDestination } from '../controller_types';
 import { GuideTextCache, sameMapOr } from './guide_text_cache';
 import { addedChannel, channelsNear, inShownLanguages, orderedByCategory, playlistChannel, sameOr, sorted } from './lineup_order';
-import { matchesSearch, prepareChannelSearch, ProgrammesOnNow } from './search_match';
+import { matchesSearch, ProgrammesOnNow, SearchIndexBuilder, type SearchIndex } from './search_match';
 
 /** What the lineup reads from outside: the viewer's choices, the translations, the time and the ZIP table. */
 export interface LineupDeps {
@@ -34,12 +35,32 @@ interface VisibleLists {
   readonly key: readonly unknown[];
   readonly all: readonly Channel[];
   readonly visible: readonly Channel[];
-  readonly ids: ReadonlySet<string>;
+  /** The folded search text the list was made for, and the time it was matched at; null when not searching. */
+  readonly search: { readonly q: string; readonly now: number } | null;
 }
 
 function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return a.length === b.length;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+}
+
+/** The one value `after` holds beyond `before`, when it holds all of `before` and just that one more; else null. */
+function theOneAdded(before: ReadonlySet<string>, after: ReadonlySet<string>): string | null {
+  if (after.size !== before.size + 1) return null;
+  let added: string | null = null;
+  for (const value of after) {
+    if (before.has(value)) continue;
+    if (added !== null) return null;
+    added = value;
+  }
+  for (const value of before) if (!after.has(value)) return null;
+  return added;
 }
 
 /** The guides with each shifted playlist channel's programmes moved by its shift (tvg-shift and its guide's offset). */
@@ -76,6 +97,8 @@ export class LineupModel {
   private _allChannels: readonly Channel[] = [];
   /** The channels of the viewer's playlists, as the host lists them. */
   private _playlistChannels: readonly SourceChannel[] = [];
+  /** The same, as lineup channels: made once when they arrive, not at every rebuild. */
+  private _playlistLineup: readonly Channel[] = [];
   private _lineup: readonly Channel[] = [];
   private _destination: TvDestination;
   private _query = '';
@@ -89,6 +112,16 @@ export class LineupModel {
   private _byCategory: { lineup: readonly Channel[]; sort: string; list: readonly Channel[] } | null = null;
   private _local: { lineup: readonly Channel[]; home: ZipPoint; list: readonly Channel[] } | null = null;
   private _lists: VisibleLists | null = null;
+  /** The lineup in the sort by name, made once per lineup. */
+  private _byName: { lineup: readonly Channel[]; list: readonly Channel[] } | null = null;
+  /** The search index of the list a search goes through (the lineup in the current sort). */
+  private _searchIndex: SearchIndex | null = null;
+  /** The search index being made between other work, while it is. */
+  private _indexBuilder: SearchIndexBuilder | null = null;
+  /** The ids of a list `visible` is made from, made on first need: a star or a hide keeps the list and so the ids. */
+  private _listIds: { list: readonly Channel[]; ids: ReadonlySet<string> } | null = null;
+  /** The last list without hidden channels, with the list and the hidden sets it was made from. */
+  private _shown: { all: readonly Channel[]; channels: ReadonlySet<string>; categories: ReadonlySet<string>; visible: readonly Channel[] } | null = null;
   private readonly _onNow = new ProgrammesOnNow();
 
   constructor(deps: LineupDeps) {
@@ -140,12 +173,22 @@ export class LineupModel {
 
   channelById(id: string | null | undefined): Channel | null {
     if (id === null || id === undefined) return null;
+    return this._idMap().get(id) ?? null;
+  }
+
+  /** The lineup's channels by id (the first of each id), made once per lineup. */
+  private _idMap(): ReadonlyMap<string, Channel> {
     if (this._byId?.lineup !== this._lineup) {
       const map = new Map<string, Channel>();
       for (const channel of this._lineup) if (!map.has(channel.id)) map.set(channel.id, channel);
       this._byId = { lineup: this._lineup, map };
     }
-    return this._byId.map.get(id) ?? null;
+    return this._byId.map;
+  }
+
+  /** Whether no two channels of the lineup share an id. */
+  private _idsAreUnique(): boolean {
+    return this._idMap().size === this._lineup.length;
   }
 
   /** The channel's schedule as shown (translated while translation is on), or an empty one. */
@@ -162,14 +205,28 @@ export class LineupModel {
   }
 
   /**
-   * Makes the search texts of the channel and of its programme on now (as a
-   * search would, with the schedule it needs), so that a search soon after a
-   * load finds them made.
+   * Makes the search text of the channel's programme on now (as a search
+   * would, with the schedule it needs), so that a search soon after a load
+   * finds it made; the channels' own texts are in the search index.
    */
   prepareSearch(channelId: string): void {
-    const channel = this.channelById(channelId);
-    if (channel) prepareChannelSearch(channel);
     this._searchOnNow().get(channelId, this._now());
+  }
+
+  /**
+   * Folds up to `count` more channels into the search index of the lineup
+   * in its sort, so that the first search finds it made; answers whether it
+   * is made.
+   */
+  warmSearchIndex(count: number): boolean {
+    const list = this._inSort(this._preferences.sort);
+    if (this._searchIndex?.channels === list) return true;
+    if (this._indexBuilder?.channels !== list) this._indexBuilder = new SearchIndexBuilder(list);
+    const index = this._indexBuilder.step(count);
+    if (index === null) return false;
+    this._searchIndex = index;
+    this._indexBuilder = null;
+    return true;
   }
 
   /** `prepareSearch`, when the channel's schedule is made already (that is cheap); answers whether it was. */
@@ -205,7 +262,17 @@ export class LineupModel {
 
   /** Whether the channel is in `visible`, by id. */
   isVisible(id: string): boolean {
-    return this._visibleLists().ids.has(id);
+    const lists = this._visibleLists();
+    const preferences = this._preferences;
+    if (preferences.hiddenChannels.has(id)) return false;
+    const channel = this.channelById(id);
+    if (channel === null || preferences.hiddenCategories.has(channel.category)) return false;
+    // the whole guide's list is the lineup itself: no set of its ids is needed
+    if (lists.all === this._byCategory?.list) return true;
+    // a search's list holds the channels that match: the one channel is matched again
+    if (lists.search && this._idsAreUnique()) return matchesSearch(channel, lists.search.q, this._searchOnNow(), lists.search.now);
+    if (this._listIds?.list !== lists.all) this._listIds = { list: lists.all, ids: new Set(lists.all.map((c) => c.id)) };
+    return this._listIds.ids.has(id);
   }
 
   // --- changes -----------------------------------------------------------------
@@ -224,12 +291,20 @@ export class LineupModel {
 
   /** The channels of the viewer's playlists, as lineup channels (their guides load with the catalog's). */
   get playlistChannels(): readonly Channel[] {
-    return this._playlistChannels.map(playlistChannel);
+    return this._playlistLineup;
   }
 
   /** Takes the channels of the viewer's playlists; they join the lineup at the next rebuild. */
   setPlaylistChannels(channels: readonly SourceChannel[]): void {
+    if (channels === this._playlistChannels) return;
+    // a refresh that changed few channels keeps the values of the others: nothing of them is made again
+    const before = new Map<string, { source: SourceChannel; channel: Channel }>();
+    this._playlistChannels.forEach((source, at) => before.set(source.id, { source, channel: this._playlistLineup[at] }));
     this._playlistChannels = channels;
+    this._playlistLineup = channels.map((source) => {
+      const kept = before.get(source.id);
+      return kept && sameChannel(kept.source, source) ? kept.channel : playlistChannel(source);
+    });
   }
 
   /** Drops the catalog: no channel and no schedule is left. The loaded guides stay for the next snapshot. */
@@ -247,7 +322,7 @@ export class LineupModel {
     const of = this._preferences.translateGuide ? this._of : null;
     const all = snapshot.channels.map((channel) => this._guideText.channel(channel, of));
     for (const stream of this._preferences.addedStreams) all.push(addedChannel(stream));
-    for (const channel of this._playlistChannels) all.push(playlistChannel(channel));
+    for (const channel of this._playlistLineup) all.push(channel);
     this._allChannels = sameOr(this._allChannels, all);
     this.filterLanguages();
     this._schedules = sameMapOr(this._schedules, new Map(this._guides));
@@ -332,18 +407,43 @@ export class LineupModel {
     const key = [this._lineup, this._preferences.version, this._destination, this._query, this._home, searching ? this._schedules : null, now, searching ? this._translationVersion : 0];
     if (this._lists && sameKey(this._lists.key, key)) return this._lists;
     const all = this._computeVisibleAll(now);
-    const hiddenChannels = this._preferences.hiddenChannels;
-    const hiddenCategories = this._preferences.hiddenCategories;
-    const visible = hiddenChannels.size === 0 && hiddenCategories.size === 0 ? all : all.filter((c) => !hiddenChannels.has(c.id) && !hiddenCategories.has(c.category));
+    const visible = this._withoutHidden(all);
     const previous = this._lists;
-    const kept = previous ? sameOr(previous.visible, visible) : visible;
     this._lists = {
       key,
       all: previous ? sameOr(previous.all, all) : all,
-      visible: kept,
-      ids: previous && kept === previous.visible ? previous.ids : new Set(visible.map((c) => c.id)),
+      visible: previous ? sameOr(previous.visible, visible) : visible,
+      search: searching ? { q: foldForSearch(this._query.trim()), now } : null,
     };
     return this._lists;
+  }
+
+  /**
+   * The list without hidden channels and categories. Kept with the hidden
+   * sets it was made for: a star leaves it as it is, and one more channel
+   * hidden takes that one out of it, without looking at every channel again.
+   */
+  private _withoutHidden(all: readonly Channel[]): readonly Channel[] {
+    const hiddenChannels = this._preferences.hiddenChannels;
+    const hiddenCategories = this._preferences.hiddenCategories;
+    const kept = this._shown;
+    let visible: readonly Channel[];
+    if (hiddenChannels.size === 0 && hiddenCategories.size === 0) {
+      if (kept?.all !== all || kept.channels.size > 0 || kept.categories.size > 0) this._shown = { all, channels: new Set(), categories: new Set(), visible: all };
+      return all;
+    }
+    if (kept?.all === all && sameSet(kept.categories, hiddenCategories) && sameSet(kept.channels, hiddenChannels)) return kept.visible;
+    const added = kept?.all === all && sameSet(kept.categories, hiddenCategories) ? theOneAdded(kept.channels, hiddenChannels) : null;
+    const channel = kept && added !== null && this._idsAreUnique() ? this.channelById(added) : null;
+    if (kept && channel) {
+      // the one channel with that id, found by value: no id is compared
+      const at = kept.visible.indexOf(channel);
+      visible = at < 0 ? kept.visible : [...kept.visible.slice(0, at), ...kept.visible.slice(at + 1)];
+    } else {
+      visible = all.filter((c) => !hiddenChannels.has(c.id) && !hiddenCategories.has(c.category));
+    }
+    this._shown = { all, channels: new Set(hiddenChannels), categories: new Set(hiddenCategories), visible };
+    return visible;
   }
 
   /** The programmes on now for the schedules and translations as they are. */
@@ -351,18 +451,24 @@ export class LineupModel {
     return this._onNow.for(this._schedules, this._preferences.translateGuide ? this._of : null, this._translationVersion, this._guideText);
   }
 
+  /** The lineup in a sort: itself by number, a copy by name made once per lineup. */
+  private _inSort(sort: ChannelSort): readonly Channel[] {
+    if (sort === 'number') return this._lineup;
+    if (this._byName?.lineup !== this._lineup) this._byName = { lineup: this._lineup, list: sorted(this._lineup, sort) };
+    return this._byName.list;
+  }
+
   private _computeVisibleAll(now: number): readonly Channel[] {
     const preferences = this._preferences;
     if (this.searching) {
       const q = foldForSearch(this._query.trim());
       const onNow = this._searchOnNow();
-      return sorted(this._lineup, preferences.sort).filter((channel) => matchesSearch(channel, q, onNow, now));
+      this.warmSearchIndex(Number.POSITIVE_INFINITY);
+      const schedules = this._schedules;
+      return this._searchIndex!.search(q, onNow, now, (id) => schedules.has(id));
     }
     if (this._destination === 'favorites') {
-      return sorted(
-        this._lineup.filter((channel) => preferences.isFavorite(channel.id)),
-        preferences.sort,
-      );
+      return this._inSort(preferences.sort).filter((channel) => preferences.isFavorite(channel.id));
     }
     if (this._destination === 'recent') {
       const recent: Channel[] = [];

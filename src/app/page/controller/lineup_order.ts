@@ -42,27 +42,8 @@ export function addedChannel(stream: AddedStream): Channel {
   return made;
 }
 
-const playlistChannels = new WeakMap<SourceChannel, Channel>();
-
 /** The address a playlist channel is played by: its id, which the host turns into the stream's address and headers. */
 export const PLAYLIST_STREAM_SCHEME = 'virel-playlist:';
-
-/**
- * A playlist channel's logo as the page shows it: by the channel's reference,
- * which the host's logo route turns into the logo's address and fetches with
- * the source's headers (over http too); null when the playlist gives no web address.
- */
-function playlistLogo(channel: SourceChannel): URL | null {
-  if (channel.logo === null) return null;
-  let protocol: string;
-  try {
-    protocol = new URL(channel.logo).protocol;
-  } catch {
-    // a logo address that is no address shows no logo
-    return null;
-  }
-  return protocol === 'https:' || protocol === 'http:' ? new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) : null;
-}
 
 /** What a playlist channel is looked for by in its guide (the host matches it to a guide channel); empty for nothing. */
 function guideText(channel: SourceChannel): string {
@@ -71,34 +52,45 @@ function guideText(channel: SourceChannel): string {
 }
 const GUIDE_TEXT_MAX = 1000;
 
-/** The channel that stands for a channel of the viewer's playlists; one value per channel. */
-export function playlistChannel(channel: SourceChannel): Channel {
-  let made = playlistChannels.get(channel);
-  if (!made) {
-    made = new Channel({
-      id: channel.id,
-      number: channel.number,
-      name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
-      aliases: channel.tvgName && channel.tvgName !== channel.name ? [channel.tvgName] : [],
-      category: `${PLAYLIST_CATEGORY_PREFIX}${channel.category}`,
-      // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
-      languages: [],
-      territories: [],
-      sources: [{ type: 'hls', url: new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`) }],
-      rightsStatus: 'approvedTest',
-      technicalStatus: 'untested',
-      // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
-      scheduleType: channel.guideKey !== null && guideText(channel) !== '' ? 'guide' : 'none',
-      guideId: channel.guideKey !== null && guideText(channel) !== '' ? `${channel.guideKey}:${guideText(channel)}` : null,
-      logo: playlistLogo(channel),
-      description: null,
-      area: null,
-      sport: null,
-      enabled: true,
-    });
-    playlistChannels.set(channel, made);
+/** A playlist's categories as lineup categories, each text made once. */
+const playlistCategories = new Map<string, string>();
+function playlistCategory(category: string): string {
+  let made = playlistCategories.get(category);
+  if (made === undefined) {
+    // a hostile playlist may have a category per channel: the table starts again past a bound
+    if (playlistCategories.size >= 10_000) playlistCategories.clear();
+    made = `${PLAYLIST_CATEGORY_PREFIX}${category}`;
+    playlistCategories.set(category, made);
   }
   return made;
+}
+
+/** The channel that stands for a channel of the viewer's playlists (the lineup makes each once, when the playlists' channels arrive). */
+export function playlistChannel(channel: SourceChannel): Channel {
+  const reference = new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`);
+  const guide = channel.guideKey === null ? '' : guideText(channel);
+  return new Channel({
+    id: channel.id,
+    number: channel.number,
+    name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
+    aliases: channel.tvgName && channel.tvgName !== channel.name ? Object.freeze([channel.tvgName]) : [],
+    category: playlistCategory(channel.category),
+    // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
+    languages: [],
+    territories: [],
+    sources: Object.freeze([{ type: 'hls', url: reference }]),
+    rightsStatus: 'approvedTest',
+    technicalStatus: 'untested',
+    // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
+    scheduleType: guide !== '' ? 'guide' : 'none',
+    guideId: guide !== '' ? `${channel.guideKey}:${guide}` : null,
+    // shown by the channel's reference, which the host's logo route turns into the logo's address and fetches with the source's headers (over http too)
+    logo: channel.logo ? reference : null,
+    description: null,
+    area: null,
+    sport: null,
+    enabled: true,
+  });
 }
 
 /** English and channels without languages always show; others when the viewer shows one of their languages. */

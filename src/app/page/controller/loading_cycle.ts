@@ -190,7 +190,7 @@ export class LoadingCycle {
 
   /**
    * Normalises the loaded guides into schedules, and folds the search texts
-   * of each channel and its programme on now, so that the first search after
+   * of the channels (the search index) and of their programmes on now, so that the first search after
    * a reload (which looks at the programme on now of every channel) finds
    * them made: at once for the channels whose schedules are made already
    * (their programmes came back as they were), a slice at a time between
@@ -206,6 +206,11 @@ export class LoadingCycle {
     const slice = () => {
       this._warmTimer = null;
       if (lineup.schedules !== schedules) return;
+      // the search index first: a search looks through every channel's own texts
+      if (!lineup.warmSearchIndex(WARM_SLICE * 20)) {
+        this._warmTimer = setTimeout(slice, 0);
+        return;
+      }
       for (const end = Math.min(ids.length, next + WARM_SLICE); next < end; next++) lineup.prepareSearch(ids[next]!);
       if (next < ids.length) this._warmTimer = setTimeout(slice, 0);
     };

@@ -17,7 +17,7 @@ const fromPlaylist = (id: string, name: string, category: string, extra: Partial
   number: null,
   category,
   languages: [],
-  logo: null,
+  logo: false,
   tvgId: null,
   tvgName: null,
   guideKey: null,
@@ -33,8 +33,8 @@ describe("the viewer's playlist channels in the lineup", () => {
     await controller.start();
     await settle();
     const mine = [
-      fromPlaylist('u-aaaaaaaaaaaa', 'Local News One', 'News', { logo: 'http://logos.example/a.png', tvgName: 'LN1' }),
-      fromPlaylist('u-bbbbbbbbbbbb', 'Another', 'Arts', { logo: 'https://logos.example/b.png', tvgId: 'another.tv', guideKey: 'playlist-guide-x-0' }),
+      fromPlaylist('u-aaaaaaaaaaaa', 'Local News One', 'News', { logo: true, tvgName: 'LN1' }),
+      fromPlaylist('u-bbbbbbbbbbbb', 'Another', 'Arts', { logo: true, tvgId: 'another.tv', guideKey: 'playlist-guide-x-0' }),
     ];
     controller.setPlaylistChannels(mine);
     const lineup = controller.visible;
@@ -61,8 +61,15 @@ describe("the viewer's playlist channels in the lineup", () => {
     expect(controller.preferences.favorites.has('u-aaaaaaaaaaaa')).toBe(true);
 
     // a refresh gives new values with the same ids: the favourite still points at the channel
+    const other = controller.lineupModel.channelById('u-bbbbbbbbbbbb');
     controller.setPlaylistChannels(mine.map((c) => ({ ...c })));
     expect(controller.lineupModel.channelById('u-aaaaaaaaaaaa')?.name).toBe('Local News One');
+    // channels the refresh left as they were keep their values; a changed one is made again
+    expect(controller.lineupModel.channelById('u-aaaaaaaaaaaa')).toBe(ours);
+    controller.setPlaylistChannels(mine.map((c) => (c.id === 'u-aaaaaaaaaaaa' ? { ...c, name: 'Local News Two' } : { ...c })));
+    expect(controller.lineupModel.channelById('u-aaaaaaaaaaaa')?.name).toBe('Local News Two');
+    expect(controller.lineupModel.channelById('u-bbbbbbbbbbbb')).toBe(other);
+    expect(controller.preferences.favorites.has('u-aaaaaaaaaaaa')).toBe(true);
     controller.setPlaylistChannels([]);
     expect(controller.visible.map((c) => c.id)).toEqual(['zed', 'alpha']);
   });

@@ -61,11 +61,6 @@ function foldedChannel(channel: Channel): FoldedChannel {
   return folded;
 }
 
-/** Folds the channel's own texts ahead of a search. */
-export function prepareChannelSearch(channel: Channel): void {
-  foldedChannel(channel);
-}
-
 function foldedProgramme(programme: Programme): FoldedProgramme {
   let folded = foldedProgrammes.get(programme);
   if (!folded) {
@@ -168,4 +163,128 @@ export function matchesSearch(channel: Channel, q: string, onNow: ProgrammesOnNo
   for (const alias of folded.aliases) if (alias.includes(q)) return true;
   const programme = onNow.get(channel.id, now);
   return programme !== null && (programme.title.includes(q) || (programme.description !== null && programme.description.includes(q)));
+}
+
+/** Between the texts of the search index; a search text holding it is matched channel by channel. */
+const SEPARATOR = '\u0000';
+
+/**
+ * The folded texts of a list of channels, ready for a search through all of
+ * them at once: each channel's own texts (name, category, city, sport,
+ * aliases) one after another in one string, each channel's after a
+ * separator, and its number in a second string likewise; where each
+ * channel's part starts, in typed arrays. A search is one `indexOf` pass per
+ * string, however many channels there are; only the programmes on now are
+ * looked up channel by channel, and only for channels that have programmes.
+ */
+export class SearchIndex {
+  constructor(
+    readonly channels: readonly Channel[],
+    private readonly _texts: string,
+    private readonly _textStarts: Int32Array,
+    private readonly _numbers: string,
+    private readonly _numberStarts: Int32Array,
+  ) {}
+
+  /** The index of a list, made at once. */
+  static of(channels: readonly Channel[]): SearchIndex {
+    return new SearchIndexBuilder(channels).step(Number.POSITIVE_INFINITY)!;
+  }
+
+  /**
+   * The channels that match `q` (already folded) as `matchesSearch` decides,
+   * in the order of the list; `hasProgrammes` tells which channels have
+   * programmes to look at.
+   */
+  search(q: string, onNow: ProgrammesOnNow, now: number, hasProgrammes: (id: string) => boolean): Channel[] {
+    const channels = this.channels;
+    if (q === '') return [...channels];
+    if (q.includes(SEPARATOR)) return channels.filter((channel) => matchesSearch(channel, q, onNow, now));
+    const found = new Uint8Array(channels.length);
+    markFound(this._texts, this._textStarts, q, found);
+    markFound(this._numbers, this._numberStarts, SEPARATOR + q, found);
+    const matched: Channel[] = [];
+    for (let i = 0; i < channels.length; i++) {
+      const channel = channels[i];
+      if (found[i] === 1) {
+        matched.push(channel);
+      } else if (hasProgrammes(channel.id)) {
+        const programme = onNow.get(channel.id, now);
+        if (programme !== null && (programme.title.includes(q) || (programme.description !== null && programme.description.includes(q)))) matched.push(channel);
+      }
+    }
+    return matched;
+  }
+}
+
+/** Makes the search index of a list a slice of channels at a time, so that it can be made between other work. */
+export class SearchIndexBuilder {
+  private readonly _texts: string[] = [];
+  private readonly _numbers: string[] = [];
+  private readonly _textStarts: Int32Array;
+  private readonly _numberStarts: Int32Array;
+  private _next = 0;
+  private _textAt = 0;
+  private _numberAt = 0;
+  /** Categories and sports are few: each label is folded once. */
+  private readonly _labels = new Map<string, string>();
+
+  constructor(readonly channels: readonly Channel[]) {
+    this._textStarts = new Int32Array(channels.length + 1);
+    this._numberStarts = new Int32Array(channels.length + 1);
+  }
+
+  /** Folds up to `count` more channels; answers the index once every channel is folded. */
+  step(count: number): SearchIndex | null {
+    const channels = this.channels;
+    const end = Math.min(channels.length, this._next + count);
+    for (let i = this._next; i < end; i++) {
+      const channel = channels[i];
+      this._textStarts[i] = this._textAt;
+      let own = SEPARATOR + foldForSearch(channel.name) + SEPARATOR + this._label(channel.category, categoryLabel);
+      const city = channel.city;
+      if (city !== null) own += SEPARATOR + foldForSearch(city);
+      if (channel.sport !== null) own += SEPARATOR + this._label(`${SEPARATOR}${channel.sport}`, () => sportLabel(channel.sport!));
+      for (const alias of channel.aliases) own += SEPARATOR + foldForSearch(alias);
+      this._texts.push(own);
+      this._textAt += own.length;
+      this._numberStarts[i] = this._numberAt;
+      const number = channel.number === null ? SEPARATOR : SEPARATOR + String(channel.number);
+      this._numbers.push(number);
+      this._numberAt += number.length;
+    }
+    this._next = end;
+    if (end < channels.length) return null;
+    this._textStarts[end] = this._textAt;
+    this._numberStarts[end] = this._numberAt;
+    return new SearchIndex(channels, this._texts.join(''), this._textStarts, this._numbers.join(''), this._numberStarts);
+  }
+
+  private _label(key: string, of: (text: string) => string): string {
+    let folded = this._labels.get(key);
+    if (folded === undefined) {
+      folded = foldForSearch(of(key));
+      this._labels.set(key, folded);
+    }
+    return folded;
+  }
+}
+
+/** Marks each part of `text` (from `starts[i]` to `starts[i + 1]`) that holds `q`. */
+function markFound(text: string, starts: Int32Array, q: string, found: Uint8Array): void {
+  const last = starts.length - 2;
+  let at = text.indexOf(q);
+  let low = 0;
+  while (at >= 0) {
+    // the part the match is in: parts are in order, so the search goes on from the last one found
+    let high = last;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (starts[middle] <= at) low = middle;
+      else high = middle - 1;
+    }
+    found[low] = 1;
+    at = text.indexOf(q, starts[low + 1]);
+    low++;
+  }
 }

@@ -67,6 +67,14 @@ export interface ChannelFields {
   readonly enabled: boolean;
 }
 
+const NONE: readonly never[] = Object.freeze([]);
+
+/** A frozen copy of a list (a list frozen already is its own copy); every empty one is the same value (a lineup of 100,000 has mostly empty lists). */
+function frozenCopy<T>(list: readonly T[]): readonly T[] {
+  if (list.length === 0) return NONE;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 /** One channel of the lineup. Immutable: a changed channel is a new value made with `withChanges`. */
 export class Channel implements ChannelFields {
   /** A call sign anywhere in a name, e.g. KABC or WXYZ-TV. */
@@ -96,11 +104,11 @@ export class Channel implements ChannelFields {
     this.id = fields.id;
     this.number = fields.number;
     this.name = fields.name;
-    this.aliases = Object.freeze([...fields.aliases]);
+    this.aliases = frozenCopy(fields.aliases);
     this.category = fields.category;
-    this.languages = Object.freeze([...fields.languages]);
-    this.territories = Object.freeze([...fields.territories]);
-    this.sources = Object.freeze([...fields.sources]);
+    this.languages = frozenCopy(fields.languages);
+    this.territories = frozenCopy(fields.territories);
+    this.sources = frozenCopy(fields.sources);
     this.rightsStatus = fields.rightsStatus;
     this.technicalStatus = fields.technicalStatus;
     this.scheduleType = fields.scheduleType;

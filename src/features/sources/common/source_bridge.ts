@@ -1,5 +1,5 @@
 import '../../../core/common/bridge';
-import type { SourceChannel } from './source_channel';
+import type { ChannelFrame, ChannelsUnchanged } from './channel_frame';
 
 /**
  * The viewer's own sources: playlists (an address, or a file's content
@@ -92,8 +92,12 @@ declare module '../../../core/common/bridge' {
     /** Reads the source again now; answers once the read has ended, with its result. */
     'sources.refresh': { input: { id: string }; output: SourceView };
     'sources.remove': { input: { id: string }; output: null };
-    /** The channels of every enabled playlist (the page plays one by its id; it is never given the address). */
-    'sources.channels': { input: null; output: SourceChannel[] };
+    /**
+     * The channels of every enabled playlist, as one frame (the page plays
+     * one by its id; it is never given the address); when the page names the
+     * revision it holds and the channels are still those, just that.
+     */
+    'sources.channels': { input: { known?: string } | null; output: ChannelFrame | ChannelsUnchanged };
   }
   interface BridgeEvents {
     /** The whole list, pushed on every change (a refresh starting or ending too). */

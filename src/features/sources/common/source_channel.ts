@@ -16,8 +16,8 @@ export interface SourceChannel {
   /** The first of the entry's groups; radio entries are all "Radio"; entries without a group take the source's name. */
   readonly category: string;
   readonly languages: readonly string[];
-  /** The logo's address as the playlist gives it (the page shows it through the host's logo route). */
-  readonly logo: string | null;
+  /** Whether the playlist gives a web (http or https) logo; the page shows it through the host's logo route, by the channel's id. */
+  readonly logo: boolean;
   readonly tvgId: string | null;
   readonly tvgName: string | null;
   /** The guide the host reads the channel's programmes from (its playlist's first, else the viewer's first guide), by its key; null when there is none. */

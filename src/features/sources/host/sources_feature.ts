@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { BridgeInputError } from '../../../core/common/bridge';
 import { toDisposable } from '../../../core/common/lifecycle';
 import { expectBoolean, expectHttpAddress, expectNumber, expectObject, expectOneOf, expectOnlyKeys, expectString } from '../../../core/common/validate';
@@ -9,6 +10,8 @@ import { defaultKeyDir } from '../../../core/host/support_dir';
 import { MAX_REFRESH_HOURS, SOURCE_KINDS, SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput } from '../common/source_bridge';
 import { createSourceFetch, createSourceGuideDownload, requestHeaders, type SourceFetch, type SourceGuideDownload } from './source_fetch';
 import { GUIDE_DOWNLOAD_MAX_BYTES, SOURCE_SECRETS_FILE, SOURCES_FILE, SourceRegistry, type SourceRegistryOptions } from './source_registry';
+import { CHANNEL_FRAME_FORMAT, encodeChannels, sameChannels, type ChannelFrame } from '../common/channel_frame';
+import type { SourceChannel } from '../common/source_channel';
 import { PlaylistReaders } from './playlist_worker_client';
 
 /** The largest playlist file the page may hand over (its text, as the bridge carries it). */
@@ -37,6 +40,13 @@ function expectSourceId(value: unknown): string {
   const id = expectString(value, 'The source id', 64);
   if (!/^src-[0-9a-f]{12}$/.test(id)) throw new BridgeInputError('The source id is not one the host gave');
   return id;
+}
+
+function expectKnown(input: unknown): { known?: string } {
+  if (input === null || input === undefined) return {};
+  const object = expectObject(input, 'The input');
+  expectOnlyKeys(object, ['known'], 'The input');
+  return object.known === undefined ? {} : { known: expectString(object.known, 'known', 100) };
 }
 
 function expectNothing(input: unknown): null {
@@ -182,6 +192,16 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
     const url = logo === undefined ? null : URL.parse(logo);
     return url && (url.protocol === 'https:' || url.protocol === 'http:') ? { url, headers: requestHeaders(sources.channelStream(id)?.headers) } : null;
   });
+  // The channels as last framed: a refresh that gives the same channels keeps the frame and its revision, and the page its list.
+  let framed: { channels: readonly SourceChannel[]; frame: ChannelFrame } | null = null;
+  let revisions = 0;
+  const revisionPrefix = randomBytes(4).toString('hex');
+  const channelFrame = (): ChannelFrame => {
+    const channels = sources.channels();
+    if (!framed || !sameChannels(framed.channels, channels)) framed = { channels, frame: encodeChannels(channels, `${revisionPrefix}-${++revisions}`) };
+    else framed = { channels, frame: framed.frame };
+    return framed.frame;
+  };
   void sources.load().catch((error: unknown) => ctx.log(`The sources could not be loaded: ${error instanceof Error ? error.message : String(error)}`));
   return {
     sources,
@@ -195,10 +215,12 @@ export function createSourcesFeature(ctx: HostContext, env: SourcesEnvironment =
       },
       'sources.add': { validate: validateAdd, run: (input) => sources.add(input) },
       'sources.channels': {
-        validate: expectNothing,
-        run: async () => {
+        validate: expectKnown,
+        run: async (input) => {
+          const known = input?.known;
           await sources.load();
-          return [...sources.channels()];
+          const frame = channelFrame();
+          return known === frame.revision ? { format: CHANNEL_FRAME_FORMAT, revision: frame.revision, unchanged: true } : frame;
         },
       },
       'sources.rename': {

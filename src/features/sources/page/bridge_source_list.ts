@@ -1,6 +1,7 @@
 import { Observable } from '../../../core/common/observable';
 import type { BridgeClient } from '../../../core/page/bridge_client';
 import { SOURCES_CHANGED_EVENT, type SourceAddInput, type SourceEditInput, type SourceView } from '../common/source_bridge';
+import { decodeFrame, isUnchanged } from '../common/channel_frame';
 import type { SourceChannel } from '../common/source_channel';
 import type { SourceList } from '../common/source_list';
 
@@ -22,6 +23,8 @@ export class BridgeSourceList extends Observable implements SourceList {
   private _sources: readonly SourceView[] = [];
   private _pushed = false;
   private _channels: readonly SourceChannel[] = [];
+  /** The revision of the channels held, which the host answers "unchanged" to while they are. */
+  private _revision: string | null = null;
   private _signature: string | null = null;
   /** Whether a request for the channels is out, and whether another is due once it is back. */
   private _asking = false;
@@ -96,9 +99,13 @@ export class BridgeSourceList extends Observable implements SourceList {
     }
     this._asking = true;
     this._bridge
-      .call('sources.channels', null)
-      .then((channels) => {
-        this._channels = channels;
+      .call('sources.channels', this._revision === null ? null : { known: this._revision })
+      .then((answer) => {
+        // a refresh that changed no channel: the list stays the same value, and nothing is made again
+        if (isUnchanged(answer, this._revision)) return;
+        const frame = decodeFrame(answer);
+        this._channels = frame?.channels ?? [];
+        this._revision = frame?.revision ?? null;
         this.emitChange();
       })
       .catch(() => {}) // the channels stay as they were; the next change asks again
