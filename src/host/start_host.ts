@@ -171,6 +171,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       fileWrites,
       guideSourceProviders: new Set(),
       streamReferences: new StreamReferences(),
+      servedCalls: calls,
       ownOrigin: () => ownOrigin,
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),
