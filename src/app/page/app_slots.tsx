@@ -13,6 +13,7 @@ import type { SourceList } from '../../features/sources/common/source_list';
 import type { ShellSlots } from './shell_slots';
 import type { BridgeRecordings } from '../../features/recordings/page/bridge_recordings';
 import { RecordButton } from '../../features/recordings/page/record_button';
+import { PlayerRecordActions } from '../../features/recordings/page/player_record';
 import { RecordingsScreen } from '../../features/recordings/page/recordings_screen';
 import { RemindButton } from '../../features/recordings/page/remind_button';
 import type { ReminderBook } from '../../features/recordings/common/reminder_book';
@@ -66,6 +67,7 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, { sources
     ),
     ...(recordings && reminders ? { recordings: (props: { use24: boolean }) => <RecordingsScreen recordings={recordings} reminders={reminders} use24={props.use24} /> } : {}),
     overlay: () => <TvMenuHost />,
+    ...(recordings ? { playerActions: new PlayerRecordActions(recordings, (text) => notices.show(text)) } : {}),
     streamToTv: (controller) => {
       codeEntered ??= codeEntry({
         session: controller.session,
