@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -73,6 +73,80 @@ describe('recording a programme of the demo', () => {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await page.getByText('No Recordings Yet').waitFor();
       expect(readdirSync(videos)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('records from the player’s bar: REC and Stop Recording while it runs, listed in Recordings', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(demo.host.url);
+      await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
+      await page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live]').first().click({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      const bar = page.getByRole('toolbar', { name: 'Player Controls' });
+      // Reached by keyboard: Tab goes round the big player's controls.
+      const record = bar.getByRole('button', { name: /^Record / });
+      await record.waitFor();
+      for (let step = 0; step < 20 && !(await record.evaluate((button) => button === document.activeElement)); step += 1) await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await bar.getByRole('button', { name: 'Stop Recording' }).waitFor();
+      expect(await bar.locator('.player-badge').textContent()).toBe('REC');
+
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Recordings' }).click();
+      await page.getByRole('region', { name: 'Recording Now' }).getByRole('group').first().waitFor();
+      await row(page).getByRole('button', { name: 'Stop Recording' }).click();
+      await page.getByRole('region', { name: 'Recorded' }).waitFor();
+      await row(page).getByRole('button', { name: 'Delete Recording' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('No Recordings Yet').waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('tells a reminder at its programme’s start under a driven clock, with Watch, which tunes the channel', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.clock.install();
+      await page.goto(demo.host.url);
+      await page.locator('[data-key="nav-all"]').click({ timeout: 20_000 });
+      // Another channel plays: Watch has something to change.
+      await page.locator('[data-key="guide-row-ComedyCorner.demo"] .guide-cell[data-live]').first().click({ timeout: 20_000 });
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      expect(await page.locator('.player-title').textContent()).toContain('Comedy Corner');
+
+      // The programme after the one on now on Wild Planet.
+      await page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live] + .guide-cell').click();
+      const remind = page.getByRole('button', { name: /^Remind Me of / });
+      const title = (await remind.getAttribute('aria-label'))!.replace('Remind Me of ', '');
+      await remind.click();
+      await page.getByRole('button', { name: `Reminder Set: take away the reminder for ${title}` }).waitFor();
+      const file = join(demo.host.supportDir, 'reminders.json');
+      await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8').includes(title)).toBe(true);
+      const { start } = (JSON.parse(readFileSync(file, 'utf8')) as { reminders: { start: number }[] }).reminders[0]!;
+
+      const notice = page.getByRole('status').filter({ hasText: `${title} is starting on Wild Planet` });
+      const left = start - (await page.evaluate(() => Date.now()));
+      expect(left).toBeGreaterThan(2000);
+      await page.clock.fastForward(left - 2000);
+      expect(await notice.count()).toBe(0);
+      await page.clock.fastForward(2500);
+      await notice.waitFor();
+      // Watch, from the keyboard.
+      const watch = page.locator('.virel-status-box').getByRole('button', { name: 'Watch' });
+      await watch.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.player-title').textContent(), { timeout: 20_000 }).toContain('Wild Planet');
+      await page.locator('.player-live').waitFor({ timeout: 20_000 });
+      expect(await notice.count()).toBe(0);
+      // Told once, then forgotten: no longer listed.
+      await page.getByRole('button', { name: 'Recordings' }).click();
+      expect(await page.getByRole('region', { name: 'Reminders' }).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -169,12 +169,12 @@ export function PlayerControls({
   return (
     <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player Controls">
       <div className="player-controls-title">
-        {live ? <span className="player-live">LIVE{'  '}</span> : null}
         {badges.map((badge) => (
           <span key={badge} className="player-badge">
             {badge}
           </span>
         ))}
+        {live ? <span className="player-live">LIVE{'  '}</span> : null}
         <span className="player-title">{width >= WIDE_CONTROLS ? longTitle : shortTitle}</span>
       </div>
       {channel ? (

@@ -46,9 +46,10 @@ export interface ControlsLayout {
  * slots; what is left goes to pause, then fit (free when big), then, while
  * the title keeps its room, the added buttons (Record), the two channel steps
  * when big, picture-in-picture when wanted, and last the volume slider's open
- * width. Added buttons that do not fit go under "More" (one left over stands
- * in the bar itself), which takes its slot even from the title's room: they
- * stay reachable at any width.
+ * width. Big, added buttons that do not fit go under "More" (one left over
+ * stands in the bar itself), which takes its slot even from the title's
+ * room: they stay reachable at any width. Docked, they stand in the bar only
+ * where the title keeps its room (the details beside it have Record).
  */
 export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false, pipWanted = false, actionCount = 0 }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
@@ -71,12 +72,14 @@ export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = 
     actions += 1;
     room -= CONTROL_SLOT;
   }
-  // Two or more left over share one button; a single one left over would only trade its slot for More's.
-  if (actionCount - actions === 1) {
+  // Big, nothing else offers them: two or more left over share one button, and a single one
+  // (which would only trade its slot for More's) stands in the bar itself. Docked, the
+  // details beside the player offer the programme's Record, and the title keeps its room.
+  if (big && actionCount - actions === 1) {
     actions += 1;
     room -= CONTROL_SLOT;
   }
-  const more = actions < actionCount;
+  const more = big && actions < actionCount;
   if (more) room -= CONTROL_SLOT;
   const steps = big && room - 2 * CONTROL_SLOT >= TITLE_ROOM;
   if (steps) room -= 2 * CONTROL_SLOT;
