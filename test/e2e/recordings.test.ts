@@ -103,6 +103,27 @@ describe('recording a programme of the demo', () => {
       await row(page).getByRole('button', { name: 'Delete Recording' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await page.getByText('No Recordings Yet').waitFor();
+
+      // A channel without a guide: an hour from now, and the bar says so.
+      await page.getByRole('button', { name: 'Guide' }).first().click();
+      await page.keyboard.press('Control+f');
+      await page.locator('[data-key="search-field"] input').fill('metro weather');
+      await page.locator('[data-key="guide-row-MetroWeather.demo"] .guide-cell').first().click();
+      await page.getByRole('button', { name: 'Full Screen' }).click();
+      await bar.getByRole('button', { name: 'Record 1 Hour' }).click();
+      await bar.getByRole('button', { name: 'Stop Recording' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Recordings' }).click();
+      const hour = row(page);
+      await hour.waitFor();
+      expect(await hour.locator('.recordings-row-title').textContent()).toBe('Metro Weather');
+      const kept = (JSON.parse(readFileSync(join(demo.host.supportDir, 'recordings.json'), 'utf8')) as { recordings: { title: string; start: number; stop: number; fromGuide: boolean }[] }).recordings;
+      expect(kept.map((r) => [r.title, r.stop - r.start, r.fromGuide])).toEqual([['Metro Weather', 3_600_000, false]]);
+      await hour.getByRole('button', { name: 'Stop Recording' }).click();
+      await page.getByRole('region', { name: 'Recorded' }).waitFor();
+      await row(page).getByRole('button', { name: 'Delete Recording' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('No Recordings Yet').waitFor();
     } finally {
       await context.close();
     }

@@ -52,9 +52,10 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, { sources
                     target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
                     notice={(text) => notices.show(text)}
                   />
-                  {/* Compact details have no room for a third button beside Watch: reminders are set from the full details. */}
-                  {reminders && !compact && programme.start > Date.now() ? (
+                  {/* Compact, the two are icons, beside Watch Channel Live's icon. */}
+                  {reminders && programme.start > Date.now() ? (
                     <RemindButton
+                      compact={compact}
                       reminders={reminders}
                       reminder={{ channelId: programme.channelId, channelName: props.controller.channelById(programme.channelId)?.name ?? '', title: programme.title, start: programme.start, stop: programme.stop }}
                     />
