@@ -11,6 +11,8 @@ export interface PlayerAction {
   readonly elementKey: string;
   /** A word the bar's title shows beside LIVE while the action is on ("REC"). */
   readonly badge?: string;
+  /** A letter that runs the action while the player shows (without Control, Command or Alt, and not while typing); a button left out of a narrow bar is reached by it. */
+  readonly key?: string;
   readonly run: () => void;
 }
 

@@ -1,15 +1,14 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Menu, MenuTrigger, Popover, Slider, SliderThumb, SliderTrack, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Observable } from '../../../core/common/observable';
 import { useObservable } from '../../../core/page/use_observable';
 import { useElementWidth } from '../../../virel_ui/page/use_element_width';
 import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboardNavigation, useVirelThemeStyle } from '../../../virel_ui/page/virel_ui';
-import { TitleMenuButton } from '../../../virel_ui/page/virel_menu';
-import type { PlayerActions } from '../common/player_actions';
+import type { PlayerAction, PlayerActions } from '../common/player_actions';
 import type { AudioTrack } from '../common/playback_types';
 import { WIDE_CONTROLS, playerControlsLayout } from './player_controls_layout';
 import type { PlayerSurfaceController } from './player_surface_controller';
-import { PictureInPictureIcon, pictureInPictureOffered, togglePictureInPicture, usePictureInPicture } from './picture_in_picture';
+import { PictureInPictureIcon, pictureInPictureOffered, togglePictureInPicture, typing, usePictureInPicture } from './picture_in_picture';
 import { useTimeshiftValue } from './timeshift_bar';
 
 export interface PlayerPlacement {
@@ -111,6 +110,25 @@ const ALERT_RED = 0xffef5350;
 /** Heard in place of the added buttons when there are none: it never changes. */
 const noActions = new Observable();
 
+/** Runs an added button's action on its key, whether or not the bar has room for the button. */
+function useActionKeys(actions: readonly PlayerAction[]): void {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const keys = actions.map((action) => action.key ?? '').join(' ');
+  useEffect(() => {
+    if (keys.trim() === '') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
+      const action = latest.current.find((a) => a.key !== undefined && a.key.toLowerCase() === event.key.toLowerCase());
+      if (!action) return;
+      event.preventDefault();
+      action.run();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [keys]);
+}
+
 /** The player's bar: LIVE and the title, then the buttons that fit its width. */
 export function PlayerControls({
   controller,
@@ -150,8 +168,8 @@ export function PlayerControls({
   const extra = channel && added && !stopped ? added.actionsFor({ channelId: channel.id, channelName: channel.name, programme, now: controller.now }) : [];
   const layout = playerControlsLayout({ width, big, onTv, audioWanted, stopped, pipWanted, actionCount: extra.length });
   const shownExtra = extra.slice(0, layout.actions ?? 0);
-  const moreExtra = layout.more ? extra.slice(shownExtra.length) : [];
   const badges = extra.flatMap((action) => (action.badge ? [action.badge] : []));
+  useActionKeys(extra);
   const longTitle = channel ? channel.label + (programme ? ` · ${programme.title}` : '') : '';
   const shortTitle = channel?.name ?? '';
   const canStep = controller.visible.length >= 2;
@@ -216,17 +234,6 @@ export function PlayerControls({
               onPress={action.run}
             />
           ))}
-          {moreExtra.length > 0 ? (
-            <TitleMenuButton
-              label="More"
-              icon="more-vert"
-              elementKey="player-more"
-              menu={{
-                items: () => moreExtra.map((action) => ({ value: action.elementKey, label: action.label, checked: false })),
-                onSelected: (key) => moreExtra.find((action) => action.elementKey === key)?.run(),
-              }}
-            />
-          ) : null}
           {big && channelList ? (
             <VirelChromeIconButton
               label={channelList.open ? 'Hide Channels' : 'Channels'}

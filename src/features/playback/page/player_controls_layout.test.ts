@@ -43,20 +43,17 @@ describe('the picture-in-picture button', () => {
 
 describe('added buttons (Record)', () => {
   it.each([
-    // width, big, count → in the bar, More, steps
-    ['big 1280: one stands in the bar, the steps still fit', 1280, true, 1, 1, false, true],
-    ['big 552: it comes before the steps, which still leave the title 132', 552, true, 1, 1, false, true],
-    ['big 500: it takes the room the steps would have had', 500, true, 1, 1, false, false],
-    ['big 390: a single one stands in the bar even from the title’s room', 390, true, 1, 1, false, false],
-    ['docked 400: after pause and fit, 136 left for the title', 400, false, 1, 1, false, false],
-    ['docked 370: the title keeps its room, the details beside have Record', 370, false, 1, 0, false, false],
-    ['docked 370 with two: none in the bar, and no More', 370, false, 2, 0, false, false],
-    ['big 1280 with three: all in the bar', 1280, true, 3, 3, false, true],
-    ['big 500 with three: two keep the title its room, and the third stands in the bar as well', 500, true, 3, 3, false, false],
-    ['big 450 with three: one in the bar, two under More', 450, true, 3, 1, true, false],
-    ['big 390 with two: both under More', 390, true, 2, 0, true, false],
-  ])('%s', (_name, width, big, actionCount, actions, more, steps) => {
+    // width, big, count → in the bar, steps
+    ['big 1280: it stands in the bar, the steps still fit', 1280, true, 1, 1, true],
+    ['big 552: it comes before the steps, which still leave the title 132', 552, true, 1, 1, true],
+    ['big 500: it takes the room the steps would have had', 500, true, 1, 1, false],
+    ['big 390: the channel name keeps its room, so it is left to its key', 390, true, 1, 0, false],
+    ['docked 400: after pause and fit, 136 left for the title', 400, false, 1, 1, false],
+    ['docked 370: the title keeps its room (the details beside have Record)', 370, false, 1, 0, false],
+    ['big 1280 with three: all in the bar', 1280, true, 3, 3, true],
+    ['big 500 with three: two, then 80 would be left for the title', 500, true, 3, 2, false],
+  ])('%s', (_name, width, big, actionCount, actions, steps) => {
     const layout = playerControlsLayout({ width, big, onTv: false, audioWanted: false, actionCount });
-    expect([layout.actions, layout.more, layout.steps]).toEqual([actions, more, steps]);
+    expect([layout.actions, layout.steps]).toEqual([actions, steps]);
   });
 });

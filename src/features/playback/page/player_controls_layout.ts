@@ -20,7 +20,7 @@ export interface ControlsLayoutInput {
   readonly audioWanted: boolean;
   /** The picture-in-picture button is wanted (the browser offers it for the picture playing here). */
   readonly pipWanted?: boolean;
-  /** How many buttons other features add (Record); those that do not fit go under one "More" button. */
+  /** How many buttons other features add (Record); those that do not fit are reached by their keys. */
   readonly actionCount?: number;
 }
 
@@ -35,9 +35,8 @@ export interface ControlsLayout {
   readonly volumeOpen: boolean;
   /** The picture-in-picture button, given the room the others leave; decided only when it is wanted. */
   readonly pip?: boolean;
-  /** How many of the added buttons stand in the bar, and whether the rest are under "More"; decided only when there are some. */
+  /** How many of the added buttons stand in the bar; decided only when there are some. */
   readonly actions?: number;
-  readonly more?: boolean;
 }
 
 /**
@@ -46,10 +45,8 @@ export interface ControlsLayout {
  * slots; what is left goes to pause, then fit (free when big), then, while
  * the title keeps its room, the added buttons (Record), the two channel steps
  * when big, picture-in-picture when wanted, and last the volume slider's open
- * width. Big, added buttons that do not fit go under "More" (one left over
- * stands in the bar itself), which takes its slot even from the title's
- * room: they stay reachable at any width. Docked, they stand in the bar only
- * where the title keeps its room (the details beside it have Record).
+ * width. Added buttons that do not fit are reached by their keys (and
+ * Record by the programme's details too).
  */
 export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false, pipWanted = false, actionCount = 0 }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
@@ -72,19 +69,10 @@ export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = 
     actions += 1;
     room -= CONTROL_SLOT;
   }
-  // Big, nothing else offers them: two or more left over share one button, and a single one
-  // (which would only trade its slot for More's) stands in the bar itself. Docked, the
-  // details beside the player offer the programme's Record, and the title keeps its room.
-  if (big && actionCount - actions === 1) {
-    actions += 1;
-    room -= CONTROL_SLOT;
-  }
-  const more = big && actions < actionCount;
-  if (more) room -= CONTROL_SLOT;
   const steps = big && room - 2 * CONTROL_SLOT >= TITLE_ROOM;
   if (steps) room -= 2 * CONTROL_SLOT;
   const pip = pipWanted && !stopped && room - CONTROL_SLOT >= TITLE_ROOM;
   if (pip) room -= CONTROL_SLOT;
   const volumeOpen = sound && room - VOLUME_SLOT >= TITLE_ROOM;
-  return { buttonSize, pause, fitAllowed, steps, volumeOpen, ...(pipWanted ? { pip } : {}), ...(actionCount > 0 ? { actions, more } : {}) };
+  return { buttonSize, pause, fitAllowed, steps, volumeOpen, ...(pipWanted ? { pip } : {}), ...(actionCount > 0 ? { actions } : {}) };
 }

@@ -16,7 +16,8 @@ export function runningOn(list: readonly RecordingInfo[], channelId: string): Re
  * "Record" in the player's bar: it records the guide's programme on now on
  * the playing channel to its stop (plus the host's margin), or, without a
  * programme, an hour from now ("Record 1 Hour"). While a recording of the
- * channel runs, the button is Stop Recording and the bar shows REC.
+ * channel runs, the button is Stop Recording and the bar shows REC. R does
+ * what the button does, also where the bar has no room for it.
  */
 export class PlayerRecordActions extends Observable implements PlayerActions {
   private _busy = false;
@@ -39,6 +40,7 @@ export class PlayerRecordActions extends Observable implements PlayerActions {
           alert: true,
           elementKey: 'player-record',
           badge: 'REC',
+          key: 'r',
           run: () => void this._press(async () => {
             await this._recordings.cancel(running.id);
             this._notice(`Stopped recording ${running.title}.`);
@@ -56,6 +58,7 @@ export class PlayerRecordActions extends Observable implements PlayerActions {
         icon: 'circle',
         alert: true,
         elementKey: 'player-record',
+        key: 'r',
         run: () => void this._press(async () => {
           const made = await this._recordings.schedule(target);
           this._notice(programme ? `Recording ${made.title} until it ends.` : `Recording ${playing.channelName} for an hour.`);
