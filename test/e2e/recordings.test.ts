@@ -203,6 +203,9 @@ describe('recording a programme of the demo', () => {
     try {
       await page.clock.install();
       const { title, start } = await setReminder(page);
+      // Listed in Recordings, where the notice finds the viewer: Watch goes back to the guide's player.
+      await page.getByRole('button', { name: 'Recordings' }).click();
+      await page.getByRole('region', { name: 'Reminders' }).getByRole('group', { name: title }).waitFor();
       const notice = page.getByRole('status').filter({ hasText: `${title} is starting on Wild Planet` });
       await reachStart(page, start, notice);
       // Watch, from the keyboard.
