@@ -419,6 +419,18 @@ describe('following the guide', () => {
     expect(again.list().find((r) => r.id === gone.id)).toMatchObject({ start: T0 + 35 * MIN, notInGuide: false, movedFrom: T0 + 30 * MIN });
   });
 
+  it('closes without waiting on a guide that is slow to answer, and writes nothing of its late answer', async () => {
+    let answer: (programmes: GuideProgramme[]) => void = () => {};
+    const slow: GuideLookup = () => new Promise((resolve) => (answer = resolve));
+    const scheduler = await openScheduler(slow, null);
+    await scheduler.schedule(programme(30 * MIN, 30 * MIN));
+    const kept = readFileSync(join(dir, 'recordings.json'), 'utf8');
+    await close(scheduler);
+    answer([show('Oceans Deep', 45 * MIN, 30 * MIN)]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(join(dir, 'recordings.json'), 'utf8')).toBe(kept);
+  });
+
   it('records a running programme on to the stop the guide moved it to', async () => {
     guide = [show('Oceans Deep', 0, 20_000)];
     // No check on a timer: the clock goes from one wait of the recorder to the next.

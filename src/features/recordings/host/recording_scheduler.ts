@@ -206,12 +206,13 @@ export class RecordingScheduler {
         continue;
       }
       const now = this._recordings.get(before.id);
+      // Closed meanwhile: nothing the guide said is written after the close.
       if (this._disposed) return;
-      // Changed meanwhile (started, stopped, cancelled, moved): the next check sees it as it is.
-      if (!programmes || now !== before) continue;
-      const fields = this._guideFields(before, programmes);
+      // Started, stopped, cancelled or moved meanwhile: the next check sees it as it is (a running one's progress does not count).
+      if (!programmes || !now || now.status !== before.status || now.start !== before.start || now.stop !== before.stop) continue;
+      const fields = this._guideFields(now, programmes);
       if (!fields) continue;
-      this._recordings.set(before.id, { ...before, ...fields });
+      this._recordings.set(before.id, { ...now, ...fields });
       changed = true;
       if (before.status === 'scheduled' && fields.start !== undefined && fields.start !== before.start) {
         this._timers.get(before.id)?.dispose();
@@ -297,7 +298,7 @@ export class RecordingScheduler {
     this._guideTimer = null;
     for (const timer of this._timers.values()) timer.dispose();
     this._timers.clear();
-    await this._checking;
+    // A guide check still waiting on the guide is not waited for: it changes nothing once closed.
     const runs = [...this._runs.values()];
     for (const run of runs) run.abort.abort();
     await Promise.all(runs.map((run) => run.done));
