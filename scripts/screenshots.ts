@@ -29,6 +29,10 @@ interface View {
   readonly fresh?: boolean;
   /** Puts back, after the picture, what the view changed for the views after it. */
   readonly after?: (page: Page) => Promise<void>;
+  /** The page's clock is held from the start, for the view to move on. */
+  readonly clock?: boolean;
+  /** Only these sizes (the short window shows no details, so nothing set from them). */
+  readonly sizes?: readonly string[];
 }
 
 /** The guide with its programmes, whatever destination the last picture left stored. */
@@ -169,6 +173,21 @@ const views: readonly View[] = [
     },
   },
   {
+    name: 'reminder',
+    clock: true,
+    sizes: ['wide', 'narrow'],
+    show: async (page, narrow) => {
+      await showGrid(page, narrow);
+      // Remind Me on the programme after the one on now, then on to its start.
+      await page.locator('[data-key="guide-row-WildPlanet.demo"] .guide-cell[data-live] + .guide-cell').click();
+      await page.locator('[data-key="details-remind"]:not([data-kept])').click();
+      const notice = page.locator('.virel-status-box').filter({ hasText: 'is starting on Wild Planet' });
+      for (let minutes = 0; minutes < 180 && (await notice.count()) === 0; minutes += 1) await page.clock.fastForward(60_000);
+      await notice.waitFor();
+      await page.waitForTimeout(1000);
+    },
+  },
+  {
     name: 'recordings',
     show: async (page, narrow) => {
       await play(page, narrow);
@@ -190,12 +209,14 @@ async function shoot(browser: Browser, demo: RunningDemo): Promise<string[]> {
   const written: string[] = [];
   for (const view of chosen) {
     for (const [size, width, height] of sizes) {
+      if (view.sizes && !view.sizes.includes(size)) continue;
       for (const scheme of schemes) {
         const context = await browser.newContext({ viewport: { width, height }, colorScheme: scheme, deviceScaleFactor: 1 });
         const page = await context.newPage();
         const own = view.fresh ? await startDemo() : null;
         if (view.largeText) await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '24px')));
         try {
+          if (view.clock) await page.clock.install();
           await page.goto((own ?? demo).host.url);
           await view.show(page, size === 'narrow');
           const file = join(out, `main-${view.name}-${size}-${scheme}.png`);

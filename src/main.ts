@@ -92,8 +92,10 @@ async function main(): Promise<void> {
 
   // The status box's notice, shared by the controller, the session's TV hand-offs, the code entry and the reminders.
   const notices = new NoticeBoard();
+  // A reminder's Watch tunes its channel, once the controller is there (it is made below).
+  let watchChannel = (_channelId: string) => {};
   const reminders = new ReminderBook(new BridgeLocalStore(bridge, 'reminders'), { clock: new SystemClock(), timers: systemTimers }, (reminder) =>
-    remindNow(reminder, (text) => notices.show(text)),
+    remindNow(reminder, notices, (channelId) => watchChannel(channelId)),
   );
   // Read beside the rest of the start: nothing on the first screen waits for the reminders.
   reminders.load().catch((error: unknown) => console.warn('The reminders could not be read', error));
@@ -113,6 +115,16 @@ async function main(): Promise<void> {
   const controller = new TvController(catalog, guides, preferences, playback, translations, {
     zipLoader: () => ZipCodes.load(assets),
   });
+  watchChannel = (channelId) => {
+    const channel = controller.channelById(channelId);
+    if (!channel) {
+      notices.show('That channel is no longer in the lineup.', true);
+      return;
+    }
+    // Options and Recordings have no player: Watch goes back to the guide.
+    if (controller.destination === 'options' || controller.destination === 'recordings') controller.setDestination('all');
+    controller.watch(channel);
+  };
   // The window's platform side is the browser's.
   const tvWindow = new TvWindow(new BrowserWindowPlatform());
 

@@ -12,7 +12,7 @@ import { livePlaylist, readMediaPlaylist } from '../src/dev/host/live_playlist';
 import { recordingSummary, type RecordingInfo } from '../src/features/recordings/common/recording';
 import { HlsRecorder } from '../src/features/recordings/host/hls_recorder';
 import { ManualTime } from '../src/features/recordings/common/manual_time_testing';
-import { RecordingScheduler } from '../src/features/recordings/host/recording_scheduler';
+import { GUIDE_CHECK_MS, RecordingScheduler, type GuideLookup, type GuideProgramme } from '../src/features/recordings/host/recording_scheduler';
 
 // A live channel looped from the recorded fixture on the driven clock: the
 // server's playlist and the recorder's waits move with the same time, so
@@ -115,8 +115,10 @@ afterEach(async () => {
 let lastList: RecordingInfo[] = [];
 let onChange: (() => void) | null = null;
 
-async function openScheduler(): Promise<RecordingScheduler> {
+async function openScheduler(guide?: GuideLookup, guideCheckMs?: number | null): Promise<RecordingScheduler> {
   const scheduler = await RecordingScheduler.open({
+    guide,
+    guideCheckMs,
     store: new FileLocalStore('recordings.json', false, () => dir),
     time,
     recorder: new HlsRecorder({ agent, time, freeBytes: async () => free(), reserveBytes: 1024 * 1024 }),
@@ -357,5 +359,92 @@ describe('keeping recordings', () => {
     expect(scheduler.list()).toEqual([]);
     expect(readdirSync(videos)).toEqual([]);
     await expect(scheduler.delete(first.id)).rejects.toMatchObject({ code: 'RECORDING_NOT_FOUND' });
+  });
+});
+
+describe('following the guide', () => {
+  const MIN = 60_000;
+  /** The guide's programmes of Wild Planet, as the test changes them; null: the channel has no guide. */
+  let guide: GuideProgramme[] | null;
+  const lookup: GuideLookup = async (channelId, from, to) => (channelId === 'wild' && guide ? guide.filter((p) => p.start < to && p.stop > from) : null);
+  const show = (title: string, startIn: number, length: number): GuideProgramme => ({ title, start: T0 + startIn, stop: T0 + startIn + length });
+
+  it('moves a scheduled recording where a guide refresh moved its programme, and starts it there', async () => {
+    guide = [show('News', 0, 30 * MIN), show('Oceans Deep', 30 * MIN, 30 * MIN), show('Night Sky', 60 * MIN, 30 * MIN)];
+    const scheduler = await openScheduler(lookup);
+    const scheduled = await scheduler.schedule(programme(30 * MIN, 30 * MIN));
+    await scheduler.checkGuide();
+    expect(scheduler.list()[0]).toMatchObject({ start: T0 + 30 * MIN, movedFrom: null, notInGuide: false });
+
+    // The refresh: the news runs ten minutes longer, and the title is written differently.
+    guide = [show('News', 0, 40 * MIN), show('OCEANS DEEP ', 40 * MIN, 35 * MIN), show('Night Sky', 75 * MIN, 30 * MIN)];
+    time.next(); // the check every 15 minutes
+    expect(time.ms).toBe(T0 + GUIDE_CHECK_MS);
+    await scheduler.checkGuide();
+    expect(lastList[0]).toMatchObject({ id: scheduled.id, status: 'scheduled', start: T0 + 40 * MIN, stop: T0 + 75 * MIN, until: T0 + 75 * MIN + 4000, movedFrom: T0 + 30 * MIN });
+    // Nothing starts at the old time: the next timer to run is the next check, then the new start.
+    time.next();
+    expect([time.ms, lastList[0]?.status]).toEqual([T0 + 2 * GUIDE_CHECK_MS, 'scheduled']);
+    await scheduler.checkGuide();
+    await drive((r) => r?.status === 'running');
+    expect(time.ms).toBe(T0 + 40 * MIN);
+    await scheduler.cancel(scheduled.id);
+  });
+
+  it('keeps the times of one whose programme left the guide and says so; a guide with nothing then, or none, changes nothing', async () => {
+    guide = [show('Oceans Deep', 30 * MIN, 30 * MIN)];
+    const scheduler = await openScheduler(lookup);
+    const gone = await scheduler.schedule(programme(30 * MIN, 30 * MIN));
+    const other = await scheduler.schedule({ ...programme(30 * MIN, 30 * MIN), channelId: 'other', channelName: 'Other' });
+    const manual = await scheduler.schedule({ ...programme(30 * MIN, 60 * MIN), title: 'Wild Planet', fromGuide: false, start: T0 + 20 * MIN });
+    await scheduler.checkGuide();
+    // Only a guide gap over the programme's time: nothing is concluded.
+    guide = [show('News', 0, 25 * MIN), show('Night Sky', 90 * MIN, 30 * MIN)];
+    await scheduler.checkGuide();
+    expect(scheduler.list().map((r) => r.notInGuide)).toEqual([false, false, false]);
+
+    guide = [show('News', 0, 45 * MIN), show('Film', 45 * MIN, 120 * MIN)];
+    await scheduler.checkGuide();
+    const byId = new Map(scheduler.list().map((r) => [r.id, r]));
+    expect(byId.get(gone.id)).toMatchObject({ start: T0 + 30 * MIN, stop: T0 + 60 * MIN, notInGuide: true, movedFrom: null });
+    expect(byId.get(other.id)).toMatchObject({ start: T0 + 30 * MIN, notInGuide: false });
+    expect(byId.get(manual.id)).toMatchObject({ start: T0 + 20 * MIN, stop: T0 + 90 * MIN, notInGuide: false });
+
+    // Kept across a restart, and back in step when the guide has it again.
+    await close(scheduler);
+    const again = await openScheduler(lookup);
+    expect(again.list().find((r) => r.id === gone.id)?.notInGuide).toBe(true);
+    guide = [show('Oceans Deep', 35 * MIN, 30 * MIN)];
+    await again.checkGuide();
+    expect(again.list().find((r) => r.id === gone.id)).toMatchObject({ start: T0 + 35 * MIN, notInGuide: false, movedFrom: T0 + 30 * MIN });
+  });
+
+  it('closes without waiting on a guide that is slow to answer, and writes nothing of its late answer', async () => {
+    let answer: (programmes: GuideProgramme[]) => void = () => {};
+    const slow: GuideLookup = () => new Promise((resolve) => (answer = resolve));
+    const scheduler = await openScheduler(slow, null);
+    await scheduler.schedule(programme(30 * MIN, 30 * MIN));
+    const kept = readFileSync(join(dir, 'recordings.json'), 'utf8');
+    await close(scheduler);
+    answer([show('Oceans Deep', 45 * MIN, 30 * MIN)]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(join(dir, 'recordings.json'), 'utf8')).toBe(kept);
+  });
+
+  it('records a running programme on to the stop the guide moved it to', async () => {
+    guide = [show('Oceans Deep', 0, 20_000)];
+    // No check on a timer: the clock goes from one wait of the recorder to the next.
+    const scheduler = await openScheduler(lookup, null);
+    const running = await scheduler.schedule(programme(0, 20_000));
+    await drive((r) => (r?.recordedSeconds ?? 0) > 0);
+    guide = [show('Oceans Deep', 5000, 30_000)];
+    await scheduler.checkGuide();
+    // Begun: the start stays, the end moves.
+    expect(lastList[0]).toMatchObject({ id: running.id, start: T0, stop: T0 + 35_000, until: T0 + 39_000 });
+    const done = await drive(ended);
+    expect(done.status).toBe('finished');
+    expect(time.ms).toBeGreaterThanOrEqual(T0 + 39_000);
+    expect(done.recordedSeconds).toBeGreaterThanOrEqual(36);
+    expectSegmentsInOrder(recordedFile(done), asked);
   });
 });

@@ -172,6 +172,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       guideSourceProviders: new Set(),
       guideDownloaders: new Set(),
       streamReferences: new StreamReferences(),
+      servedCalls: calls,
       ownOrigin: () => ownOrigin,
       log: (text) => log.log(text),
       emit: (event, data) => bridge.emit(event, data),

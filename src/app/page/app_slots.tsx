@@ -13,6 +13,7 @@ import type { SourceList } from '../../features/sources/common/source_list';
 import type { ShellSlots } from './shell_slots';
 import type { BridgeRecordings } from '../../features/recordings/page/bridge_recordings';
 import { RecordButton } from '../../features/recordings/page/record_button';
+import { PlayerRecordActions } from '../../features/recordings/page/player_record';
 import { RecordingsScreen } from '../../features/recordings/page/recordings_screen';
 import { RemindButton } from '../../features/recordings/page/remind_button';
 import type { ReminderBook } from '../../features/recordings/common/reminder_book';
@@ -51,9 +52,10 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, { sources
                     target={{ channelId: programme.channelId, title: programme.title, start: programme.start, stop: programme.stop }}
                     notice={(text) => notices.show(text)}
                   />
-                  {/* Compact details have no room for a third button beside Watch: reminders are set from the full details. */}
-                  {reminders && !compact && programme.start > Date.now() ? (
+                  {/* Compact, the two are icons, beside Watch Channel Live's icon. */}
+                  {reminders && programme.start > Date.now() ? (
                     <RemindButton
+                      compact={compact}
                       reminders={reminders}
                       reminder={{ channelId: programme.channelId, channelName: props.controller.channelById(programme.channelId)?.name ?? '', title: programme.title, start: programme.start, stop: programme.stop }}
                     />
@@ -66,6 +68,7 @@ export function appSlots(tvs: CodeEntryRegistry, notices: NoticeBoard, { sources
     ),
     ...(recordings && reminders ? { recordings: (props: { use24: boolean }) => <RecordingsScreen recordings={recordings} reminders={reminders} use24={props.use24} /> } : {}),
     overlay: () => <TvMenuHost />,
+    ...(recordings ? { playerActions: new PlayerRecordActions(recordings, (text) => notices.show(text)) } : {}),
     streamToTv: (controller) => {
       codeEntered ??= codeEntry({
         session: controller.session,

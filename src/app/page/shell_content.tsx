@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChannelArtwork } from '../../features/guide/page/channel_artwork';
 import { LivePlayerSurface } from '../../features/playback/page/live_player_surface';
+import type { PlayerActions } from '../../features/playback/common/player_actions';
 import { VirelEmptyState, VirelTextButton } from '../../virel_ui/page/virel_ui';
 import { bandLayout, type BandLayout } from './shell_layout';
 import type { ShellSlots } from './shell_slots';
@@ -155,7 +156,7 @@ export function ShellContent({ controller, shell, slots, use24, narrow, grid, wi
 }
 
 /** The player surface with the screen's placement. */
-export function ShellPlayer({ controller, shell, videoKey }: { controller: TvController; shell: ShellState; videoKey: string }): ReactNode {
+export function ShellPlayer({ controller, shell, videoKey, actions }: { controller: TvController; shell: ShellState; videoKey: string; actions?: PlayerActions }): ReactNode {
   return (
     <LivePlayerSurface
       controller={controller}
@@ -164,6 +165,7 @@ export function ShellPlayer({ controller, shell, videoKey }: { controller: TvCon
       onFull={(on) => shell.setPlayerFull(on)}
       fit={shell.playerFit}
       onFit={(on) => shell.setPlayerFit(on)}
+      actions={actions}
     />
   );
 }

@@ -196,7 +196,7 @@ export function TvShell({ controller, window: tvWindow, slots, notices }: { cont
     return () => document.removeEventListener('keydown', onBodyKey);
   }, [shell, controller]);
 
-  const player = <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} />;
+  const player = <ShellPlayer controller={controller} shell={shell} videoKey={VIDEO_KEY} actions={slots.playerActions} />;
 
   if (bigShown) {
     return (

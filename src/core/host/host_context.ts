@@ -51,6 +51,11 @@ export interface HostContext {
    * through it.
    */
   readonly streamReferences?: StreamReferences;
+  /**
+   * The bridge calls of the features started so far, by name: a feature may
+   * use another's (the recordings read the guide through "guide.load").
+   */
+  readonly servedCalls?: BridgeHandlerTable;
   /** The host's own origin ("http://127.0.0.1:<port>") once its server listens; null before. */
   ownOrigin?(): string | null;
   /** Appends one line to the streaming log. Never throws. */

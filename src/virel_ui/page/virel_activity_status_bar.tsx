@@ -148,7 +148,7 @@ function StatusBox({ value, onDismiss }: { value: VirelActivityStatus; onDismiss
       </span>
       {showRetry ? (
         <Button className="virel-status-retry" onPress={() => value.retryAction?.()}>
-          Retry
+          {value.actionLabel}
         </Button>
       ) : null}
       {!value.busy ? <span className="virel-status-end" /> : null}

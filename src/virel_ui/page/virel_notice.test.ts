@@ -39,6 +39,30 @@ describe('NoticeBoard', () => {
     stop();
   });
 
+  it('keeps a notice with a button for fifteen seconds; the button runs its action once and takes the notice away', () => {
+    const pressed: string[] = [];
+    board.show('Oceans Deep is starting on Wild Planet', false, { label: 'Watch', run: () => pressed.push('watch') });
+    const notice = board.value!;
+    expect(notice.actionLabel).toBe('Watch');
+    vi.advanceTimersByTime(14_999);
+    expect(board.value).toBe(notice);
+    notice.retryAction!();
+    expect(pressed).toEqual(['watch']);
+    expect(board.value).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    // A newer notice is not taken away by the older one's button.
+    board.show('Later.', false, { label: 'Watch', run: () => pressed.push('later') });
+    board.show('Newest.');
+    const newest = board.value;
+    board.show('Again.', false, { label: 'Watch', run: () => pressed.push('again') });
+    const again = board.value!;
+    board.show('Newest.');
+    again.retryAction!();
+    expect(board.value?.message).toBe('Newest.');
+    expect(newest).not.toBeNull();
+    expect(pressed).toEqual(['watch', 'again']);
+  });
+
   it('keeps two boards apart', () => {
     const other = new NoticeBoard();
     board.show('Here.');

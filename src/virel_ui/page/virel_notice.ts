@@ -7,6 +7,8 @@ export class VirelActivityStatus {
     readonly busy: boolean = false,
     readonly failed: boolean = false,
     readonly retryAction: (() => void) | null = null,
+    /** The name of the box's button, which runs `retryAction`. */
+    readonly actionLabel: string = 'Retry',
   ) {
     Object.freeze(this);
   }
@@ -14,6 +16,14 @@ export class VirelActivityStatus {
 
 /** How long a notice stays. */
 export const VIREL_NOTICE_MS = 6000;
+/** How long a notice with a button stays: long enough to reach the button. */
+export const VIREL_ACTION_NOTICE_MS = 15_000;
+
+/** A notice's button: its name, and what pressing it does (the notice goes away). */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 /**
  * The one-line notice a screen shows in its status box, or null. Whoever
@@ -29,15 +39,28 @@ export class NoticeBoard extends Observable {
     return this._notice;
   }
 
-  /** Posts a one-line notice for six seconds; a newer notice replaces it. Never fails. */
-  show(message: string, failed = false): void {
+  /**
+   * Posts a one-line notice for six seconds (fifteen with a button); a newer
+   * notice replaces it. Pressing the button runs its action and takes the
+   * notice away. Never fails.
+   */
+  show(message: string, failed = false, action: NoticeAction | null = null): void {
     this._cancelTimer();
-    const notice = new VirelActivityStatus(message, false, failed, null);
+    const run = action
+      ? () => {
+          if (this._notice === notice) this.hide();
+          action.run();
+        }
+      : null;
+    const notice = new VirelActivityStatus(message, false, failed, run, action?.label);
     this._set(notice);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      if (this._notice === notice) this._set(null);
-    }, VIREL_NOTICE_MS);
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        if (this._notice === notice) this._set(null);
+      },
+      action ? VIREL_ACTION_NOTICE_MS : VIREL_NOTICE_MS,
+    );
   }
 
   /** Takes the notice away at once. */

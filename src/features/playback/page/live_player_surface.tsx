@@ -4,6 +4,7 @@ import { useObservable } from '../../../core/page/use_observable';
 import { VirelIcon, VirelThemeProvider, virelDarkTheme } from '../../../virel_ui/page/virel_ui';
 import { PlaybackStatus, OnTv } from './playback_status';
 import { PlayerControls, type PlayerPlacement } from './player_controls';
+import type { PlayerActions } from '../common/player_actions';
 import type { PlayerSurfaceController } from './player_surface_controller';
 import { PictureInPictureCard, usePictureInPicture, usePictureInPictureShortcut } from './picture_in_picture';
 import { TimeshiftBar } from './timeshift_bar';
@@ -47,7 +48,8 @@ export function LivePlayerSurface({
   onFull,
   fit,
   onFit,
-}: { controller: PlayerSurfaceController; videoKey: string } & PlayerPlacement): ReactNode {
+  actions,
+}: { controller: PlayerSurfaceController; videoKey: string; actions?: PlayerActions } & PlayerPlacement): ReactNode {
   const session = useObservable(controller.session);
   const big = full || fit;
   const [controlsShown, setControlsShown] = useState(true);
@@ -206,6 +208,7 @@ export function LivePlayerSurface({
         fit={fit}
         onFit={onFit}
         channelList={{ open: channelsOpen, toggle: toggleChannels }}
+        actions={actions}
       />
     </>
   );

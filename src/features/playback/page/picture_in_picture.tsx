@@ -47,7 +47,7 @@ export function usePictureInPicture(video: HTMLVideoElement | null): boolean {
 }
 
 /** Whether a key press is typing into a field, where no shortcut applies. */
-function typing(target: EventTarget | null): boolean {
+export function typing(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && target.type !== 'range' && target.type !== 'checkbox');
 }

@@ -1,12 +1,14 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Menu, MenuTrigger, Popover, Slider, SliderThumb, SliderTrack, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { Observable } from '../../../core/common/observable';
 import { useObservable } from '../../../core/page/use_observable';
 import { useElementWidth } from '../../../virel_ui/page/use_element_width';
 import { VirelCheckedMenuItem, VirelChromeIconButton, VirelIcon, useVirelKeyboardNavigation, useVirelThemeStyle } from '../../../virel_ui/page/virel_ui';
+import type { PlayerAction, PlayerActions } from '../common/player_actions';
 import type { AudioTrack } from '../common/playback_types';
 import { WIDE_CONTROLS, playerControlsLayout } from './player_controls_layout';
 import type { PlayerSurfaceController } from './player_surface_controller';
-import { PictureInPictureIcon, pictureInPictureOffered, togglePictureInPicture, usePictureInPicture } from './picture_in_picture';
+import { PictureInPictureIcon, pictureInPictureOffered, togglePictureInPicture, typing, usePictureInPicture } from './picture_in_picture';
 import { useTimeshiftValue } from './timeshift_bar';
 
 export interface PlayerPlacement {
@@ -102,6 +104,31 @@ function VolumeSlider({ controller, open }: { controller: PlayerSurfaceControlle
   );
 }
 
+/** The colour of an added button's icon that records (Record, Stop Recording). */
+const ALERT_RED = 0xffef5350;
+
+/** Heard in place of the added buttons when there are none: it never changes. */
+const noActions = new Observable();
+
+/** Runs an added button's action on its key, whether or not the bar has room for the button. */
+function useActionKeys(actions: readonly PlayerAction[]): void {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const keys = actions.map((action) => action.key ?? '').join(' ');
+  useEffect(() => {
+    if (keys.trim() === '') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
+      const action = latest.current.find((a) => a.key !== undefined && a.key.toLowerCase() === event.key.toLowerCase());
+      if (!action) return;
+      event.preventDefault();
+      action.run();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [keys]);
+}
+
 /** The player's bar: LIVE and the title, then the buttons that fit its width. */
 export function PlayerControls({
   controller,
@@ -110,8 +137,14 @@ export function PlayerControls({
   fit,
   onFit,
   channelList,
-}: { controller: PlayerSurfaceController; channelList?: { readonly open: boolean; readonly toggle: () => void } } & PlayerPlacement): ReactNode {
+  actions: added,
+}: {
+  controller: PlayerSurfaceController;
+  channelList?: { readonly open: boolean; readonly toggle: () => void };
+  actions?: PlayerActions;
+} & PlayerPlacement): ReactNode {
   useObservable(controller);
+  useObservable(added ?? noActions);
   const session = useObservable(controller.session);
   const preferences = useObservable(controller.preferences);
   const bar = useRef<HTMLDivElement>(null);
@@ -131,8 +164,12 @@ export function PlayerControls({
   const video = session.videoElement;
   const inPip = usePictureInPicture(video);
   const pipWanted = !onTv && !stopped && video !== null && pictureInPictureOffered();
-  const layout = playerControlsLayout({ width, big, onTv, audioWanted, stopped, pipWanted });
   const programme = channel ? controller.scheduleFor(channel).at(controller.now) : null;
+  const extra = channel && added && !stopped ? added.actionsFor({ channelId: channel.id, channelName: channel.name, programme, now: controller.now }) : [];
+  const layout = playerControlsLayout({ width, big, onTv, audioWanted, stopped, pipWanted, actionCount: extra.length });
+  const shownExtra = extra.slice(0, layout.actions ?? 0);
+  const badges = extra.flatMap((action) => (action.badge ? [action.badge] : []));
+  useActionKeys(extra);
   const longTitle = channel ? channel.label + (programme ? ` · ${programme.title}` : '') : '';
   const shortTitle = channel?.name ?? '';
   const canStep = controller.visible.length >= 2;
@@ -150,6 +187,11 @@ export function PlayerControls({
   return (
     <div ref={bar} className="player-controls" data-big={big || undefined} role="toolbar" aria-label="Player Controls">
       <div className="player-controls-title">
+        {badges.map((badge) => (
+          <span key={badge} className="player-badge">
+            {badge}
+          </span>
+        ))}
         {live ? <span className="player-live">LIVE{'  '}</span> : null}
         <span className="player-title">{width >= WIDE_CONTROLS ? longTitle : shortTitle}</span>
       </div>
@@ -182,6 +224,16 @@ export function PlayerControls({
             </div>
           ) : null}
           {audioWanted ? <AudioChooser controller={controller} size={s} /> : null}
+          {shownExtra.map((action) => (
+            <VirelChromeIconButton
+              key={action.elementKey}
+              label={action.label}
+              icon={<VirelIcon icon={action.icon} size={action.icon === 'circle' ? 18 : 24} color={action.alert ? ALERT_RED : undefined} />}
+              size={s}
+              elementKey={action.elementKey}
+              onPress={action.run}
+            />
+          ))}
           {big && channelList ? (
             <VirelChromeIconButton
               label={channelList.open ? 'Hide Channels' : 'Channels'}

@@ -40,3 +40,20 @@ describe('the picture-in-picture button', () => {
     expect([layout.steps, layout.pip]).toEqual([steps, pip]);
   });
 });
+
+describe('added buttons (Record)', () => {
+  it.each([
+    // width, big, count → in the bar, steps
+    ['big 1280: it stands in the bar, the steps still fit', 1280, true, 1, 1, true],
+    ['big 552: it comes before the steps, which still leave the title 132', 552, true, 1, 1, true],
+    ['big 500: it takes the room the steps would have had', 500, true, 1, 1, false],
+    ['big 390: the channel name keeps its room, so it is left to its key', 390, true, 1, 0, false],
+    ['docked 400: after pause and fit, 136 left for the title', 400, false, 1, 1, false],
+    ['docked 370: the title keeps its room (the details beside have Record)', 370, false, 1, 0, false],
+    ['big 1280 with three: all in the bar', 1280, true, 3, 3, true],
+    ['big 500 with three: two, then 80 would be left for the title', 500, true, 3, 2, false],
+  ])('%s', (_name, width, big, actionCount, actions, steps) => {
+    const layout = playerControlsLayout({ width, big, onTv: false, audioWanted: false, actionCount });
+    expect([layout.actions, layout.steps]).toEqual([actions, steps]);
+  });
+});

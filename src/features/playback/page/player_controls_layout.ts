@@ -20,6 +20,8 @@ export interface ControlsLayoutInput {
   readonly audioWanted: boolean;
   /** The picture-in-picture button is wanted (the browser offers it for the picture playing here). */
   readonly pipWanted?: boolean;
+  /** How many buttons other features add (Record); those that do not fit are reached by their keys. */
+  readonly actionCount?: number;
 }
 
 export interface ControlsLayout {
@@ -33,16 +35,20 @@ export interface ControlsLayout {
   readonly volumeOpen: boolean;
   /** The picture-in-picture button, given the room the others leave; decided only when it is wanted. */
   readonly pip?: boolean;
+  /** How many of the added buttons stand in the bar; decided only when there are some. */
+  readonly actions?: number;
 }
 
 /**
  * Which optional controls fit the bar. The fixed buttons (full screen, the
  * guide and the channel list when big, mute when here, audio when wanted) always get their
  * slots; what is left goes to pause, then fit (free when big), then, while
- * the title keeps its room, the two channel steps when big, picture-in-picture
- * when wanted, and last the volume slider's open width.
+ * the title keeps its room, the added buttons (Record), the two channel steps
+ * when big, picture-in-picture when wanted, and last the volume slider's open
+ * width. Added buttons that do not fit are reached by their keys (and
+ * Record by the programme's details too).
  */
-export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false, pipWanted = false }: ControlsLayoutInput): ControlsLayout {
+export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = false, pipWanted = false, actionCount = 0 }: ControlsLayoutInput): ControlsLayout {
   const buttonSize = width >= WIDE_CONTROLS ? 40 : 36;
   const sound = !onTv && !stopped;
   const fixed = 1 + (big ? 2 : 0) + (sound ? 1 : 0) + (audioWanted ? 1 : 0);
@@ -58,10 +64,15 @@ export function playerControlsLayout({ width, big, onTv, audioWanted, stopped = 
   } else {
     fitAllowed = false;
   }
+  let actions = 0;
+  while (actions < actionCount && room - CONTROL_SLOT >= TITLE_ROOM) {
+    actions += 1;
+    room -= CONTROL_SLOT;
+  }
   const steps = big && room - 2 * CONTROL_SLOT >= TITLE_ROOM;
   if (steps) room -= 2 * CONTROL_SLOT;
   const pip = pipWanted && !stopped && room - CONTROL_SLOT >= TITLE_ROOM;
   if (pip) room -= CONTROL_SLOT;
   const volumeOpen = sound && room - VOLUME_SLOT >= TITLE_ROOM;
-  return { buttonSize, pause, fitAllowed, steps, volumeOpen, ...(pipWanted ? { pip } : {}) };
+  return { buttonSize, pause, fitAllowed, steps, volumeOpen, ...(pipWanted ? { pip } : {}), ...(actionCount > 0 ? { actions } : {}) };
 }

@@ -17,6 +17,8 @@ const base: RecordingInfo = {
   failure: null,
   failedAt: null,
   failureText: null,
+  movedFrom: null,
+  notInGuide: false,
 };
 const at = (instant: number) => new Date(instant).toISOString().slice(11, 16);
 

@@ -32,6 +32,10 @@ export interface RecordingInfo {
   readonly failedAt: number | null;
   /** The failure in the words of whoever reported it, for the log and the details. */
   readonly failureText: string | null;
+  /** The start the programme had when it was scheduled, when a later guide moved it; else null. */
+  readonly movedFrom: number | null;
+  /** The guide no longer has the programme: the recording keeps the times it had. */
+  readonly notInGuide: boolean;
 }
 
 export interface ScheduleRecordingInput {
@@ -39,6 +43,8 @@ export interface ScheduleRecordingInput {
   readonly title: string;
   readonly start: number;
   readonly stop: number;
+  /** False for a stretch of time that is no programme of the guide ("Record 1 Hour"): its times are never checked against the guide. Default true. */
+  readonly fromGuide?: boolean;
 }
 
 export const RECORDINGS_CHANGED_EVENT = 'recordings.changed';

@@ -46,7 +46,7 @@ export interface RecordJob {
   readonly source: URL;
   /** Segments of the first playlist that ended before this instant are left out. */
   readonly since: number;
-  /** Recording ends at this instant. */
+  /** Recording ends at this instant; read at every step, for the guide may move it while it records. */
   readonly until: number;
   /** The folder the file is made in, and its name without extension. */
   readonly dir: string;

@@ -27,7 +27,30 @@ interface StoredRecording extends RecordingInfo {
   readonly source: string;
   readonly file: string | null;
   readonly lastSequence: number | null;
+  /** A programme of the guide, whose times follow the guide; false for a stretch of time recorded from the player. */
+  readonly fromGuide: boolean;
 }
+
+/** A programme as the guide has it now. */
+export interface GuideProgramme {
+  readonly title: string;
+  readonly start: number;
+  readonly stop: number;
+}
+
+/**
+ * The guide's programmes of a channel overlapping `from` to `to`; null when
+ * the channel has no guide or the guide cannot be read (nothing is then
+ * concluded from it).
+ */
+export type GuideLookup = (channelId: string, from: number, to: number) => Promise<readonly GuideProgramme[] | null>;
+
+/** How often the scheduled recordings are checked against the guide. */
+export const GUIDE_CHECK_MS = 15 * 60 * 1000;
+/** How far from its start the guide may move a programme and still have it taken for the same one. */
+export const GUIDE_MOVE_MS = 2 * 60 * 60 * 1000;
+
+const sameTitle = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
 
 export interface ProgrammeToRecord {
   readonly channelId: string;
@@ -37,6 +60,8 @@ export interface ProgrammeToRecord {
   readonly title: string;
   readonly start: number;
   readonly stop: number;
+  /** False for a stretch of time that is no programme of the guide; default true. */
+  readonly fromGuide?: boolean;
 }
 
 export interface RecordingSchedulerOptions {
@@ -51,6 +76,10 @@ export interface RecordingSchedulerOptions {
   readonly timeZone?: string;
   /** Told the whole list after every change. */
   readonly onChange?: (recordings: RecordingInfo[]) => void;
+  /** The guide, which the times of scheduled recordings follow (checked on open, on scheduling and every `guideCheckMs`); none: they keep their times. */
+  readonly guide?: GuideLookup;
+  /** How often the guide is checked (default 15 minutes); null: only on open and on scheduling. */
+  readonly guideCheckMs?: number | null;
   readonly log?: (text: string) => void;
 }
 
@@ -81,6 +110,8 @@ export class RecordingScheduler {
   private readonly _runs = new Map<string, Run>();
   private _disposed = false;
   private readonly _margin: number;
+  private _guideTimer: Disposable | null = null;
+  private _checking: Promise<void> | null = null;
 
   private constructor(private readonly options: RecordingSchedulerOptions) {
     this._margin = options.marginMs ?? DEFAULT_MARGIN_MS;
@@ -90,6 +121,12 @@ export class RecordingScheduler {
   static async open(options: RecordingSchedulerOptions): Promise<RecordingScheduler> {
     const scheduler = new RecordingScheduler(options);
     await scheduler._load();
+    if (options.guide) {
+      // Not waited for: the guide may be fetched first, and the host's start does not wait on the network.
+      void scheduler.checkGuide();
+      const every = options.guideCheckMs === undefined ? GUIDE_CHECK_MS : options.guideCheckMs;
+      if (every !== null) scheduler._armGuideCheck(every);
+    }
     return scheduler;
   }
 
@@ -123,14 +160,99 @@ export class RecordingScheduler {
       failure: null,
       failedAt: null,
       failureText: null,
+      movedFrom: null,
+      notInGuide: false,
       source: programme.source.href,
       file: null,
       lastSequence: null,
+      fromGuide: programme.fromGuide ?? true,
     };
     this._recordings.set(recording.id, recording);
     this._arm(recording, null);
     await this._changed();
+    if (recording.fromGuide) void this.checkGuide();
     return publicView(this._recordings.get(recording.id)!);
+  }
+
+  /**
+   * Checks the times of the scheduled and running recordings of programmes
+   * against the guide. A programme the guide now has at other times (the
+   * same title, starting within two hours of where it was) moves its
+   * recording: a scheduled one to the new start and stop, a running one to
+   * the new stop. One whose programme is gone from a guide that still covers
+   * its time keeps its times and says so. One check at a time: a call while
+   * one runs makes another after it.
+   */
+  checkGuide(): Promise<void> {
+    const run = (this._checking ?? Promise.resolve()).then(() => this._checkGuide());
+    const tail = run.finally(() => {
+      if (this._checking === tail) this._checking = null;
+    });
+    this._checking = tail;
+    return tail;
+  }
+
+  private async _checkGuide(): Promise<void> {
+    const guide = this.options.guide;
+    if (!guide) return;
+    let changed = false;
+    for (const before of [...this._recordings.values()]) {
+      if (!before.fromGuide || (before.status !== 'scheduled' && before.status !== 'running')) continue;
+      let programmes: readonly GuideProgramme[] | null;
+      try {
+        programmes = await guide(before.channelId, before.start - GUIDE_MOVE_MS, before.stop + GUIDE_MOVE_MS);
+      } catch (error) {
+        this.options.log?.(`the guide could not be read for recording ${before.id}: ${(error as Error).message}`);
+        continue;
+      }
+      const now = this._recordings.get(before.id);
+      // Closed meanwhile: nothing the guide said is written after the close.
+      if (this._disposed) return;
+      // Started, stopped, cancelled or moved meanwhile: the next check sees it as it is (a running one's progress does not count).
+      if (!programmes || !now || now.status !== before.status || now.start !== before.start || now.stop !== before.stop) continue;
+      const fields = this._guideFields(now, programmes);
+      if (!fields) continue;
+      this._recordings.set(before.id, { ...now, ...fields });
+      changed = true;
+      if (before.status === 'scheduled' && fields.start !== undefined && fields.start !== before.start) {
+        this._timers.get(before.id)?.dispose();
+        this._arm(this._recordings.get(before.id)!, null);
+      }
+      if (fields.notInGuide) this.options.log?.(`recording ${before.id}: ${before.title} is no longer in the guide; kept at its times`);
+      else if (fields.stop !== undefined) this.options.log?.(`recording ${before.id}: the guide moved ${before.title}`);
+    }
+    if (changed) await this._changed();
+  }
+
+  /** What the guide changes of a recording, or null for nothing. */
+  private _guideFields(recording: StoredRecording, programmes: readonly GuideProgramme[]): Partial<StoredRecording> | null {
+    const candidates = programmes.filter((p) => p.stop > p.start && sameTitle(p.title, recording.title) && Math.abs(p.start - recording.start) <= GUIDE_MOVE_MS);
+    const found = candidates.sort((a, b) => Math.abs(a.start - recording.start) - Math.abs(b.start - recording.start))[0];
+    if (!found) {
+      // Nothing of the guide over the recording's time says nothing about it.
+      const covered = programmes.some((p) => p.start < recording.stop && p.stop > recording.start);
+      return covered && !recording.notInGuide ? { notInGuide: true } : null;
+    }
+    // A running recording has begun: only its end can move.
+    const start = recording.status === 'running' ? recording.start : found.start;
+    if (start === recording.start && found.stop === recording.stop) return recording.notInGuide ? { notInGuide: false } : null;
+    return {
+      start,
+      stop: found.stop,
+      until: found.stop + this._margin,
+      movedFrom: start !== recording.start ? (recording.movedFrom ?? recording.start) : recording.movedFrom,
+      notInGuide: false,
+    };
+  }
+
+  private _armGuideCheck(every: number): void {
+    this._guideTimer = this.options.time.timers.after(every, () => {
+      this._guideTimer = null;
+      if (this._disposed) return;
+      void this.checkGuide().finally(() => {
+        if (!this._disposed) this._armGuideCheck(every);
+      });
+    });
   }
 
   /** Drops a scheduled recording; stops a running one and keeps it with what it wrote. */
@@ -172,8 +294,11 @@ export class RecordingScheduler {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._guideTimer?.dispose();
+    this._guideTimer = null;
     for (const timer of this._timers.values()) timer.dispose();
     this._timers.clear();
+    // A guide check still waiting on the guide is not waited for: it changes nothing once closed.
     const runs = [...this._runs.values()];
     for (const run of runs) run.abort.abort();
     await Promise.all(runs.map((run) => run.done));
@@ -226,6 +351,7 @@ export class RecordingScheduler {
     this._runs.set(id, run);
     this._update(id, { status: 'running' });
     const dir = this.options.recordingsDir();
+    const current = () => this._recordings.get(id);
     (run as { done: Promise<void> }).done = (async () => {
       let outcome: RecordOutcome;
       try {
@@ -233,7 +359,10 @@ export class RecordingScheduler {
         outcome = await this.options.recorder.record({
           source: new URL(recording.source),
           since: recording.start,
-          until: recording.until,
+          // Read at every step: the guide may move the programme's end while it records.
+          get until() {
+            return current()?.until ?? recording.until;
+          },
           dir,
           baseName: recordingBaseName(recording.channelName, recording.title, recording.start, this.options.timeZone),
           resume,
@@ -302,7 +431,7 @@ function progressFields(progress: RecordProgress): Partial<StoredRecording> {
 }
 
 function publicView(recording: StoredRecording): RecordingInfo {
-  const { source: _source, file: _file, lastSequence: _lastSequence, ...info } = recording;
+  const { source: _source, file: _file, lastSequence: _lastSequence, fromGuide: _fromGuide, ...info } = recording;
   return info;
 }
 
@@ -345,6 +474,9 @@ function readStored(item: unknown): StoredRecording | null {
     failure: FAILURES.find((f) => f === item.failure) ?? null,
     failedAt: number('failedAt'),
     failureText: text('failureText'),
+    movedFrom: number('movedFrom'),
+    notInGuide: item.notInGuide === true,
     lastSequence: number('lastSequence'),
+    fromGuide: item.fromGuide !== false,
   };
 }

@@ -13,7 +13,8 @@ import { outboundClient } from '../../../core/host/outbound_http';
 import { RECORDING_BAD_TIMES, RECORDING_UNKNOWN_CHANNEL, RECORDINGS_CHANGED_EVENT, type ScheduleRecordingInput } from '../common/recording';
 import { HlsRecorder } from './hls_recorder';
 import { RECORDING_FILE_PATH, recordingFileRoute } from './recording_file_route';
-import { RecordingScheduler } from './recording_scheduler';
+import { RecordingScheduler, type GuideProgramme } from './recording_scheduler';
+import { GuideAnswerReader } from '../../guide/common/guide_answer';
 import { systemTimers, type RecordingTime } from '../common/recording_time';
 import { recordingsFolder } from './recordings_folder';
 
@@ -72,9 +73,24 @@ export async function lineupChannel(ctx: HostContext, catalog: ShippedLineupRepo
   return null;
 }
 
+/**
+ * The guide's programmes of a lineup channel, read through the guide
+ * feature's "guide.load"; null when there is no guide feature, or the
+ * channel is not one of the lineup's with a guide of its own.
+ */
+export async function guideProgrammes(ctx: HostContext, catalog: ShippedLineupRepository, channelId: string, from: number, to: number): Promise<GuideProgramme[] | null> {
+  const load = ctx.servedCalls?.['guide.load'];
+  if (!load) return null;
+  const snapshot = await catalog.load().catch(() => null); // an unreadable lineup: nothing is concluded from the guide
+  const channel = snapshot?.channels.find((c) => c.id === channelId && c.enabled);
+  if (!channel || channel.scheduleType !== 'guide' || channel.guideId === null) return null;
+  const answer = await load.run(load.validate({ channels: [{ id: channel.id, guideId: channel.guideId, scheduleType: channel.scheduleType }], from, to }));
+  return new GuideAnswerReader().read(answer).get(channelId) ?? [];
+}
+
 export function validateSchedule(input: unknown): ScheduleRecordingInput {
   const object = expectObject(input, 'input');
-  expectOnlyKeys(object, ['channelId', 'title', 'start', 'stop'], 'input');
+  expectOnlyKeys(object, ['channelId', 'title', 'start', 'stop', 'fromGuide'], 'input');
   const channelId = expectString(object.channelId, 'channelId', 1024);
   const title = expectString(object.title, 'title', 1000).trim();
   const start = expectNumber(object.start, 'start');
@@ -82,7 +98,8 @@ export function validateSchedule(input: unknown): ScheduleRecordingInput {
   if (channelId === '') throw new BridgeInputError('channelId must not be empty');
   if (title === '') throw new BridgeInputError('title must not be empty');
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(stop)) throw new BridgeInputError('start and stop must be whole milliseconds');
-  return { channelId, title, start, stop };
+  if (object.fromGuide !== undefined && typeof object.fromGuide !== 'boolean') throw new BridgeInputError('fromGuide must be true or false');
+  return { channelId, title, start, stop, fromGuide: object.fromGuide !== false };
 }
 
 function validateId(input: unknown): { id: string } {
@@ -116,6 +133,8 @@ export async function createRecordingsFeature(ctx: HostContext, options: Recordi
       recorder: new HlsRecorder({ agent, time, freeBytes: options.freeBytes ?? freeBytes, reserveBytes: options.reserveBytes }),
       recordingsDir: () => options.recordingsDir ?? recordingsFolder({ env: process.env, home: homedir(), supportDir: ctx.supportDir(), platform: process.platform }),
       marginMs: options.marginMs,
+      // Without a guide feature serving, the recordings keep their times.
+      guide: ctx.servedCalls?.['guide.load'] ? (channelId, from, to) => guideProgrammes(ctx, catalog, channelId, from, to) : undefined,
       onChange: (list) => ctx.emit(RECORDINGS_CHANGED_EVENT, list),
       log: (text) => ctx.log(text),
     });
@@ -134,14 +153,14 @@ export async function createRecordingsFeature(ctx: HostContext, options: Recordi
       },
       'recordings.schedule': {
         validate: validateSchedule,
-        async run({ channelId, title, start, stop }) {
+        async run({ channelId, title, start, stop, fromGuide }) {
           const now = time.clock.now().getTime();
           if (stop <= start || stop - start > DAY_MS) throw new RecordingRefused(RECORDING_BAD_TIMES, 'A programme runs from its start to a later stop, within a day.');
           if (stop <= now) throw new RecordingRefused(RECORDING_BAD_TIMES, 'The programme is over.');
           if (start > now + 31 * DAY_MS) throw new RecordingRefused(RECORDING_BAD_TIMES, 'The programme is too far ahead.');
           const channel = await lineupChannel(ctx, catalog, channelId);
           if (!channel) throw new RecordingRefused(RECORDING_UNKNOWN_CHANNEL, 'This channel cannot be recorded.');
-          return scheduler.schedule({ channelId, channelName: channel.name, source: channel.source, title, start, stop });
+          return scheduler.schedule({ channelId, channelName: channel.name, source: channel.source, title, start, stop, fromGuide });
         },
       },
       'recordings.cancel': {

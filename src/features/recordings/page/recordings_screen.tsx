@@ -32,15 +32,22 @@ export function recordingSections(list: readonly RecordingInfo[]): Section[] {
   ].filter((section) => section.recordings.length > 0);
 }
 
+/** What the guide did to a recording that is still to come: moved it, or dropped its programme; else nothing. */
+export function guideNote(recording: RecordingInfo, use24: boolean): string {
+  if (recording.notInGuide) return ' · No longer in the guide: kept at its times';
+  if (recording.movedFrom !== null) return ` · Moved by the guide from ${formatTime(recording.movedFrom, use24)}`;
+  return '';
+}
+
 /** What the row says under the title: the state, and for a recording that did not get everything, why. */
 export function recordingStatusText(recording: RecordingInfo, use24: boolean): string {
   const time = (instant: number) => formatTime(instant, use24);
   const summary = recordingSummary(recording, time);
   switch (recording.status) {
     case 'running':
-      return `Recording until ${time(recording.until)} · ${durationText(recording.recordedSeconds)} so far`;
+      return `Recording until ${time(recording.until)} · ${durationText(recording.recordedSeconds)} so far${guideNote(recording, use24)}`;
     case 'scheduled':
-      return `Starts recording at ${time(recording.start)}`;
+      return `Starts recording at ${time(recording.start)}${guideNote(recording, use24)}`;
     case 'finished':
       return summary ?? durationText(recording.recordedSeconds);
     case 'failed':

@@ -4,6 +4,7 @@ import { Button } from 'react-aria-components';
 import { useObservable } from '../../../core/page/use_observable';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
+import type { NoticeAction } from '../../../virel_ui/page/virel_notice';
 import type { Reminder, ReminderBook } from '../common/reminder_book';
 
 /** Asks once for system notifications, which a reminder uses while the window is in the background. */
@@ -40,15 +41,28 @@ export function RemindButton({ reminders, reminder, compact = false }: { reminde
   );
 }
 
+/** Where a reminder's notice goes: the app's notice board, or anything that shows a notice with a button. */
+export interface ReminderNotices {
+  show(message: string, failed: boolean, action: NoticeAction | null): void;
+}
+
 /**
- * What a reminder does at its programme's start: a notice in the app, and a
- * system notification too when the window is in the background and the
- * viewer allowed them.
+ * What a reminder does at its programme's start: a notice in the app with
+ * Watch, which tunes the channel (`watch`), and a system notification too
+ * when the window is in the background and the viewer allowed them; a click
+ * on that brings the window forward (as far as the browser lets a page) and
+ * tunes the channel as well.
  */
-export function remindNow(reminder: Reminder, notice: (text: string) => void): void {
+export function remindNow(reminder: Reminder, notices: ReminderNotices, watch: (channelId: string) => void): void {
   const text = `${reminder.title} is starting on ${reminder.channelName}`;
-  notice(text);
+  notices.show(text, false, { label: 'Watch', run: () => watch(reminder.channelId) });
   if (typeof document !== 'undefined' && document.hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-    new Notification('Virel TV', { body: text, tag: `reminder-${reminder.channelId}-${reminder.start}` });
+    const notification = new Notification('Virel TV', { body: text, tag: `reminder-${reminder.channelId}-${reminder.start}` });
+    notification.onclick = () => {
+      notification.onclick = null;
+      window.focus();
+      notification.close();
+      watch(reminder.channelId);
+    };
   }
 }
