@@ -209,17 +209,17 @@ export const ProgrammeCell = memo(function ProgrammeCell({
       data-ring={(active && hasFocus) || undefined}
       data-live={span.contains(now) || undefined}
       data-start={span.start}
-      style={{ left, width }}
+      style={{ left, width, paddingLeft: hidden + 10 }}
       onClick={() => onTap(span)}
     >
       {visible >= 44 ? (
-        <div className="guide-cell-content" style={{ paddingLeft: hidden + 10 }}>
+        <>
           <div className="guide-cell-title" data-small={second !== null || undefined}>
             {title}
           </div>{' '}
           {second !== null ? <div className="guide-cell-second">{second}</div> : null}
           {programme && visible >= 96 ? <div className="guide-cell-range">{range}</div> : null}
-        </div>
+        </>
       ) : null}
     </div>
   );
@@ -241,19 +241,21 @@ interface RowCellsProps {
   onTap: (span: GuideSpan) => void;
 }
 
-/** Cells are drawn for the view and this much on each side, and drawn again each time the view moves this far. */
+/** Cells are drawn again each time the view moves this far, for the view and the step's way ahead. */
 const CELL_STEP = 480;
+/** And this much beyond on each side, for a move that the drawing has not caught up with yet. */
+const CELL_MARGIN = 120;
 
 /**
  * The time area of a row: the cells in and near the view, moved with the time
  * offset directly (without drawing the row again), and drawn again only when
- * the view has moved a step.
+ * the view has moved a step (in the same task as the move, before it is painted).
  */
 function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
   const step = useTimeValue(horizontal, () => Math.floor(horizontal.offset / CELL_STEP));
   const strip = useFollowOffset(horizontal);
-  const from = Math.max(0, (step - 1) * CELL_STEP);
-  const cells = layoutCells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
+  const from = Math.max(0, step * CELL_STEP - CELL_MARGIN);
+  const cells = layoutCells(spans, selected, from, (step + 1) * CELL_STEP + width + CELL_MARGIN, guideStart);
   // The row, not each cell, names its selected cell as the grid's active one: one effect a row.
   const activeCell = headerActive ? undefined : cells.find((cell) => cell.selected);
   // One subscription a row, not one a cell: only the cell across the left edge follows every move.
