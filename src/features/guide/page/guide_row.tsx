@@ -209,7 +209,8 @@ export const ProgrammeCell = memo(function ProgrammeCell({
       data-ring={(active && hasFocus) || undefined}
       data-live={span.contains(now) || undefined}
       data-start={span.start}
-      style={{ left, width, paddingLeft: hidden + 10 }}
+      // The text starts right of the hidden part; a cell too little in view to show text has no padding (padding wider than the cell would widen it).
+      style={visible >= 44 ? { left, width, paddingLeft: hidden + 10 } : { left, width }}
       onClick={() => onTap(span)}
     >
       {visible >= 44 ? (
