@@ -123,7 +123,7 @@ export const ChannelHeader = memo(function ChannelHeader({
         <span className="guide-header-text" data-one-line={compact || undefined}>
           {channel.number !== null || watching ? (
             <span className="guide-header-number">
-              {channel.number !== null ? <span>{channel.number}</span> : null}
+              {channel.number}
               {watching ? (
                 // The word is drawn by the style sheet: the label says "watching" after the name, and the visible text must read as the label does.
                 <span className="guide-watching" aria-hidden="true" data-word={compact ? undefined : 'Watching'}>
