@@ -179,11 +179,11 @@ export function TimeScrollbar({ horizontal, width, onScroll }: { horizontal: Tim
   );
 }
 
-/** The bar under the rows that holds the time scrollbar. */
-export function TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
+/** The bar under the rows that holds the time scrollbar; drawn again with its own inputs or the time offset, not with the grid. */
+export const TimeBar = memo(function TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
   return (
     <div className="guide-time-bar" data-key="guide-time-bar">
       <TimeScrollbar horizontal={horizontal} width={Math.max(0, width - 24)} onScroll={onScroll} />
     </div>
   );
-}
+});
