@@ -10,14 +10,19 @@
  * Reports the intervals between animation frames as the page sees them (p95,
  * p99, max and the share over 20 ms, a frame or more dropped), as medians over
  * the rounds with their spread, and the time to the first painted grid from
- * the data being ready and from navigation. Run with `npm run bench` (or
- * `npm run bench -- guide_grid` for this part alone).
+ * the data being ready and from navigation. Beside them, measures that a
+ * busy machine does not move much: the renderer's main-thread time spent in
+ * script, style and layout per second of driving (from the browser's own
+ * counters), and the elements added to the page per key. Run with `npm run
+ * bench` (or `npm run bench -- guide_grid` for this part alone);
+ * GRID_BENCH_PAGE=<built page folder> serves another build instead (to compare
+ * two builds in one run, GRID_BENCH_COMPARE=<folder> runs both, interleaved).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startHost } from '../src/host/start_host';
 import { launchChromium } from '../test/support/browser';
 
@@ -45,6 +50,12 @@ interface Round {
   /** The 95th percentile of the time a key's handling takes (the grid's drawing included, as React draws in the handler). */
   keyWork: number;
   maxNodes: number;
+  /** Main-thread milliseconds per second of driving: script, style recalculation and layout. */
+  script: number;
+  style: number;
+  layout: number;
+  /** Elements added to the page per key pressed. */
+  addedPerKey: number;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -56,8 +67,14 @@ function percentile(values: readonly number[], p: number): number {
 /** Starts counting in the page: every animation frame's interval and the most DOM nodes seen. */
 async function startCounting(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const stats = { frames: [] as number[], keys: [] as number[], maxNodes: 0, running: true };
+    const stats = { frames: [] as number[], keys: [] as number[], maxNodes: 0, added: 0, running: true };
     (globalThis as unknown as { benchStats: typeof stats }).benchStats = stats;
+    const countAdded = (node: Node): number => (node instanceof Element ? 1 + node.getElementsByTagName('*').length : 0);
+    const observer = new MutationObserver((records) => {
+      if (!stats.running) return observer.disconnect();
+      for (const record of records) for (const node of record.addedNodes) stats.added += countAdded(node);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     // From the key reaching the window to its handling done, the page's own listeners in between.
     let keyStart = 0;
     addEventListener('keydown', () => (keyStart = performance.now()), { capture: true });
@@ -76,12 +93,19 @@ async function startCounting(page: Page): Promise<void> {
   });
 }
 
-async function stopCounting(page: Page): Promise<{ frames: number[]; keys: number[]; maxNodes: number }> {
+async function stopCounting(page: Page): Promise<{ frames: number[]; keys: number[]; maxNodes: number; added: number }> {
   return page.evaluate(() => {
-    const stats = (globalThis as unknown as { benchStats: { frames: number[]; keys: number[]; maxNodes: number; running: boolean } }).benchStats;
+    const stats = (globalThis as unknown as { benchStats: { frames: number[]; keys: number[]; maxNodes: number; added: number; running: boolean } }).benchStats;
     stats.running = false;
-    return { frames: stats.frames, keys: stats.keys, maxNodes: stats.maxNodes };
+    return { frames: stats.frames, keys: stats.keys, maxNodes: stats.maxNodes, added: stats.added };
   });
+}
+
+/** The renderer's cumulative main-thread seconds by kind, from the browser's performance counters. */
+async function mainThreadTimes(cdp: CDPSession): Promise<{ script: number; style: number; layout: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { script: value('ScriptDuration'), style: value('RecalcStyleDuration'), layout: value('LayoutDuration') };
 }
 
 /** Presses keys from the list in turn, one every `interval` ms (on a fixed clock, so a slow press does not slow the rate), for `ms`. */
@@ -134,12 +158,23 @@ async function measure(browser: Browser, origin: string, token: string, run: Cas
       return { fromData: lab.firstPaintAt - lab.dataReadyAt, fromNavigation: lab.firstPaintAt };
     });
     await page.locator('.guide').focus();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     await startCounting(page);
+    const before = await mainThreadTimes(cdp);
+    const began = Date.now();
     if (run.drive === 'page-down') await pressAtRate(page, ['PageDown'], 200, DRIVE_MS);
     else if (run.drive === 'held-keys') await pressAtRate(page, HELD_KEYS, 33, DRIVE_MS);
     else await wheelAround(page, DRIVE_MS);
-    const { frames, keys, maxNodes } = await stopCounting(page);
+    const after = await mainThreadTimes(cdp);
+    const seconds = (Date.now() - began) / 1000;
+    const { frames, keys, maxNodes, added } = await stopCounting(page);
+    const perSecond = (kind: 'script' | 'style' | 'layout') => (1000 * (after[kind] - before[kind])) / seconds;
     return {
+      script: perSecond('script'),
+      style: perSecond('style'),
+      layout: perSecond('layout'),
+      addedPerKey: keys.length === 0 ? Number.NaN : added / keys.length,
       ...first,
       p95: percentile(frames, 95),
       p99: percentile(frames, 99),
@@ -159,8 +194,8 @@ function spread(values: readonly number[], digits: number): string {
   return `${text(percentile(values, 50))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`.padStart(digits === 0 ? 16 : 19);
 }
 
-function line(run: Case, rounds: readonly Round[]): string {
-  const label = `${run.drive}${run.plain ? ' (every row)' : ''}`.padEnd(22);
+function line(run: Case, rounds: readonly Round[], build: string): string {
+  const label = `${build}${run.drive}${run.plain ? ' (every row)' : ''}`.padEnd(22);
   const size = `${run.width}×${run.height}`.padEnd(9);
   const of = (pick: (round: Round) => number, digits = 1) => spread(rounds.map(pick), digits);
   return [
@@ -175,6 +210,10 @@ function line(run: Case, rounds: readonly Round[]): string {
     of((r) => r.fromData, 0),
     of((r) => r.fromNavigation, 0),
     String(Math.max(...rounds.map((r) => r.maxNodes))).padStart(7),
+    of((r) => r.addedPerKey, 0),
+    of((r) => r.script, 0),
+    of((r) => r.style, 0),
+    of((r) => r.layout, 0),
   ].join('  ');
 }
 
@@ -198,27 +237,38 @@ async function main(): Promise<void> {
   const only = process.env.GRID_BENCH_ONLY;
   if (only) cases.splice(0, cases.length, ...cases.filter((run) => run.drive === only && !run.plain));
 
-  const supportDir = mkdtempSync(join(tmpdir(), 'virel-grid-bench-'));
-  const host = await startHost({ supportDir, keyDir: supportDir, noKeyring: true, openWindow: false });
+  // The build under test, and the one it is compared with (its lines marked "◦ ").
+  const builds = [{ mark: '', pageDir: process.env.GRID_BENCH_PAGE }];
+  if (process.env.GRID_BENCH_COMPARE) builds.unshift({ mark: '◦ ', pageDir: process.env.GRID_BENCH_COMPARE });
+  const supportDirs = builds.map(() => mkdtempSync(join(tmpdir(), 'virel-grid-bench-')));
+  const hosts = [];
+  for (const [which, build] of builds.entries()) {
+    const supportDir = supportDirs[which];
+    hosts.push(await startHost({ supportDir, keyDir: supportDir, noKeyring: true, openWindow: false, pageDir: build.pageDir }));
+  }
   const browser = await launchChromium();
   try {
-    // Rounds interleave the cases, so that a slow spell of a shared machine falls on all of them alike.
-    const rounds = cases.map(() => [] as Round[]);
+    // Rounds interleave the cases (and the builds), so that a slow spell of a shared machine falls on all of them alike.
+    const rounds = builds.map(() => cases.map(() => [] as Round[]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [index, run] of cases.entries()) rounds[index].push(await measure(browser, host.origin, host.token, run));
+      for (const [index, run] of cases.entries()) {
+        for (const [which, host] of hosts.entries()) rounds[which][index].push(await measure(browser, host.origin, host.token, run));
+      }
     }
     console.log(`\nGuide grid: 24-hour schedules, ${DRIVE_MS / 1000} s per case, ${ROUNDS} rounds; medians over the rounds [lowest–highest]`);
     console.log(
-      ['drive'.padEnd(22), 'window'.padEnd(9), 'rows'.padStart(6), 'p95 ms'.padStart(19), 'p99 ms'.padStart(19), 'max ms'.padStart(16), '% over 20 ms'.padStart(19), 'key p95 ms'.padStart(19), 'first grid (data) ms'.padStart(16), 'first grid (nav) ms'.padStart(16), '  nodes'].join('  '),
+      ['drive'.padEnd(22), 'window'.padEnd(9), 'rows'.padStart(6), 'p95 ms'.padStart(19), 'p99 ms'.padStart(19), 'max ms'.padStart(16), '% over 20 ms'.padStart(19), 'key p95 ms'.padStart(19), 'first grid (data) ms'.padStart(16), 'first grid (nav) ms'.padStart(16), '  nodes', 'added/key'.padStart(16), 'script ms/s'.padStart(16), 'style ms/s'.padStart(16), 'layout ms/s'.padStart(16)].join('  '),
     );
-    for (const [index, run] of cases.entries()) console.log(line(run, rounds[index]));
+    for (const [index, run] of cases.entries()) {
+      for (const [which, build] of builds.entries()) console.log(line(run, rounds[which][index], build.mark));
+    }
     console.log(
-      'frames: intervals between animation frames (16.7 ms at 60 Hz); over 20 ms: a frame or more dropped; key: the handling of one key, the grid’s drawing included; page-down: Page Down 5 a second; held-keys: arrows and Page Down 30 a second; wheel: wheel and key scrolling; first grid: to the first painted grid from the data being ready and from navigation; nodes: most DOM nodes seen',
+      'frames: intervals between animation frames (16.7 ms at 60 Hz); over 20 ms: a frame or more dropped; key: the handling of one key, the grid’s drawing included; page-down: Page Down 5 a second; held-keys: arrows and Page Down 30 a second; wheel: wheel and key scrolling; first grid: to the first painted grid from the data being ready and from navigation; nodes: most DOM nodes seen; added/key: elements added to the page per key; script, style, layout: the renderer main thread’s CPU time in each per second of driving',
     );
   } finally {
     await browser.close();
-    await host.close();
-    rmSync(supportDir, { recursive: true, force: true });
+    for (const host of hosts) await host.close();
+    for (const supportDir of supportDirs) rmSync(supportDir, { recursive: true, force: true });
   }
 }
 

@@ -279,7 +279,7 @@ describe('guide grid time', () => {
     expect(await rowsTop()).toBe(top);
   });
 
-  it('shows no text on a cell with 30 pixels in view and only the title with 60', async () => {
+  it('shows no text on a cell with 30 pixels in view and only the title with 60, the cell as wide as its span throughout', async () => {
     await openLab(rig, page, 'channels=20&theme=light');
     const target = await page.evaluate(() => {
       const c = guideLab.controller;
@@ -295,7 +295,10 @@ describe('guide grid time', () => {
       const goal = target.x + target.width - visible;
       await page.mouse.wheel(goal - (await offset()), 0);
       await expect.poll(offset).toBe(goal);
+      // However little of it is in view, the cell keeps its span's width.
+      expect((await cell.boundingBox())!.width).toBeCloseTo(target.width, 0);
     };
+    await show(10);
     await show(30);
     expect(await cell.textContent()).toBe('');
     await show(60);

@@ -1,7 +1,7 @@
 import './tv_pieces.css';
 import { useState, type ReactNode } from 'react';
 import { useVirelKeyboardNavigation } from '../../../virel_ui/page/keyboard_navigation';
-import { VirelIcon } from '../../../virel_ui/page/virel_icon';
+import { VirelSymbol } from '../../../virel_ui/page/virel_icon';
 import { useVirelTheme } from '../../../virel_ui/page/virel_theme_provider';
 
 /** "Add Wild Planet to Favorites", or "Remove Wild Planet from Favorites" for a favourite. */
@@ -51,7 +51,8 @@ export function FavoriteButton({
       data-favorite={isFavorite || undefined}
       data-ring={(focused && keyboard) || undefined}
     >
-      <VirelIcon icon={isFavorite ? 'star' : 'star-outline'} size={22} color={isFavorite ? 0xffe8a317 : theme.colors.onSurfaceVariant} />
+      {/* The symbol alone, without an icon's wrapper: a grid draws one a row. */}
+      <VirelSymbol name={isFavorite ? 'star' : 'star-outline'} size={22} color={isFavorite ? 0xffe8a317 : theme.colors.onSurfaceVariant} />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { Observable } from '../../../core/common/observable';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
@@ -14,8 +14,8 @@ export interface VerticalPosition extends Observable {
   readonly offset: number;
 }
 
-/** Names the group at the top of the rows; its menu jumps to any group. */
-export function CategoryBar({
+/** Names the group at the top of the rows; its menu jumps to any group. Not drawn again with the grid, only when its own inputs change. */
+export const CategoryBar = memo(function CategoryBar({
   groupOffsets,
   vertical,
   onJump,
@@ -75,7 +75,7 @@ export function CategoryBar({
       </MenuTrigger>
     </div>
   );
-}
+});
 
 /** The heading above a group of rows; a secondary click or long press opens its menu. */
 export function CategoryHeading({

@@ -123,7 +123,7 @@ export const ChannelHeader = memo(function ChannelHeader({
         <span className="guide-header-text" data-one-line={compact || undefined}>
           {channel.number !== null || watching ? (
             <span className="guide-header-number">
-              {channel.number !== null ? <span>{channel.number}</span> : null}
+              {channel.number}
               {watching ? (
                 // The word is drawn by the style sheet: the label says "watching" after the name, and the visible text must read as the label does.
                 <span className="guide-watching" aria-hidden="true" data-word={compact ? undefined : 'Watching'}>
@@ -209,17 +209,18 @@ export const ProgrammeCell = memo(function ProgrammeCell({
       data-ring={(active && hasFocus) || undefined}
       data-live={span.contains(now) || undefined}
       data-start={span.start}
-      style={{ left, width }}
+      // The text starts right of the hidden part; a cell too little in view to show text has no padding (padding wider than the cell would widen it).
+      style={visible >= 44 ? { left, width, paddingLeft: hidden + 10 } : { left, width }}
       onClick={() => onTap(span)}
     >
       {visible >= 44 ? (
-        <div className="guide-cell-content" style={{ paddingLeft: hidden + 10 }}>
+        <>
           <div className="guide-cell-title" data-small={second !== null || undefined}>
             {title}
           </div>{' '}
           {second !== null ? <div className="guide-cell-second">{second}</div> : null}
           {programme && visible >= 96 ? <div className="guide-cell-range">{range}</div> : null}
-        </div>
+        </>
       ) : null}
     </div>
   );
@@ -241,19 +242,21 @@ interface RowCellsProps {
   onTap: (span: GuideSpan) => void;
 }
 
-/** Cells are drawn for the view and this much on each side, and drawn again each time the view moves this far. */
+/** Cells are drawn again each time the view moves this far, for the view and the step's way ahead. */
 const CELL_STEP = 480;
+/** And this much beyond on each side, for a move that the drawing has not caught up with yet. */
+const CELL_MARGIN = 120;
 
 /**
  * The time area of a row: the cells in and near the view, moved with the time
  * offset directly (without drawing the row again), and drawn again only when
- * the view has moved a step.
+ * the view has moved a step (in the same task as the move, before it is painted).
  */
 function RowCells({ channel, idPrefix, headerActive, descendant, spans, selected, horizontal, width, guideStart, now, use24, hasFocus, onTap }: RowCellsProps): ReactNode {
   const step = useTimeValue(horizontal, () => Math.floor(horizontal.offset / CELL_STEP));
   const strip = useFollowOffset(horizontal);
-  const from = Math.max(0, (step - 1) * CELL_STEP);
-  const cells = layoutCells(spans, selected, from, (step + 2) * CELL_STEP + width, guideStart);
+  const from = Math.max(0, step * CELL_STEP - CELL_MARGIN);
+  const cells = layoutCells(spans, selected, from, (step + 1) * CELL_STEP + width + CELL_MARGIN, guideStart);
   // The row, not each cell, names its selected cell as the grid's active one: one effect a row.
   const activeCell = headerActive ? undefined : cells.find((cell) => cell.selected);
   // One subscription a row, not one a cell: only the cell across the left edge follows every move.

@@ -1,4 +1,4 @@
-import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type PointerEvent, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { formatDay, formatTime } from '../../../core/common/time_text';
 import { VirelIcon } from '../../../virel_ui/page/virel_icon';
@@ -111,13 +111,18 @@ export function Corner({
   const room = channelWidth - 12 - 2;
   const showDay = channelWidth - 12 - 96 >= 56;
   const scale = Math.min(1, room / 96);
+  // The same handlers on every build, so that the buttons are drawn again only when they are enabled or disabled.
+  const presses = useMemo(
+    () => ({ earlier: () => controller.pageGuide(-1), now: () => controller.jumpToNow(), later: () => controller.pageGuide(1) }),
+    [controller],
+  );
   return (
     <div className="guide-corner" data-key="guide-corner" style={{ width: channelWidth }}>
       {showDay ? <CornerDay controller={controller} horizontal={horizontal} /> : <div className="guide-corner-day" />}
       <div className="guide-corner-buttons" style={scale < 1 ? { transform: `scale(${scale})`, transformOrigin: 'right center' } : undefined}>
-        <CornerButton label="Earlier" icon="chevron-left" enabled={!controller.atGuideStart} onPress={() => controller.pageGuide(-1)} elementKey="guide-earlier" />
-        <CornerButton label="Now" icon="schedule" enabled={controller.awayFromNow} onPress={() => controller.jumpToNow()} elementKey="guide-now" />
-        <CornerButton label="Later" icon="chevron-right" enabled onPress={() => controller.pageGuide(1)} elementKey="guide-later" />
+        <CornerButton label="Earlier" icon="chevron-left" enabled={!controller.atGuideStart} onPress={presses.earlier} elementKey="guide-earlier" />
+        <CornerButton label="Now" icon="schedule" enabled={controller.awayFromNow} onPress={presses.now} elementKey="guide-now" />
+        <CornerButton label="Later" icon="chevron-right" enabled onPress={presses.later} elementKey="guide-later" />
       </div>
     </div>
   );
@@ -174,11 +179,11 @@ export function TimeScrollbar({ horizontal, width, onScroll }: { horizontal: Tim
   );
 }
 
-/** The bar under the rows that holds the time scrollbar. */
-export function TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
+/** The bar under the rows that holds the time scrollbar; drawn again with its own inputs or the time offset, not with the grid. */
+export const TimeBar = memo(function TimeBar({ horizontal, width, onScroll }: { horizontal: TimeScroll; width: number; onScroll: (offset: number) => void }): ReactNode {
   return (
     <div className="guide-time-bar" data-key="guide-time-bar">
       <TimeScrollbar horizontal={horizontal} width={Math.max(0, width - 24)} onScroll={onScroll} />
     </div>
   );
-}
+});

@@ -15,7 +15,7 @@ export function useFollowOffset(horizontal: TimeScroll): RefObject<HTMLDivElemen
   const strip = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const follow = () => {
-      if (strip.current) strip.current.style.transform = `translate3d(${-horizontal.offset}px, 0, 0)`;
+      if (strip.current) strip.current.style.transform = `translateX(${-horizontal.offset}px)`;
     };
     follow();
     return horizontal.addListener(follow);

@@ -1,5 +1,5 @@
 import './tv_pieces.css';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Menu, MenuItem, Popover, Separator } from 'react-aria-components';
 import { ObservableValue } from '../../../core/common/observable_value';
 import { useVirelThemeStyle } from '../../../virel_ui/page/virel_theme_provider';
@@ -79,8 +79,8 @@ export function showTvMenu(context: Element | null, items: readonly NativeMenuIt
   return shown ?? Promise.resolve(null);
 }
 
-/** Where the guide's context menus open; one inside each themed screen. */
-export function TvMenuHost(): ReactNode {
+/** Where the guide's context menus open; one inside each themed screen. It has no inputs: the screen around it being drawn again does not draw it. */
+export const TvMenuHost = memo(function TvMenuHost(): ReactNode {
   const [state] = useState(() => new MenuHostState());
   const request = useSyncExternalStore(
     (onChange) => state.request.addListener(onChange),
@@ -146,7 +146,7 @@ export function TvMenuHost(): ReactNode {
       ) : null}
     </span>
   );
-}
+});
 
 /** The category a group stands for: every sports group is the category "sports". */
 export function categoryOfGroup(group: string): string {
