@@ -710,14 +710,22 @@ class RepeatedValues {
   private readonly _values: string[] = [];
   private readonly _ids: number[] = [];
 
+  /** The value found or added last: lists come in runs of one group, which are known without a hash. */
+  private _last = -1;
+
   /** The id given to the value text[start, end), or -1. */
   find(text: string, start: number, end: number): number {
+    const last = this._last;
+    if (last !== -1 && this._values[last].length === end - start && sameRun(text, start, this._values[last])) return this._ids[last];
     const mask = this._slots.length - 1;
     for (let slot = runHash(text, start, end) & mask; ; slot = (slot + 1) & mask) {
       const known = this._slots[slot];
       if (known === -1) return -1;
       const value = this._values[known];
-      if (value.length === end - start && sameRun(text, start, value)) return this._ids[known];
+      if (value.length === end - start && sameRun(text, start, value)) {
+        this._last = known;
+        return this._ids[known];
+      }
     }
   }
 
@@ -727,7 +735,8 @@ class RepeatedValues {
       this._values.forEach((known, index) => this.place(known, index));
     }
     this._ids.push(id);
-    this.place(value, this._values.push(value) - 1);
+    this._last = this._values.push(value) - 1;
+    this.place(value, this._last);
   }
 
   private place(value: string, index: number): void {
