@@ -73,7 +73,7 @@ const insideWorker = { kept: [] as number[], fresh: [] as number[] };
 const readers = new PlaylistReaders();
 
 const READERS: Record<string, Reader> = {
-  'readM3u, worker': async (bytes) => {
+  'readM3u, worker (judged)': async (bytes) => {
     // the worker is handed its own copy, as the host hands over a body it will not use again
     const { read, readMs } = await readers.read({ bytes: Uint8Array.prototype.slice.call(bytes) });
     insideWorker.kept.push(readMs);
@@ -173,7 +173,7 @@ const worker = median(runs.get(names[0])!);
 const speed = bytes.length / MB / (worker / 1000);
 const ratio = Math.min(...libraryMedians) / worker;
 console.log(
-  `\n  The worker's read (bytes handed over, entries back on this thread): ${speed.toFixed(0)} MB/s (goal ≥ ${GOAL_SPEED}), ${ratio.toFixed(1)}× the faster library (goal ≥ ${GOAL_RATIO}): ${speed >= GOAL_SPEED && ratio >= GOAL_RATIO ? 'met' : 'NOT met'}.`,
+  `\n  Judged against the goal: the first row, the read on the kept worker as the host reads (bytes handed over, entries back on this thread): ${speed.toFixed(0)} MB/s (goal ≥ ${GOAL_SPEED}), ${ratio.toFixed(1)}× the faster library (goal ≥ ${GOAL_RATIO}): ${speed >= GOAL_SPEED && ratio >= GOAL_RATIO ? 'met' : 'NOT met'}.`,
 );
 const fresh = median(runs.get('readM3u, a fresh worker')!);
 console.log(`  On a fresh worker (booted for the read, its code cold): ${(bytes.length / MB / (fresh / 1000)).toFixed(0)} MB/s, ${(Math.min(...libraryMedians) / fresh).toFixed(1)}× the faster library.`);

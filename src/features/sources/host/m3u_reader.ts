@@ -148,11 +148,9 @@ function exactSlotAt(text: string, start: number, end: number): number {
   if (length < 2) return -1;
   const slots = SLOTS_BY_SIGNATURE[signature(length, text.charCodeAt(end - 1), text.charCodeAt(start + (length >> 1)))];
   if (slots === undefined) return -1;
-  next: for (let j = 0; j < slots.length; j++) {
+  for (let j = 0; j < slots.length; j++) {
     const key = KEYS[slots[j]];
-    if (key.length !== length) continue;
-    for (let k = 0; k < length; k++) if (text.charCodeAt(start + k) !== key.charCodeAt(k)) continue next;
-    return slots[j];
+    if (key.length === length && text.startsWith(key, start)) return slots[j];
   }
   return -1;
 }
@@ -342,7 +340,7 @@ function scanLines(text: string, options: M3uReadOptions, onBatch: (batch: Packe
           break;
         }
         case 'EXTVLCOPT':
-          readOption(text.slice(body, end), pending);
+          readOption(text, body, end, pending);
           break;
         case 'KODIPROP':
           readKodiProperty(text.slice(body, end), pending);
@@ -444,7 +442,7 @@ function readInfo(text: string, s: number, end: number, pending: Pending): void 
     if (text.startsWith('#EXTINF:', pending.nameStart)) {
       readInfo(text, pending.nameStart + 8, end, pending);
     } else if (text.startsWith('#EXTVLCOPT:', pending.nameStart)) {
-      readOption(text.slice(pending.nameStart + 11, pending.nameEnd), pending);
+      readOption(text, pending.nameStart + 11, pending.nameEnd, pending);
       pending.nameStart = ABSENT;
     }
   }
@@ -577,15 +575,19 @@ function readAttributes(text: string, s: number, end: number, target: Pending, t
   return end;
 }
 
-/** `#EXTVLCOPT:http-user-agent=…` and `#EXTVLCOPT:http-referrer=…`. */
-function readOption(option: string, pending: Pending): void {
-  const equals = option.indexOf('=');
-  if (equals === -1) return;
-  const key = option.slice(0, equals).trim().toLowerCase();
-  const value = option.slice(equals + 1).trim();
-  if (!value) return;
-  if (key === 'http-user-agent') pending.userAgent = value;
-  else if (key === 'http-referrer' || key === 'http-referer') pending.referrer = value;
+/** `#EXTVLCOPT:http-user-agent=…` and `#EXTVLCOPT:http-referrer=…`, the option being text[s, end); only the value is cut out. */
+function readOption(text: string, s: number, end: number, pending: Pending): void {
+  const equals = text.indexOf('=', s);
+  if (equals === -1 || equals >= end) return;
+  const keyStart = trimRun(text, s, equals);
+  const keyEnd = trimmedEnd;
+  const agent = isWord(text, keyStart, keyEnd, 'http-user-agent');
+  if (!agent && !isWord(text, keyStart, keyEnd, 'http-referrer') && !isWord(text, keyStart, keyEnd, 'http-referer')) return;
+  const valueStart = trimRun(text, equals + 1, end);
+  if (trimmedEnd === valueStart) return;
+  const value = text.slice(valueStart, trimmedEnd);
+  if (agent) pending.userAgent = value;
+  else pending.referrer = value;
 }
 
 /** `#KODIPROP:inputstream.adaptive.stream_headers=User-Agent=…&Referer=…` (also `common_headers`). */
@@ -708,14 +710,22 @@ class RepeatedValues {
   private readonly _values: string[] = [];
   private readonly _ids: number[] = [];
 
+  /** The value found or added last: lists come in runs of one group, which are known without a hash. */
+  private _last = -1;
+
   /** The id given to the value text[start, end), or -1. */
   find(text: string, start: number, end: number): number {
+    const last = this._last;
+    if (last !== -1 && this._values[last].length === end - start && sameRun(text, start, this._values[last])) return this._ids[last];
     const mask = this._slots.length - 1;
     for (let slot = runHash(text, start, end) & mask; ; slot = (slot + 1) & mask) {
       const known = this._slots[slot];
       if (known === -1) return -1;
       const value = this._values[known];
-      if (value.length === end - start && sameRun(text, start, value)) return this._ids[known];
+      if (value.length === end - start && sameRun(text, start, value)) {
+        this._last = known;
+        return this._ids[known];
+      }
     }
   }
 
@@ -725,7 +735,8 @@ class RepeatedValues {
       this._values.forEach((known, index) => this.place(known, index));
     }
     this._ids.push(id);
-    this.place(value, this._values.push(value) - 1);
+    this._last = this._values.push(value) - 1;
+    this.place(value, this._last);
   }
 
   private place(value: string, index: number): void {
@@ -737,10 +748,7 @@ class RepeatedValues {
 }
 
 /** Whether `value` is written at `start` of the text. */
-function sameRun(text: string, start: number, value: string): boolean {
-  for (let i = 0; i < value.length; i++) if (text.charCodeAt(start + i) !== value.charCodeAt(i)) return false;
-  return true;
-}
+const sameRun = (text: string, start: number, value: string): boolean => text.startsWith(value, start);
 
 function runHash(text: string, start: number, end: number): number {
   let hash = 0x811c9dc5;
@@ -770,6 +778,10 @@ class PackedWriter {
   private readonly _groups1 = new RepeatedValues();
   private readonly _listIds = new Map<string, number>();
   private readonly _headerIds = new Map<string, number>();
+  /** The headers of the last entry that set only a user agent and a referrer, and their id. */
+  private _lastAgent: string | undefined;
+  private _lastReferrer: string | undefined;
+  private _lastHeaders = NO_HEADERS;
 
   constructor(
     private readonly baseUrl: string | undefined,
@@ -925,6 +937,8 @@ class PackedWriter {
 
   private headersOf(pending: Pending): number {
     const { userAgent, referrer, other } = pending;
+    // lists that set headers mostly give the same ones to entry after entry: those are known without making a key
+    if (!other && userAgent === this._lastAgent && referrer === this._lastReferrer && this._lastHeaders !== NO_HEADERS) return this._lastHeaders;
     const key = `${userAgent ?? '\u0001'}\u0000${referrer ?? '\u0001'}${other ? other.map(([name, value]) => `\u0000${name}\u0000${value}`).join('') : ''}`;
     let id = this._headerIds.get(key);
     if (id === undefined) {
@@ -934,6 +948,11 @@ class PackedWriter {
       if (other) headers.other = other;
       id = this._headerBase + this._headers.push(headers) - 1;
       this._headerIds.set(key, id);
+    }
+    if (!other) {
+      this._lastAgent = userAgent;
+      this._lastReferrer = referrer;
+      this._lastHeaders = id;
     }
     return id;
   }

@@ -56,6 +56,10 @@ export const F_HEADERS = 15;
 export const F_RADIO = 16;
 export const ENTRY_STRIDE = 17;
 
+/** The buffer of bytes that may be handed to another thread rather than copied: one they fill alone. */
+export const transferable = (bytes: Uint8Array): ArrayBuffer[] =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+
 /** The buffers of a batch, to be handed over rather than copied. */
 export const batchTransfer = (batch: PackedBatch): ArrayBuffer[] => [batch.fields.buffer as ArrayBuffer, batch.shifts.buffer as ArrayBuffer];
 

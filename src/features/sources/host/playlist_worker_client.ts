@@ -6,18 +6,22 @@ import { Worker } from 'node:worker_threads';
 import { AppError } from '../../../core/common/errors';
 import type { PlaylistRead } from '../common/playlist_entry';
 import { checkPlaylistSize, decodePlaylist } from './m3u_reader';
-import { PlaylistUnpacker, type PackedBatch, type PackedEnd } from './packed_playlist';
+import { PlaylistUnpacker, transferable, type PackedBatch, type PackedEnd } from './packed_playlist';
 
 export interface PlaylistReadTask {
   readonly bytes: Uint8Array;
   readonly baseUrl?: string;
 }
 
-/** What the worker sends: any number of batches, then the end of the read or why it failed. */
+/**
+ * What the worker sends: the bytes back once it has decoded them, any
+ * number of batches, then the end of the read or why it failed.
+ */
 export type PlaylistReadMessage =
-  | { readonly batch: PackedBatch; readonly end?: undefined; readonly error?: undefined }
-  | { readonly end: PackedEnd; readonly readMs: number; readonly batch?: undefined; readonly error?: undefined }
-  | { readonly error: { readonly code: string; readonly message: string }; readonly readMs: number; readonly batch?: undefined; readonly end?: undefined };
+  | { readonly bytes: Uint8Array; readonly batch?: undefined; readonly end?: undefined; readonly error?: undefined }
+  | { readonly batch: PackedBatch; readonly bytes?: undefined; readonly end?: undefined; readonly error?: undefined }
+  | { readonly end: PackedEnd; readonly readMs: number; readonly bytes?: undefined; readonly batch?: undefined; readonly error?: undefined }
+  | { readonly error: { readonly code: string; readonly message: string }; readonly readMs: number; readonly bytes?: undefined; readonly batch?: undefined; readonly end?: undefined };
 
 /** A read that could not finish: its worker ran out of time or memory, or died. */
 export class PlaylistReadFailed extends AppError {
@@ -38,8 +42,9 @@ const WORKER_LIMITS = { maxOldGenerationSizeMb: 1536 };
  * Reads a playlist on a worker thread of its own, so a large list never
  * holds up the host: the bytes are handed over (the caller's buffer is
  * emptied), and what comes back, batch by batch, is where each entry's
- * values lie in the text. This thread decodes the same bytes into the same
- * text while the worker starts, and cuts the entries' strings out of it as
+ * values lie in the text. The worker hands the bytes back once it has
+ * their text; this thread decodes them the same way into the same text
+ * while the worker reads on, and cuts the entries' strings out of it as
  * the batches come (so they keep that text alive for as long as the
  * entries are kept). Rejects with the reader's `PlaylistUnreadable` code as
  * an `AppError`, or `PlaylistReadFailed` when the worker gave no answer in
@@ -141,8 +146,6 @@ function runRead(
   }
   const worker = kept ?? startPlaylistWorker();
   worker.ref();
-  // decoded here while the worker starts: the same bytes decoded the same way give the text its answer points into
-  const text = decodePlaylist(task.bytes);
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (answered: boolean, finish: () => void) => {
@@ -159,12 +162,14 @@ function runRead(
     const onAbort = () => settle(false, () => reject(new PlaylistReadFailed('The playlist read was ended.')));
     const timer = setTimeout(() => settle(false, () => reject(new PlaylistReadFailed(`The playlist took longer than ${Math.round(timeoutMs / 1000)} s to read.`))), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    // each batch becomes entries while the worker reads the next
-    const unpacker = new PlaylistUnpacker(text);
+    // The worker hands the bytes back as it starts to read them; decoded here the same way, they give the text its answer
+    // points into. Each batch becomes entries while the worker reads the next.
+    let unpacker: PlaylistUnpacker | null = null;
     const onMessage = (message: PlaylistReadMessage) => {
-      if (message.batch) unpacker.add(message.batch);
+      if (message.bytes) unpacker = new PlaylistUnpacker(decodePlaylist(message.bytes));
+      else if (message.batch) unpacker!.add(message.batch);
       else if (message.error) settle(true, () => reject(new AppError(message.error.code, message.error.message)));
-      else settle(true, () => resolve({ read: unpacker.finish(message.end), readMs: message.readMs }));
+      else settle(true, () => resolve({ read: unpacker!.finish(message.end), readMs: message.readMs }));
     };
     const onError = (error: Error & { code?: string }) =>
       settle(false, () => reject(new PlaylistReadFailed(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'The playlist is too large to read.' : 'The playlist could not be read.', { cause: error })));
@@ -172,9 +177,7 @@ function runRead(
     worker.on('message', onMessage);
     worker.once('error', onError);
     worker.once('exit', onExit);
-    const bytes = task.bytes;
-    const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    worker.postMessage(task, owned ? [bytes.buffer as ArrayBuffer] : []);
+    worker.postMessage(task, transferable(task.bytes));
   });
 }
 
