@@ -73,8 +73,8 @@ export class TvController extends Observable {
     // a playlist switched off or removed takes its channels along, the one playing too
     this.guideWindow.followLineup();
     this.emitChange();
-    // the new channels' programmes come with the next load of the guides
-    if (channels.length > 0) void this.loading.reload();
+    // the new channels' programmes come with the next load of the guides (after the one under way, which did not name them)
+    if (channels.length > 0) this.loading.reloadAfter();
   }
 
   /** The notices for the viewer, as the controller posts them. */

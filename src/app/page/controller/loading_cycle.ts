@@ -41,6 +41,8 @@ export class LoadingCycle {
   private readonly _deps: LoadingDeps;
   private _loadState: LoadState = 'loading';
   private _reloading = false;
+  /** Set by `reloadAfter` while a reload runs: another one follows it. */
+  private _reloadAgain = false;
   private _lastUpdated: number | null = null;
   private _rejection: CatalogRejection | null = null;
   private _tickTimer: Timer | null = null;
@@ -83,6 +85,16 @@ export class LoadingCycle {
     for (const timer of [this._tickTimer, this._reloadTimer]) if (timer !== null) clearInterval(timer);
     for (const timer of [this._translationTimer, this._warmTimer]) if (timer !== null) clearTimeout(timer);
     this._tickTimer = this._reloadTimer = this._translationTimer = this._warmTimer = null;
+  }
+
+  /**
+   * A reload for a lineup that changed while one may be running: that one
+   * asked for the guides of the lineup before the change, so another follows
+   * it. Reloads asked for meanwhile make one.
+   */
+  reloadAfter(): void {
+    if (this._reloading) this._reloadAgain = true;
+    else void this.reload();
   }
 
   /** Loads the catalog and the guides again; dropped while a reload runs. */
@@ -135,6 +147,10 @@ export class LoadingCycle {
     } finally {
       this._reloading = false;
       changed();
+    }
+    if (this._reloadAgain && !this._disposed) {
+      this._reloadAgain = false;
+      await this.reload();
     }
   }
 

@@ -96,6 +96,23 @@ describe("the viewer's playlist channels in the lineup", () => {
     expect(guides.get('alpha')?.map((p) => p.start)).toEqual([T0]);
   });
 
+  it('that arrive while the guides load get theirs from a load after that one, which did not name them', async () => {
+    h = harness({ channels: [channel({ id: 'alpha', name: 'Alpha', category: 'news' })], guides: new Map([['u-cccccccccccc', [programme('u-cccccccccccc', T0, T0 + 3_600_000, 'Evening News')]]]) });
+    h.guides.next = 'wait';
+    const starting = h.controller.start();
+    await settle();
+    expect(h.guides.calls.map((call) => call.ids)).toEqual([['alpha']]);
+    h.guides.next = { value: new Map([['u-cccccccccccc', [programme('u-cccccccccccc', T0, T0 + 3_600_000, 'Evening News')]]]) };
+    h.controller.setPlaylistChannels([fromPlaylist('u-cccccccccccc', 'Evening', 'News', { tvgId: 'evening.tv', guideKey: 'playlist-guide-x-0' })]);
+    h.controller.setPlaylistChannels([fromPlaylist('u-cccccccccccc', 'Evening', 'News', { tvgId: 'evening.tv', guideKey: 'playlist-guide-x-0' })]);
+    h.guides.waiting[0]!.resolve(new Map());
+    await starting;
+    await settle();
+    // one more load, for both arrivals
+    expect(h.guides.calls.map((call) => call.ids)).toEqual([['alpha'], ['alpha', 'u-cccccccccccc']]);
+    expect(h.controller.lineupModel.guides.get('u-cccccccccccc')?.map((p) => p.title)).toEqual(['Evening News']);
+  });
+
   it.each([
     { what: 'its tvg-id', extra: { tvgId: 'one.tv', tvgName: 'One' }, guideId: 'g:one.tv' },
     { what: 'its tvg-name, without a tvg-id', extra: { tvgName: 'One HD' }, guideId: 'g:One HD' },

@@ -90,7 +90,27 @@ test.each([
   ['a window that is not numbers', { channels: [], from: '0', to: 1 }, /from/],
   ['an infinite window', { channels: [], from: 0, to: Infinity }, /to/],
   ['a known revision that is not text', { channels: [], from: 0, to: 1, known: 3 }, /known/],
+  ['both forms of channels', { channels: [], packed: { keys: [], id: [], key: [], xmltvId: [] }, from: 0, to: 1 }, /either/],
+  ['neither form of channels', { from: 0, to: 1 }, /either/],
+  ['packed lists of different lengths', { packed: { keys: ['e'], id: ['a', 'b'], key: [0], xmltvId: ['x'] }, from: 0, to: 1 }, /one length/],
+  ['a packed key position out of the table', { packed: { keys: ['e'], id: ['a'], key: [1], xmltvId: ['x'] }, from: 0, to: 1 }, /packed\.key\[0\]/],
+  ['a packed key position that is not a whole number', { packed: { keys: ['e'], id: ['a'], key: [0.5], xmltvId: ['x'] }, from: 0, to: 1 }, /packed\.key\[0\]/],
+  ['a guide key with a colon', { packed: { keys: ['e:f'], id: ['a'], key: [0], xmltvId: ['x'] }, from: 0, to: 1 }, /packed\.keys\[0\]/],
+  ['an empty packed channel id', { packed: { keys: ['e'], id: ['a', ''], key: [0, 0], xmltvId: ['x', 'y'] }, from: 0, to: 1 }, /packed\.id\[1\]/],
+  ['a packed guide channel id that is not text', { packed: { keys: ['e'], id: ['a'], key: [0], xmltvId: [null] }, from: 0, to: 1 }, /packed\.xmltvId\[0\]/],
+  ['a packed field more', { packed: { keys: [], id: [], key: [], xmltvId: [], scheduleType: [] }, from: 0, to: 1 }, /scheduleType/],
 ])('refuses %s', (_name, input, message) => {
   expect(() => validateGuideLoad(input)).toThrow(BridgeInputError);
   expect(() => validateGuideLoad(input)).toThrow(message);
+});
+
+test('a load of a lineup of the largest playlists, as the page sends it, is taken whole, each channel with the guide id it had', () => {
+  const channels: GuideChannel[] = [];
+  for (let i = 0; i < 100_000; i++) channels.push({ id: `u-${i}`, guideId: `playlist-guide-${i % 3}:ch${i}.example:hd`, scheduleType: i % 50 === 0 ? 'none' : 'guide' });
+  channels.push({ id: 'keyless', guideId: ':x', scheduleType: 'guide' }, { id: 'no-guide', guideId: null, scheduleType: 'guide' });
+  const text = JSON.stringify(guideLoadInput(channels, 0, 1));
+  const taken = validateGuideLoad(JSON.parse(text)).channels!;
+  // the repository passes over a channel without a guide schedule or a key: those are left out
+  expect(taken).toEqual(channels.filter((channel) => channel.scheduleType === 'guide' && channel.id.startsWith('u-')));
+  expect(text.length).toBeLessThan(JSON.stringify(channels).length / 2);
 });

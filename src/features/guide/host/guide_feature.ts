@@ -7,7 +7,7 @@ import { SCHEDULE_TYPES } from '../../catalog/common/channel';
 import { ShippedLineupRepository } from '../../catalog/common/shipped_lineup_repository';
 import type { HostContext, HostFeature, HostFeatureFactory } from '../../../core/host/host_context';
 import { guideLoadAnswer, unchangedAnswer, type GuideLoadAnswer } from '../common/guide_answer';
-import type { GuideChannel, GuideLoadInput, GuideProgrammes } from '../common/guide_repository';
+import { unpackGuideChannels, type GuideChannel, type GuideLoadInput, type GuideProgrammes, type PackedGuideChannels } from '../common/guide_repository';
 import { FileAssetBundle } from '../../../core/host/file_asset_bundle';
 import { tightenDir } from '../../../core/host/support_dir';
 import { createGuideFetch, type GuideFetch } from './guide_fetch';
@@ -72,8 +72,8 @@ export function createGuideFeature(ctx: HostContext, options: GuideFeatureOption
     calls: {
       'guide.load': {
         validate: validateGuideLoad,
-        async run({ channels, from, to, known }): Promise<GuideLoadAnswer> {
-          return answers.answer(await repository.load(channels, from, to), known ?? null);
+        async run({ channels, packed, from, to, known }): Promise<GuideLoadAnswer> {
+          return answers.answer(await repository.load(channels ?? (packed ? unpackGuideChannels(packed) : []), from, to), known ?? null);
         },
       },
     },
@@ -104,10 +104,20 @@ export class GuideLoadAnswers {
   }
 }
 
+/** The most channels a load names as objects, and packed (a lineup of the largest playlists, with room). */
+const MAX_LISTED_CHANNELS = 20_000;
+const MAX_PACKED_CHANNELS = 500_000;
+
 export function validateGuideLoad(input: unknown): GuideLoadInput {
   const object = expectObject(input, 'input');
-  expectOnlyKeys(object, ['channels', 'from', 'to', 'known'], 'input');
-  const channels = expectArray(object.channels, 'channels', 20_000).map((item, i): GuideChannel => {
+  expectOnlyKeys(object, ['channels', 'packed', 'from', 'to', 'known'], 'input');
+  if ((object.channels === undefined) === (object.packed === undefined)) throw new BridgeInputError('input must have either channels or packed');
+  const channels = object.packed !== undefined ? validatePacked(object.packed) : validateListed(object.channels);
+  return { channels, from: expectNumber(object.from, 'from'), to: expectNumber(object.to, 'to'), known: expectOptionalString(object.known, 'known', 64) };
+}
+
+function validateListed(value: unknown): GuideChannel[] {
+  return expectArray(value, 'channels', MAX_LISTED_CHANNELS).map((item, i): GuideChannel => {
     const what = `channels[${i}]`;
     const channel = expectObject(item, what);
     expectOnlyKeys(channel, ['id', 'guideId', 'scheduleType'], what);
@@ -119,5 +129,27 @@ export function validateGuideLoad(input: unknown): GuideLoadInput {
       scheduleType: expectOneOf(channel.scheduleType, SCHEDULE_TYPES, `${what}.scheduleType`),
     };
   });
-  return { channels, from: expectNumber(object.from, 'from'), to: expectNumber(object.to, 'to'), known: expectOptionalString(object.known, 'known', 64) };
+}
+
+/** A packed list, checked field by field (the names of a failing item made only when one fails), and unpacked. */
+function validatePacked(value: unknown): GuideChannel[] {
+  const packed = expectObject(value, 'packed');
+  expectOnlyKeys(packed, ['keys', 'id', 'key', 'xmltvId'], 'packed');
+  const keys = expectArray(packed.keys, 'packed.keys', 1024);
+  for (const [i, key] of keys.entries()) {
+    if (typeof key !== 'string' || key === '' || key.length > 256 || key.includes(':')) throw new BridgeInputError(`packed.keys[${i}] must be a guide's key`);
+  }
+  const id = expectArray(packed.id, 'packed.id', MAX_PACKED_CHANNELS);
+  const key = expectArray(packed.key, 'packed.key', MAX_PACKED_CHANNELS);
+  const xmltvId = expectArray(packed.xmltvId, 'packed.xmltvId', MAX_PACKED_CHANNELS);
+  if (key.length !== id.length || xmltvId.length !== id.length) throw new BridgeInputError('packed lists must be of one length');
+  for (let i = 0; i < id.length; i++) {
+    const one = id[i];
+    if (typeof one !== 'string' || one === '' || one.length > 1024) throw new BridgeInputError(`packed.id[${i}] must be a channel's id`);
+    const at = key[i];
+    if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= keys.length) throw new BridgeInputError(`packed.key[${i}] must be a position in packed.keys`);
+    const inGuide = xmltvId[i];
+    if (typeof inGuide !== 'string' || inGuide === '' || inGuide.length > 1024) throw new BridgeInputError(`packed.xmltvId[${i}] must be a guide's channel id`);
+  }
+  return unpackGuideChannels(packed as unknown as PackedGuideChannels);
 }

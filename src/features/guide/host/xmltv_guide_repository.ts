@@ -83,6 +83,9 @@ const now = () => performance.timeOrigin + performance.now();
  * latest load only; a file that has not changed since is answered from them
  * (see `GuideReadCache`), which gives the same programmes as reading it.
  */
+/** The most matches kept per feed file (a lineup of the largest playlists). */
+const MAX_KEPT_MATCHES = 500_000;
+
 export class XmltvGuideRepository implements GuideRepository {
   private readonly _lastReads = new GuideReadCache();
   /** The files read during the current load. */
@@ -100,7 +103,8 @@ export class XmltvGuideRepository implements GuideRepository {
   /** The last load's input (as text), the files it read and its result, which a load that finds nothing changed answers again. */
   private _lastLoad: { readonly input: string; readonly paths: ReadonlySet<string>; readonly result: GuideProgrammes } | null = null;
   /** Each loosely matched feed file's channels, as of its last change. */
-  private readonly _matchers = new Map<string, { modified: number; ids: ReadonlySet<string>; matcher: GuideMatcher }>();
+  /** Per feed file as last read: its channel ids, its matcher, and what each text the page sent matched (the same until the file changes). */
+  private readonly _matchers = new Map<string, { modified: number; ids: ReadonlySet<string>; matcher: GuideMatcher; found: Map<string, string> }>();
 
   constructor(private readonly options: XmltvGuideRepositoryOptions) {}
 
@@ -234,13 +238,19 @@ export class XmltvGuideRepository implements GuideRepository {
     let known = this._matchers.get(feedFile);
     if (known?.modified !== modified) {
       const names = await readGuideChannelNames(feedFile);
-      known = { modified, ids: new Set(names.map((channel) => channel.id)), matcher: new GuideMatcher(names) };
+      known = { modified, ids: new Set(names.map((channel) => channel.id)), matcher: new GuideMatcher(names), found: new Map() };
       this._matchers.set(feedFile, known);
     }
     const matched: ChannelsById = new Map();
     for (const [id, channels] of channelsById) {
       // the page sends one text per channel: its tvg-id, else its tvg-name, else its name
-      const found = known.ids.has(id) ? id : (known.matcher.match({ tvgId: id, tvgName: id, name: id }) ?? id);
+      let found = known.ids.has(id) ? id : known.found.get(id);
+      if (found === undefined) {
+        found = known.matcher.match({ tvgId: id, tvgName: id, name: id }) ?? id;
+        // kept while the feed file stays as it is, within a bound
+        if (known.found.size >= MAX_KEPT_MATCHES) known.found.clear();
+        known.found.set(id, found);
+      }
       const list = matched.get(found);
       if (list) list.push(...channels);
       else matched.set(found, [...channels]);

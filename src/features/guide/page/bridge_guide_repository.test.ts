@@ -14,7 +14,7 @@ it('sends only the fields the host reads, gives the answer back by channel and k
   });
   const channels = [channel({ id: 'a', guideId: 'pbs:KCPT', scheduleType: 'guide', name: 'Kay' })];
   const result = await repository.load(channels, 0, 5_000);
-  expect(sent).toEqual([['guide.load', { channels: [{ id: 'a', guideId: 'pbs:KCPT', scheduleType: 'guide' }], from: 0, to: 5_000 }]]);
+  expect(sent).toEqual([['guide.load', { packed: { keys: ['pbs'], id: ['a'], key: [0], xmltvId: ['KCPT'] }, from: 0, to: 5_000 }]]);
   expect([...result]).toEqual([['a', [programme]]]);
   expect((await repository.load(channels, 0, 5_000)).get('a')).toBe(result.get('a'));
 });
