@@ -46,7 +46,7 @@ export function readXmltvBytes(bytes: Buffer, from: number, to: number, channelI
     const tagEnd = bytes.indexOf(0x3e /* > */, attributesStart);
     // Without a ">" or a closing tag further on, no later element can match either.
     if (tagEnd < 0) break;
-    const close = bytes.indexOf(PROGRAMME_CLOSE, tagEnd + 1);
+    const close = scan.closingTag(tagEnd + 1);
     if (close < 0) break;
     position = close + PROGRAMME_CLOSE.length;
     scan.element(attributesStart, tagEnd, close);
@@ -61,8 +61,20 @@ const PROGRAMME_CLOSE = Buffer.from('</programme>');
 const CHANNEL = Buffer.from('channel');
 const START = Buffer.from('start');
 const STOP = Buffer.from('stop');
+const TITLE = Buffer.from('title');
+const DESC = Buffer.from('desc');
+/** Slots of the cache of decoded values (a power of two). */
+const VALUE_SLOTS = 1024;
+/** How far a plain loop looks for the next "<" before the native byte search takes over. */
+const NEAR_BYTE = 24;
 
-/** The per-element work, as in `parseXmltv`: values by position, the last channel decision remembered. */
+/**
+ * The per-element work, as in `parseXmltv`: values by position, the last
+ * channel decision remembered. Only the content of the `title` and `desc`
+ * children kept is decoded (not the rest of the body), and each distinct
+ * value once: feeds repeat them (series titles, one blurb for every airing),
+ * and a repeat costs a comparison of bytes instead of a decode and a string.
+ */
 class ByteScan {
   readonly result: XmltvRecords = new Map();
   readonly order: number[] = [];
@@ -81,6 +93,15 @@ class ByteScan {
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
+  /** The content of the child last found by `_child`. */
+  private _childAt = -1;
+  private _childEnd = -1;
+  /** Decoded values by a sample of their bytes: where the raw value is, its length, its text. */
+  private readonly _valueAt = new Int32Array(VALUE_SLOTS);
+  private readonly _valueLength = new Int32Array(VALUE_SLOTS).fill(-1);
+  private readonly _valueText: string[] = new Array<string>(VALUE_SLOTS).fill('');
+  /** The length of the last element body: feeds are alike from element to element, so it tells how to look for the next end. */
+  private _lastBodyLength = 0;
 
   constructor(
     private readonly bytes: Buffer,
@@ -88,6 +109,17 @@ class ByteScan {
     private readonly to: number,
     private readonly channelIds: ReadonlySet<string>,
   ) {}
+
+  /**
+   * Where "</programme>" begins at or after `from`, or -1: after a short
+   * body a plain loop finds it soonest, after a long one a native search.
+   */
+  closingTag(from: number): number {
+    const bytes = this.bytes;
+    const close = this._lastBodyLength <= NEAR ? (findNear(bytes, PROGRAMME_CLOSE, from, NEAR) ?? bytes.indexOf(PROGRAMME_CLOSE, from + NEAR)) : bytes.indexOf(PROGRAMME_CLOSE, from);
+    this._lastBodyLength = close - from;
+    return close;
+  }
 
   element(attributesStart: number, tagEnd: number, close: number): void {
     const bytes = this.bytes;
@@ -111,14 +143,11 @@ class ByteScan {
     const stop = readTime(bytes, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
-    // The children are found in the decoded body, as the text reader finds them in the text.
-    const body = utf8(bytes, tagEnd + 1, close);
-    const titleText = firstChild(body, '<title', '</title>');
-    if (titleText === null) return;
-    const title = xmlText(titleText);
+    // The children are found as the text reader finds them: the first of each name in the body.
+    if (!this._child(tagEnd + 1, close, TITLE)) return;
+    const title = this._value(this._childAt, this._childEnd);
     if (title === '') return;
-    const descriptionText = firstChild(body, '<desc', '</desc>');
-    const description = descriptionText === null ? '' : xmlText(descriptionText);
+    const description = this._child(tagEnd + 1, close, DESC) ? this._value(this._childAt, this._childEnd) : '';
 
     const record: ProgrammeRecord = [start, stop, title, description];
     if (this._lastRecords) {
@@ -191,24 +220,64 @@ class ByteScan {
       index = valueEnd + 1;
     }
   }
+
+  /**
+   * Whether the body between `begin` and `end` holds a `<name …>…</name>`
+   * child, the first `<name` not followed by a word character deciding; its
+   * content is then between `_childAt` and `_childEnd`.
+   */
+  private _child(begin: number, end: number, name: Buffer): boolean {
+    const bytes = this.bytes;
+    const nameLength = name.length;
+    let at = nextLessThan(bytes, begin);
+    while (true) {
+      if (at < 0 || at >= end) return false;
+      if (sameAs(bytes, at + 1, name)) {
+        const afterName = at + 1 + nameLength;
+        if (!(afterName < end && isWordByte(bytes[afterName]))) break;
+      }
+      at = nextLessThan(bytes, at + 1);
+    }
+    const tagEnd = bytes.indexOf(0x3e /* > */, at + 1 + nameLength);
+    if (tagEnd < 0 || tagEnd >= end) return false;
+    let closing = nextLessThan(bytes, tagEnd + 1);
+    while (true) {
+      if (closing < 0 || closing >= end) return false;
+      if (bytes[closing + 1] === 0x2f /* / */ && sameAs(bytes, closing + 2, name) && bytes[closing + 2 + nameLength] === 0x3e) break;
+      closing = nextLessThan(bytes, closing + 1);
+    }
+    this._childAt = tagEnd + 1;
+    this._childEnd = closing;
+    return true;
+  }
+
+  /**
+   * The text of the raw value between `begin` and `end`, as `xmlText` gives
+   * it for the decoded bytes. ASCII white space is trimmed off the bytes first
+   * (`xmlText` would trim it off the text: in UTF-8 an ASCII byte is always a
+   * character of its own), and a value met before comes from the cache.
+   */
+  private _value(begin: number, end: number): string {
+    const bytes = this.bytes;
+    while (begin < end && isAsciiSpace(bytes[begin])) begin++;
+    while (end > begin && isAsciiSpace(bytes[end - 1])) end--;
+    const length = end - begin;
+    if (length === 0) return '';
+    const slot = (length * 31 + bytes[begin] * 131 + bytes[end - 1] * 7 + bytes[begin + (length >> 1)] * 17 + bytes[begin + (length >> 2)]) & (VALUE_SLOTS - 1);
+    if (this._valueLength[slot] === length && sameRange(bytes, this._valueAt[slot], begin, length)) return this._valueText[slot];
+    const text = xmlText(decodeValue(bytes, begin, end));
+    this._valueAt[slot] = begin;
+    this._valueLength[slot] = length;
+    this._valueText[slot] = text;
+    return text;
+  }
 }
 
-/** The raw text of the first `<name …>…</name>` child in an element body, or null when there is none. */
-function firstChild(body: string, open: string, close: string): string | null {
-  let position = 0;
-  while (true) {
-    const at = body.indexOf(open, position);
-    if (at < 0) return null;
-    const afterName = at + open.length;
-    if (afterName < body.length && isWordCode(body.charCodeAt(afterName))) {
-      position = at + 1;
-      continue;
-    }
-    const tagEnd = body.indexOf('>', afterName);
-    if (tagEnd < 0) return null;
-    const end = body.indexOf(close, tagEnd + 1);
-    return end < 0 ? null : body.slice(tagEnd + 1, end);
-  }
+/** The next "<" at or after `from`, or -1: a plain loop nearby, then the native search. */
+function nextLessThan(bytes: Buffer, from: number): number {
+  const near = Math.min(from + NEAR_BYTE, bytes.length);
+  for (let p = from; p < near; p++) if (bytes[p] === 0x3c) return p;
+  return near < bytes.length ? bytes.indexOf(0x3c, near) : -1;
 }
 
 /**
@@ -236,15 +305,57 @@ function readTime(bytes: Buffer, begin: number, end: number): number | null {
   return parseXmltvTime(utf8(bytes, begin, end));
 }
 
-/** Node's own UTF-8 slice of a buffer, which `toString` calls once it has checked its arguments. */
+/** Node's own UTF-8 and UTF-16 slices of a buffer, which `toString` calls once it has checked its arguments. */
 interface NativeSlices {
   utf8Slice(start: number, end: number): string;
+  ucs2Slice(start: number, end: number): string;
 }
 const HAS_UTF8_SLICE = typeof (Buffer.prototype as Partial<NativeSlices>).utf8Slice === 'function';
 
 /** The bytes between `begin` and `end` (within the buffer) decoded as UTF-8, malformed sequences replaced. */
 function utf8(bytes: Buffer, begin: number, end: number): string {
   return HAS_UTF8_SLICE ? (bytes as unknown as NativeSlices).utf8Slice(begin, end) : bytes.toString('utf8', begin, end);
+}
+
+/** Code units of values decoded here, and the same memory as bytes for the native UTF-16 slice. */
+const units = new Uint16Array(1 << 15);
+const unitBytes = Buffer.from(units.buffer);
+/** The slice below reads code units little-endian, as they are stored only on such machines. */
+const DECODES_HERE = HAS_UTF8_SLICE && new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The bytes between `begin` and `end` decoded as UTF-8, malformed sequences
+ * replaced. Text that is not mostly ASCII (Cyrillic, Greek, Arabic…) is
+ * decoded here, several times faster than the native decoder does it; a
+ * sequence of four bytes, a malformed one, or a value too long for the
+ * buffer sends it to the native decoder, so both give the same text.
+ */
+function decodeValue(bytes: Buffer, begin: number, end: number): string {
+  const length = end - begin;
+  // Mostly ASCII (two of three bytes sampled): the native decoder copies ASCII faster than a loop does.
+  const sampled = (bytes[begin] >> 7) + (bytes[begin + (length >> 1)] >> 7) + (bytes[end - 1] >> 7);
+  if (!DECODES_HERE || length > units.length || sampled < 2) return utf8(bytes, begin, end);
+  let n = 0;
+  let i = begin;
+  while (i < end) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      units[n++] = c;
+      i++;
+    } else if (c >= 0xc2 && c <= 0xdf && i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
+      units[n++] = ((c & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+      i += 2;
+    } else if (c >= 0xe0 && c <= 0xef && i + 2 < end && (bytes[i + 1] & 0xc0) === 0x80 && (bytes[i + 2] & 0xc0) === 0x80) {
+      const code = ((c & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      // Overlong forms and surrogates are malformed.
+      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return utf8(bytes, begin, end);
+      units[n++] = code;
+      i += 3;
+    } else {
+      return utf8(bytes, begin, end);
+    }
+  }
+  return (unitBytes as unknown as NativeSlices).ucs2Slice(0, n * 2);
 }
 
 /**
@@ -297,8 +408,15 @@ function sameBytes(bytes: Buffer, a: number, b: number, length: number): boolean
   return true;
 }
 
-function isWordCode(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+/** `sameBytes` for values of any length: long ones are compared natively. */
+function sameRange(bytes: Buffer, a: number, b: number, length: number): boolean {
+  if (length <= 32) return sameBytes(bytes, a, b, length);
+  return bytes.compare(bytes, a, a + length, b, b + length) === 0;
+}
+
+/** The ASCII characters `xmlText` trims: space, tab, line feed, vertical tab, form feed, carriage return. */
+function isAsciiSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
 }
 
 function isWordByte(c: number): boolean {
@@ -306,31 +424,68 @@ function isWordByte(c: number): boolean {
 }
 
 /**
- * Runs the scan over a small made-up feed a number of times, so that the
+ * Runs the scan over small made-up feeds a number of times, so that the
  * engine has compiled it before the first real read (a fresh thread would
  * otherwise read its first feed with code still being compiled, several
- * times slower). The feed has what real ones have: channels in runs and
- * changing, titles repeating, entities, CDATA, descriptions missing, text
- * that is not ASCII, times with and without an offset, and programmes
- * outside the window or of channels not asked for.
+ * times slower). Code compiled for what it has seen is thrown away, and the
+ * read goes on in slow code until it is compiled again, as soon as a branch
+ * meets what it has not seen; so the feeds have what real ones have, in the
+ * ways feeds differ: attributes in either order and channel ids short and
+ * long; bodies indented or not, with the description first or last, with
+ * other children (icons, ratings); text in ASCII with entities and CDATA, in
+ * Cyrillic and in CJK, with white space around it or none; channels in runs
+ * and changing; titles repeating; descriptions missing and titles empty;
+ * times with and without an offset or seconds; programmes outside the window
+ * and of channels not asked for.
  */
-export function warmUpXmltvBytes(rounds = 40): void {
+export function warmUpXmltvBytes(rounds = 12): void {
+  const feeds = [0, 1, 2, 3].map(warmUpFeed);
+  const ids = new Set<string>();
+  for (let channel = 0; channel < 8; channel++) if (channel % 3 !== 1) ids.add(`warm-${channel}.example`).add(`${'6a1610bebdf2'.repeat(4)}-${channel}`);
+  const from = Date.UTC(2024, 0, 3);
+  const to = Date.UTC(2024, 0, 25);
+  for (let round = 0; round < rounds; round++) for (const feed of feeds) readXmltvBytes(feed, from, to, ids);
+}
+
+/** An encoded surrogate, which UTF-8 does not allow. */
+const MALFORMED = Buffer.from([0xed, 0xa0, 0x80]);
+
+const WARM_UP_TEXTS = [
+  ['Show', 'Episode %: news &amp; weather, \u201cquoted\u201d, &#39;and&#39; more.', 'Morning &amp; Evening'],
+  ['Show', '<![CDATA[Part % \u2013 caf\u00e9 & more]]>', 'It&apos;s Late'],
+  ['\u041d\u043e\u0432\u043e\u0441\u0442\u0438', '\u0412 \u044d\u0442\u043e\u043c \u0432\u044b\u043f\u0443\u0441\u043a\u0435 % \u043c\u044b \u043e\u0431\u0441\u0443\u0434\u0438\u043c \u0432\u043e\u043f\u0440\u043e\u0441\u044b.', '\u0424\u0438\u043b\u044c\u043c'],
+  ['\u30cb\u30e5\u30fc\u30b9', '\u4eca\u65e5\u306e\u5929\u6c17 % \u3068\u30b9\u30dd\u30fc\u30c4\u3002', '\u6620\u753b'],
+];
+
+/** One made-up feed of about 150 programmes in one of four ways of writing them. */
+function warmUpFeed(dialect: number): Buffer {
   const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
-  for (let i = 0; i < 400; i++) {
+  const longIds = dialect % 2 === 1;
+  for (let i = 0; i < 150; i++) {
+    // Now and then another month (outside the window), so that the month's start is worked out again.
+    const month = i % 10 === 0 ? String(2 + (i % 11)).padStart(2, '0') : '01';
     const day = String(1 + (i % 28)).padStart(2, '0');
     const hour = String(i % 24).padStart(2, '0');
     const offset = i % 7 === 0 ? '' : i % 3 === 0 ? ' -0500' : ' +0000';
-    const description = i % 5 === 0 ? '' : i % 4 === 0 ? `<desc lang="en"><![CDATA[Part ${i} – caf\u00e9 & more]]></desc>` : `<desc lang="en">Episode ${i}: news &amp; weather, \u201cquoted\u201d.</desc>`;
-    parts.push(
-      `  <programme start="202401${day}${hour}0000${offset}" stop="202401${day}${hour}3000${offset}" channel="warm-${(i >> 4) % 8}.example">\n` +
-        `    <title lang="en">${i % 3 === 0 ? 'Morning &amp; Evening' : `Show ${i >> 2}`}</title>\n    <sub-title>Part ${i}</sub-title>\n    ${description}\n` +
-        `    <category lang="en">News</category>\n  </programme>\n`,
-    );
+    const seconds = i % 11 === 0 ? '' : '00';
+    const channelNumber = (i >> 4) % 8;
+    const channel = longIds ? `${'6a1610bebdf2'.repeat(4)}-${channelNumber}` : `warm-${channelNumber}.example`;
+    const times = `start="2024${month}${day}${hour}00${seconds}${offset}" stop="2024${month}${day}${hour}30${seconds}${offset}"`;
+    const tag = dialect < 2 ? `<programme channel="${channel}" ${times}>` : `<programme ${times} channel="${channel}">`;
+    const [series, blurb, other] = WARM_UP_TEXTS[(dialect + (i % 5 === 0 ? 1 : 0)) % WARM_UP_TEXTS.length];
+    const titleText = i % 13 === 0 ? '' : i % 3 === 0 ? other : `${series} ${i >> 2}`;
+    const title = i % 4 === 0 ? `<title lang="en">\n      ${titleText}\n    </title>` : `<title>${titleText}</title>`;
+    // Some descriptions with a character of four bytes, or a malformed sequence (written as U+0001, replaced below).
+    const odd = i % 17 === 0 ? ' \u{1f4fa}' : i % 19 === 0 ? ' \u0001' : '';
+    const description = i % 6 === 0 ? '' : `<desc lang="en">${blurb.replace('%', String(i % 9))}${odd}</desc>`;
+    let body: string;
+    if (dialect === 0) body = `\n    ${title}\n    <sub-title>Part ${i}</sub-title>\n    ${description}\n    <category lang="en">News</category>\n  `;
+    else if (dialect === 1) body = `${title}${description}`;
+    else if (dialect === 2) body = `${description}${title}`;
+    else body = `\n    ${title}\n    ${description}\n    <icon src="https://images.example/${'a'.repeat(60 + (i % 40))}.jpeg"/>\n    <rating>\n      <value>NA</value>\n    </rating>\n  `;
+    parts.push(`  ${tag}${body}</programme>\n`);
   }
   parts.push('</tv>\n');
-  const bytes = Buffer.from(parts.join(''));
-  const ids = new Set(['warm-0.example', 'warm-2.example', 'warm-3.example', 'warm-5.example', 'warm-6.example']);
-  const from = Date.UTC(2024, 0, 3);
-  const to = Date.UTC(2024, 0, 25);
-  for (let round = 0; round < rounds; round++) readXmltvBytes(bytes, from, to, ids);
+  const pieces = parts.join('').split('\u0001');
+  return Buffer.concat(pieces.flatMap((piece, i) => (i === 0 ? [Buffer.from(piece)] : [MALFORMED, Buffer.from(piece)])));
 }
