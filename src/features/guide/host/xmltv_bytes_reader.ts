@@ -46,10 +46,10 @@ export function readXmltvBytes(bytes: Buffer, from: number, to: number, channelI
     const tagEnd = bytes.indexOf(0x3e /* > */, attributesStart);
     // Without a ">" or a closing tag further on, no later element can match either.
     if (tagEnd < 0) break;
-    const close = scan.closingTag(tagEnd + 1);
+    const close = scan.body(tagEnd + 1);
     if (close < 0) break;
     position = close + PROGRAMME_CLOSE.length;
-    scan.element(attributesStart, tagEnd, close);
+    scan.element(attributesStart, tagEnd);
   }
   return { records: scan.result, order: scan.order };
 }
@@ -93,35 +93,78 @@ class ByteScan {
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
-  /** The content of the child last found by `_child`. */
-  private _childAt = -1;
-  private _childEnd = -1;
+  /**
+   * The first `title` and `desc` children of the body last walked by `body`:
+   * where the start tag ends and where the first `</name>` after it begins
+   * (-1 while not found).
+   */
+  private _titleTagEnd = -1;
+  private _titleEnd = -1;
+  private _descTagEnd = -1;
+  private _descEnd = -1;
   /** Decoded values by a sample of their bytes: where the raw value is, its length, its text. */
   private readonly _valueAt = new Int32Array(VALUE_SLOTS);
-  private readonly _valueLength = new Int32Array(VALUE_SLOTS).fill(-1);
-  private readonly _valueText: string[] = new Array<string>(VALUE_SLOTS).fill('');
-  /** The length of the last element body: feeds are alike from element to element, so it tells how to look for the next end. */
-  private _lastBodyLength = 0;
+  /** 0 for a slot not yet used (an empty value never reaches the cache). */
+  private readonly _valueLength = new Int32Array(VALUE_SLOTS);
+  private readonly _valueText = new Array<string>(VALUE_SLOTS);
+  /** The bytes read four at a time. */
+  private readonly _words: DataView;
 
   constructor(
     private readonly bytes: Buffer,
     private readonly from: number,
     private readonly to: number,
     private readonly channelIds: ReadonlySet<string>,
-  ) {}
-
-  /**
-   * Where "</programme>" begins at or after `from`, or -1: after a short
-   * body a plain loop finds it soonest, after a long one a native search.
-   */
-  closingTag(from: number): number {
-    const bytes = this.bytes;
-    const close = this._lastBodyLength <= NEAR ? (findNear(bytes, PROGRAMME_CLOSE, from, NEAR) ?? bytes.indexOf(PROGRAMME_CLOSE, from + NEAR)) : bytes.indexOf(PROGRAMME_CLOSE, from);
-    this._lastBodyLength = close - from;
-    return close;
+  ) {
+    this._words = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   }
 
-  element(attributesStart: number, tagEnd: number, close: number): void {
+  /** Whether the `length` bytes at `a` and at `b` (both within the bytes) are the same, compared four at a time. */
+  private _sameWords(a: number, b: number, length: number): boolean {
+    const words = this._words;
+    let i = 0;
+    for (; i + 4 <= length; i += 4) if (words.getInt32(a + i) !== words.getInt32(b + i)) return false;
+    for (; i < length; i++) if (this.bytes[a + i] !== this.bytes[b + i]) return false;
+    return true;
+  }
+
+  /**
+   * Walks an element body from `begin` to the "</programme>" that ends it,
+   * and returns where that begins, or -1 when there is none. On the way it
+   * notes the first `<title` and the first `<desc` not followed by a word
+   * character, the ">" after each, and the first closing tag of each after
+   * that: the children as the text reader finds them, found in one walk
+   * from one "<" to the next.
+   */
+  body(begin: number): number {
+    const bytes = this.bytes;
+    let titleAt = -1;
+    let titleTagEnd = -1;
+    let titleEnd = -1;
+    let descAt = -1;
+    let descTagEnd = -1;
+    let descEnd = -1;
+    let at = nextLessThan(bytes, begin);
+    for (; at >= 0; at = nextLessThan(bytes, at + 1)) {
+      const next = bytes[at + 1];
+      if (next === 0x2f /* / */) {
+        if (bytes[at + 2] === 0x70 /* p */ && sameAs(bytes, at, PROGRAMME_CLOSE)) break;
+        if (titleEnd < 0 && titleTagEnd >= 0 && at > titleTagEnd && sameAs(bytes, at + 2, TITLE) && bytes[at + 7] === 0x3e) titleEnd = at;
+        else if (descEnd < 0 && descTagEnd >= 0 && at > descTagEnd && sameAs(bytes, at + 2, DESC) && bytes[at + 6] === 0x3e) descEnd = at;
+      } else if (next === 0x74 /* t */) {
+        if (titleAt < 0 && sameAs(bytes, at + 1, TITLE) && !isWordByte(bytes[at + 6])) titleTagEnd = tagEndAfter(bytes, (titleAt = at) + 6);
+      } else if (next === 0x64 /* d */) {
+        if (descAt < 0 && sameAs(bytes, at + 1, DESC) && !isWordByte(bytes[at + 5])) descTagEnd = tagEndAfter(bytes, (descAt = at) + 5);
+      }
+    }
+    this._titleTagEnd = titleTagEnd;
+    this._titleEnd = titleEnd;
+    this._descTagEnd = descTagEnd;
+    this._descEnd = descEnd;
+    return at;
+  }
+
+  element(attributesStart: number, tagEnd: number): void {
     const bytes = this.bytes;
     this._attributes(bytes, attributesStart, tagEnd);
     const channelAt = this._channelAt;
@@ -143,15 +186,18 @@ class ByteScan {
     const stop = readTime(bytes, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
-    // The children are found as the text reader finds them: the first of each name in the body.
-    if (!this._child(tagEnd + 1, close, TITLE)) return;
-    const title = this._value(this._childAt, this._childEnd);
+    // A child whose start tag does not end before the element does is none (nor is a later one of its name).
+    if (this._titleEnd < 0) return;
+    const title = this._value(this._titleTagEnd + 1, this._titleEnd);
     if (title === '') return;
-    const description = this._child(tagEnd + 1, close, DESC) ? this._value(this._childAt, this._childEnd) : '';
+    const description = this._descEnd < 0 ? '' : this._value(this._descTagEnd + 1, this._descEnd);
 
-    const record: ProgrammeRecord = [start, stop, title, description];
-    if (this._lastRecords) {
-      this._lastRecords.push(record);
+    const records = this._lastRecords;
+    // A channel's programmes follow one another: where one starts as the one before stops, the record shares that number.
+    const before = records === null ? undefined : records[records.length - 1];
+    const record: ProgrammeRecord = before !== undefined && before[1] === start ? [before[1], stop, title, description] : [start, stop, title, description];
+    if (records) {
+      records.push(record);
     } else {
       this._lastIndex = this._indexes.size;
       this._indexes.set(this._lastChannel, this._lastIndex);
@@ -192,7 +238,7 @@ class ByteScan {
       if (channel) {
         const known = this._lastRawLength;
         const after = valueStart + known;
-        if (known >= 0 && after < end && bytes[after] === 0x22 && sameBytes(bytes, valueStart, this._lastRawAt, known)) {
+        if (known >= 0 && after < end && bytes[after] === 0x22 && this._sameWords(valueStart, this._lastRawAt, known)) {
           valueEnd = after;
           sameChannel = true;
         }
@@ -222,36 +268,6 @@ class ByteScan {
   }
 
   /**
-   * Whether the body between `begin` and `end` holds a `<name …>…</name>`
-   * child, the first `<name` not followed by a word character deciding; its
-   * content is then between `_childAt` and `_childEnd`.
-   */
-  private _child(begin: number, end: number, name: Buffer): boolean {
-    const bytes = this.bytes;
-    const nameLength = name.length;
-    let at = nextLessThan(bytes, begin);
-    while (true) {
-      if (at < 0 || at >= end) return false;
-      if (sameAs(bytes, at + 1, name)) {
-        const afterName = at + 1 + nameLength;
-        if (!(afterName < end && isWordByte(bytes[afterName]))) break;
-      }
-      at = nextLessThan(bytes, at + 1);
-    }
-    const tagEnd = bytes.indexOf(0x3e /* > */, at + 1 + nameLength);
-    if (tagEnd < 0 || tagEnd >= end) return false;
-    let closing = nextLessThan(bytes, tagEnd + 1);
-    while (true) {
-      if (closing < 0 || closing >= end) return false;
-      if (bytes[closing + 1] === 0x2f /* / */ && sameAs(bytes, closing + 2, name) && bytes[closing + 2 + nameLength] === 0x3e) break;
-      closing = nextLessThan(bytes, closing + 1);
-    }
-    this._childAt = tagEnd + 1;
-    this._childEnd = closing;
-    return true;
-  }
-
-  /**
    * The text of the raw value between `begin` and `end`, as `xmlText` gives
    * it for the decoded bytes. ASCII white space is trimmed off the bytes first
    * (`xmlText` would trim it off the text: in UTF-8 an ASCII byte is always a
@@ -271,6 +287,17 @@ class ByteScan {
     this._valueText[slot] = text;
     return text;
   }
+}
+
+/**
+ * The first ">" at or after `from`, or -1: a plain loop, as start tags of
+ * children are short (and inside an element body, the ">" of "</programme>"
+ * ends the search at the latest).
+ */
+function tagEndAfter(bytes: Buffer, from: number): number {
+  const length = bytes.length;
+  for (let p = from; p < length; p++) if (bytes[p] === 0x3e) return p;
+  return -1;
 }
 
 /** The next "<" at or after `from`, or -1: a plain loop nearby, then the native search. */
@@ -462,15 +489,17 @@ function warmUpFeed(dialect: number): Buffer {
   const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
   const longIds = dialect % 2 === 1;
   for (let i = 0; i < 150; i++) {
-    // Now and then another month (outside the window), so that the month's start is worked out again.
+    // Half an hour each, one after another from 2 January (partly before the window); now and then late in
+    // another month (outside the window), so that the month's start is worked out again, and days run high.
     const month = i % 10 === 0 ? String(2 + (i % 11)).padStart(2, '0') : '01';
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    const hour = String(i % 24).padStart(2, '0');
+    const firstDay = month === '01' ? 2 : 29 - (i % 4);
     const offset = i % 7 === 0 ? '' : i % 3 === 0 ? ' -0500' : ' +0000';
     const seconds = i % 11 === 0 ? '' : '00';
+    const at = (slot: number) =>
+      `2024${month}${String(firstDay + Math.floor(slot / 48)).padStart(2, '0')}${String((slot >> 1) % 24).padStart(2, '0')}${slot % 2 === 0 ? '00' : '30'}${seconds}${offset}`;
     const channelNumber = (i >> 4) % 8;
     const channel = longIds ? `${'6a1610bebdf2'.repeat(4)}-${channelNumber}` : `warm-${channelNumber}.example`;
-    const times = `start="2024${month}${day}${hour}00${seconds}${offset}" stop="2024${month}${day}${hour}30${seconds}${offset}"`;
+    const times = `start="${at(i)}" stop="${at(i + 1)}"`;
     const tag = dialect < 2 ? `<programme channel="${channel}" ${times}>` : `<programme ${times} channel="${channel}">`;
     const [series, blurb, other] = WARM_UP_TEXTS[(dialect + (i % 5 === 0 ? 1 : 0)) % WARM_UP_TEXTS.length];
     const titleText = i % 13 === 0 ? '' : i % 3 === 0 ? other : `${series} ${i >> 2}`;
