@@ -31,6 +31,8 @@ test('reads scrambled documents with malformed UTF-8 exactly as the decoded text
     for (let i = 0, count = 3 + random(25); i < count; i++) {
       parts.push(random(6) === 0 ? Buffer.from(malformed[random(malformed.length)]) : Buffer.from(pieces[random(pieces.length)]));
     }
+    // Every other document after an element with a long body, as some feeds have: then ends are found another way.
+    if (round % 2 === 1) parts.unshift(Buffer.from(`<programme channel="x">${'<icon src="long"/>'.repeat(20)}</programme>`));
     const bytes = Buffer.concat(parts);
     const expected = viaText(bytes, ...ALL, ids);
     expect([...parseXmltvBytes(bytes, ...ALL, ids)], bytes.toString('hex')).toEqual(expected);

@@ -49,7 +49,7 @@ export function readXmltvBytes(bytes: Buffer, from: number, to: number, channelI
     const close = scan.body(tagEnd + 1);
     if (close < 0) break;
     position = close + PROGRAMME_CLOSE.length;
-    scan.element(attributesStart, tagEnd);
+    scan.element(attributesStart, tagEnd, close);
   }
   return { records: scan.result, order: scan.order };
 }
@@ -65,6 +65,8 @@ const TITLE = Buffer.from('title');
 const DESC = Buffer.from('desc');
 /** Slots of the cache of decoded values (a power of two). */
 const VALUE_SLOTS = 1024;
+/** Bodies longer than this are searched natively for their end (see `ByteScan.body`). */
+const LONG_BODY = 256;
 /** How far a plain loop looks for the next "<" before the native byte search takes over. */
 const NEAR_BYTE = 24;
 
@@ -93,8 +95,12 @@ class ByteScan {
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
+  /** The length of the last element body, which tells how to look for the next one's end (see `body`). */
+  private _lastBodyLength = 0;
+  /** Whether `body` walked the current body, so that its children are known. */
+  private _walked = false;
   /**
-   * The first `title` and `desc` children of the body last walked by `body`:
+   * The first `title` and `desc` children of the body last walked by `_children`:
    * where the start tag ends and where the first `</name>` after it begins
    * (-1 while not found).
    */
@@ -129,14 +135,35 @@ class ByteScan {
   }
 
   /**
-   * Walks an element body from `begin` to the "</programme>" that ends it,
-   * and returns where that begins, or -1 when there is none. On the way it
-   * notes the first `<title` and the first `<desc` not followed by a word
-   * character, the ">" after each, and the first closing tag of each after
-   * that: the children as the text reader finds them, found in one walk
-   * from one "<" to the next.
+   * Where the "</programme>" that ends the element body beginning at `begin`
+   * begins, or -1 when there is none. Feeds are alike from element to
+   * element: a short body is walked from one "<" to the next, which finds
+   * its children on the way (see `_children`); after a long one (children
+   * with attributes, long texts) one native search finds the end, and the
+   * children are looked for only in an element that is kept.
    */
   body(begin: number): number {
+    let close: number;
+    if (this._lastBodyLength > LONG_BODY) {
+      close = this.bytes.indexOf(PROGRAMME_CLOSE, begin);
+      this._walked = false;
+    } else {
+      close = this._children(begin, -1);
+      this._walked = true;
+    }
+    this._lastBodyLength = close - begin;
+    return close;
+  }
+
+  /**
+   * Walks an element body from `begin` to `end`, or, when `end` is -1, to
+   * the "</programme>" it meets (returned, or -1 when there is none), and
+   * notes the first `<title` and the first `<desc` not followed by a word
+   * character, the ">" after each and the first closing tag of each after
+   * that: the children as the text reader finds them. Once both are found
+   * only the end is looked for, however many other children come first.
+   */
+  private _children(begin: number, end: number): number {
     const bytes = this.bytes;
     let titleAt = -1;
     let titleTagEnd = -1;
@@ -144,13 +171,21 @@ class ByteScan {
     let descAt = -1;
     let descTagEnd = -1;
     let descEnd = -1;
-    let at = nextLessThan(bytes, begin);
-    for (; at >= 0; at = nextLessThan(bytes, at + 1)) {
+    let close = -1;
+    for (let at = nextLessThan(bytes, begin); at >= 0 && (end < 0 || at < end); at = nextLessThan(bytes, at + 1)) {
       const next = bytes[at + 1];
       if (next === 0x2f /* / */) {
-        if (bytes[at + 2] === 0x70 /* p */ && sameAs(bytes, at, PROGRAMME_CLOSE)) break;
+        if (end < 0 && bytes[at + 2] === 0x70 /* p */ && sameAs(bytes, at, PROGRAMME_CLOSE)) {
+          close = at;
+          break;
+        }
         if (titleEnd < 0 && titleTagEnd >= 0 && at > titleTagEnd && sameAs(bytes, at + 2, TITLE) && bytes[at + 7] === 0x3e) titleEnd = at;
         else if (descEnd < 0 && descTagEnd >= 0 && at > descTagEnd && sameAs(bytes, at + 2, DESC) && bytes[at + 6] === 0x3e) descEnd = at;
+        else continue;
+        if (titleEnd >= 0 && descEnd >= 0) {
+          if (end < 0) close = findNear(bytes, PROGRAMME_CLOSE, at, NEAR) ?? bytes.indexOf(PROGRAMME_CLOSE, at + NEAR);
+          break;
+        }
       } else if (next === 0x74 /* t */) {
         if (titleAt < 0 && sameAs(bytes, at + 1, TITLE) && !isWordByte(bytes[at + 6])) titleTagEnd = tagEndAfter(bytes, (titleAt = at) + 6);
       } else if (next === 0x64 /* d */) {
@@ -161,10 +196,10 @@ class ByteScan {
     this._titleEnd = titleEnd;
     this._descTagEnd = descTagEnd;
     this._descEnd = descEnd;
-    return at;
+    return end < 0 ? close : end;
   }
 
-  element(attributesStart: number, tagEnd: number): void {
+  element(attributesStart: number, tagEnd: number, close: number): void {
     const bytes = this.bytes;
     this._attributes(bytes, attributesStart, tagEnd);
     const channelAt = this._channelAt;
@@ -186,6 +221,7 @@ class ByteScan {
     const stop = readTime(bytes, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
+    if (!this._walked) this._children(tagEnd + 1, close);
     // A child whose start tag does not end before the element does is none (nor is a later one of its name).
     if (this._titleEnd < 0) return;
     const title = this._value(this._titleTagEnd + 1, this._titleEnd);
@@ -458,8 +494,8 @@ function isWordByte(c: number): boolean {
  * read goes on in slow code until it is compiled again, as soon as a branch
  * meets what it has not seen; so the feeds have what real ones have, in the
  * ways feeds differ: attributes in either order and channel ids short and
- * long; bodies indented or not, with the description first or last, with
- * other children (icons, ratings); text in ASCII with entities and CDATA, in
+ * long; bodies short or long, indented or not, with the description first or
+ * last, with other children (icons, ratings); text in ASCII with entities and CDATA, in
  * Cyrillic and in CJK, with white space around it or none; channels in runs
  * and changing; titles repeating; descriptions missing and titles empty;
  * times with and without an offset or seconds; programmes outside the window
@@ -511,7 +547,7 @@ function warmUpFeed(dialect: number): Buffer {
     if (dialect === 0) body = `\n    ${title}\n    <sub-title>Part ${i}</sub-title>\n    ${description}\n    <category lang="en">News</category>\n  `;
     else if (dialect === 1) body = `${title}${description}`;
     else if (dialect === 2) body = `${description}${title}`;
-    else body = `\n    ${title}\n    ${description}\n    <icon src="https://images.example/${'a'.repeat(60 + (i % 40))}.jpeg"/>\n    <rating>\n      <value>NA</value>\n    </rating>\n  `;
+    else body = `\n    ${title}\n    ${description}\n    <icon src="https://images.example/${'a'.repeat(200 + (i % 40))}.jpeg"/>\n    <rating>\n      <value>NA</value>\n    </rating>\n  `;
     parts.push(`  ${tag}${body}</programme>\n`);
   }
   parts.push('</tv>\n');
