@@ -95,6 +95,9 @@ class ByteScan {
   private _startEnd = -1;
   private _stopAt = -1;
   private _stopEnd = -1;
+  /** The times read while the attributes were looked for (those of the usual form), else null. */
+  private _startTime: number | null = null;
+  private _stopTime: number | null = null;
   /** The length of the last element body, which tells how to look for the next one's end (see `body`). */
   private _lastBodyLength = 0;
   /** Whether `body` walked the current body, so that its children are known. */
@@ -216,9 +219,9 @@ class ByteScan {
       this._lastIndex = this._indexes.get(channel) ?? -1;
       this._lastRecords = this._lastIndex < 0 ? null : this.result.get(channel)!;
     }
-    const start = readTime(bytes, this._startAt, this._startEnd);
+    const start = this._startTime ?? readTime(bytes, this._startAt, this._startEnd);
     if (start === null || !(start < this.to)) return;
-    const stop = readTime(bytes, this._stopAt, this._stopEnd);
+    const stop = this._stopTime ?? readTime(bytes, this._stopAt, this._stopEnd);
     if (stop === null || !(start < stop && stop > this.from)) return;
 
     if (!this._walked) this._children(tagEnd + 1, close);
@@ -269,7 +272,10 @@ class ByteScan {
       const nameLength = equals - nameStart;
       let valueEnd = -1;
       const channel = nameLength === 7 && sameAs(bytes, nameStart, CHANNEL);
+      const start = !channel && nameLength === 5 && sameAs(bytes, nameStart, START);
+      const stop = !channel && !start && nameLength === 4 && sameAs(bytes, nameStart, STOP);
       let sameChannel = false;
+      let time: number | null = null;
       // The channel of the element before, again (a value without quotes, inside the tag): no need to look for its end.
       if (channel) {
         const known = this._lastRawLength;
@@ -278,6 +284,10 @@ class ByteScan {
           valueEnd = after;
           sameChannel = true;
         }
+      } else if ((start || stop) && valueStart + 20 < end && bytes[valueStart + 20] === 0x22) {
+        // A time of the usual form holds no quote: read, it also tells where the value ends.
+        time = usualTime(bytes, valueStart);
+        if (time !== null) valueEnd = valueStart + 20;
       }
       if (valueEnd < 0) {
         for (let i = valueStart; i < end; i++) {
@@ -292,12 +302,14 @@ class ByteScan {
         this._channelAt = valueStart;
         this._channelEnd = valueEnd;
         this._sameChannel = sameChannel;
-      } else if (nameLength === 5 && sameAs(bytes, nameStart, START)) {
+      } else if (start) {
         this._startAt = valueStart;
         this._startEnd = valueEnd;
-      } else if (nameLength === 4 && sameAs(bytes, nameStart, STOP)) {
+        this._startTime = time;
+      } else if (stop) {
         this._stopAt = valueStart;
         this._stopEnd = valueEnd;
+        this._stopTime = time;
       }
       index = valueEnd + 1;
     }
@@ -349,23 +361,24 @@ function nextLessThan(bytes: Buffer, from: number): number {
  * and read by `parseXmltvTime`, so both give the same instant.
  */
 function readTime(bytes: Buffer, begin: number, end: number): number | null {
-  if (end - begin === 20 && bytes[begin + 14] === 0x20) {
-    const sign = bytes[begin + 15];
-    const y1 = digit(bytes[begin]), y2 = digit(bytes[begin + 1]), y3 = digit(bytes[begin + 2]), y4 = digit(bytes[begin + 3]);
-    const month = two(bytes, begin + 4), day = two(bytes, begin + 6), hour = two(bytes, begin + 8);
-    const minute = two(bytes, begin + 10), second = two(bytes, begin + 12);
-    const offsetHours = two(bytes, begin + 16), offsetMinutes = two(bytes, begin + 18);
-    if ((sign === 0x2b || sign === 0x2d) && (y1 | y2 | y3 | y4 | month | day | hour | minute | second | offsetHours | offsetMinutes) >= 0) {
-      const year = y1 * 1000 + y2 * 100 + y3 * 10 + y4;
-      // Fields roll over as in the text reader (Date.UTC would read years below 100 as 19xx, so those go the slow way).
-      if (year >= 100) {
-        const local = monthStart(year, month) + (day - 1) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000;
-        const offset = offsetHours * 3_600_000 + offsetMinutes * 60_000;
-        return sign === 0x2b ? local - offset : local + offset;
-      }
-    }
-  }
-  return parseXmltvTime(utf8(bytes, begin, end));
+  return (end - begin === 20 ? usualTime(bytes, begin) : null) ?? parseXmltvTime(utf8(bytes, begin, end));
+}
+
+/** The time of the usual form "YYYYMMDDhhmmss ±hhmm" in the 20 bytes at `begin`, or null when they are not of that form. */
+function usualTime(bytes: Buffer, begin: number): number | null {
+  if (bytes[begin + 14] !== 0x20) return null;
+  const sign = bytes[begin + 15];
+  const y1 = digit(bytes[begin]), y2 = digit(bytes[begin + 1]), y3 = digit(bytes[begin + 2]), y4 = digit(bytes[begin + 3]);
+  const month = two(bytes, begin + 4), day = two(bytes, begin + 6), hour = two(bytes, begin + 8);
+  const minute = two(bytes, begin + 10), second = two(bytes, begin + 12);
+  const offsetHours = two(bytes, begin + 16), offsetMinutes = two(bytes, begin + 18);
+  if (!((sign === 0x2b || sign === 0x2d) && (y1 | y2 | y3 | y4 | month | day | hour | minute | second | offsetHours | offsetMinutes) >= 0)) return null;
+  const year = y1 * 1000 + y2 * 100 + y3 * 10 + y4;
+  // Fields roll over as in the text reader (Date.UTC would read years below 100 as 19xx, so those go the slow way).
+  if (year < 100) return null;
+  const local = monthStart(year, month) + (day - 1) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000;
+  const offset = offsetHours * 3_600_000 + offsetMinutes * 60_000;
+  return sign === 0x2b ? local - offset : local + offset;
 }
 
 /** Node's own UTF-8 and UTF-16 slices of a buffer, which `toString` calls once it has checked its arguments. */
@@ -544,7 +557,7 @@ function warmUpFeed(dialect: number): Buffer {
     const odd = i % 17 === 0 ? ' \u{1f4fa}' : i % 19 === 0 ? ' \u0001' : '';
     const description = i % 6 === 0 ? '' : `<desc lang="en">${blurb.replace('%', String(i % 9))}${odd}</desc>`;
     let body: string;
-    if (dialect === 0) body = `\n    ${title}\n    <sub-title>Part ${i}</sub-title>\n    ${description}\n    <category lang="en">News</category>\n  `;
+    if (dialect === 0) body = `\n    ${title}\n    ${description}\n    <sub-title>Part ${i}</sub-title>\n    <category lang="en">News</category>\n    <category lang="en">Weather</category>\n  `;
     else if (dialect === 1) body = `${title}${description}`;
     else if (dialect === 2) body = `${description}${title}`;
     else body = `\n    ${title}\n    ${description}\n    <icon src="https://images.example/${'a'.repeat(200 + (i % 40))}.jpeg"/>\n    <rating>\n      <value>NA</value>\n    </rating>\n  `;
