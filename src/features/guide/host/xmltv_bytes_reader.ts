@@ -46,10 +46,12 @@ export function readXmltvBytes(bytes: Buffer, from: number, to: number, channelI
     const tagEnd = bytes.indexOf(0x3e /* > */, attributesStart);
     // Without a ">" or a closing tag further on, no later element can match either.
     if (tagEnd < 0) break;
-    const close = scan.body(tagEnd + 1);
+    // The start tag decides whether the element is kept: only then are its children looked for.
+    const wanted = scan.wanted(attributesStart, tagEnd);
+    const close = scan.body(tagEnd + 1, wanted);
     if (close < 0) break;
     position = close + PROGRAMME_CLOSE.length;
-    scan.element(attributesStart, tagEnd, close);
+    if (wanted) scan.keep(tagEnd, close);
   }
   return { records: scan.result, order: scan.order };
 }
@@ -98,6 +100,9 @@ class ByteScan {
   /** The times read while the attributes were looked for (those of the usual form), else null. */
   private _startTime: number | null = null;
   private _stopTime: number | null = null;
+  /** The times of the element `wanted` last found wanted. */
+  private _start = 0;
+  private _stop = 0;
   /** The length of the last element body, which tells how to look for the next one's end (see `body`). */
   private _lastBodyLength = 0;
   /** Whether `body` walked the current body, so that its children are known. */
@@ -140,15 +145,20 @@ class ByteScan {
   /**
    * Where the "</programme>" that ends the element body beginning at `begin`
    * begins, or -1 when there is none. Feeds are alike from element to
-   * element: a short body is walked from one "<" to the next, which finds
-   * its children on the way (see `_children`); after a long one (children
-   * with attributes, long texts) one native search finds the end, and the
-   * children are looked for only in an element that is kept.
+   * element: a short body of a `wanted` element is walked from one "<" to
+   * the next, which finds its children on the way (see `_children`); after a
+   * long one (children with attributes, long texts) one native search finds
+   * the end, and the children are looked for once the end is known. An
+   * element not wanted needs its end only: a plain loop after a short body,
+   * else the native search.
    */
-  body(begin: number): number {
+  body(begin: number, wanted: boolean): number {
+    const bytes = this.bytes;
     let close: number;
-    if (this._lastBodyLength > LONG_BODY) {
-      close = this.bytes.indexOf(PROGRAMME_CLOSE, begin);
+    if (!wanted) {
+      close = this._lastBodyLength <= NEAR ? (findNear(bytes, PROGRAMME_CLOSE, begin, NEAR) ?? bytes.indexOf(PROGRAMME_CLOSE, begin + NEAR)) : bytes.indexOf(PROGRAMME_CLOSE, begin);
+    } else if (this._lastBodyLength > LONG_BODY) {
+      close = bytes.indexOf(PROGRAMME_CLOSE, begin);
       this._walked = false;
     } else {
       close = this._children(begin, -1);
@@ -202,28 +212,41 @@ class ByteScan {
     return end < 0 ? close : end;
   }
 
-  element(attributesStart: number, tagEnd: number, close: number): void {
+  /**
+   * Whether the element whose start tag holds its attributes between
+   * `attributesStart` and `tagEnd` is of a wanted channel and in the window
+   * (its times kept for `keep`).
+   */
+  wanted(attributesStart: number, tagEnd: number): boolean {
     const bytes = this.bytes;
     this._attributes(bytes, attributesStart, tagEnd);
     const channelAt = this._channelAt;
-    if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return;
+    if (channelAt < 0 || this._startAt < 0 || this._stopAt < 0) return false;
     const rawLength = this._channelEnd - channelAt;
     if (this._sameChannel) {
-      if (this._lastChannel === null) return;
+      if (this._lastChannel === null) return false;
     } else {
       const channel = xmlText(utf8(bytes, channelAt, this._channelEnd));
       this._lastRawAt = channelAt;
       this._lastRawLength = rawLength;
       this._lastChannel = this.channelIds.has(channel) ? channel : null;
-      if (this._lastChannel === null) return;
+      if (this._lastChannel === null) return false;
       this._lastIndex = this._indexes.get(channel) ?? -1;
       this._lastRecords = this._lastIndex < 0 ? null : this.result.get(channel)!;
     }
     const start = this._startTime ?? readTime(bytes, this._startAt, this._startEnd);
-    if (start === null || !(start < this.to)) return;
+    if (start === null || !(start < this.to)) return false;
     const stop = this._stopTime ?? readTime(bytes, this._stopAt, this._stopEnd);
-    if (stop === null || !(start < stop && stop > this.from)) return;
+    if (stop === null || !(start < stop && stop > this.from)) return false;
+    this._start = start;
+    this._stop = stop;
+    return true;
+  }
 
+  /** Keeps the record of a wanted element (see `wanted`) ending at `close`, when it has a title. */
+  keep(tagEnd: number, close: number): void {
+    const start = this._start;
+    const stop = this._stop;
     if (!this._walked) this._children(tagEnd + 1, close);
     // A child whose start tag does not end before the element does is none (nor is a later one of its name).
     if (this._titleEnd < 0) return;
@@ -238,10 +261,12 @@ class ByteScan {
     if (records) {
       records.push(record);
     } else {
+      // A wanted element's channel is a wanted one.
+      const channel = this._lastChannel!;
       this._lastIndex = this._indexes.size;
-      this._indexes.set(this._lastChannel, this._lastIndex);
+      this._indexes.set(channel, this._lastIndex);
       this._lastRecords = [record];
-      this.result.set(this._lastChannel, this._lastRecords);
+      this.result.set(channel, this._lastRecords);
     }
     this.order.push(this._lastIndex);
   }
