@@ -15,6 +15,8 @@ test('reads scrambled documents with malformed UTF-8 exactly as the decoded text
     '<programme channel="c" start="20240101120000" stop="20240101130000"><titles>No</titles><descr>No</descr><title>Yes</title></programme>',
     '<programme ', '<programmes', '>', '</programme>', '<title>', '</title>', '<titlex>', '<desc>', '</desc>', '"', '="', ' channel="c"',
     ' start="\u00a020240101120000"', ' stop="20240101130000\u00a0+0100"', '<![CDATA[ q ]]>', '\ufeff', ' ', 'é', '\u{1f4fa}',
+    // Text that is mostly not ASCII, which is decoded another way than the rest.
+    '<title>Новости дня</title>', '<desc>Описание передачи</desc>', 'Прогноз погоды', '天気予報', ' \u00a0Ωμέγα\u3000',
   ];
   const malformed = [[0x80], [0xc3], [0xe2, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xff], [0xc0, 0xaf], [0xef, 0xbb, 0xbf]];
   let seed = 3;
@@ -29,6 +31,8 @@ test('reads scrambled documents with malformed UTF-8 exactly as the decoded text
     for (let i = 0, count = 3 + random(25); i < count; i++) {
       parts.push(random(6) === 0 ? Buffer.from(malformed[random(malformed.length)]) : Buffer.from(pieces[random(pieces.length)]));
     }
+    // Every other document after an element with a long body, as some feeds have: then ends are found another way.
+    if (round % 2 === 1) parts.unshift(Buffer.from(`<programme channel="x">${'<icon src="long"/>'.repeat(20)}</programme>`));
     const bytes = Buffer.concat(parts);
     const expected = viaText(bytes, ...ALL, ids);
     expect([...parseXmltvBytes(bytes, ...ALL, ids)], bytes.toString('hex')).toEqual(expected);
@@ -37,20 +41,67 @@ test('reads scrambled documents with malformed UTF-8 exactly as the decoded text
   expect(withRecords).toBeGreaterThan(300);
 });
 
-const feedDir = fileURLToPath(new URL('../../../../../shared/data/xmltv/', import.meta.url));
-const feeds = existsSync(feedDir) ? readdirSync(feedDir).filter((name) => /\.xml(\.gz)?$/.test(name)) : [];
+const dataDir = fileURLToPath(new URL('../../../../../shared/data/', import.meta.url));
+/** Every real feed and sample document beside the project (none when it is not there). */
+const feeds = existsSync(dataDir)
+  ? (readdirSync(dataDir, { recursive: true }) as string[]).filter((name) => /^(xmltv|samples)\b/.test(name) && /\.xml(\.gz)?$/.test(name)).sort()
+  : [];
 
-test.skipIf(feeds.length === 0)('reads every real feed as the decoded text reads, for all channels and for a window', () => {
+/**
+ * The channel of every record the text reader keeps, in document order:
+ * each programme element read on its own (real documents have no
+ * programme elements that the element pattern would read differently).
+ */
+function keptChannels(text: string, from: number, to: number, ids: ReadonlySet<string>): string[] {
+  const kept: string[] = [];
+  for (const element of text.matchAll(/<programme\b[^>]*>[\s\S]*?<\/programme>/g)) kept.push(...parseXmltv(element[0], from, to, ids).keys());
+  return kept;
+}
+
+test.skipIf(feeds.length === 0)('reads every real feed and sample as the decoded text reads, records and their order, for all channels and for a window', () => {
+  expect(feeds.length).toBeGreaterThan(20);
+  const from = Date.UTC(2026, 7, 22, 6);
   for (const name of feeds) {
-    let bytes = readFileSync(feedDir + name);
+    let bytes = readFileSync(dataDir + name);
     if (bytes[0] === 0x1f && bytes[1] === 0x8b) bytes = gunzipSync(bytes);
     const text = new TextDecoder().decode(bytes);
     const ids = new Set([...text.matchAll(/channel="([^"]*)"/g)].map((m) => xmlText(m[1])));
-    expect([...parseXmltvBytes(bytes, ...ALL, ids)], name).toEqual(viaText(bytes, ...ALL, ids));
-    const from = Date.UTC(2026, 7, 22, 6);
     const some = new Set([...ids].filter((_, i) => i % 5 === 0));
-    const windowed = viaText(bytes, from, from + 27 * 3_600_000, some);
-    expect([...parseXmltvBytes(bytes, from, from + 27 * 3_600_000, some)], name).toEqual(windowed);
+    for (const [start, end, wanted] of [[...ALL, ids], [from, from + 27 * 3_600_000, some]] as const) {
+      const read = readXmltvBytes(bytes, start, end, wanted);
+      expect([...read.records], name).toEqual(viaText(bytes, start, end, wanted));
+      const channels = [...read.records.keys()];
+      expect(read.order.map((index) => channels[index]), name).toEqual(keptChannels(text, start, end, wanted));
+    }
+  }
+});
+
+test('values that look alike to the cache of decoded values are told apart, and repeats read as the first time', () => {
+  // Same length and the same bytes where the cache samples them (first, last, middle, quarter), different elsewhere.
+  const titles = ['AbXdEfGhIj', 'AbYdEfGhIj', 'AbXdEfGhIj', ' AbYdEfGhIj\n', 'Ab&amp;EfGhIj', 'Ab&amp;EfGhIj', '<![CDATA[ AbXdEfGhIj ]]>', 'Ab\u00e9EfGhIj', '\u00a0AbXdEfGhIj'];
+  const bytes = Buffer.from(
+    titles
+      .map((title, i) => `<programme channel="a" start="20240101${String(10 + i)}0000" stop="20240101${String(11 + i)}0000"><title>${title}</title><desc>${titles[titles.length - 1 - i]}</desc></programme>`)
+      .join('\n'),
+  );
+  const ids = new Set(['a']);
+  expect([...parseXmltvBytes(bytes, ...ALL, ids)]).toEqual(viaText(bytes, ...ALL, ids));
+  expect(parseXmltvBytes(bytes, ...ALL, ids).get('a')!.map((record) => record[2])).toEqual(['AbXdEfGhIj', 'AbYdEfGhIj', 'AbXdEfGhIj', 'AbYdEfGhIj', 'Ab&EfGhIj', 'Ab&EfGhIj', 'AbXdEfGhIj', 'Ab\u00e9EfGhIj', 'AbXdEfGhIj']);
+});
+
+test('text mostly not ASCII decodes as the text does, up to and past the longest decoded at once, malformed or not', () => {
+  const ids = new Set(['a']);
+  const programme = (body: Buffer) =>
+    Buffer.concat([Buffer.from('<programme channel="a" start="20240101120000" stop="20240101130000"><title>'), body, Buffer.from('</title></programme>')]);
+  const cases: Buffer[] = [];
+  for (const repeat of [1, 7, 10_922, 10_923, 20_000]) cases.push(Buffer.from('Жук'.repeat(repeat)));
+  cases.push(Buffer.from('天気'.repeat(5_462)), Buffer.from('Ж天\u{1f4fa}'));
+  for (const bad of [[0xd0], [0xe5, 0xa4], [0xed, 0xa0, 0x80], [0xe0, 0x80, 0x80], [0xc1, 0x81], [0xf0, 0x9f, 0x93], [0xff]]) {
+    cases.push(Buffer.concat([Buffer.from('Погода'), Buffer.from(bad), Buffer.from('ЖЖ')]), Buffer.concat([Buffer.from('Погода'), Buffer.from(bad)]));
+  }
+  for (const body of cases) {
+    const bytes = programme(body);
+    expect([...parseXmltvBytes(bytes, ...ALL, ids)], body.subarray(0, 40).toString('hex')).toEqual(viaText(bytes, ...ALL, ids));
   }
 });
 
