@@ -3,7 +3,7 @@
  * The controller calls them only when an input changed and keeps the result.
  */
 import { compareByName, compareByNumber } from '../../../features/catalog/common/catalog';
-import { Channel, PLAYLIST_CATEGORY_PREFIX, categoryLabel, compareSports, isPlaylistCategory, plainCompare } from '../../../features/catalog/common/channel';
+import { Channel, LazyAddress, LazySource, PLAYLIST_CATEGORY_PREFIX, categoryLabel, compareSports, isPlaylistCategory, plainCompare } from '../../../features/catalog/common/channel';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import { milesFrom, type ZipPoint } from '../../../features/catalog/common/zip_codes';
 import type { ChannelSort} from '../../../features/preferences/common/tv_preferences';
@@ -67,30 +67,34 @@ function playlistCategory(category: string): string {
 
 /** The channel that stands for a channel of the viewer's playlists (the lineup makes each once, when the playlists' channels arrive). */
 export function playlistChannel(channel: SourceChannel): Channel {
-  const reference = new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`);
+  // parsed when the channel is played or its logo shown, not for every channel of the lineup
+  const reference = new LazyAddress(`${PLAYLIST_STREAM_SCHEME}${channel.id}`);
   const guide = channel.guideKey === null ? '' : guideText(channel);
-  return new Channel({
-    id: channel.id,
-    number: channel.number,
-    name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
-    aliases: channel.tvgName && channel.tvgName !== channel.name ? Object.freeze([channel.tvgName]) : [],
-    category: playlistCategory(channel.category),
-    // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
-    languages: [],
-    territories: [],
-    sources: Object.freeze([{ type: 'hls', url: reference }]),
-    rightsStatus: 'approvedTest',
-    technicalStatus: 'untested',
-    // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
-    scheduleType: guide !== '' ? 'guide' : 'none',
-    guideId: guide !== '' ? `${channel.guideKey}:${guide}` : null,
-    // shown by the channel's reference, which the host's logo route turns into the logo's address and fetches with the source's headers (over http too)
-    logo: channel.logo ? reference : null,
-    description: null,
-    area: null,
-    sport: null,
-    enabled: true,
-  });
+  return new Channel(
+    {
+      id: channel.id,
+      number: channel.number,
+      name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
+      aliases: channel.tvgName && channel.tvgName !== channel.name ? Object.freeze([channel.tvgName]) : [],
+      category: playlistCategory(channel.category),
+      // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
+      languages: [],
+      territories: [],
+      sources: Object.freeze([new LazySource('hls', reference)]),
+      rightsStatus: 'approvedTest',
+      technicalStatus: 'untested',
+      // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
+      scheduleType: guide !== '' ? 'guide' : 'none',
+      guideId: guide !== '' ? `${channel.guideKey}:${guide}` : null,
+      // shown by the channel's reference, which the host's logo route turns into the logo's address and fetches with the source's headers (over http too)
+      logo: null,
+      description: null,
+      area: null,
+      sport: null,
+      enabled: true,
+    },
+    channel.logo ? reference : undefined,
+  );
 }
 
 /** English and channels without languages always show; others when the viewer shows one of their languages. */
