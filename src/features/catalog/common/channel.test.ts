@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Channel, LazyAddress, LazySource, RightsStatus, TechnicalStatus, categoryLabel, compareSports, groupLabel, sportOfGroup } from './channel';
+import { Channel, LazySource, RightsStatus, TechnicalStatus, categoryLabel, compareSports, groupLabel, sportOfGroup } from './channel';
 import { channel } from './channel_testing';
 
 const detroit = { lat: 42.33, lon: -83.05, place: 'Detroit', state: null };
@@ -63,8 +63,8 @@ describe('Channel', () => {
   });
 
   it('parses a lazy logo and stream address once, on first read, and keeps them through a copy', () => {
-    const address = new LazyAddress('virel-playlist:u-1');
-    const lazy = new Channel({ ...channel({ id: 'u-1' }).fields(), sources: [new LazySource('hls', address)] }, address);
+    const address = new LazySource('hls', 'virel-playlist:u-1');
+    const lazy = new Channel({ ...channel({ id: 'u-1' }).fields(), sources: [address] }, address);
     const logo = lazy.logo;
     expect(logo?.href).toBe('virel-playlist:u-1');
     // one value for both and for every read: screens compare them by identity

@@ -82,14 +82,13 @@ export class LazyAddress {
   }
 }
 
-/** A stream source whose address is parsed on first use. */
-export class LazySource implements ChannelSource {
+/** A stream source whose address is parsed on first use; it can stand for a logo at the same address too. */
+export class LazySource extends LazyAddress implements ChannelSource {
   constructor(
     readonly type: string,
-    private readonly _address: LazyAddress,
-  ) {}
-  get url(): URL {
-    return this._address.url;
+    text: string,
+  ) {
+    super(text);
   }
 }
 
