@@ -3,7 +3,7 @@
  * The controller calls them only when an input changed and keeps the result.
  */
 import { compareByName, compareByNumber } from '../../../features/catalog/common/catalog';
-import { Channel, PLAYLIST_CATEGORY_PREFIX, categoryLabel, compareSports, isPlaylistCategory, plainCompare } from '../../../features/catalog/common/channel';
+import { Channel, LazySource, PLAYLIST_CATEGORY_PREFIX, categoryLabel, compareSports, isPlaylistCategory, plainCompare } from '../../../features/catalog/common/channel';
 import type { SourceChannel } from '../../../features/sources/common/source_channel';
 import { milesFrom, type ZipPoint } from '../../../features/catalog/common/zip_codes';
 import type { ChannelSort} from '../../../features/preferences/common/tv_preferences';
@@ -67,30 +67,34 @@ function playlistCategory(category: string): string {
 
 /** The channel that stands for a channel of the viewer's playlists (the lineup makes each once, when the playlists' channels arrive). */
 export function playlistChannel(channel: SourceChannel): Channel {
-  const reference = new URL(`${PLAYLIST_STREAM_SCHEME}${channel.id}`);
+  // parsed when the channel is played or its logo shown, not for every channel of the lineup
+  const reference = new LazySource('hls', `${PLAYLIST_STREAM_SCHEME}${channel.id}`);
   const guide = channel.guideKey === null ? '' : guideText(channel);
-  return new Channel({
-    id: channel.id,
-    number: channel.number,
-    name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
-    aliases: channel.tvgName && channel.tvgName !== channel.name ? Object.freeze([channel.tvgName]) : [],
-    category: playlistCategory(channel.category),
-    // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
-    languages: [],
-    territories: [],
-    sources: Object.freeze([{ type: 'hls', url: reference }]),
-    rightsStatus: 'approvedTest',
-    technicalStatus: 'untested',
-    // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
-    scheduleType: guide !== '' ? 'guide' : 'none',
-    guideId: guide !== '' ? `${channel.guideKey}:${guide}` : null,
-    // shown by the channel's reference, which the host's logo route turns into the logo's address and fetches with the source's headers (over http too)
-    logo: channel.logo ? reference : null,
-    description: null,
-    area: null,
-    sport: null,
-    enabled: true,
-  });
+  return new Channel(
+    {
+      id: channel.id,
+      number: channel.number,
+      name: channel.name.trim() === '' ? 'Unnamed' : channel.name,
+      aliases: channel.tvgName && channel.tvgName !== channel.name ? Object.freeze([channel.tvgName]) : [],
+      category: playlistCategory(channel.category),
+      // a playlist names its languages in words, not codes: its channels show whatever languages are chosen
+      languages: [],
+      territories: [],
+      sources: Object.freeze([reference]),
+      rightsStatus: 'approvedTest',
+      technicalStatus: 'untested',
+      // found in its playlist's guide (or the viewer's first guide) by its tvg-id, else its tvg-name, else its name
+      scheduleType: guide !== '' ? 'guide' : 'none',
+      guideId: guide !== '' ? `${channel.guideKey}:${guide}` : null,
+      // shown by the channel's reference, which the host's logo route turns into the logo's address and fetches with the source's headers (over http too)
+      logo: null,
+      description: null,
+      area: null,
+      sport: null,
+      enabled: true,
+    },
+    channel.logo ? reference : undefined,
+  );
 }
 
 /** English and channels without languages always show; others when the viewer shows one of their languages. */
@@ -112,8 +116,6 @@ export function sorted(list: readonly Channel[], sort: ChannelSort): readonly Ch
 /** A channel with what the category order compares, worked out once: a lineup of 100,000 is compared some 1.7 million times. */
 interface CategoryKeyed {
   readonly channel: Channel;
-  readonly playlist: boolean;
-  readonly label: string;
   readonly name: string;
 }
 
@@ -138,27 +140,41 @@ function keyedByNumber(a: CategoryKeyed, b: CategoryKeyed): number {
  * within each group.
  */
 export function orderedByCategory(lineup: readonly Channel[], sort: ChannelSort): Channel[] {
-  const labels = new Map<string, string>();
-  const keyed = lineup.map((channel): CategoryKeyed => {
-    let label = labels.get(channel.category);
-    if (label === undefined) {
-      label = categoryLabel(channel.category);
-      labels.set(channel.category, label);
+  // one group per label: the few groups are ordered once, and a channel is only compared within its own
+  const groups = new Map<string, { playlist: boolean; label: string; channels: CategoryKeyed[] }>();
+  const ofCategory = new Map<string, CategoryKeyed[]>();
+  for (const channel of lineup) {
+    let channels = ofCategory.get(channel.category);
+    if (channels === undefined) {
+      const playlist = isPlaylistCategory(channel.category);
+      const label = categoryLabel(channel.category);
+      const key = `${playlist ? 1 : 0}${label}`;
+      let group = groups.get(key);
+      if (group === undefined) {
+        group = { playlist, label, channels: [] };
+        groups.set(key, group);
+      }
+      channels = group.channels;
+      ofCategory.set(channel.category, channels);
     }
-    return { channel, playlist: isPlaylistCategory(channel.category), label, name: channel.name.toLowerCase() };
-  });
+    channels.push({ channel, name: channel.name.toLowerCase() });
+  }
   const within = sort === 'number' ? keyedByNumber : keyedByName;
-  keyed.sort((a, b) => {
-    if (a.playlist !== b.playlist) return a.playlist ? 1 : -1;
-    const byLabel = plainCompare(a.label, b.label);
-    if (byLabel !== 0) return byLabel;
+  const byWithin = (a: CategoryKeyed, b: CategoryKeyed): number => {
     if (a.channel.category === 'sports' && b.channel.category === 'sports') {
       const bySport = compareSports(a.channel.sport, b.channel.sport);
       if (bySport !== 0) return bySport;
     }
     return within(a, b);
-  });
-  return keyed.map((entry) => entry.channel);
+  };
+  const ordered = [...groups.values()].sort((a, b) => (a.playlist !== b.playlist ? (a.playlist ? 1 : -1) : plainCompare(a.label, b.label)));
+  const list = new Array<Channel>(lineup.length);
+  let at = 0;
+  for (const group of ordered) {
+    group.channels.sort(byWithin);
+    for (const entry of group.channels) list[at++] = entry.channel;
+  }
+  return list;
 }
 
 /**

@@ -49,6 +49,9 @@ export class LoadingCycle {
   private _reloadTimer: Timer | null = null;
   private _translationTimer: Timer | null = null;
   private _warmTimer: Timer | null = null;
+  /** The frame and the timer a reload for a changed lineup waits on, so that the screen is drawn first. */
+  private _afterDrawFrame: number | null = null;
+  private _afterDrawTimer: Timer | null = null;
   private _translationRetries = 0;
   /** Set by `dispose`: a reload or a translation pass still under way then starts no timer. */
   private _disposed = false;
@@ -85,16 +88,36 @@ export class LoadingCycle {
     for (const timer of [this._tickTimer, this._reloadTimer]) if (timer !== null) clearInterval(timer);
     for (const timer of [this._translationTimer, this._warmTimer]) if (timer !== null) clearTimeout(timer);
     this._tickTimer = this._reloadTimer = this._translationTimer = this._warmTimer = null;
+    if (this._afterDrawFrame !== null) cancelAnimationFrame(this._afterDrawFrame);
+    if (this._afterDrawTimer !== null) clearTimeout(this._afterDrawTimer);
+    this._afterDrawFrame = this._afterDrawTimer = null;
   }
 
   /**
    * A reload for a lineup that changed while one may be running: that one
    * asked for the guides of the lineup before the change, so another follows
-   * it. Reloads asked for meanwhile make one.
+   * it. Reloads asked for meanwhile make one. It starts once the changed
+   * lineup is drawn: asking for the guides of 100,000 channels packs them
+   * all, which would otherwise delay the first rows.
    */
   reloadAfter(): void {
-    if (this._reloading) this._reloadAgain = true;
-    else void this.reload();
+    if (this._reloading) {
+      this._reloadAgain = true;
+      return;
+    }
+    if (this._afterDrawFrame !== null || this._afterDrawTimer !== null || this._disposed) return;
+    const start = () => {
+      this._afterDrawFrame = null;
+      this._afterDrawTimer = setTimeout(() => {
+        this._afterDrawTimer = null;
+        if (this._disposed) return;
+        if (this._reloading) this._reloadAgain = true;
+        else void this.reload();
+      }, 0);
+    };
+    // the frame the lineup is drawn in, then the first task after it (without frames, as in tests, the next task)
+    if (typeof requestAnimationFrame === 'function') this._afterDrawFrame = requestAnimationFrame(start);
+    else start();
   }
 
   /** Loads the catalog and the guides again; dropped while a reload runs. */

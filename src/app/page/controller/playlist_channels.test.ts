@@ -113,6 +113,25 @@ describe("the viewer's playlist channels in the lineup", () => {
     expect(h.controller.lineupModel.guides.get('u-cccccccccccc')?.map((p) => p.title)).toEqual(['Evening News']);
   });
 
+  it('that arrive after a load ask for their guides once they are drawn, in one load for several arrivals, and not once the controller is closed', async () => {
+    h = harness({ channels: [channel({ id: 'alpha', name: 'Alpha', category: 'news' })] });
+    await h.controller.start();
+    await settle();
+    const calls = () => h.guides.calls.map((call) => call.ids);
+    expect(calls()).toEqual([['alpha']]);
+    h.controller.setPlaylistChannels([fromPlaylist('u-cccccccccccc', 'Evening', 'News')]);
+    h.controller.setPlaylistChannels([fromPlaylist('u-cccccccccccc', 'Evening', 'News'), fromPlaylist('u-dddddddddddd', 'Late', 'News')]);
+    // the lineup has them at once; the guides are asked for after
+    expect(h.controller.visible.map((c) => c.id)).toEqual(['alpha', 'u-cccccccccccc', 'u-dddddddddddd']);
+    expect(calls()).toEqual([['alpha']]);
+    await settle();
+    expect(calls()).toEqual([['alpha'], ['alpha', 'u-cccccccccccc', 'u-dddddddddddd']]);
+    h.controller.setPlaylistChannels([fromPlaylist('u-cccccccccccc', 'Evening', 'News')]);
+    h.controller.dispose();
+    await settle();
+    expect(calls()).toHaveLength(2);
+  });
+
   it.each([
     { what: 'its tvg-id', extra: { tvgId: 'one.tv', tvgName: 'One' }, guideId: 'g:one.tv' },
     { what: 'its tvg-name, without a tvg-id', extra: { tvgName: 'One HD' }, guideId: 'g:One HD' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RightsStatus, TechnicalStatus, categoryLabel, compareSports, groupLabel, sportOfGroup } from './channel';
+import { Channel, LazySource, RightsStatus, TechnicalStatus, categoryLabel, compareSports, groupLabel, sportOfGroup } from './channel';
 import { channel } from './channel_testing';
 
 const detroit = { lat: 42.33, lon: -83.05, place: 'Detroit', state: null };
@@ -60,5 +60,21 @@ describe('Channel', () => {
     const changed = original.withChanges({ name: 'B' });
     expect([original.name, changed.name, changed.id]).toEqual(['A', 'B', 'a']);
     expect(() => ((original as { name: string }).name = 'C')).toThrow();
+  });
+
+  it('parses a lazy logo and stream address once, on first read, and keeps them through a copy', () => {
+    const address = new LazySource('hls', 'virel-playlist:u-1');
+    const lazy = new Channel({ ...channel({ id: 'u-1' }).fields(), sources: [address] }, address);
+    const logo = lazy.logo;
+    expect(logo?.href).toBe('virel-playlist:u-1');
+    // one value for both and for every read: screens compare them by identity
+    expect([lazy.logo, lazy.sources[0].url]).toEqual([logo, logo]);
+    expect(lazy.sources[0].url).toBe(logo);
+    const copy = lazy.withChanges({ name: 'Renamed' });
+    expect([copy.logo, copy.sources[0].url, copy.fields().logo]).toEqual([logo, logo, logo]);
+    expect(copy.withChanges({ logo: null }).logo).toBeNull();
+    // a channel without a logo keeps none, and its fields are every field
+    expect(Object.keys(channel({ id: 'a' }).fields()).sort()).toEqual(Object.keys(channel({ id: 'a', logo: new URL('https://x.example/a.png') }).fields()).sort());
+    expect(channel({ id: 'a' }).fields()).toHaveProperty('logo', null);
   });
 });

@@ -69,6 +69,29 @@ export interface ChannelFields {
 
 const NONE: readonly never[] = Object.freeze([]);
 
+/**
+ * An address parsed on first use and kept: a playlist channel's stream and
+ * logo are both its reference, and a lineup of 100,000 would otherwise parse
+ * 100,000 addresses before its first row is shown.
+ */
+export class LazyAddress {
+  private _url: URL | null = null;
+  constructor(readonly text: string) {}
+  get url(): URL {
+    return (this._url ??= new URL(this.text));
+  }
+}
+
+/** A stream source whose address is parsed on first use; it can stand for a logo at the same address too. */
+export class LazySource extends LazyAddress implements ChannelSource {
+  constructor(
+    readonly type: string,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
 /** A frozen copy of a list (a list frozen already is its own copy); every empty one is the same value (a lineup of 100,000 has mostly empty lists). */
 function frozenCopy<T>(list: readonly T[]): readonly T[] {
   if (list.length === 0) return NONE;
@@ -92,13 +115,14 @@ export class Channel implements ChannelFields {
   readonly technicalStatus: TechnicalStatus;
   readonly scheduleType: ScheduleType;
   readonly guideId: string | null;
-  readonly logo: URL | null;
+  private readonly _logo: URL | LazyAddress | null;
   readonly description: string | null;
   readonly area: ChannelArea | null;
   readonly sport: string | null;
   readonly enabled: boolean;
 
-  constructor(fields: ChannelFields) {
+  /** `lazyLogo`, when given, stands for `fields.logo`: the logo's address is parsed when it is first read. */
+  constructor(fields: ChannelFields, lazyLogo?: LazyAddress) {
     if (fields.id === '') throw new Error('a channel needs an id');
     if (fields.name.trim() === '') throw new Error('a channel needs a name');
     this.id = fields.id;
@@ -113,7 +137,7 @@ export class Channel implements ChannelFields {
     this.technicalStatus = fields.technicalStatus;
     this.scheduleType = fields.scheduleType;
     this.guideId = fields.guideId;
-    this.logo = fields.logo;
+    this._logo = lazyLogo ?? fields.logo;
     this.description = fields.description;
     this.area = fields.area;
     this.sport = fields.sport;
@@ -126,7 +150,30 @@ export class Channel implements ChannelFields {
   }
 
   fields(): ChannelFields {
-    return { ...this };
+    return {
+      id: this.id,
+      number: this.number,
+      name: this.name,
+      aliases: this.aliases,
+      category: this.category,
+      languages: this.languages,
+      territories: this.territories,
+      sources: this.sources,
+      rightsStatus: this.rightsStatus,
+      technicalStatus: this.technicalStatus,
+      scheduleType: this.scheduleType,
+      guideId: this.guideId,
+      logo: this.logo,
+      description: this.description,
+      area: this.area,
+      sport: this.sport,
+      enabled: this.enabled,
+    };
+  }
+
+  get logo(): URL | null {
+    const logo = this._logo;
+    return logo instanceof LazyAddress ? logo.url : logo;
   }
 
   /** The first characters of the first two words of the name, upper-cased. */
