@@ -125,3 +125,34 @@ test('the order of kept records puts any subset back into the order a narrower s
   // From 12:00 on, only for a and b: a comes first.
   expect([...parseXmltvBytes(bytes, hour(2), ALL[1], new Set(['a', 'b'])).keys()]).toEqual(['a', 'b']);
 });
+
+test('start tags one byte away from the usual form read as the text reads them', () => {
+  const t1 = '20240101120000 +0000';
+  const t2 = '20240101140000 +0100';
+  // Each after a usual tag of channel "a", so that the remembered channel is "a" of the same length.
+  const tags = [
+    ` channel="a" start="${t1}" stop="${t2}"`,
+    ` channel="b" start="${t1}" stop="${t2}"`,
+    ` channel="ab" start="${t1}" stop="${t2}"`,
+    ` channel="a" stop="${t2}" start="${t1}"`,
+    ` channel="a" start="${t1}" stop="${t2}" x=""`,
+    `\tchannel="a" start="${t1}" stop="${t2}"`,
+    ` channel="a" start="${t1}"  stop="${t2}"`,
+    ` channel="a" start="2024010112000x +0000" stop="${t2}"`,
+    ` channel="a" start="${t1}" stop="20240101140000 +01:0"`,
+    ` channel="a" start="${t1}" stop="20240101140000 +0100 "`,
+    ` channel="a" start="${t1}" stop="${t2}" `,
+    ` channel="a" start="${t1}" stop="${t2}x`,
+    ` channel="a" start="${t2}" stop="${t1}"`,
+    ` channel="a" sTart="${t1}" stop="${t2}"`,
+  ];
+  const ids = new Set(['a', 'b', 'ab']);
+  tags.forEach((tag, i) => {
+    const bytes = Buffer.from(
+      `<programme channel="a" start="20240101100000 +0000" stop="${t1}"><title>Before</title></programme>` +
+        `<programme${tag}><title>T${i}</title><desc>D</desc></programme>` +
+        `<programme${tag}><title>Again</title></programme>`,
+    );
+    expect([...parseXmltvBytes(bytes, ...ALL, ids)], tag).toEqual(viaText(bytes, ...ALL, ids));
+  });
+});

@@ -65,6 +65,12 @@ const START = Buffer.from('start');
 const STOP = Buffer.from('stop');
 const TITLE = Buffer.from('title');
 const DESC = Buffer.from('desc');
+/** The usual start tag's attributes around its values (see `ByteScan._usualAttributes`). */
+const CHANNEL_OPEN = Buffer.from(' channel="');
+const START_OPEN = Buffer.from('" start="');
+const STOP_OPEN = Buffer.from('" stop="');
+/** From the end of the channel value to the end of the usual start tag's attributes: two times of 20 bytes and a closing quote. */
+const USUAL_AFTER_CHANNEL = START_OPEN.length + 20 + STOP_OPEN.length + 20 + 1;
 /** Slots of the cache of decoded values (a power of two). */
 const VALUE_SLOTS = 1024;
 /** Bodies longer than this are searched natively for their end (see `ByteScan.body`). */
@@ -272,10 +278,41 @@ class ByteScan {
   }
 
   /**
+   * `_attributes` for the start tag most feeds write for every programme:
+   * ` channel="…" start="…" stop="…"` with the channel of the element before
+   * and both times of the usual form, nothing else. Its values are noted as
+   * the loop below would note them and true is returned; any other tag is
+   * left to the loop (false).
+   */
+  private _usualAttributes(bytes: Buffer, begin: number, end: number): boolean {
+    const known = this._lastRawLength;
+    const after = begin + CHANNEL_OPEN.length + known;
+    if (known < 0 || after + USUAL_AFTER_CHANNEL !== end) return false;
+    const startAt = after + START_OPEN.length;
+    const stopAt = startAt + 20 + STOP_OPEN.length;
+    if (!(sameAs(bytes, begin, CHANNEL_OPEN) && sameAs(bytes, after, START_OPEN) && sameAs(bytes, startAt + 20, STOP_OPEN) && bytes[end - 1] === 0x22)) return false;
+    if (!this._sameWords(begin + CHANNEL_OPEN.length, this._lastRawAt, known)) return false;
+    const start = usualTime(bytes, startAt);
+    const stop = start === null ? null : usualTime(bytes, stopAt);
+    if (stop === null) return false;
+    this._channelAt = begin + CHANNEL_OPEN.length;
+    this._channelEnd = after;
+    this._sameChannel = true;
+    this._startAt = startAt;
+    this._startEnd = startAt + 20;
+    this._startTime = start;
+    this._stopAt = stopAt;
+    this._stopEnd = stopAt + 20;
+    this._stopTime = stop;
+    return true;
+  }
+
+  /**
    * The "channel", "start" and "stop" values among the name="value" pairs
    * between `begin` and `end` (plain loops: the region is short and bounded).
    */
   private _attributes(bytes: Buffer, begin: number, end: number): void {
+    if (this._usualAttributes(bytes, begin, end)) return;
     this._channelAt = this._startAt = this._stopAt = -1;
     let index = begin;
     while (index < end) {
