@@ -129,7 +129,7 @@ test('the order of kept records puts any subset back into the order a narrower s
 test('start tags one byte away from the usual form read as the text reads them', () => {
   const t1 = '20240101120000 +0000';
   const t2 = '20240101140000 +0100';
-  // Each after a usual tag of channel "a", so that the remembered channel is "a" of the same length.
+  // Each after a usual tag of channel "a", so that the remembered channel is "a", one byte long.
   const tags = [
     ` channel="a" start="${t1}" stop="${t2}"`,
     ` channel="b" start="${t1}" stop="${t2}"`,
@@ -145,6 +145,12 @@ test('start tags one byte away from the usual form read as the text reads them',
     ` channel="a" start="${t1}" stop="${t2}x`,
     ` channel="a" start="${t2}" stop="${t1}"`,
     ` channel="a" sTart="${t1}" stop="${t2}"`,
+    ` start="${t1}" stop="${t2}" channel="a"`,
+    ` start="${t1}" stop="${t2}" channel="b"`,
+    ` start="${t1}" stop="${t2}" channel="ax`,
+    ` start="${t1}" stop="${t2}" xhannel="a"`,
+    ` start="${t1}" stop="${t2}"  channel="`,
+    ` stop="${t2}" start="${t1}" channel="a"`,
   ];
   const ids = new Set(['a', 'b', 'ab']);
   tags.forEach((tag, i) => {

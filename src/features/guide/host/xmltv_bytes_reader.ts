@@ -65,12 +65,14 @@ const START = Buffer.from('start');
 const STOP = Buffer.from('stop');
 const TITLE = Buffer.from('title');
 const DESC = Buffer.from('desc');
-/** The usual start tag's attributes around its values (see `ByteScan._usualAttributes`). */
+/** The usual start tags' attributes around their values, channel first or last (see `ByteScan._usualAttributes`). */
 const CHANNEL_OPEN = Buffer.from(' channel="');
 const START_OPEN = Buffer.from('" start="');
 const STOP_OPEN = Buffer.from('" stop="');
-/** From the end of the channel value to the end of the usual start tag's attributes: two times of 20 bytes and a closing quote. */
-const USUAL_AFTER_CHANNEL = START_OPEN.length + 20 + STOP_OPEN.length + 20 + 1;
+const START_OPEN_FIRST = Buffer.from(' start="');
+const CHANNEL_OPEN_LAST = Buffer.from('" channel="');
+/** The length of the usual start tags' attributes without the channel value: two times of 20 bytes and the rest around them. */
+const USUAL_ATTRIBUTES = CHANNEL_OPEN.length + START_OPEN.length + 20 + STOP_OPEN.length + 20 + 1;
 /** Slots of the cache of decoded values (a power of two). */
 const VALUE_SLOTS = 1024;
 /** Bodies longer than this are searched natively for their end (see `ByteScan.body`). */
@@ -278,25 +280,35 @@ class ByteScan {
   }
 
   /**
-   * `_attributes` for the start tag most feeds write for every programme:
-   * ` channel="…" start="…" stop="…"` with the channel of the element before
-   * and both times of the usual form, nothing else. Its values are noted as
-   * the loop below would note them and true is returned; any other tag is
-   * left to the loop (false).
+   * `_attributes` for the start tags most feeds write for every programme:
+   * ` channel="…" start="…" stop="…"` or ` start="…" stop="…" channel="…"`
+   * with the channel of the element before and both times of the usual
+   * form, nothing else. Its values are noted as the loop below would note
+   * them and true is returned; any other tag is left to the loop (false).
    */
   private _usualAttributes(bytes: Buffer, begin: number, end: number): boolean {
     const known = this._lastRawLength;
-    const after = begin + CHANNEL_OPEN.length + known;
-    if (known < 0 || after + USUAL_AFTER_CHANNEL !== end) return false;
-    const startAt = after + START_OPEN.length;
+    if (known < 0 || end - begin !== known + USUAL_ATTRIBUTES || bytes[end - 1] !== 0x22) return false;
+    let channelAt: number;
+    let startAt: number;
+    if (sameAs(bytes, begin, CHANNEL_OPEN)) {
+      channelAt = begin + CHANNEL_OPEN.length;
+      startAt = channelAt + known + START_OPEN.length;
+      if (!(sameAs(bytes, startAt - START_OPEN.length, START_OPEN) && sameAs(bytes, startAt + 20, STOP_OPEN))) return false;
+    } else if (sameAs(bytes, begin, START_OPEN_FIRST)) {
+      startAt = begin + START_OPEN_FIRST.length;
+      channelAt = startAt + 20 + STOP_OPEN.length + 20 + CHANNEL_OPEN_LAST.length;
+      if (!(sameAs(bytes, startAt + 20, STOP_OPEN) && sameAs(bytes, channelAt - CHANNEL_OPEN_LAST.length, CHANNEL_OPEN_LAST))) return false;
+    } else {
+      return false;
+    }
+    if (!this._sameWords(channelAt, this._lastRawAt, known)) return false;
     const stopAt = startAt + 20 + STOP_OPEN.length;
-    if (!(sameAs(bytes, begin, CHANNEL_OPEN) && sameAs(bytes, after, START_OPEN) && sameAs(bytes, startAt + 20, STOP_OPEN) && bytes[end - 1] === 0x22)) return false;
-    if (!this._sameWords(begin + CHANNEL_OPEN.length, this._lastRawAt, known)) return false;
     const start = usualTime(bytes, startAt);
     const stop = start === null ? null : usualTime(bytes, stopAt);
     if (stop === null) return false;
-    this._channelAt = begin + CHANNEL_OPEN.length;
-    this._channelEnd = after;
+    this._channelAt = channelAt;
+    this._channelEnd = channelAt + known;
     this._sameChannel = true;
     this._startAt = startAt;
     this._startEnd = startAt + 20;
