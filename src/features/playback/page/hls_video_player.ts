@@ -8,10 +8,9 @@ import Hls, {
   type LoaderConfiguration,
   type LoaderContext,
 } from 'hls.js';
-import { Observable } from '../../../core/common/observable';
 import { mediaUrl, upstreamOf } from './media_link';
-import type { PlatformAudioTrack, PlatformPlayer, PlayerValue } from './platform_player';
-import { VideoSound } from './video_sound';
+import type { PlatformAudioTrack, PlatformPlayer } from './platform_player';
+import { VideoElementPlayer } from './video_element_player';
 import { isLiveBufferAddress, liveBufferUrl } from './live_buffer_link';
 import { LiveTimeshift } from './live_timeshift';
 
@@ -59,76 +58,17 @@ interface NativeAudioTrackList {
  * browser has Media Source Extensions (it can pick audio renditions), else
  * by the browser's own HLS player; `native` prefers the latter.
  */
-export class HlsVideoPlayer extends Observable implements PlatformPlayer {
-  readonly videoElement: HTMLVideoElement;
-  private readonly _sound: VideoSound;
+export class HlsVideoPlayer extends VideoElementPlayer implements PlatformPlayer {
   /** Pausing and seeking back, when the host buffers the stream. */
   readonly timeshift: LiveTimeshift | null;
   private readonly _hls: Hls | null;
-  private _value: PlayerValue = {
-    errorDescription: null,
-    initialized: false,
-    buffering: false,
-    playing: false,
-    completed: false,
-    aspectRatio: Number.NaN,
-  };
-  private _waiting = false;
-  /** The browser refused this video sound before the page had a gesture. */
+  /** How often a fatal media error was met by rebuilding the media buffer. */
   private _mediaRecoveries = 0;
-  private _disposed = false;
-  private readonly _opened: Promise<void>;
-  private readonly _unsubscribe: (() => void)[] = [];
 
   /** With `buffered`, hls.js plays the host's live buffer of the stream instead of the stream's own playlist. */
   constructor(address: string, options: { native?: boolean; buffered?: boolean } = {}) {
-    super();
-    const video = document.createElement('video');
-    video.playsInline = true;
-    video.preload = 'auto';
-    video.controls = false;
-    video.setAttribute('disableremoteplayback', '');
-    video.style.width = '100%';
-    video.style.height = '100%';
-    video.style.display = 'block';
-    video.style.background = 'black';
-    this.videoElement = video;
-    this._sound = new VideoSound(video);
-
-    this._opened = new Promise<void>((resolve, reject) => {
-      const settle = () => {
-        if (this._value.errorDescription !== null) reject(new Error(this._value.errorDescription));
-        else if (this._value.initialized) resolve();
-      };
-      this.addListener(settle);
-    });
-    this._opened.catch(() => {}); // only marks the rejection handled; whoever waits for the player sees it
-
-    const on = (event: string, listener: () => void) => {
-      video.addEventListener(event, listener);
-      this._unsubscribe.push(() => video.removeEventListener(event, listener));
-    };
-    on('waiting', () => {
-      this._waiting = true;
-      this._refresh();
-    });
-    for (const event of ['playing', 'canplay', 'canplaythrough', 'seeked']) {
-      on(event, () => {
-        this._waiting = false;
-        this._refresh();
-      });
-    }
-    for (const event of ['loadedmetadata', 'play', 'pause', 'ended', 'resize', 'emptied']) on(event, () => this._refresh());
-    let lastTime = 0;
-    on('timeupdate', () => {
-      if (video.currentTime !== lastTime) {
-        lastTime = video.currentTime;
-        if (this._waiting && !video.paused) this._waiting = false;
-      }
-      this._refresh();
-    });
-    on('error', () => this._failWith(video.error?.message || `media error ${video.error?.code ?? ''}`.trim()));
-
+    super({ resumeEvents: ['seeked'] });
+    const video = this.videoElement;
     const native = video.canPlayType('application/vnd.apple.mpegurl') !== '';
     if (Hls.isSupported() && !(options.native && native)) {
       const hls = new Hls(hlsConfig);
@@ -152,28 +92,6 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
       this._hls = null;
       queueMicrotask(() => this._failWith('This browser cannot play HLS streams.'));
     }
-  }
-
-  get value(): PlayerValue {
-    return this._value;
-  }
-
-  initialize(): Promise<void> {
-    return this._opened;
-  }
-
-  async play(): Promise<boolean> {
-    if (this._disposed) return false;
-    return this._sound.play();
-  }
-
-  async pause(): Promise<void> {
-    if (this._disposed) return;
-    this.videoElement.pause();
-  }
-
-  async setVolume(level: number): Promise<void> {
-    this._sound.setVolume(level);
   }
 
   get audioTrackSupport(): boolean {
@@ -213,16 +131,11 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const stop of this._unsubscribe) stop();
+    if (!this._beginDispose()) return;
     this.timeshift?.dispose();
-    const video = this.videoElement;
-    video.pause();
+    this.videoElement.pause();
     this._hls?.destroy();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
+    this._removeVideo();
   }
 
   private _nativeAudioTracks(): NativeAudioTrackList | null {
@@ -239,36 +152,5 @@ export class HlsVideoPlayer extends Observable implements PlatformPlayer {
       return;
     }
     this._failWith(data.error?.message || data.details);
-  }
-
-  private _failWith(description: string): void {
-    if (this._disposed || this._value.errorDescription !== null) return;
-    this._value = { ...this._value, errorDescription: description || 'playback error' };
-    this.emitChange();
-  }
-
-  private _refresh(): void {
-    if (this._disposed) return;
-    const video = this.videoElement;
-    const next: PlayerValue = {
-      errorDescription: this._value.errorDescription,
-      initialized: this._value.initialized || video.readyState >= HTMLMediaElement.HAVE_METADATA,
-      buffering: this._waiting && !video.paused && !video.ended,
-      playing: !video.paused && !video.ended,
-      completed: video.ended,
-      aspectRatio: video.videoHeight > 0 ? video.videoWidth / video.videoHeight : Number.NaN,
-    };
-    const now = this._value;
-    if (
-      next.initialized === now.initialized &&
-      next.buffering === now.buffering &&
-      next.playing === now.playing &&
-      next.completed === now.completed &&
-      Object.is(next.aspectRatio, now.aspectRatio)
-    ) {
-      return;
-    }
-    this._value = next;
-    this.emitChange();
   }
 }
