@@ -104,7 +104,7 @@ export function ProgrammeDetails({
   const watchButton =
     details.watch === null ? null : (
       <Button
-        className="details-watch"
+        className="virel-pill-button details-watch"
         data-key="details-watch"
         data-icon-only={iconOnly || undefined}
         aria-label={iconOnly ? details.watch : undefined}
@@ -119,7 +119,7 @@ export function ProgrammeDetails({
   const fromStartButton =
     fromStart === null ? null : (
       <Button
-        className="details-watch"
+        className="virel-pill-button details-watch"
         data-key="details-from-start"
         data-icon-only={compact || undefined}
         aria-label={compact ? 'Watch from the Start' : undefined}

@@ -54,10 +54,10 @@ export function RecordButton({
   };
   return (
     <Button
-      className="details-record"
+      className="virel-pill-button details-record"
       data-key="details-record"
       data-kept={kept ? kept.status : undefined}
-      data-compact={compact || undefined}
+      data-icon-only={compact || undefined}
       aria-label={kept ? `${label}: cancel the recording of ${target.title}` : `Record ${target.title}`}
       isDisabled={busy}
       onPress={() => void press()}

@@ -28,10 +28,10 @@ export function RemindButton({ reminders, reminder, compact = false }: { reminde
   };
   return (
     <Button
-      className="details-record"
+      className="virel-pill-button details-record"
       data-key="details-remind"
       data-kept={set ? 'reminder' : undefined}
-      data-compact={compact || undefined}
+      data-icon-only={compact || undefined}
       aria-label={set ? `Reminder Set: take away the reminder for ${reminder.title}` : `Remind Me of ${reminder.title}`}
       onPress={press}
     >
