@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatTime } from '../../../core/common/time_text';
 import { errorText } from '../../../core/common/errors';
 import { useObservable } from '../../../core/page/use_observable';
@@ -226,11 +226,17 @@ function SourceRow({ source, list, use24, area }: { source: SourceView; list: So
     const answer = await showVirelAlert(area(), `Remove ${source.name}?`, source.kind === 'guide' ? 'Its programmes leave the guide.' : 'Its channels leave the guide.', REMOVE_BUTTONS);
     if (answer === 0) act(list.remove(source.id));
   };
+  const returnFocus = useRef(false);
   const closeEditor = () => {
+    returnFocus.current = true;
     setEditing(false);
-    // the focus goes back to the button that opened the editor
-    requestAnimationFrame(() => row.current?.querySelector<HTMLElement>(`[data-key="source-edit-${source.id}"]`)?.focus());
   };
+  // The focus goes back to the button that opened the editor, as soon as the button is drawn again.
+  useLayoutEffect(() => {
+    if (editing || !returnFocus.current) return;
+    returnFocus.current = false;
+    row.current?.querySelector<HTMLElement>(`[data-key="source-edit-${source.id}"]`)?.focus();
+  }, [editing, source.id]);
   const failed = source.last !== null && !source.last.ok && !source.refreshing;
   return (
     <li className="options-row options-source" data-key={`source-${source.id}`} ref={row}>
