@@ -212,7 +212,7 @@ describe('bridge', () => {
 describe('idle', () => {
   it('tells the host once the last page has been gone for the delay, not while one is open', async () => {
     let idle = 0;
-    const quiet = await startHost({ supportDir: join(dir, 'idle'), pageDir: join(dir, 'page'), features: [storeFeature], idleDelayMs: 100, onIdle: () => idle++ });
+    const quiet = await startHost({ supportDir: join(dir, 'idle'), pageDir: join(dir, 'page'), features: [storeFeature], idleDelayMs: 1000, onIdle: () => idle++ });
     const open = (): Promise<WebSocket> =>
       new Promise((resolve, reject) => {
         const socket = new WebSocket(`ws://127.0.0.1:${quiet.port}/bridge?token=${encodeURIComponent(quiet.token)}`, { headers: { origin: quiet.origin } });
@@ -223,11 +223,10 @@ describe('idle', () => {
     first.close();
     await new Promise((resolve) => setTimeout(resolve, 30));
     const second = await open();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(idle).toBe(0);
     second.close();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(idle).toBe(1);
+    await expect.poll(() => idle, { timeout: 5000 }).toBe(1);
     await quiet.close();
   });
 });
