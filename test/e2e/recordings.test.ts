@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -148,8 +148,14 @@ describe('recording a programme of the demo', () => {
       expect(await page.locator('.player-controls-title').innerText()).toMatch(/^LIVE\s+Wild Planet$/);
       await page.keyboard.press('r');
       await bar.locator('.player-badge').waitFor();
-      // stopped once something is in its file, so that it counts as recorded
-      await expect.poll(() => readdirSync(videos).reduce((total, name) => total + statSync(join(videos, name)).size, 0), { timeout: 20_000 }).toBeGreaterThan(0);
+      // stopped once the host has counted something written, so that it counts as recorded (one stopped with nothing is dropped)
+      const written = () => {
+        const file = join(demo.host.supportDir, 'recordings.json');
+        if (!existsSync(file)) return 0;
+        const { recordings } = JSON.parse(readFileSync(file, 'utf8')) as { recordings: { status: string; bytes: number }[] };
+        return recordings.filter((recording) => recording.status === 'running').reduce((total, recording) => total + recording.bytes, 0);
+      };
+      await expect.poll(written, { timeout: 20_000 }).toBeGreaterThan(0);
       await page.keyboard.press('r');
       await bar.locator('.player-badge').waitFor({ state: 'detached' });
       await page.keyboard.press('Escape');
